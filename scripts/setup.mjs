@@ -1,0 +1,60 @@
+// Installs what the project needs and is missing: npm packages (from the
+// lock file) and, when asked, Debian packages. Shared by npm start and npm test.
+import { createHash } from "node:crypto";
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const MARKER = join(ROOT, "node_modules", ".veltry-lock-hash");
+
+function lockHash() {
+  return createHash("sha256").update(readFileSync(join(ROOT, "package-lock.json"))).digest("hex");
+}
+
+export function ensureNodeModules() {
+  const wanted = lockHash();
+  if (existsSync(MARKER) && readFileSync(MARKER, "utf8") === wanted) return;
+  console.log("Installing npm packages (first run, or the lock file changed)…");
+  run("npm", ["ci", "--no-audit", "--no-fund"]);
+  writeFileSync(MARKER, wanted);
+}
+
+export function isRoot() {
+  return process.getuid?.() === 0;
+}
+
+export function hasCommand(name) {
+  return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
+}
+
+/** Installs Debian packages whose command is missing; only root can. */
+export function ensureDebianPackages(wanted) {
+  const missing = Object.entries(wanted).filter(([command]) => !hasCommand(command)).map(([, pkg]) => pkg);
+  if (missing.length === 0) return true;
+  if (!isRoot() || !hasCommand("apt-get")) {
+    console.warn(`Missing Debian packages: ${missing.join(", ")}. Install them (apt-get install ${missing.join(" ")}) or set CHROMIUM_PATH.`);
+    return false;
+  }
+  console.log(`Installing Debian packages: ${missing.join(", ")}…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  run("apt-get", ["update", "-q"], { env });
+  run("apt-get", ["install", "-y", "-q", "--no-install-recommends", ...missing], { env });
+  return true;
+}
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: "inherit", cwd: ROOT, ...options });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(" ")} failed with ${result.status ?? result.signal}`);
+  }
+}
+
+export function gitRevision() {
+  try {
+    return execFileSync("git", ["rev-parse", "HEAD"], { cwd: ROOT, encoding: "utf8" }).trim();
+  } catch {
+    return "unknown";
+  }
+}

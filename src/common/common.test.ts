@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { newId, Observable, SystemPrompts, failureText } from ".";
+
+describe("Observable", () => {
+  it("calls the listeners present at the first call, in insertion order, after bumping version", () => {
+    const model = new Observable();
+    const seen: string[] = [];
+    const late = () => seen.push("late");
+    let unsubscribeB = () => {};
+    model.subscribe(() => {
+      seen.push(`a@${model.version}`);
+      unsubscribeB();
+      model.subscribe(late);
+    });
+    unsubscribeB = model.subscribe(() => seen.push("b"));
+    model.changed();
+    // b was removed during the call but was in the copy; late joined after the copy.
+    expect(seen).toEqual(["a@1", "b"]);
+    expect(model.version).toBe(1);
+  });
+
+  it("unsubscribe removes only that listener", () => {
+    const model = new Observable();
+    let calls = 0;
+    const off = model.subscribe(() => calls++);
+    off();
+    model.changed();
+    expect(calls).toBe(0);
+  });
+});
+
+describe("newId", () => {
+  it("is 8-4-4-4-12 lowercase hex and differs between calls", () => {
+    const ids = new Set(Array.from({ length: 200 }, newId));
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(ids.size).toBe(200);
+  });
+});
+
+describe("SystemPrompts", () => {
+  it("counts open prompts and settles once the last one closes, also after a failure", async () => {
+    const prompts = new SystemPrompts();
+    let settled = 0;
+    prompts.onSettled = () => settled++;
+    let release!: () => void;
+    const first = prompts.around(() => new Promise<void>((r) => (release = r)));
+    const second = prompts.around(() => Promise.reject(new Error("denied")));
+    expect(prompts.open).toBe(true);
+    await expect(second).rejects.toThrow("denied");
+    expect(settled).toBe(0);
+    release();
+    await first;
+    expect(prompts.count).toBe(0);
+    expect(settled).toBe(1);
+  });
+});
+
+describe("failureText", () => {
+  it.each([
+    { name: "error with a message", failure: new Error("Nope."), text: "Nope." },
+    { name: "error with an empty message", failure: new Error(""), text: "Something went wrong. Try again." },
+    { name: "not an error", failure: "boom", text: "Something went wrong. Try again." },
+  ])("$name", ({ failure, text }) => expect(failureText(failure)).toBe(text));
+});
