@@ -1,0 +1,92 @@
+// The room's wire records, shared by the app and the room service.
+import type { JsonObject, JsonValue } from "../common/json";
+
+/** A user of the service, as in the account and in the room's members. */
+export interface User {
+  id: string;
+  email: string;
+}
+
+export interface Timeline {
+  positionMs: number;
+  anchorMs: number;
+  playing: boolean;
+  intent: boolean;
+}
+
+export interface PlayerState {
+  online: boolean;
+  status: string;
+  reason?: string;
+}
+
+export interface ShareState {
+  id: JsonValue;
+  status: string;
+  acknowledged: string[];
+}
+
+export interface ChatMessage {
+  id: JsonValue;
+  userId: string;
+  text: string;
+}
+
+export interface CatalogItem {
+  id: string;
+  title: string;
+  durationMs: number;
+  provider: string;
+  mediaPath: string;
+}
+
+export interface CatalogProvider {
+  id: string;
+  name: string;
+  status: string;
+}
+
+export interface Catalog {
+  items: CatalogItem[];
+  providers: CatalogProvider[];
+}
+
+/** The room record the service pushes in every "state" event. */
+export interface RoomSnapshot {
+  revision: JsonValue;
+  phase: string;
+  item?: CatalogItem | null;
+  generation: JsonValue;
+  timeline: Timeline;
+  players: { [userId: string]: PlayerState };
+  members: User[];
+  share: ShareState;
+  messages?: ChatMessage[];
+  leaderId: string;
+  mediaGeneration: number;
+}
+
+export type RoomEvent =
+  | { type: "state"; room: RoomSnapshot; serverTime: number; ownsShare: boolean }
+  | { type: "pong"; at: number; serverTime: number }
+  | { type: "signal"; signal: JsonObject; mediaGeneration: number }
+  | { type: "error"; error: string };
+
+export type PlayerReportStatus = "ready" | "buffering" | "blocked" | "ended";
+
+/** Messages a device sends; members in wire order, `type` first. */
+export type ClientMessage =
+  | { type: "ping"; at: number }
+  | { type: "player"; generation: JsonValue; status: PlayerReportStatus; reason?: "playback" | "unavailable"; positionMs: number }
+  | { type: "signal"; signal: JsonObject; mediaGeneration: number }
+  | { type: "shareStart"; revision: JsonValue }
+  | { type: "shareLive"; shareId: JsonValue }
+  | { type: "shareStop"; shareId: JsonValue }
+  | { type: "shareStopped"; shareId: JsonValue }
+  | { type: "pass"; revision: JsonValue }
+  | { type: "play"; revision: JsonValue }
+  | { type: "pause"; revision: JsonValue }
+  | { type: "return"; revision: JsonValue }
+  | { type: "select"; revision: JsonValue; itemId: string }
+  | { type: "seek"; revision: JsonValue; positionMs: number }
+  | { type: "chat"; text: string };
