@@ -1,0 +1,222 @@
+import { failureText } from "../common/failureText";
+import { isJsonObject } from "../common/json";
+import { Observable } from "../common/Observable";
+import { AuthRequiredError, ServiceError, SERVICE_UNAVAILABLE_TEXT } from "./errors";
+import type { SecureStore } from "./SecureStore";
+import type { Account, Invitation, RoomFactory, RoomHandle } from "./types";
+import type { WatchApi } from "./WatchApi";
+
+/** Secure-store key of the device identifier; shared by every service base. */
+export const ROOM_DEVICE_KEY = "roomDevice";
+
+export const CODE_REJECTED_TEXT = "That code didn’t work. Check it or request a new code.";
+export const SESSION_ENDED_TEXT = "Your sign-in session ended. Enter your email to continue.";
+
+export interface AccountStoreOptions<Room extends RoomHandle> {
+  api: WatchApi;
+  store: SecureStore;
+  createRoom: RoomFactory<Room>;
+  newId: () => string;
+  showDebugCode: boolean;
+}
+
+/** Everything outside the room: the stored session, sign-in, the account and pairing. */
+export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observable {
+  account: Account | null = null;
+  room: Room | null = null;
+  pendingEmail: string | null = null;
+  localCode: string | null = null;
+  busy = false;
+  restoring = true;
+  error: string | null = null;
+  token: string | null = null;
+  readonly api: WatchApi;
+  readonly store: SecureStore;
+  readonly createRoom: RoomFactory<Room>;
+  readonly newId: () => string;
+  readonly showDebugCode: boolean;
+
+  constructor(options: AccountStoreOptions<Room>) {
+    super();
+    this.api = options.api;
+    this.store = options.store;
+    this.createRoom = options.createRoom;
+    this.newId = options.newId;
+    this.showDebugCode = options.showDebugCode;
+  }
+
+  /** Each service base keeps its own token. */
+  get sessionKey(): string {
+    return `session:${this.api.base}`;
+  }
+
+  async restore(): Promise<void> {
+    try {
+      if (this.token === null) this.token = (await this.store.read(this.sessionKey)) ?? null;
+      await this.refresh();
+    } finally {
+      this.restoring = false;
+      this.changed();
+    }
+  }
+
+  async refresh(): Promise<void> {
+    const token = this.token;
+    if (!token) return;
+    await this.perform(() => this.loadAccount(token));
+  }
+
+  async sendCode(email: string): Promise<void> {
+    await this.perform(async () => {
+      const address = email.trim();
+      const response = await this.api.request<{ debugCode?: unknown }>("v1/auth/code", {
+        method: "POST",
+        body: { email: address },
+      });
+      this.pendingEmail = address;
+      const code = isJsonObject(response) ? response.debugCode : undefined;
+      this.localCode = this.showDebugCode && typeof code === "string" ? code : null;
+    });
+  }
+
+  changeEmail(): void {
+    this.pendingEmail = null;
+    this.localCode = null;
+    this.error = null;
+    this.changed();
+  }
+
+  async confirmCode(code: string): Promise<void> {
+    const email = this.pendingEmail;
+    if (email === null) return;
+    await this.perform(async () => {
+      const response = await this.api.request<{ token?: unknown }>("v1/auth/verify", {
+        method: "POST",
+        body: { email, code },
+      });
+      const token = isJsonObject(response) ? response.token : undefined;
+      if (typeof token !== "string" || token === "") throw new ServiceError(SERVICE_UNAVAILABLE_TEXT);
+      this.localCode = null;
+      this.token = token;
+      await this.store.write(this.sessionKey, token);
+      this.pendingEmail = null;
+      await this.loadAccount(token);
+    });
+  }
+
+  invite(email: string): Promise<void> {
+    return this.accountMutation("v1/pair/invite", "POST", { email: email.trim() });
+  }
+
+  answer(invitation: Invitation, accept: boolean): Promise<void> {
+    return this.accountMutation(accept ? "v1/pair/accept" : "v1/pair/decline", "POST", { id: invitation.id });
+  }
+
+  unpair(): Promise<void> {
+    return this.accountMutation("v1/pair", "DELETE");
+  }
+
+  signOut(): Promise<void> {
+    return this.endSession("v1/auth/sign-out", "POST");
+  }
+
+  deleteAccount(): Promise<void> {
+    return this.endSession("v1/account", "DELETE");
+  }
+
+  async enterRoom(): Promise<void> {
+    const token = this.token;
+    const account = this.account;
+    const pairId = account?.pairId;
+    if (!token || !account?.partner || pairId === null || pairId === undefined || pairId === "" || this.room) return;
+    let deviceId = await this.store.read(ROOM_DEVICE_KEY);
+    if (!deviceId) {
+      deviceId = this.newId();
+      await this.store.write(ROOM_DEVICE_KEY, deviceId);
+    }
+    // Another call may have made the room, or the session may have ended, while we waited.
+    if (this.room || this.token !== token) return;
+    const room = this.createRoom({ token, pairId, me: account.user, partner: account.partner, deviceId });
+    this.room = room;
+    room.open();
+    this.changed();
+  }
+
+  async leaveRoom(): Promise<void> {
+    const room = this.room;
+    if (!room) return;
+    const mayClose = await room.prepareToLeave();
+    if (!mayClose || this.room !== room) return;
+    room.close();
+    this.room = null;
+    this.changed();
+    await this.refresh();
+  }
+
+  private async loadAccount(token: string): Promise<void> {
+    const account = await this.api.request("v1/account", { token });
+    if (!isAccount(account)) throw new ServiceError(SERVICE_UNAVAILABLE_TEXT);
+    this.account = account;
+  }
+
+  private async accountMutation(path: string, method: string, body?: Record<string, unknown>): Promise<void> {
+    const token = this.token;
+    if (!token) return;
+    await this.perform(async () => {
+      await this.api.request(path, { method, token, ...(body ? { body } : {}) });
+      await this.loadAccount(token);
+    });
+  }
+
+  private async endSession(path: string, method: string): Promise<void> {
+    const token = this.token;
+    if (!token) return;
+    await this.perform(async () => {
+      await this.api.request(path, { method, token });
+      await this.removeSession();
+    });
+  }
+
+  private async removeSession(): Promise<void> {
+    this.room?.close();
+    this.room = null;
+    this.account = null;
+    this.token = null;
+    await this.store.remove(this.sessionKey);
+  }
+
+  /** One service operation at a time; failures become `error`. */
+  private async perform(operation: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.error = null;
+    this.changed();
+    let escaping: { failure: unknown } | null = null;
+    try {
+      await operation();
+    } catch (failure) {
+      if (!(failure instanceof AuthRequiredError)) {
+        this.error = failureText(failure);
+      } else if (!this.token) {
+        this.error = CODE_REJECTED_TEXT;
+      } else {
+        try {
+          await this.removeSession();
+          this.error = SESSION_ENDED_TEXT;
+        } catch (removal) {
+          escaping = { failure: removal };
+        }
+      }
+    }
+    this.busy = false;
+    this.changed();
+    if (escaping) throw escaping.failure;
+  }
+}
+
+/** The account record is read as it comes, but a response without a user is no account. */
+function isAccount(value: unknown): value is Account {
+  if (!isJsonObject(value) || !isJsonObject(value.user)) return false;
+  if (!Array.isArray(value.invitations)) return false;
+  return typeof value.user.id === "string";
+}

@@ -1,0 +1,17 @@
+/** The service answered 401: the sign-in is missing or has expired. */
+export class AuthRequiredError extends Error {
+  constructor() {
+    super("Sign in to continue.");
+    this.name = "AuthRequiredError";
+  }
+}
+
+/** Every other failure of an exchange with the service, with the text to show. */
+export class ServiceError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ServiceError";
+  }
+}
+
+export const SERVICE_UNAVAILABLE_TEXT = "The service is unavailable. Try again.";

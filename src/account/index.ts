@@ -1,0 +1,7 @@
+export { WatchApi, REQUEST_TIMEOUT_MS, type Transport, type TransportRequest, type TransportResponse, type RequestOptions } from "./WatchApi";
+export { AuthRequiredError, ServiceError, SERVICE_UNAVAILABLE_TEXT } from "./errors";
+export { API_URL, HOSTED_API_URL, DEBUG_API_URL, APPLICATION_ID } from "./config";
+export { AccountStore, ROOM_DEVICE_KEY, CODE_REJECTED_TEXT, SESSION_ENDED_TEXT, type AccountStoreOptions } from "./AccountStore";
+export type { SecureStore } from "./SecureStore";
+export { keychainStore, KEYCHAIN_ACCOUNT, type Keychain } from "./keychain";
+export type { Account, Invitation, User, RoomHandle, RoomFactory, RoomFactoryArgs } from "./types";
