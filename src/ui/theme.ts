@@ -1,0 +1,64 @@
+import type { ViewStyle } from "react-native";
+
+/** The application's one colour table; the few other colours are given where they are used. */
+export const colors = {
+  ink: "#171827",
+  slate: "#252741",
+  cream: "#F8F0E8",
+  lavender: "#BDB9D4",
+  lilac: "#DCC6FF",
+  amber: "#F5BE78",
+  line: "rgba(255, 255, 255, 0.12)",
+  panel: "rgba(37, 39, 65, 0.56)",
+  field: "rgba(23, 24, 39, 0.9)",
+  bubble: "rgba(23, 24, 39, 0.62)",
+} as const;
+
+/** Family names under which the two fonts are registered. */
+export const fonts = {
+  title: "BricolageGrotesque",
+  text: "AtkinsonHyperlegibleNext",
+} as const;
+
+export interface TextStyle {
+  fontFamily: string;
+  fontSize: number;
+  color: string;
+  lineHeight?: number;
+}
+
+export const DEFAULT_TEXT_SIZE = 16;
+/** Title line height as a share of the font size. */
+export const TITLE_LINE_HEIGHT = 1.12;
+
+export function text(size: number = DEFAULT_TEXT_SIZE, color: string = colors.cream): TextStyle {
+  return { fontFamily: fonts.text, fontSize: size, color };
+}
+
+export function title(size: number): TextStyle {
+  // Math.round rounds halves up, as wanted.
+  return { fontFamily: fonts.title, fontSize: size, color: colors.cream, lineHeight: Math.round(size * TITLE_LINE_HEIGHT) };
+}
+
+/** A duration as m:ss, without an hour field; negative durations count as 0. */
+export function readableTime(ms: number): string {
+  const seconds = Math.floor(Math.max(0, Number.isFinite(ms) ? ms : 0) / 1000);
+  const minutes = Math.floor(seconds / 60);
+  return `${minutes}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+/**
+ * The root's background image over `ink`: slate in the top-left corner fading
+ * evenly to transparent ink at 70 % of the distance to the farthest corner.
+ */
+export const backdrop = "radial-gradient(circle farthest-corner at 0% 0%, #252741 0%, rgba(23, 24, 39, 0) 70%, rgba(23, 24, 39, 0) 100%)";
+
+/** Style of the application root: `ink` with `backdrop` drawn over it. */
+export const backdropStyle = {
+  backgroundColor: colors.ink,
+  backgroundImage: backdrop,
+  experimental_backgroundImage: backdrop,
+} as unknown as ViewStyle;
+
+/** Opacity of every disabled control. */
+export const DISABLED_OPACITY = 0.54;
