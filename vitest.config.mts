@@ -24,6 +24,28 @@ export default defineConfig({
           name: "dom",
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
+          // The slider is CommonJS that picks its web file by extension, so it is
+          // bundled for the DOM; React and its users go into the same bundle so that
+          // one copy of React serves them all.
+          deps: {
+            optimizer: {
+              client: {
+                enabled: true,
+                include: [
+                  "react",
+                  "react/jsx-runtime",
+                  "react/jsx-dev-runtime",
+                  "react-dom",
+                  "react-dom/client",
+                  "react-native",
+                  "react-native-safe-area-context",
+                  "@react-native-community/slider",
+                  "@testing-library/react",
+                ],
+                rolldownOptions: { resolve: { extensions: [".web.js", ".js", ".json"] } },
+              },
+            },
+          },
           exclude: ["**/*.browser.test.tsx", "node_modules/**"],
           testTimeout: 20_000,
         },
