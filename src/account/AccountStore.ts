@@ -35,6 +35,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
   readonly createRoom: RoomFactory<Room>;
   readonly newId: () => string;
   readonly showDebugCode: boolean;
+  private deviceIdLoad: Promise<string> | null = null;
 
   constructor(options: AccountStoreOptions<Room>) {
     super();
@@ -129,11 +130,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
     const account = this.account;
     const pairId = account?.pairId;
     if (!token || !account?.partner || pairId === null || pairId === undefined || pairId === "" || this.room) return;
-    let deviceId = await this.store.read(ROOM_DEVICE_KEY);
-    if (!deviceId) {
-      deviceId = this.newId();
-      await this.store.write(ROOM_DEVICE_KEY, deviceId);
-    }
+    const deviceId = await this.deviceId();
     // Another call may have made the room, or the session may have ended, while we waited.
     if (this.room || this.token !== token) return;
     const room = this.createRoom({ token, pairId, me: account.user, partner: account.partner, deviceId });
@@ -151,6 +148,20 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
     this.room = null;
     this.changed();
     await this.refresh();
+  }
+
+  /** Reads or makes the device identifier; overlapping calls share one read and one write. */
+  private deviceId(): Promise<string> {
+    this.deviceIdLoad ??= (async () => {
+      const stored = await this.store.read(ROOM_DEVICE_KEY);
+      if (stored) return stored;
+      const made = this.newId();
+      await this.store.write(ROOM_DEVICE_KEY, made);
+      return made;
+    })().finally(() => {
+      this.deviceIdLoad = null;
+    });
+    return this.deviceIdLoad;
   }
 
   private async loadAccount(token: string): Promise<void> {
