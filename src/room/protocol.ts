@@ -90,3 +90,7 @@ export type ClientMessage =
   | { type: "select"; revision: JsonValue; itemId: string }
   | { type: "seek"; revision: JsonValue; positionMs: number }
   | { type: "chat"; text: string };
+
+export { parseRoomEvent, ROOM_ERROR_FALLBACK_TEXT } from "./roomEvents";
+export { writeClientMessage, parseClientMessage, seekPositionMs, reportPositionMs, CLIENT_MESSAGE_MEMBERS } from "./clientMessages";
+export { displayName, playerDescription, FALLBACK_DISPLAY_NAME } from "./roomText";

@@ -1,0 +1,25 @@
+export type {
+  User,
+  Timeline,
+  PlayerState,
+  ShareState,
+  ChatMessage,
+  CatalogItem,
+  CatalogProvider,
+  Catalog,
+  RoomSnapshot,
+  RoomEvent,
+  PlayerReportStatus,
+  ClientMessage,
+} from "./protocol";
+export {
+  parseRoomEvent,
+  ROOM_ERROR_FALLBACK_TEXT,
+  writeClientMessage,
+  parseClientMessage,
+  seekPositionMs,
+  reportPositionMs,
+  displayName,
+  playerDescription,
+  FALLBACK_DISPLAY_NAME,
+} from "./protocol";

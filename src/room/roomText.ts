@@ -1,0 +1,38 @@
+import type { PlayerState, User } from "./protocol";
+
+/** Shown for a partner whose address has nothing before its "@". */
+export const FALLBACK_DISPLAY_NAME = "Partner";
+
+/** The part of the e-mail address before its first "@". */
+export function displayName(user: User): string {
+  const email = typeof user?.email === "string" ? user.email : "";
+  const at = email.indexOf("@");
+  const name = at === -1 ? email : email.slice(0, at);
+  return name === "" ? FALLBACK_DISPLAY_NAME : name;
+}
+
+const BLOCKED_TEXTS: Readonly<Record<string, string>> = {
+  region: "Unavailable in this region",
+  subscription: "Subscription required",
+  edition: "Different version",
+};
+
+const STATUS_TEXTS: Readonly<Record<string, string>> = {
+  ready: "Ready",
+  loading: "Loading video",
+  buffering: "Buffering",
+  ended: "Finished",
+};
+
+/** One member's player in a few words; no record means the member has not reported yet. */
+export function playerDescription(player: PlayerState | null | undefined): string {
+  if (!player) return "Connecting";
+  if (player.online !== true) return "Offline";
+  if (player.status === "blocked") {
+    return (typeof player.reason === "string" && Object.hasOwn(BLOCKED_TEXTS, player.reason))
+      ? BLOCKED_TEXTS[player.reason]
+      : "Unable to play";
+  }
+  if (typeof player.status === "string" && Object.hasOwn(STATUS_TEXTS, player.status)) return STATUS_TEXTS[player.status];
+  return "Here";
+}
