@@ -220,7 +220,7 @@ describe("writeClientMessage", () => {
       fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), fc.jsonValue(), (at, revision) => {
         const read = JSON.parse(writeClientMessage({ type: "ping", at }));
         expect(read.at).toBe(at === 0 ? 0 : at);
-        const play = JSON.parse(writeClientMessage({ type: "play", revision }));
+        const play = JSON.parse(writeClientMessage({ type: "play", revision: revision as JsonValue }));
         expect(play).toStrictEqual({ type: "play", revision: JSON.parse(JSON.stringify(revision)) });
       }),
     );
