@@ -1,0 +1,710 @@
+import {
+  Observable,
+  failureText,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  type TimerHandle,
+  type Timers,
+} from "../common";
+import { AuthRequiredError, SERVICE_UNAVAILABLE_TEXT, type WatchApi } from "../account";
+import type { IceServer, MediaSignal, WebRtcMedia } from "../media";
+import type { PlaybackController } from "../playback";
+import {
+  parseRoomEvent,
+  writeClientMessage,
+  type Catalog,
+  type CatalogItem,
+  type ClientMessage,
+  type RoomEvent,
+  type RoomSnapshot,
+  type ShareState,
+  type User,
+} from "./protocol";
+import { RoomClock } from "./RoomClock";
+import type { RoomSocket } from "./RoomSocket";
+import { isOnline, roomStatus } from "./roomStatus";
+import { pushBounded } from "./signalQueue";
+
+/** Time from the end of one tick to the next. */
+export const TICK_INTERVAL_MS = 250;
+/** Least time between two pings. */
+export const PING_INTERVAL_MS = 2_500;
+/** A socket without a "state" or "pong" for longer than this is given up. */
+export const SILENCE_LIMIT_MS = 9_000;
+/** Lost sockets in a row at which the session stops reconnecting. */
+export const MAX_FAILURES = 4;
+/** Delay before the first reconnection; it doubles with each further failure. */
+export const RECONNECT_BASE_MS = 500;
+/** The most incoming media signals held while the media is not yet prepared. */
+export const SIGNAL_QUEUE_LIMIT = 75;
+/** How often leaving checks that the service recorded the end of our share. */
+export const LEAVE_CHECK_INTERVAL_MS = 100;
+/** How many such checks leaving makes before it gives up. */
+export const LEAVE_CHECKS = 45;
+
+export const CONNECTION_INTERRUPTED_TEXT = "Connection interrupted. Playback will wait for both of you.";
+export const ROOM_UNREACHABLE_TEXT =
+  "Couldn’t reach the room. Retry here, or use this device if you’re connected elsewhere.";
+export const ACCESS_ENDED_TEXT = "Room access ended. Go back and check your partner connection.";
+export const SIGNAL_FAILED_TEXT = "Couldn’t connect live media. Try again.";
+export const SHARE_UNCONFIRMED_TEXT = "Reconnect this device to confirm that screen sharing stopped.";
+export const RELAY_INVALID_TEXT = "The room could not get valid media relay credentials.";
+
+/** Makes a room socket from its URL and the session token. */
+export type RoomSocketOpener = (url: string, token: string) => RoomSocket;
+
+/** The commands that carry the snapshot's revision and nothing else. */
+export type RoomCommand = "shareStart" | "pass" | "play" | "pause" | "return";
+
+export interface RoomSessionInput {
+  api: WatchApi;
+  token: string;
+  pairId: JsonValue;
+  me: User;
+  partner: User;
+  deviceId: string;
+  instanceId: string;
+  openSocket: RoomSocketOpener;
+  media: WebRtcMedia;
+  playback: PlaybackController;
+  now: () => number;
+  timers: Timers;
+}
+
+/** The text shown for a failure. */
+export function message(failure: unknown): string {
+  return failureText(failure);
+}
+
+/** Share ids and other opaque wire values are compared as JSON. */
+function sameValue(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || typeof a !== "object" || typeof b !== "object") return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function acknowledgedBy(share: ShareState | undefined, userId: string): boolean {
+  return Array.isArray(share?.acknowledged) && share.acknowledged.includes(userId);
+}
+
+function isCatalog(value: unknown): value is Catalog {
+  return isJsonObject(value) && Array.isArray(value.items) && value.items.every(isJsonObject);
+}
+
+/**
+ * One visit to the shared room: the socket with its pings, silence check and
+ * reconnection, the room snapshot and catalog, the users' commands, the status
+ * line, and the coordination of live media and screen sharing.
+ */
+export class RoomSession extends Observable {
+  readonly api: WatchApi;
+  readonly token: string;
+  readonly pairId: JsonValue;
+  readonly me: User;
+  readonly partner: User;
+  readonly deviceId: string;
+  readonly instanceId: string;
+  readonly openSocket: RoomSocketOpener;
+  readonly media: WebRtcMedia;
+  readonly playback: PlaybackController;
+  readonly now: () => number;
+  readonly timers: Timers;
+
+  snapshot: RoomSnapshot | null = null;
+  catalog: Catalog | null = null;
+  connected = false;
+  ownsShare = false;
+  error: string | null = null;
+  clock = new RoomClock();
+  lastPong = 0;
+  nextPing = 0;
+  socket: RoomSocket | null = null;
+  running = false;
+  active = false;
+  failures = 0;
+  reconnectTimer: TimerHandle | null = null;
+  tickTimer: TimerHandle | null = null;
+  catalogLoading = false;
+  signals: MediaSignal[] = [];
+
+  mediaNeedsReconnect = false;
+  deliveringSignals = false;
+  mediaPrepared = false;
+  mediaEpoch = 0;
+  mediaConnection: Promise<void> | null = null;
+  signalGeneration: number | null = null;
+  requestedShare = false;
+  waitingForShareReply = false;
+  requestedMicrophone = false;
+  // Share ids are opaque JSON values (null included), so "none" is undefined.
+  startedShare: JsonValue | undefined = undefined;
+  stoppedShare: JsonValue | undefined = undefined;
+  unconfirmedShare: JsonValue | undefined = undefined;
+  captureStart: Promise<void> | null = null;
+  captureStop: Promise<void> | null = null;
+  leaving = false;
+
+  /** Each loss starts one access check; only the latest one may act on its answer. */
+  private accessCheck = 0;
+  /** The media epoch in which the microphone wish was last acted on for a new connection. */
+  private connectedEpoch: number | null = null;
+  /** Each microphone change takes a ticket; a superseded change's failure is stale. */
+  private microphoneChange = 0;
+
+  constructor(input: RoomSessionInput) {
+    super();
+    this.api = input.api;
+    this.token = input.token;
+    this.pairId = input.pairId;
+    this.me = input.me;
+    this.partner = input.partner;
+    this.deviceId = input.deviceId;
+    this.instanceId = input.instanceId;
+    this.openSocket = input.openSocket;
+    this.media = input.media;
+    this.playback = input.playback;
+    this.now = input.now;
+    this.timers = input.timers;
+
+    // Player reports go to the socket unchanged; wired before the media callbacks.
+    this.playback.onReport = (report) => this.send(report);
+    this.media.onSignal = (signal) => this.outgoingSignal(signal);
+    this.media.onShareEnded = () => this.stopSharing();
+    this.media.onConnected = () => this.mediaBecameConnected();
+    this.media.onConnectionLost = () => {
+      this.mediaNeedsReconnect = true;
+      this.changed();
+    };
+    this.media.onError = (text) => {
+      this.error = text;
+      if (this.snapshot?.share?.status === "starting") this.stopSharing();
+      this.changed();
+    };
+  }
+
+  // ---- derived values ----
+
+  get isLead(): boolean {
+    return this.snapshot !== null && this.snapshot.leaderId === this.me.id;
+  }
+
+  get partnerOnline(): boolean {
+    return isOnline(this.snapshot, this.partner.id);
+  }
+
+  get microphone(): boolean {
+    return this.media.microphoneEnabled;
+  }
+
+  get status(): string {
+    return roomStatus({
+      connected: this.connected,
+      snapshot: this.snapshot,
+      me: this.me,
+      partner: this.partner,
+      serverNow: () => this.clock.serverTime(this.now()),
+    });
+  }
+
+  // ---- connection ----
+
+  open(takeover = false): void {
+    if (this.running) return;
+    this.running = true;
+    this.active = true;
+    this.failures = 0;
+    this.connect(takeover);
+  }
+
+  close(): void {
+    this.active = false;
+    this.running = false;
+    this.media.unpublishScreenShare();
+    this.clearReconnect();
+    const socket = this.socket;
+    this.disconnectRoom();
+    if (socket) closeQuietly(socket);
+  }
+
+  connect(takeover: boolean): void {
+    this.reconnectTimer = null;
+    let socket: RoomSocket;
+    try {
+      socket = this.openSocket(this.api.roomSocketUrl(this.deviceId, this.instanceId, takeover), this.token);
+    } catch {
+      // An opener that cannot even start counts as a socket lost before its first "state".
+      void this.recoverFromLoss();
+      return;
+    }
+    this.socket = socket;
+    this.clock = new RoomClock();
+    this.lastPong = this.now();
+    this.nextPing = 0;
+    socket.onmessage = (text: string) => {
+      if (socket !== this.socket || !this.active) return;
+      const event = parseRoomEvent(text);
+      if (!event) return;
+      this.receive(event);
+      this.failures = 0;
+    };
+    socket.onclose = () => {
+      void this.socketClosed(socket);
+    };
+    this.tick(socket);
+  }
+
+  tick(socket: RoomSocket): void {
+    this.tickTimer = null;
+    if (socket !== this.socket) return;
+    const at = this.now();
+    if (at - this.lastPong > SILENCE_LIMIT_MS) {
+      closeQuietly(socket);
+      void this.socketClosed(socket);
+      return;
+    }
+    if (at >= this.nextPing) {
+      this.send({ type: "ping", at });
+      this.nextPing = at + PING_INTERVAL_MS;
+    }
+    if (socket !== this.socket) return;
+    const shown = this.playback.displayMs;
+    this.playback.sample(this.clock.serverTime(at), at);
+    if (this.playback.displayMs !== shown || this.snapshot?.timeline?.playing === true) this.changed();
+    // A listener may have closed the room meanwhile; then no tick may stay scheduled.
+    if (socket !== this.socket) return;
+    this.tickTimer = this.timers.setTimeout(() => this.tick(socket), TICK_INTERVAL_MS);
+  }
+
+  async socketClosed(socket: RoomSocket): Promise<void> {
+    if (socket !== this.socket || !this.active) return;
+    const wasConnected = this.connected;
+    this.disconnectRoom();
+    if (wasConnected) this.error = CONNECTION_INTERRUPTED_TEXT;
+    this.changed();
+    await this.recoverFromLoss();
+  }
+
+  /** After a lost socket: check the access, then reconnect or stop. */
+  private async recoverFromLoss(): Promise<void> {
+    const check = ++this.accessCheck;
+    const allowed = await this.refreshAccess();
+    // Closed, reopened, already reconnecting, stopped, or overtaken by a later loss.
+    if (!this.active || !this.running || this.socket !== null || this.reconnectTimer !== null) return;
+    if (check !== this.accessCheck) return;
+    if (!allowed) {
+      this.error = ACCESS_ENDED_TEXT;
+      this.running = false;
+      this.changed();
+      return;
+    }
+    this.failures += 1;
+    if (this.failures >= MAX_FAILURES) {
+      this.error = ROOM_UNREACHABLE_TEXT;
+      this.running = false;
+      this.changed();
+      return;
+    }
+    this.reconnectTimer = this.timers.setTimeout(
+      () => this.connect(false),
+      RECONNECT_BASE_MS * 2 ** (this.failures - 1),
+    );
+  }
+
+  async refreshAccess(): Promise<boolean> {
+    try {
+      const account = await this.api.request("v1/account", { token: this.token });
+      // An account that is no longer paired, or paired anew, has lost this room.
+      if (!isJsonObject(account) || account.pairId === null || account.pairId === undefined) return false;
+      return sameValue(account.pairId, this.pairId);
+    } catch (failure) {
+      // Only a definite answer ends the room; an unreachable service does not.
+      return !(failure instanceof AuthRequiredError);
+    }
+  }
+
+  disconnectRoom(): void {
+    if (this.tickTimer !== null) {
+      this.timers.clearTimeout(this.tickTimer);
+      this.tickTimer = null;
+    }
+    this.socket = null;
+    this.connected = false;
+    this.snapshot = null;
+    this.ownsShare = false;
+    this.playback.reset();
+    this.disconnectMedia();
+    this.requestedShare = false;
+    this.startedShare = undefined;
+    this.stoppedShare = undefined;
+    this.changed();
+  }
+
+  clearReconnect(): void {
+    if (this.reconnectTimer === null) return;
+    this.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  // ---- events ----
+
+  receive(event: RoomEvent): void {
+    switch (event.type) {
+      case "state":
+        this.receiveState(event.room, event.serverTime, event.ownsShare);
+        return;
+      case "pong":
+        this.lastPong = this.now();
+        this.clock.observe(event.serverTime, event.at, this.lastPong);
+        this.changed();
+        return;
+      case "signal": {
+        const snapshot = this.snapshot;
+        if (!snapshot || event.mediaGeneration !== snapshot.mediaGeneration) return;
+        pushBounded(this.signals, event.signal as unknown as MediaSignal, SIGNAL_QUEUE_LIMIT);
+        if (this.mediaPrepared) void this.flushSignals();
+        return;
+      }
+      case "error":
+        this.error = event.error;
+        // While a share is starting, an error does not cancel the share request.
+        if (this.snapshot?.share?.status !== "starting") {
+          this.requestedShare = false;
+          this.waitingForShareReply = false;
+        }
+        this.changed();
+        return;
+    }
+  }
+
+  private receiveState(room: RoomSnapshot, serverTime: number, ownsShare: boolean): void {
+    const t = this.now();
+    this.clock.seed(serverTime, t);
+    this.lastPong = t;
+    if (!this.connected) {
+      this.connected = true;
+      this.error = null;
+      this.waitingForShareReply = false;
+    }
+    if (this.snapshot && this.snapshot.mediaGeneration !== room.mediaGeneration) this.disconnectMedia();
+    this.snapshot = room;
+    this.ownsShare = ownsShare;
+
+    const share = room.share;
+    const confirmedByMe = acknowledgedBy(share, this.me.id);
+    if (this.ownsShare && !confirmedByMe) {
+      this.waitingForShareReply = false;
+      this.unconfirmedShare = share.id;
+      if (this.leaving && share.status !== "stopping") this.stopSharing();
+    } else if (share?.status === "off" || confirmedByMe) {
+      this.unconfirmedShare = undefined;
+    }
+
+    this.playback.apply(room, this.clock.serverTime(this.now()));
+    if (!this.catalog) void this.refreshCatalog();
+    if (this.partnerOnline) this.ensureMedia();
+    else if (this.mediaPrepared || this.mediaConnection) this.disconnectMedia();
+    if (share) this.updateSharing(share);
+    this.changed();
+  }
+
+  // ---- sending ----
+
+  send(message: ClientMessage): void {
+    const socket = this.socket;
+    if (!socket) return;
+    try {
+      socket.send(writeClientMessage(message));
+    } catch {
+      if (socket !== this.socket) return;
+      closeQuietly(socket);
+      void this.socketClosed(socket);
+    }
+  }
+
+  command(type: RoomCommand): void {
+    const revision = this.snapshot?.revision;
+    if (revision === undefined) return;
+    this.send({ type, revision } as ClientMessage);
+  }
+
+  choose(item: CatalogItem): void {
+    const revision = this.snapshot?.revision;
+    if (revision === undefined) return;
+    this.send({ type: "select", revision, itemId: item.id });
+  }
+
+  seek(positionMs: number): void {
+    const revision = this.snapshot?.revision;
+    if (revision === undefined || Number.isNaN(positionMs)) return;
+    const whole = Math.trunc(Math.max(0, positionMs));
+    if (!Number.isFinite(whole)) return;
+    this.send({ type: "seek", revision, positionMs: whole });
+  }
+
+  sendMessage(text: string): void {
+    this.send({ type: "chat", text });
+  }
+
+  async refreshCatalog(): Promise<void> {
+    if (this.catalogLoading) return;
+    this.catalogLoading = true;
+    try {
+      const answer = await this.api.request("v1/catalog", { token: this.token });
+      if (!isCatalog(answer)) throw new Error(SERVICE_UNAVAILABLE_TEXT);
+      this.catalog = { items: answer.items, providers: Array.isArray(answer.providers) ? answer.providers : [] };
+    } catch (failure) {
+      this.error = message(failure);
+    }
+    this.catalogLoading = false;
+    this.changed();
+  }
+
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.timers.setTimeout(resolve, ms);
+    });
+  }
+
+  // ---- live media ----
+
+  private outgoingSignal(signal: MediaSignal): void {
+    const generation = this.signalGeneration;
+    if (generation === null || !this.snapshot || generation !== this.snapshot.mediaGeneration) return;
+    this.send({ type: "signal", signal: signal as unknown as JsonObject, mediaGeneration: generation });
+  }
+
+  ensureMedia(): void {
+    if (this.mediaConnection || this.mediaPrepared || !this.partnerOnline) return;
+    const epoch = this.mediaEpoch;
+    this.mediaConnection = this.connectMedia(epoch);
+  }
+
+  private async connectMedia(epoch: number): Promise<void> {
+    // Let the caller store this attempt before any of it runs.
+    await Promise.resolve();
+    try {
+      const answer = await this.api.request("v1/room/relay", { method: "POST", token: this.token });
+      if (epoch !== this.mediaEpoch) return;
+      this.signalGeneration = this.snapshot ? this.snapshot.mediaGeneration : null;
+      const servers = isJsonObject(answer) ? answer.iceServers : undefined;
+      if (!Array.isArray(servers)) throw new Error(RELAY_INVALID_TEXT);
+      // Both devices apply the same rule, so exactly one makes the offer.
+      const initiator = this.me.id < this.partner.id;
+      await this.media.connect(servers as unknown as IceServer[], initiator);
+      if (epoch !== this.mediaEpoch) return;
+      this.mediaPrepared = true;
+      await this.flushSignals();
+      if (epoch === this.mediaEpoch && this.media.connected) this.mediaBecameConnected(true);
+    } catch (failure) {
+      if (epoch !== this.mediaEpoch) return;
+      if (this.requestedShare || this.requestedMicrophone) this.error = message(failure);
+      this.mediaNeedsReconnect = true;
+      this.requestedMicrophone = false;
+      if (this.requestedShare) this.stopSharing();
+    } finally {
+      if (epoch === this.mediaEpoch) this.mediaConnection = null;
+      this.changed();
+    }
+  }
+
+  async flushSignals(): Promise<void> {
+    if (this.deliveringSignals) return;
+    this.deliveringSignals = true;
+    try {
+      while (this.mediaPrepared && this.signals.length > 0) {
+        const signal = this.signals.shift() as MediaSignal;
+        try {
+          await this.media.receive(signal);
+        } catch {
+          this.error = SIGNAL_FAILED_TEXT;
+          this.changed();
+        }
+      }
+    } finally {
+      this.deliveringSignals = false;
+    }
+  }
+
+  disconnectMedia(): void {
+    this.mediaEpoch += 1;
+    this.mediaConnection = null;
+    this.signalGeneration = null;
+    this.mediaPrepared = false;
+    this.mediaNeedsReconnect = false;
+    this.signals = [];
+    this.requestedMicrophone = false;
+    this.media.detachRemoteVideo();
+    void this.media.disconnect().catch(() => undefined);
+  }
+
+  /**
+   * `fromAttempt`: the connection attempt's own call after its signal flush.
+   * By then `onConnected` has usually run for the same connection already, and
+   * a second microphone enable would only make the first one fail.
+   */
+  mediaBecameConnected(fromAttempt = false): void {
+    const repeat = fromAttempt && this.connectedEpoch === this.mediaEpoch;
+    this.connectedEpoch = this.mediaEpoch;
+    this.mediaNeedsReconnect = false;
+    if (this.snapshot?.share) this.updateSharing(this.snapshot.share);
+    if (this.requestedMicrophone && !repeat) void this.enableRequestedMicrophone();
+    this.changed();
+  }
+
+  toggleMicrophone(): void {
+    this.requestedMicrophone = !this.requestedMicrophone;
+    if (this.mediaPrepared && (this.media.connected || !this.requestedMicrophone)) {
+      void this.enableRequestedMicrophone();
+    } else {
+      this.ensureMedia();
+    }
+    this.changed();
+  }
+
+  async enableRequestedMicrophone(): Promise<void> {
+    if (!this.media.connected && this.requestedMicrophone) return;
+    const change = ++this.microphoneChange;
+    try {
+      await this.media.setMicrophoneEnabled(this.requestedMicrophone);
+    } catch (failure) {
+      // A change that a later one replaced fails on purpose; that is no news to the user.
+      if (change === this.microphoneChange) {
+        this.requestedMicrophone = false;
+        this.error = message(failure);
+      }
+    }
+    this.changed();
+  }
+
+  reconnectMedia(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    closeQuietly(socket);
+    void this.socketClosed(socket);
+  }
+
+  // ---- screen sharing ----
+
+  startSharing(): void {
+    if (!this.connected || this.leaving || this.waitingForShareReply) return;
+    this.requestedShare = true;
+    this.waitingForShareReply = true;
+    this.error = null;
+    this.command("shareStart");
+    this.ensureMedia();
+    this.changed();
+  }
+
+  stopSharing(): void {
+    const share = this.snapshot?.share;
+    // A share without an id cannot be named in a stop.
+    if (!share || share.id === undefined) return;
+    if (share.status === "stopping") this.finishSharing(share);
+    else this.send({ type: "shareStop", shareId: share.id });
+  }
+
+  updateSharing(share: ShareState): void {
+    if (share.status === "stopping" && !acknowledgedBy(share, this.me.id)) {
+      this.finishSharing(share);
+      return;
+    }
+    if (
+      share.status === "starting" &&
+      this.ownsShare &&
+      this.requestedShare &&
+      this.mediaPrepared &&
+      this.media.connected &&
+      !sameValue(this.startedShare, share.id) &&
+      !this.captureStart
+    ) {
+      this.startedShare = share.id;
+      this.captureStart = this.startCapture(share.id);
+    }
+  }
+
+  private async startCapture(shareId: JsonValue): Promise<void> {
+    await Promise.resolve();
+    try {
+      await this.media.startScreenShare();
+      const share = this.snapshot?.share;
+      if (share && sameValue(share.id, shareId) && share.status === "starting") {
+        this.send({ type: "shareLive", shareId });
+      } else if (share?.status !== "stopping") {
+        // The share this capture was for is gone; never send a screen the room does not show as shared.
+        void this.media.stopScreenShare().catch(() => undefined);
+      }
+    } catch (failure) {
+      if (this.snapshot?.share?.status === "starting") {
+        this.error = message(failure);
+        this.stopSharing();
+      }
+    }
+    this.captureStart = null;
+    const share = this.snapshot?.share;
+    if (share?.status === "stopping") this.finishSharing(share);
+    this.changed();
+  }
+
+  finishSharing(share: ShareState): void {
+    if (this.captureStop || sameValue(this.stoppedShare, share.id) || acknowledgedBy(share, this.me.id)) return;
+    this.requestedShare = false;
+    if (!this.isLead) {
+      this.media.detachRemoteVideo();
+      this.stoppedShare = share.id;
+      this.send({ type: "shareStopped", shareId: share.id });
+    } else if (this.ownsShare) {
+      this.captureStop = this.stopCapture(share.id);
+    }
+    // A leader's device that does not own the share can confirm nothing.
+  }
+
+  private async stopCapture(shareId: JsonValue): Promise<void> {
+    await Promise.resolve();
+    try {
+      await this.media.stopScreenShare();
+      const share = this.snapshot?.share;
+      if (share && sameValue(share.id, shareId) && share.status === "stopping") {
+        this.stoppedShare = shareId;
+        this.send({ type: "shareStopped", shareId });
+      }
+    } catch (failure) {
+      this.error = message(failure);
+    }
+    this.captureStop = null;
+    this.changed();
+  }
+
+  async prepareToLeave(): Promise<boolean> {
+    if (this.leaving) return false;
+    this.leaving = true;
+    try {
+      this.requestedShare = false;
+      this.media.unpublishScreenShare();
+      if (this.ownsShare) this.stopSharing();
+      try {
+        await this.media.stopScreenShare();
+      } catch (failure) {
+        this.error = message(failure);
+        return false;
+      }
+      for (let check = 0; check < LEAVE_CHECKS; check++) {
+        if (this.unconfirmedShare === undefined && !this.waitingForShareReply) return true;
+        await this.sleep(LEAVE_CHECK_INTERVAL_MS);
+      }
+      this.error = SHARE_UNCONFIRMED_TEXT;
+      return false;
+    } finally {
+      this.leaving = false;
+      this.changed();
+    }
+  }
+}
+
+function closeQuietly(socket: RoomSocket): void {
+  try {
+    socket.close();
+  } catch {
+    // A socket that fails to close is forgotten all the same.
+  }
+}
