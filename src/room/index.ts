@@ -23,3 +23,5 @@ export {
   playerDescription,
   FALLBACK_DISPLAY_NAME,
 } from "./protocol";
+export { RoomClock, CLOCK_WINDOW, MAX_ROUND_TRIP_MS, type ClockSample } from "./RoomClock";
+export { timelinePosition } from "./timeline";
