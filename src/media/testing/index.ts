@@ -1,0 +1,16 @@
+export {
+  FakeMediaPlatform,
+  FakePeerConnection,
+  FakeTransceiver,
+  FakeSender,
+  FakeTrack,
+  FakeStream,
+  FakeOperation,
+  FakeCaptureSource,
+  FakeCaptureRequest,
+  Pending,
+  fakeSdp,
+  notAllowedError,
+  type OperationName,
+  type CaptureAnswer,
+} from "./FakeMediaPlatform";
