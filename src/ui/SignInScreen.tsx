@@ -1,0 +1,107 @@
+import { useState } from "react";
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
+import type { AccountStore } from "../account";
+import { Button, Field, LinkButton, Mark, Notice, Panel } from "./controls";
+import { colors, text, title } from "./theme";
+import { useObservable } from "./useObservable";
+
+export const SIGN_IN_PANEL_MAX_WIDTH = 495;
+export const CODE_LENGTH = 6;
+
+export interface SignInScreenProps {
+  store: AccountStore<any>;
+}
+
+/** Signed-out home: asks for an address, then for the code sent there. */
+export function SignInScreen({ store }: SignInScreenProps) {
+  useObservable(store);
+  const [email, setEmail] = useState("");
+  const [code, setCode] = useState("");
+  const trimmedCode = code.trim();
+  const pendingEmail = store.pendingEmail;
+  const busy = store.busy;
+
+  // Failures that escape the store (its secure store) are dropped here; its error field shows the rest.
+  const requestCode = () => {
+    if (email.includes("@")) store.sendCode(email).catch(() => {});
+  };
+  const verify = () => {
+    if (trimmedCode.length === CODE_LENGTH) store.confirmCode(trimmedCode).catch(() => {});
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+      <Panel style={styles.panel}>
+        <Mark />
+        <View style={styles.heading}>
+          <Text role="heading" style={styles.title}>
+            Watch together
+          </Text>
+          <Text style={styles.subtitle}>
+            {pendingEmail !== null
+              ? `Enter the code sent to ${pendingEmail}.`
+              : "Sign in with your email to open a private room for two."}
+          </Text>
+        </View>
+        {pendingEmail === null ? (
+          <>
+            <Field
+              key="email"
+              label="Email address"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoComplete="email"
+              textContentType="emailAddress"
+              autoCapitalize="none"
+              autoCorrect={false}
+              returnKeyType="send"
+              onSubmitEditing={requestCode}
+            />
+            <Button title="Send sign-in code" primary disabled={!email.includes("@") || busy} onPress={requestCode} />
+          </>
+        ) : (
+          <>
+            <Field
+              key="code"
+              label="Six-digit code"
+              value={code}
+              onChangeText={setCode}
+              keyboardType="number-pad"
+              autoComplete="one-time-code"
+              textContentType="oneTimeCode"
+              maxLength={CODE_LENGTH}
+              returnKeyType="go"
+              onSubmitEditing={verify}
+            />
+            {store.localCode !== null ? <Notice message={`Local test code ${store.localCode}`} /> : null}
+            <Button title="Sign in" primary disabled={trimmedCode.length !== CODE_LENGTH || busy} onPress={verify} />
+            <View style={styles.links}>
+              <LinkButton
+                title="Change email"
+                disabled={busy}
+                onPress={() => {
+                  setCode("");
+                  store.changeEmail();
+                }}
+              />
+              <LinkButton title="Send a new code" disabled={busy} onPress={() => store.sendCode(pendingEmail).catch(() => {})} />
+            </View>
+          </>
+        )}
+        {store.error ? <Notice message={store.error} /> : null}
+        {busy ? <ActivityIndicator color={colors.lilac} style={styles.spinner} /> : null}
+      </Panel>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flexGrow: 1, justifyContent: "center", alignItems: "center", padding: 18 },
+  panel: { width: "100%", maxWidth: SIGN_IN_PANEL_MAX_WIDTH, padding: 24, gap: 16 },
+  heading: { gap: 8 },
+  title: title(44),
+  subtitle: text(17, colors.lavender),
+  links: { flexDirection: "row", justifyContent: "space-between", alignItems: "center" },
+  spinner: { alignSelf: "flex-start" },
+});

@@ -1,0 +1,64 @@
+import { createContext, type ReactNode, useCallback, useContext, useState } from "react";
+import { Modal, StyleSheet, Text, View } from "react-native";
+import { Button } from "../controls/Button";
+import { colors, text, title } from "../theme";
+import type { Confirm, ConfirmRequest } from "./confirmDialog";
+
+export type { Confirm, ConfirmRequest };
+
+/** The browser has no two-button alert of the app's look, so the host draws its own. */
+const ConfirmContext = createContext<Confirm>(() => {});
+
+export function ConfirmHost({ children }: { children?: ReactNode }) {
+  const [request, setRequest] = useState<ConfirmRequest | null>(null);
+  // A second request while one shows replaces it, as a newer system alert would.
+  const confirm = useCallback<Confirm>((next) => setRequest(next), []);
+  const cancel = () => setRequest(null);
+  const destroy = () => {
+    const current = request;
+    setRequest(null);
+    current?.onDestroy();
+  };
+  return (
+    <ConfirmContext.Provider value={confirm}>
+      {children}
+      {request ? (
+        <Modal transparent visible animationType="none" onRequestClose={cancel}>
+          <View style={styles.scrim}>
+            <View role="alertdialog" aria-modal aria-label={request.title} style={styles.dialog}>
+              <Text role="heading" style={styles.title}>
+                {request.title}
+              </Text>
+              <Text style={styles.message}>{request.message}</Text>
+              <View style={styles.actions}>
+                <Button title={request.cancelText} onPress={cancel} />
+                <Button title={request.destroyText} primary onPress={destroy} />
+              </View>
+            </View>
+          </View>
+        </Modal>
+      ) : null}
+    </ConfirmContext.Provider>
+  );
+}
+
+export function useConfirm(): Confirm {
+  return useContext(ConfirmContext);
+}
+
+const styles = StyleSheet.create({
+  scrim: { flex: 1, alignItems: "center", justifyContent: "center", padding: 18, backgroundColor: "rgba(10, 10, 18, 0.72)" },
+  dialog: {
+    width: "100%",
+    maxWidth: 420,
+    padding: 22,
+    gap: 10,
+    borderRadius: 18,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.line,
+    backgroundColor: colors.slate,
+  },
+  title: title(22),
+  message: text(16, colors.lavender),
+  actions: { flexDirection: "row", justifyContent: "flex-end", flexWrap: "wrap", gap: 10, marginTop: 8 },
+});
