@@ -1,0 +1,171 @@
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Account } from "../account";
+import { PartnerScreen } from "./PartnerScreen";
+import { ConfirmHost } from "./platform/confirmDialog";
+import { useObservable } from "./useObservable";
+import { accountOf, BEA, storeFixture, type StoreFixture } from "./testing/accountFixture";
+
+afterEach(cleanup);
+
+const INCOMING = { id: 7, email: "cy@example.test", direction: "incoming" };
+const OUTGOING = { id: "i-8", email: "dee@example.test", direction: "outgoing" };
+
+/** Draws the screen as the root would: with the store's current account. */
+function Shown({ fixture }: { fixture: StoreFixture }) {
+  useObservable(fixture.store);
+  const account = fixture.store.account;
+  return account ? <PartnerScreen store={fixture.store} account={account} /> : <p>signed out</p>;
+}
+
+function show(account: Account) {
+  const fixture = storeFixture({ account });
+  const user = userEvent.setup();
+  render(
+    <ConfirmHost>
+      <Shown fixture={fixture} />
+    </ConfirmHost>,
+  );
+  return { ...fixture, user };
+}
+
+const button = (name: string) => screen.getByRole("button", { name });
+const isDisabled = (name: string) => button(name).getAttribute("aria-disabled") === "true";
+const inviteField = () => screen.getByRole("textbox", { name: "Partner’s email" }) as HTMLInputElement;
+
+describe("PartnerScreen", () => {
+  it("with a partner shows the partner card; without one the invite card and a menu without End pairing", async () => {
+    const paired = show(accountOf({ partner: BEA, pairId: "p1" }));
+    expect(screen.getByText("bea")).toBeTruthy();
+    expect(screen.getByText("ann@example.test")).toBeTruthy();
+    await paired.user.click(button("Account"));
+    expect(screen.getByRole("button", { name: "End pairing" })).toBeTruthy();
+    cleanup();
+
+    const single = show(accountOf());
+    expect(screen.getByText("Invite your partner")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Enter watch room" })).toBeNull();
+    await single.user.click(button("Account"));
+    expect(button("Close account menu").textContent).toBe("Close");
+    expect(["Sign out", "Delete account"].every((name) => screen.queryByRole("button", { name }))).toBe(true);
+    expect(screen.queryByRole("button", { name: "End pairing" })).toBeNull();
+    await single.user.click(button("Close account menu"));
+    expect(screen.queryByRole("button", { name: "Sign out" })).toBeNull();
+  });
+
+  it("a partner whose address has nothing before the @ is shown as Partner", () => {
+    show(accountOf({ partner: { id: "u-x", email: "@example.test" }, pairId: "p1" }));
+    expect(screen.getByText("Partner")).toBeTruthy();
+  });
+
+  it("while an operation runs every button and link is disabled except Enter watch room", async () => {
+    const { transport, user } = show(accountOf({ partner: BEA, pairId: "p1", invitations: [INCOMING] }));
+    await user.click(button("Account"));
+    transport.hold("GET v1/account");
+    await user.click(button("Refresh invitations"));
+    const names = ["Close account menu", "Sign out", "End pairing", "Delete account", "Accept", "Decline", "Refresh invitations"];
+    expect(names.filter((name) => !isDisabled(name))).toEqual([]);
+    expect(isDisabled("Enter watch room")).toBe(false);
+    await act(async () => {
+      transport.answerHeld({ status: 200, body: accountOf({ partner: BEA, pairId: "p1" }) });
+    });
+    expect(isDisabled("Sign out")).toBe(false);
+  });
+
+  it.each([
+    { name: "incoming", invitation: INCOMING, line: "Invitation from cy@example.test", answers: true },
+    { name: "outgoing", invitation: OUTGOING, line: "Waiting for dee@example.test", answers: false },
+    { name: "of an unknown direction", invitation: { ...OUTGOING, direction: "sideways" }, line: "Waiting for dee@example.test", answers: false },
+  ])("an $name invitation reads as such, in both partner states", ({ invitation, line, answers }) => {
+    for (const partner of [null, BEA]) {
+      show(accountOf({ partner, pairId: partner ? "p1" : null, invitations: [invitation] }));
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.queryByRole("button", { name: "Accept" }) !== null).toBe(answers);
+      expect(screen.queryByRole("button", { name: "Decline" }) !== null).toBe(answers);
+      cleanup();
+    }
+  });
+
+  it.each([
+    { name: "Accept", route: "POST v1/pair/accept" },
+    { name: "Decline", route: "POST v1/pair/decline" },
+  ])("$name answers that invitation", async ({ name, route }) => {
+    const { transport, user } = show(accountOf({ invitations: [OUTGOING, INCOMING] }));
+    transport.on(route, { status: 200, body: {} });
+    await user.click(button(name));
+    await waitFor(() => expect(transport.requests(route).map((r) => r.body)).toEqual([{ id: 7 }]));
+  });
+
+  it("a successful invitation clears the field and lists the waiting invitation", async () => {
+    const { transport, user } = show(accountOf());
+    transport.on("POST v1/pair/invite", { status: 200, body: {} });
+    transport.on("GET v1/account", { status: 200, body: accountOf({ invitations: [OUTGOING] }) });
+    expect(isDisabled("Send invitation")).toBe(true);
+    await user.type(inviteField(), "dee@example.test ");
+    await user.click(button("Send invitation"));
+    expect(await screen.findByText("Waiting for dee@example.test")).toBeTruthy();
+    expect(inviteField().value).toBe("");
+    expect(transport.requests("POST v1/pair/invite")[0].body).toEqual({ email: "dee@example.test" });
+  });
+
+  it("a refused invitation keeps the address as typed and shows the service's message", async () => {
+    const { transport, user } = show(accountOf());
+    transport.on("POST v1/pair/invite", { status: 400, body: { error: "You can’t invite yourself." } });
+    await user.type(inviteField(), "ann@example.test");
+    await user.click(button("Send invitation"));
+    expect(await screen.findByRole("alert", { name: "You can’t invite yourself." })).toBeTruthy();
+    expect(inviteField().value).toBe("ann@example.test");
+  });
+
+  it("the keyboard's submit in the invitation field sends nothing", async () => {
+    const { transport, user } = show(accountOf());
+    await user.type(inviteField(), "dee@example.test{Enter}");
+    expect(transport.requests()).toHaveLength(0);
+  });
+
+  it.each([
+    { name: "End pairing", title: "End your pairing?", message: "Your shared room will close for both of you.", route: "DELETE v1/pair" },
+    { name: "Delete account", title: "Delete your account?", message: "Your shared room and account access will end.", route: "DELETE v1/account" },
+  ])("$name asks first: Cancel only dismisses, the destructive choice acts", async ({ name, title, message, route }) => {
+    const { transport, user } = show(accountOf({ partner: BEA, pairId: "p1" }));
+    transport.on(route, { status: 200, body: {} });
+    await user.click(button("Account"));
+    await user.click(button(name));
+    let dialog = screen.getByRole("alertdialog", { name: title });
+    expect(within(dialog).getByText(message)).toBeTruthy();
+    // The menu closed before the dialog showed.
+    expect(screen.queryByRole("button", { name: "Sign out" })).toBeNull();
+    await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Sign out" })).toBeNull();
+    expect(transport.requests(route)).toHaveLength(0);
+
+    await user.click(button("Account"));
+    await user.click(button(name));
+    dialog = screen.getByRole("alertdialog", { name: title });
+    await user.click(within(dialog).getByRole("button", { name }));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    await waitFor(() => expect(transport.requests(route)).toHaveLength(1));
+  });
+
+  it("Escape dismisses a confirmation like Cancel", async () => {
+    const { transport, user } = show(accountOf());
+    await user.click(button("Account"));
+    await user.click(button("Delete account"));
+    expect(screen.getByRole("alertdialog")).toBeTruthy();
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(transport.requests()).toHaveLength(0);
+  });
+
+  it("Sign out closes the menu and ends the session", async () => {
+    const { transport, secure, user } = show(accountOf());
+    secure.entries.set("session:http://service.test", "token-1");
+    transport.on("POST v1/auth/sign-out", { status: 200, body: {} });
+    await user.click(button("Account"));
+    await user.click(button("Sign out"));
+    expect(await screen.findByText("signed out")).toBeTruthy();
+    expect(secure.entries.has("session:http://service.test")).toBe(false);
+  });
+});
