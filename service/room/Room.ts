@@ -1,0 +1,446 @@
+// The authoritative room of one pair: every rule of the shared room lives
+// here, apart from sockets and storage, so it can be driven by hand in tests.
+// Connections are opaque ids handed in by the socket layer.
+import type { ChatMessage, CatalogItem, ClientMessage, RoomSnapshot, Timeline, User } from "../../src/room/protocol";
+import type { SavedRoom } from "./savedRoom";
+
+export const STALE_TEXT = "The room changed. Try again.";
+export const SHARE_BLOCKS_SELECT_TEXT = "Stop sharing before choosing a video.";
+export const SHARE_BLOCKS_PASS_TEXT = "Stop sharing before passing control.";
+export const SHARE_RUNNING_TEXT = "Screen sharing is already on.";
+export const SHARE_IN_PLAYBACK_TEXT = "Go back to choosing before sharing your screen.";
+export const NOT_LEADER_TEXTS = {
+  select: "Only the leader can choose a video.",
+  pass: "Only the leader can pass control.",
+  return: "Only the leader can go back to choosing.",
+  shareStart: "Only the leader can share the screen.",
+} as const;
+export const NO_VIDEO_TEXT = "Choose a video first.";
+export const UNKNOWN_ITEM_TEXT = "That video is not in the catalog.";
+export const BLANK_CHAT_TEXT = "Write a message first.";
+export const LONG_CHAT_TEXT = "Messages can be up to 500 characters.";
+
+/** Longest chat message, in UTF-16 code units. */
+export const MAX_CHAT_LENGTH = 500;
+/** Chat messages the room keeps; older ones are dropped. */
+export const CHAT_HISTORY_LIMIT = 200;
+
+/** Player status shown while the room is not playing a video: counts as present. */
+export const IDLE_STATUS = "idle";
+
+export type Phase = "browsing" | "playback" | "closingShare";
+
+export interface RoomDeps {
+  /** The service clock in ms. */
+  now(): number;
+  newId(): string;
+  /** How far ahead a start is anchored, so both devices start on the same frame. */
+  leadMs(): number;
+  findItem(itemId: string): CatalogItem | null;
+}
+
+export interface Outcome {
+  changed: boolean;
+  error?: string;
+}
+
+interface Seat {
+  user: User;
+  connection: string | null;
+  status: string;
+  reason?: string;
+  /** Reported "ready" for this generation, and not "blocked" since. */
+  ready: boolean;
+  /** Reported "ended" since the timeline last started. */
+  ended: boolean;
+}
+
+interface Share {
+  id: string | null;
+  status: "off" | "starting" | "live" | "stopping";
+  acknowledged: string[];
+  /** The connection that started the share. */
+  owner: string | null;
+}
+
+const NO_SHARE: Share = { id: null, status: "off", acknowledged: [], owner: null };
+
+function sameTimeline(a: Timeline, b: Timeline): boolean {
+  return a.positionMs === b.positionMs && a.anchorMs === b.anchorMs && a.playing === b.playing && a.intent === b.intent;
+}
+
+export class Room {
+  revision = 1;
+  /** The revision of the last change of phase, item or leader; commands made before it are stale. */
+  changeRevision = 1;
+  phase: Phase = "browsing";
+  item: CatalogItem | null = null;
+  generation = 0;
+  timeline: Timeline;
+  leaderId: string;
+  messages: ChatMessage[] = [];
+  mediaGeneration = 0;
+  share: Share = { ...NO_SHARE };
+  readonly members: User[];
+  private readonly seats = new Map<string, Seat>();
+  private dirty = false;
+  private structural = false;
+
+  constructor(
+    private readonly deps: RoomDeps,
+    members: readonly User[],
+    inviterId: string,
+    saved: SavedRoom | null = null,
+  ) {
+    this.members = members.map((user) => ({ id: user.id, email: user.email }));
+    for (const user of this.members) {
+      this.seats.set(user.id, { user, connection: null, status: IDLE_STATUS, ready: false, ended: false });
+    }
+    this.leaderId = this.isMember(inviterId) ? inviterId : this.members[0].id;
+    this.timeline = { positionMs: 0, anchorMs: deps.now(), playing: false, intent: false };
+    if (saved) this.restore(saved);
+  }
+
+  /** Takes a stored record back after a restart: no one is online, no share runs, nothing plays. */
+  private restore(saved: SavedRoom): void {
+    this.revision = saved.revision + 1;
+    this.changeRevision = Math.min(saved.changeRevision, saved.revision);
+    this.generation = saved.generation;
+    this.mediaGeneration = saved.mediaGeneration + 1;
+    this.messages = saved.messages.slice(-CHAT_HISTORY_LIMIT);
+    if (saved.leaderId !== null && this.isMember(saved.leaderId)) this.leaderId = saved.leaderId;
+    if (saved.phase === "playback" && saved.item) {
+      this.phase = "playback";
+      this.item = saved.item;
+      this.timeline = saved.timeline;
+      if (saved.timeline.playing) this.timeline = this.pausedAt(this.position(), saved.timeline.intent);
+      for (const seat of this.seats.values()) seat.status = "loading";
+    } else {
+      this.phase = "browsing";
+    }
+    if (saved.phase !== this.phase) this.changeRevision = this.revision;
+  }
+
+  saved(): SavedRoom {
+    return {
+      revision: this.revision,
+      changeRevision: this.changeRevision,
+      phase: this.phase,
+      item: this.item,
+      generation: this.generation,
+      timeline: { ...this.timeline },
+      leaderId: this.leaderId,
+      messages: this.messages.slice(),
+      mediaGeneration: this.mediaGeneration,
+    };
+  }
+
+  snapshot(): RoomSnapshot {
+    const players: RoomSnapshot["players"] = {};
+    for (const seat of this.seats.values()) {
+      players[seat.user.id] =
+        seat.reason === undefined
+          ? { online: seat.connection !== null, status: seat.status }
+          : { online: seat.connection !== null, status: seat.status, reason: seat.reason };
+    }
+    return {
+      revision: this.revision,
+      phase: this.phase,
+      item: this.item,
+      generation: this.generation,
+      timeline: { ...this.timeline },
+      players,
+      members: this.members.map((user) => ({ ...user })),
+      share: { id: this.share.id, status: this.share.status, acknowledged: this.share.acknowledged.slice() },
+      messages: this.messages.slice(),
+      leaderId: this.leaderId,
+      mediaGeneration: this.mediaGeneration,
+    };
+  }
+
+  isMember(userId: string): boolean {
+    return this.seats.has(userId);
+  }
+
+  connectionOf(userId: string): string | null {
+    return this.seats.get(userId)?.connection ?? null;
+  }
+
+  ownsShare(connection: string): boolean {
+    return this.share.owner === connection;
+  }
+
+  get online(): number {
+    let count = 0;
+    for (const seat of this.seats.values()) if (seat.connection !== null) count++;
+    return count;
+  }
+
+  /** A member's socket came; it replaces any earlier socket of the member. */
+  connect(userId: string, connection: string): Outcome {
+    const seat = this.seats.get(userId);
+    if (!seat) return { changed: false, error: "Not a member of this room." };
+    if (seat.connection !== null) this.dropConnection(seat, true);
+    seat.connection = connection;
+    // The device prepares its player afresh on every connection.
+    this.resetPlayer(seat);
+    this.mediaGeneration++;
+    this.touch();
+    this.settle();
+    return this.commit();
+  }
+
+  /** A member's socket went away; a socket that was already replaced changes nothing. */
+  disconnect(userId: string, connection: string): Outcome {
+    const seat = this.seats.get(userId);
+    if (!seat || seat.connection !== connection) return { changed: false };
+    this.dropConnection(seat, false);
+    seat.ready = false;
+    this.mediaGeneration++;
+    this.touch();
+    this.settle();
+    return this.commit();
+  }
+
+  /** The partner's connection a signal goes to, or null when it must be dropped. */
+  signalTarget(userId: string, connection: string, mediaGeneration: number): string | null {
+    const seat = this.seats.get(userId);
+    if (!seat || seat.connection !== connection || mediaGeneration !== this.mediaGeneration) return null;
+    for (const other of this.seats.values()) if (other !== seat) return other.connection;
+    return null;
+  }
+
+  /** Applies one checked client message (not "ping" or "signal") from a member's current connection. */
+  apply(userId: string, connection: string, message: ClientMessage): Outcome {
+    const seat = this.seats.get(userId);
+    if (!seat || seat.connection !== connection) return { changed: false };
+    switch (message.type) {
+      case "player":
+        this.report(seat, message);
+        break;
+      case "chat":
+        return this.chat(seat, message.text);
+      case "shareLive":
+        if (this.share.owner === connection && this.share.id === message.shareId && this.share.status === "starting") {
+          this.share.status = "live";
+          this.touch();
+        }
+        break;
+      case "shareStop":
+        if (this.share.id === message.shareId && (this.share.status === "starting" || this.share.status === "live")) {
+          this.beginStop();
+        }
+        break;
+      case "shareStopped":
+        if (this.share.id === message.shareId && this.share.status === "stopping") this.acknowledge(userId);
+        break;
+      case "ping":
+      case "signal":
+        break;
+      default: {
+        const revision = message.revision;
+        if (typeof revision !== "number" || revision < this.changeRevision || revision > this.revision) {
+          return { changed: false, error: STALE_TEXT };
+        }
+        const error = this.command(seat, message);
+        if (error) return { changed: false, error };
+      }
+    }
+    this.settle();
+    return this.commit();
+  }
+
+  private command(seat: Seat, message: ClientMessage): string | undefined {
+    const isLeader = seat.user.id === this.leaderId;
+    switch (message.type) {
+      case "select": {
+        if (!isLeader) return NOT_LEADER_TEXTS.select;
+        if (this.share.status !== "off") return SHARE_BLOCKS_SELECT_TEXT;
+        const item = this.deps.findItem(message.itemId);
+        if (!item) return UNKNOWN_ITEM_TEXT;
+        this.item = { ...item };
+        this.setPhase("playback");
+        this.touch(true);
+        this.newGeneration(this.pausedAt(0, false));
+        return undefined;
+      }
+      case "pass": {
+        if (!isLeader) return NOT_LEADER_TEXTS.pass;
+        if (this.share.status !== "off") return SHARE_BLOCKS_PASS_TEXT;
+        const other = this.members.find((user) => user.id !== seat.user.id);
+        if (!other) return undefined;
+        this.leaderId = other.id;
+        this.touch(true);
+        return undefined;
+      }
+      case "return": {
+        if (!isLeader) return NOT_LEADER_TEXTS.return;
+        if (this.phase !== "playback") return undefined;
+        this.item = null;
+        this.setPhase("browsing");
+        this.setTimeline(this.pausedAt(0, false));
+        for (const other of this.seats.values()) this.resetPlayer(other);
+        return undefined;
+      }
+      case "shareStart": {
+        if (!isLeader) return NOT_LEADER_TEXTS.shareStart;
+        if (this.phase === "playback") return SHARE_IN_PLAYBACK_TEXT;
+        if (this.share.status !== "off") return SHARE_RUNNING_TEXT;
+        this.share = { id: this.deps.newId(), status: "starting", acknowledged: [], owner: seat.connection };
+        this.touch();
+        return undefined;
+      }
+      case "play": {
+        if (!this.playing()) return NO_VIDEO_TEXT;
+        if (this.timeline.intent) return undefined;
+        // Playing from the very end would end at once: start over instead.
+        const from = this.position() >= this.item!.durationMs ? 0 : this.position();
+        this.setTimeline(this.pausedAt(from, true));
+        return undefined;
+      }
+      case "pause":
+        if (!this.playing()) return NO_VIDEO_TEXT;
+        if (this.timeline.playing || this.timeline.intent) this.setTimeline(this.pausedAt(this.position(), false));
+        return undefined;
+      case "seek": {
+        if (!this.playing()) return NO_VIDEO_TEXT;
+        const to = Math.floor(Math.min(Math.max(message.positionMs, 0), this.item!.durationMs));
+        this.newGeneration(this.pausedAt(to, this.timeline.intent));
+        return undefined;
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  private playing(): boolean {
+    return this.phase === "playback" && this.item !== null;
+  }
+
+  private report(seat: Seat, message: Extract<ClientMessage, { type: "player" }>): void {
+    if (!this.playing() || message.generation !== this.generation) return;
+    const before = `${seat.status}|${seat.reason}|${seat.ready}|${seat.ended}`;
+    seat.status = message.status;
+    seat.reason = message.status === "blocked" ? message.reason : undefined;
+    if (message.status === "ready") seat.ready = true;
+    if (message.status === "blocked") seat.ready = false;
+    if (message.status === "ended") seat.ended = true;
+    if (before !== `${seat.status}|${seat.reason}|${seat.ready}|${seat.ended}`) this.touch();
+  }
+
+  private chat(seat: Seat, text: string): Outcome {
+    if (text.trim() === "") return { changed: false, error: BLANK_CHAT_TEXT };
+    if (text.length > MAX_CHAT_LENGTH) return { changed: false, error: LONG_CHAT_TEXT };
+    this.messages.push({ id: this.deps.newId(), userId: seat.user.id, text });
+    if (this.messages.length > CHAT_HISTORY_LIMIT) this.messages.splice(0, this.messages.length - CHAT_HISTORY_LIMIT);
+    this.touch();
+    return this.commit();
+  }
+
+  /** Lets the timeline follow the players: start when both can, hold when one cannot, end when both ended. */
+  private settle(): void {
+    this.finishShareIfConfirmed();
+    if (!this.playing()) return;
+    const seats = [...this.seats.values()];
+    const allCanPlay = seats.every((seat) => seat.connection !== null && seat.ready);
+    if (this.timeline.playing) {
+      if (!allCanPlay) this.setTimeline(this.pausedAt(this.position(), this.timeline.intent));
+      else if (seats.every((seat) => seat.ended)) this.setTimeline(this.pausedAt(this.item!.durationMs, false));
+    } else if (this.timeline.intent && allCanPlay) {
+      const lead = Math.max(0, this.deps.leadMs());
+      this.setTimeline({ positionMs: this.position(), anchorMs: this.deps.now() + lead, playing: true, intent: true });
+      for (const seat of seats) {
+        seat.ended = false;
+        // Each device reports a stall or an end afresh after every start.
+        if (seat.status === "buffering" || seat.status === "ended") seat.status = "ready";
+      }
+    }
+  }
+
+  private dropConnection(seat: Seat, replaced: boolean): void {
+    const gone = seat.connection;
+    seat.connection = null;
+    if (gone !== null && this.share.owner === gone) {
+      // Only the owning device could confirm the stop; with it gone its member has nothing left to confirm.
+      this.share.owner = null;
+      if (this.share.status === "starting" || this.share.status === "live") this.beginStop();
+      this.acknowledge(seat.user.id);
+    } else if (!replaced && this.share.status === "stopping") {
+      this.acknowledge(seat.user.id);
+    }
+  }
+
+  private beginStop(): void {
+    this.share.status = "stopping";
+    this.share.acknowledged = [];
+    this.setPhase("closingShare");
+    // A member without a socket shows nothing of the share, so it has nothing to confirm.
+    for (const seat of this.seats.values()) if (seat.connection === null) this.acknowledge(seat.user.id);
+    this.touch();
+  }
+
+  private acknowledge(userId: string): void {
+    if (this.share.acknowledged.includes(userId)) return;
+    this.share.acknowledged.push(userId);
+    this.touch();
+  }
+
+  private finishShareIfConfirmed(): void {
+    if (this.share.status !== "stopping") return;
+    if (!this.members.every((user) => this.share.acknowledged.includes(user.id))) return;
+    this.share = { ...NO_SHARE, acknowledged: [] };
+    this.setPhase("browsing");
+  }
+
+  private newGeneration(timeline: Timeline): void {
+    this.generation++;
+    this.timeline = timeline;
+    for (const seat of this.seats.values()) this.resetPlayer(seat);
+    this.touch();
+  }
+
+  private resetPlayer(seat: Seat): void {
+    seat.status = this.playing() ? "loading" : IDLE_STATUS;
+    seat.reason = undefined;
+    seat.ready = false;
+    seat.ended = false;
+    this.touch();
+  }
+
+  private setPhase(phase: Phase): void {
+    if (this.phase === phase) return;
+    this.phase = phase;
+    this.touch(true);
+  }
+
+  private setTimeline(timeline: Timeline): void {
+    if (sameTimeline(this.timeline, timeline)) return;
+    this.timeline = timeline;
+    this.touch();
+  }
+
+  private position(): number {
+    const duration = this.item?.durationMs ?? 0;
+    const { positionMs, anchorMs, playing } = this.timeline;
+    const elapsed = playing ? Math.max(0, this.deps.now() - anchorMs) : 0;
+    return Math.min(positionMs + elapsed, duration);
+  }
+
+  private pausedAt(positionMs: number, intent: boolean): Timeline {
+    return { positionMs, anchorMs: this.deps.now(), playing: false, intent };
+  }
+
+  private touch(structural = false): void {
+    this.dirty = true;
+    if (structural) this.structural = true;
+  }
+
+  private commit(): Outcome {
+    if (!this.dirty) return { changed: false };
+    this.revision++;
+    if (this.structural) this.changeRevision = this.revision;
+    this.dirty = false;
+    this.structural = false;
+    return { changed: true };
+  }
+}

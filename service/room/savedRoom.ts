@@ -1,0 +1,83 @@
+// The part of a room that outlives the service: stored as JSON text through
+// Storage.saveRoom and read back member by member, so a damaged row loses only
+// what is damaged.
+import { isJsonObject, type JsonObject, type JsonValue } from "../../src/common/json";
+import type { CatalogItem, ChatMessage, Timeline } from "../../src/room/protocol";
+
+export interface SavedRoom {
+  revision: number;
+  changeRevision: number;
+  phase: string;
+  item: CatalogItem | null;
+  generation: number;
+  timeline: Timeline;
+  leaderId: string | null;
+  messages: ChatMessage[];
+  mediaGeneration: number;
+}
+
+/** Bumped when the stored form changes incompatibly. */
+export const SAVED_ROOM_VERSION = 1;
+
+export function encodeSavedRoom(room: SavedRoom): string {
+  return JSON.stringify({ version: SAVED_ROOM_VERSION, ...room });
+}
+
+function count(value: JsonValue | undefined, fallback: number): number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : fallback;
+}
+
+function finite(value: JsonValue | undefined): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function readItem(value: JsonValue | undefined): CatalogItem | null {
+  if (!isJsonObject(value)) return null;
+  const { id, title, durationMs, provider, mediaPath } = value;
+  if (typeof id !== "string" || typeof title !== "string" || !finite(durationMs) || durationMs < 0) return null;
+  if (typeof provider !== "string" || typeof mediaPath !== "string") return null;
+  return { id, title, durationMs, provider, mediaPath };
+}
+
+function readTimeline(value: JsonValue | undefined): Timeline | null {
+  if (!isJsonObject(value)) return null;
+  const { positionMs, anchorMs, playing, intent } = value;
+  if (!finite(positionMs) || !finite(anchorMs) || typeof playing !== "boolean" || typeof intent !== "boolean") return null;
+  return { positionMs: Math.max(0, positionMs), anchorMs, playing, intent };
+}
+
+function readMessages(value: JsonValue | undefined): ChatMessage[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry) => {
+    if (!isJsonObject(entry)) return [];
+    const { id, userId, text } = entry;
+    if ((typeof id !== "string" && typeof id !== "number") || typeof userId !== "string" || typeof text !== "string") return [];
+    return [{ id, userId, text }];
+  });
+}
+
+/** Reads a stored room; null when the text is not a stored room at all. Never throws. */
+export function decodeSavedRoom(text: string): SavedRoom | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(value) || value.version !== SAVED_ROOM_VERSION) return null;
+  const room: JsonObject = value;
+  const revision = count(room.revision, 0);
+  const item = readItem(room.item);
+  const timeline = readTimeline(room.timeline);
+  return {
+    revision,
+    changeRevision: count(room.changeRevision, revision),
+    phase: typeof room.phase === "string" ? room.phase : "browsing",
+    item,
+    generation: count(room.generation, 0),
+    timeline: timeline ?? { positionMs: 0, anchorMs: 0, playing: false, intent: false },
+    leaderId: typeof room.leaderId === "string" ? room.leaderId : null,
+    messages: readMessages(room.messages),
+    mediaGeneration: count(room.mediaGeneration, 0),
+  };
+}
