@@ -1,0 +1,131 @@
+// Sign-in by mailed code: issuing, limiting and checking codes.
+import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
+import { newToken, hashToken } from "./auth";
+import type { ServiceClock } from "./clock";
+import { normalizeEmail } from "./email";
+import { HttpError } from "./http/HttpError";
+import { KeyedLock } from "./KeyedLock";
+import type { Mailer } from "./mailer";
+import type { SignInState, Storage, User } from "./storage/Storage";
+
+export const CODE_TTL_MS = 10 * 60_000;
+/** Least time between two codes for one address. */
+export const CODE_INTERVAL_MS = 30_000;
+export const CODES_PER_HOUR = 10;
+const HOUR_MS = 60 * 60_000;
+/** Wrong entries after which a code is void. */
+export const MAX_WRONG_TRIES = 5;
+/** Failed verifications in a row after which an address is locked; a new code does not reset it. */
+export const MAX_FAILURES_IN_A_ROW = 100;
+/** How long such a lock lasts after the last failure; then the count starts again. */
+export const FAILURE_LOCK_MS = 24 * HOUR_MS;
+
+export const WRONG_CODE_TEXT = "That code didn’t work. Check it or request a new code.";
+
+export interface Verified {
+  token: string;
+  user: User;
+  created: boolean;
+}
+
+export class SignIn {
+  private readonly lock = new KeyedLock();
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly secret: Buffer,
+    private readonly clock: ServiceClock,
+    private readonly mailer: Mailer,
+  ) {}
+
+  /** Makes and sends a new code; the answer never depends on whether the address has an account. */
+  requestCode(rawEmail: string): Promise<{ email: string; code: string }> {
+    const email = normalizeEmail(rawEmail);
+    return this.lock.run(email, async () => {
+      const now = this.clock.now();
+      const state = (await this.storage.getSignIn(email)) ?? freshState(email);
+      const recent = state.sentAt.filter((t) => now - t < HOUR_MS && t <= now);
+      const last = recent.length > 0 ? Math.max(...recent) : null;
+      if (last !== null && now - last < CODE_INTERVAL_MS) {
+        const seconds = Math.ceil((last + CODE_INTERVAL_MS - now) / 1000);
+        throw new HttpError(429, `Wait ${plural(seconds, "second")} before requesting another code.`, { "Retry-After": String(seconds) });
+      }
+      if (recent.length >= CODES_PER_HOUR) {
+        const seconds = Math.ceil((Math.min(...recent) + HOUR_MS - now) / 1000);
+        throw new HttpError(429, `Too many codes requested for this address. Try again in ${plural(Math.ceil(seconds / 60), "minute")}.`, {
+          "Retry-After": String(seconds),
+        });
+      }
+      const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+      await this.storage.saveSignIn({
+        ...state,
+        codeHmac: this.codeHmac(email, code),
+        codeExpiresAt: now + CODE_TTL_MS,
+        wrongTries: 0,
+        sentAt: [...recent, now],
+      });
+      try {
+        await this.mailer.sendCode(email, code);
+      } catch {
+        throw new HttpError(503, "The sign-in code could not be sent. Try again in a minute.");
+      }
+      return { email, code };
+    });
+  }
+
+  /** Checks a code; the first success for an address creates its account. Wrong codes are 401. */
+  verify(rawEmail: string, code: string): Promise<Verified> {
+    const email = normalizeEmail(rawEmail);
+    return this.lock.run(email, async () => {
+      const now = this.clock.now();
+      const state = (await this.storage.getSignIn(email)) ?? freshState(email);
+      if (state.failures >= MAX_FAILURES_IN_A_ROW) {
+        const waitMs = state.lastFailureAt + FAILURE_LOCK_MS - now;
+        if (waitMs > 0) {
+          const hours = Math.ceil(waitMs / HOUR_MS);
+          throw new HttpError(429, `Too many wrong codes for this address. Try again in ${plural(hours, "hour")}.`, {
+            "Retry-After": String(Math.ceil(waitMs / 1000)),
+          });
+        }
+        state.failures = 0;
+      }
+      const live = state.codeHmac !== null && now < state.codeExpiresAt;
+      if (live && /^\d{6}$/.test(code) && sameText(state.codeHmac!, this.codeHmac(email, code))) {
+        await this.storage.saveSignIn({ ...state, codeHmac: null, codeExpiresAt: 0, wrongTries: 0, failures: 0 });
+        const { user, created } = await this.storage.ensureUser(email);
+        const token = newToken();
+        await this.storage.createSession(hashToken(token), user.id);
+        return { token, user, created };
+      }
+      const wrongTries = live ? state.wrongTries + 1 : 0;
+      const stillLive = live && wrongTries < MAX_WRONG_TRIES;
+      await this.storage.saveSignIn({
+        ...state,
+        codeHmac: stillLive ? state.codeHmac : null,
+        codeExpiresAt: stillLive ? state.codeExpiresAt : 0,
+        wrongTries: stillLive ? wrongTries : 0,
+        failures: state.failures + 1,
+        lastFailureAt: now,
+      });
+      throw new HttpError(401, WRONG_CODE_TEXT);
+    });
+  }
+
+  private codeHmac(email: string, code: string): string {
+    return createHmac("sha256", this.secret).update(`${email}\n${code}`).digest("hex");
+  }
+}
+
+function freshState(email: string): SignInState {
+  return { email, codeHmac: null, codeExpiresAt: 0, wrongTries: 0, failures: 0, lastFailureAt: 0, sentAt: [] };
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function plural(n: number, unit: string): string {
+  return `${n} ${unit}${n === 1 ? "" : "s"}`;
+}

@@ -1,0 +1,68 @@
+// The JSON API: one table of routes, signed-in checks, errors as { error }.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { JsonObject } from "../../src/common/json";
+import { authenticate, bearerToken, type AuthedUser } from "../auth";
+import type { Storage } from "../storage/Storage";
+import { readJsonBody } from "./body";
+import { HttpError, TEXTS } from "./HttpError";
+import { sendJson } from "./respond";
+
+export interface ApiRequest {
+  req: IncomingMessage;
+  body: JsonObject;
+  url: URL;
+}
+
+export interface AuthedRequest extends ApiRequest {
+  user: AuthedUser;
+}
+
+type PublicHandler = (request: ApiRequest) => Promise<unknown>;
+type AuthedHandler = (request: AuthedRequest) => Promise<unknown>;
+
+interface Route {
+  method: string;
+  path: string;
+  handler: (request: ApiRequest, user: AuthedUser | null) => Promise<unknown>;
+  signedIn: boolean;
+}
+
+export class ApiRouter {
+  private readonly routes: Route[] = [];
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  public(method: string, path: string, handler: PublicHandler): void {
+    this.routes.push({ method, path, signedIn: false, handler: (request) => handler(request) });
+  }
+
+  signedIn(method: string, path: string, handler: AuthedHandler): void {
+    this.routes.push({ method, path, signedIn: true, handler: (request, user) => handler({ ...request, user: user! }) });
+  }
+
+  /** Answers the request; never throws. */
+  async handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL, headers: Record<string, string>): Promise<void> {
+    try {
+      const route = this.routes.find((r) => r.path === path && r.method === req.method);
+      if (!route) throw new HttpError(404, TEXTS.notFound);
+      let user: AuthedUser | null = null;
+      if (route.signedIn) {
+        user = await authenticate(this.storage, bearerToken(req.headers.authorization));
+        if (!user) throw new HttpError(401, TEXTS.signIn);
+      }
+      const body = req.method === "GET" || req.method === "HEAD" ? {} : await readJsonBody(req);
+      const result = await route.handler({ req, body, url }, user);
+      sendJson(res, 200, result ?? {}, headers);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        sendJson(res, error.status, { error: error.message }, { ...headers, ...error.headers });
+      } else {
+        this.log(`Request ${req.method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
+        sendJson(res, 500, { error: TEXTS.internal }, headers);
+      }
+    }
+  }
+}

@@ -1,0 +1,16 @@
+/** A failure with the status and the text the caller should get. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const TEXTS = {
+  notFound: "Not found.",
+  signIn: "Sign in to continue.",
+  internal: "Something went wrong on the service. Try again.",
+} as const;

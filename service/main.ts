@@ -1,0 +1,40 @@
+// Runs the room service from the environment's settings until Ctrl-C.
+import { ConfigError, loadConfig } from "./config";
+import { startService } from "./server";
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const service = await startService(config);
+  console.log(`Veltry room service on ${service.url} (data in ${config.dataDir})`);
+  console.log(`Sign-in codes go to ${service.mailer.description}.`);
+  if (config.devCodes) console.log("Development codes are on: v1/auth/code answers with debugCode.");
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping…`);
+    service.close().then(
+      () => process.exit(0),
+      (error) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

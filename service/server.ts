@@ -1,0 +1,181 @@
+// The room service: one HTTP server for the JSON API, the media files and the
+// web app; the room socket attaches to the same server.
+import { mkdirSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { systemClock, type ServiceClock } from "./clock";
+import { isAllowedOrigin, type ServiceConfig } from "./config";
+import type { ServiceContext } from "./context";
+import { ServiceEvents } from "./events";
+import { ApiRouter } from "./http/ApiRouter";
+import { HttpError, TEXTS } from "./http/HttpError";
+import { sendJson } from "./http/respond";
+import { KeyedLock } from "./KeyedLock";
+import { consoleMailer, smtpMailer, type Mailer } from "./mailer";
+import { MEDIA_PREFIX, serveMedia } from "./media";
+import { addAccountRoutes } from "./routes/accountRoutes";
+import { addAuthRoutes } from "./routes/authRoutes";
+import { addCatalogRoutes } from "./routes/catalogRoutes";
+import { addPairRoutes } from "./routes/pairRoutes";
+import { addRelayRoutes } from "./routes/relayRoutes";
+import { loadServerSecret } from "./secret";
+import { SignIn } from "./SignIn";
+import { SqliteStorage } from "./storage/SqliteStorage";
+import type { Storage } from "./storage/Storage";
+import { serveWebApp } from "./webApp";
+
+export const DATABASE_FILE = "veltry.db";
+const CORS_MAX_AGE_S = 600;
+
+export interface RunningService {
+  url: string;
+  port: number;
+  httpServer: Server;
+  storage: Storage;
+  events: ServiceEvents;
+  /** The settings in force, with `publicOrigin` filled in. */
+  config: ServiceConfig & { publicOrigin: string };
+  clock: ServiceClock;
+  /** Where sign-in codes go, in words. */
+  mailer: Mailer;
+  close(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  /** Defaults to the system clock; tests hand in a fake one. */
+  clock?: ServiceClock;
+  /** Defaults to SMTP when configured, else the console. */
+  mailer?: Mailer;
+  /** Defaults to SQLite in the data folder. */
+  storage?: Storage;
+  log?: (line: string) => void;
+}
+
+interface Attachment {
+  close(): Promise<void>;
+}
+
+export async function startService(config: ServiceConfig, options: ServiceOptions = {}): Promise<RunningService> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const secret = loadServerSecret(config.dataDir);
+  const storage = options.storage ?? new SqliteStorage(join(config.dataDir, DATABASE_FILE));
+  const clock = options.clock ?? systemClock();
+  const mailer = options.mailer ?? (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : consoleMailer(log));
+  const events = new ServiceEvents();
+  const settings = { ...config, publicOrigin: config.publicOrigin ?? "" };
+  const ctx: ServiceContext = {
+    config: settings,
+    storage,
+    events,
+    clock,
+    signIn: new SignIn(storage, secret, clock, mailer),
+    accountLock: new KeyedLock(),
+    log,
+  };
+  const api = new ApiRouter(storage, log);
+  addAuthRoutes(api, ctx);
+  addAccountRoutes(api, ctx);
+  addPairRoutes(api, ctx);
+  addCatalogRoutes(api, ctx);
+  addRelayRoutes(api, ctx);
+
+  const httpServer = createServer((req, res) => {
+    dispatch(req, res).catch((error) => {
+      log(`Request ${req.method} failed: ${error instanceof Error ? error.message : String(error)}`);
+      sendJson(res, 500, { error: TEXTS.internal });
+    });
+  });
+
+  async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const rawUrl = req.url ?? "/";
+    const path = rawUrl.split("?")[0];
+    let url: URL;
+    try {
+      url = new URL(rawUrl, "http://service.invalid");
+    } catch {
+      sendJson(res, 400, { error: "The request address is not valid." });
+      return;
+    }
+    if (path.startsWith("/v1/")) {
+      const cors = corsHeaders(req);
+      if (req.method === "OPTIONS") {
+        if (cors === null) sendJson(res, 403, { error: "This site may not use the service." });
+        else {
+          res.writeHead(204, preflightHeaders(cors));
+          res.end();
+        }
+        return;
+      }
+      await api.handle(req, res, path, url, cors ?? {});
+      return;
+    }
+    try {
+      if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(404, TEXTS.notFound);
+      if (path.startsWith(MEDIA_PREFIX)) await serveMedia(req, res, settings.mediaDir, path);
+      else await serveWebApp(req, res, settings.webDir, path, settings.publicOrigin);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      sendJson(res, error.status, { error: error.message });
+    }
+  }
+
+  function corsHeaders(req: IncomingMessage): Record<string, string> | null {
+    const origin = req.headers.origin;
+    if (origin === undefined) return {};
+    if (!isAllowedOrigin(settings, origin)) return null;
+    return { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once("error", reject);
+    httpServer.listen(config.port, config.host, () => {
+      httpServer.off("error", reject);
+      resolve();
+    });
+  }).catch(async (error) => {
+    await storage.close();
+    throw error;
+  });
+
+  const port = (httpServer.address() as AddressInfo).port;
+  const shownHost = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host.includes(":") ? `[${config.host}]` : config.host;
+  settings.publicOrigin = config.publicOrigin ?? `http://localhost:${port}`;
+
+  const attachments: Attachment[] = [];
+  let closing: Promise<void> | null = null;
+  const service: RunningService = {
+    url: `http://${shownHost}:${port}`,
+    port,
+    httpServer,
+    storage,
+    events,
+    config: settings,
+    clock,
+    mailer,
+    close() {
+      closing ??= (async () => {
+        for (const attachment of attachments.reverse()) await attachment.close();
+        await new Promise<void>((resolve) => {
+          httpServer.close(() => resolve());
+          httpServer.closeAllConnections();
+        });
+        events.removeAllListeners();
+        await storage.close();
+      })();
+      return closing;
+    },
+  };
+  // The room side attaches here.
+  return service;
+}
+
+function preflightHeaders(cors: Record<string, string>): Record<string, string> {
+  return {
+    ...cors,
+    "Access-Control-Allow-Methods": "GET, POST, DELETE",
+    "Access-Control-Allow-Headers": "Authorization, Content-Type, Accept",
+    "Access-Control-Max-Age": String(CORS_MAX_AGE_S),
+  };
+}

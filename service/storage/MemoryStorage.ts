@@ -1,0 +1,159 @@
+// A Storage held in memory: for tests and short-lived runs.
+import { randomUUID } from "node:crypto";
+import type { PairEnded } from "../events";
+import type { DeletedUser, Invitation, Pair, PairOutcome, Session, SignInState, Storage, User } from "./Storage";
+
+interface PairRow {
+  id: string;
+  inviterId: string;
+  memberIds: [string, string];
+}
+
+export class MemoryStorage implements Storage {
+  private readonly users = new Map<string, User>();
+  private readonly sessions = new Map<string, string>();
+  private readonly signIns = new Map<string, SignInState>();
+  private readonly invitations = new Map<string, { id: string; inviterId: string; inviteeEmail: string }>();
+  private readonly pairs = new Map<string, PairRow>();
+  private readonly rooms = new Map<string, string>();
+
+  async findUserByEmail(email: string): Promise<User | null> {
+    return this.userByEmail(email);
+  }
+
+  async ensureUser(email: string): Promise<{ user: User; created: boolean }> {
+    const existing = this.userByEmail(email);
+    if (existing) return { user: existing, created: false };
+    const user = { id: randomUUID(), email };
+    this.users.set(user.id, user);
+    return { user: { ...user }, created: true };
+  }
+
+  async createSession(tokenHash: string, userId: string): Promise<void> {
+    if (!this.users.has(userId)) throw new Error("No such user.");
+    this.sessions.set(tokenHash, userId);
+  }
+
+  async findSession(tokenHash: string): Promise<Session | null> {
+    const userId = this.sessions.get(tokenHash);
+    const user = userId === undefined ? undefined : this.users.get(userId);
+    return user ? { tokenHash, userId: user.id, email: user.email } : null;
+  }
+
+  async deleteSession(tokenHash: string): Promise<boolean> {
+    return this.sessions.delete(tokenHash);
+  }
+
+  async deleteUser(userId: string): Promise<DeletedUser | null> {
+    const user = this.users.get(userId);
+    if (!user) return null;
+    const pairRow = this.pairOf(userId);
+    const pair = pairRow ? this.removePair(pairRow) : null;
+    const tokenHashes = [...this.sessions].filter(([, id]) => id === userId).map(([hash]) => hash);
+    for (const hash of tokenHashes) this.sessions.delete(hash);
+    for (const [id, inv] of this.invitations) {
+      if (inv.inviterId === userId || inv.inviteeEmail === user.email) this.invitations.delete(id);
+    }
+    this.signIns.delete(user.email);
+    this.users.delete(userId);
+    return { userId, email: user.email, tokenHashes, pair };
+  }
+
+  async getSignIn(email: string): Promise<SignInState | null> {
+    const state = this.signIns.get(email);
+    return state ? { ...state, sentAt: [...state.sentAt] } : null;
+  }
+
+  async saveSignIn(state: SignInState): Promise<void> {
+    this.signIns.set(state.email, { ...state, sentAt: [...state.sentAt] });
+  }
+
+  async createInvitation(inviterId: string, inviteeEmail: string): Promise<Invitation> {
+    const inviter = this.users.get(inviterId);
+    if (!inviter) throw new Error("No such user.");
+    for (const inv of this.invitations.values()) {
+      if (inv.inviterId === inviterId && inv.inviteeEmail === inviteeEmail) throw new Error("Duplicate invitation.");
+    }
+    const row = { id: randomUUID(), inviterId, inviteeEmail };
+    this.invitations.set(row.id, row);
+    return { ...row, inviterEmail: inviter.email };
+  }
+
+  async getInvitation(id: string): Promise<Invitation | null> {
+    const row = this.invitations.get(id);
+    return row ? this.withInviter(row) : null;
+  }
+
+  async listInvitations(userId: string): Promise<Invitation[]> {
+    const user = this.users.get(userId);
+    if (!user) return [];
+    return [...this.invitations.values()]
+      .filter((inv) => inv.inviterId === userId || inv.inviteeEmail === user.email)
+      .map((inv) => this.withInviter(inv));
+  }
+
+  async deleteInvitation(id: string): Promise<boolean> {
+    return this.invitations.delete(id);
+  }
+
+  async acceptInvitation(invitationId: string): Promise<PairOutcome> {
+    const inv = this.invitations.get(invitationId);
+    const invitee = inv ? this.userByEmail(inv.inviteeEmail) : null;
+    if (!inv || !invitee || !this.users.has(inv.inviterId)) return { ok: false, reason: "missing" };
+    if (this.pairOf(inv.inviterId) || this.pairOf(invitee.id)) return { ok: false, reason: "paired" };
+    const emails = new Set([inv.inviteeEmail, this.users.get(inv.inviterId)!.email]);
+    for (const [id, other] of this.invitations) {
+      const inviterEmail = this.users.get(other.inviterId)?.email ?? "";
+      if (emails.has(other.inviteeEmail) || emails.has(inviterEmail)) this.invitations.delete(id);
+    }
+    const row: PairRow = { id: randomUUID(), inviterId: inv.inviterId, memberIds: [inv.inviterId, invitee.id] };
+    this.pairs.set(row.id, row);
+    return { ok: true, pairId: row.id, userIds: [...row.memberIds] };
+  }
+
+  async getPair(userId: string): Promise<Pair | null> {
+    const row = this.pairOf(userId);
+    if (!row) return null;
+    const [a, b] = row.memberIds.map((id) => ({ ...this.users.get(id)! })) as [User, User];
+    return { pairId: row.id, partner: a.id === userId ? b : a, inviterId: row.inviterId, members: [a, b] };
+  }
+
+  async endPair(pairId: string): Promise<PairEnded | null> {
+    const row = this.pairs.get(pairId);
+    return row ? this.removePair(row) : null;
+  }
+
+  async loadRoom(pairId: string): Promise<string | null> {
+    return this.rooms.get(pairId) ?? null;
+  }
+
+  async saveRoom(pairId: string, json: string): Promise<void> {
+    if (this.pairs.has(pairId)) this.rooms.set(pairId, json);
+  }
+
+  async deleteRoom(pairId: string): Promise<void> {
+    this.rooms.delete(pairId);
+  }
+
+  async close(): Promise<void> {}
+
+  private userByEmail(email: string): User | null {
+    for (const user of this.users.values()) if (user.email === email) return { ...user };
+    return null;
+  }
+
+  private withInviter(row: { id: string; inviterId: string; inviteeEmail: string }): Invitation {
+    return { ...row, inviterEmail: this.users.get(row.inviterId)?.email ?? "" };
+  }
+
+  private pairOf(userId: string): PairRow | null {
+    for (const row of this.pairs.values()) if (row.memberIds.includes(userId)) return row;
+    return null;
+  }
+
+  private removePair(row: PairRow): PairEnded {
+    this.pairs.delete(row.id);
+    this.rooms.delete(row.id);
+    return { pairId: row.id, userIds: [...row.memberIds] };
+  }
+}

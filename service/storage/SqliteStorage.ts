@@ -1,0 +1,283 @@
+// The Storage on an embedded SQLite file. Each operation is one synchronous
+// transaction, so no other request can see it half done.
+import Database from "better-sqlite3";
+import { randomUUID } from "node:crypto";
+import type { PairEnded } from "../events";
+import { StorageError, type DeletedUser, type Invitation, type Pair, type PairOutcome, type Session, type SignInState, type Storage, type User } from "./Storage";
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE
+);
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE
+);
+CREATE INDEX sessions_by_user ON sessions(user_id);
+CREATE TABLE sign_ins (
+  email TEXT PRIMARY KEY,
+  code_hmac TEXT,
+  code_expires_at REAL NOT NULL,
+  wrong_tries INTEGER NOT NULL,
+  failures INTEGER NOT NULL,
+  last_failure_at REAL NOT NULL,
+  sent_at TEXT NOT NULL
+);
+CREATE TABLE invitations (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  inviter_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  invitee_email TEXT NOT NULL,
+  UNIQUE (inviter_id, invitee_email)
+);
+CREATE INDEX invitations_by_invitee ON invitations(invitee_email);
+CREATE TABLE pairs (
+  id TEXT PRIMARY KEY,
+  inviter_id TEXT NOT NULL
+);
+CREATE TABLE pair_members (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  pair_id TEXT NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  UNIQUE (pair_id, position)
+);
+CREATE TABLE rooms (
+  pair_id TEXT PRIMARY KEY REFERENCES pairs(id) ON DELETE CASCADE,
+  json TEXT NOT NULL
+);
+`;
+
+interface InvitationRow {
+  id: string;
+  inviter_id: string;
+  inviter_email: string;
+  invitee_email: string;
+}
+
+interface SignInRow {
+  email: string;
+  code_hmac: string | null;
+  code_expires_at: number;
+  wrong_tries: number;
+  failures: number;
+  last_failure_at: number;
+  sent_at: string;
+}
+
+const INVITATION_SELECT = `
+  SELECT i.id, i.inviter_id, u.email AS inviter_email, i.invitee_email
+  FROM invitations i JOIN users u ON u.id = i.inviter_id`;
+
+export class SqliteStorage implements Storage {
+  private readonly db: Database.Database;
+
+  /** Opens (and on first use creates) the database file. */
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.pragma("secure_delete = ON");
+    this.db.pragma("busy_timeout = 5000");
+    const version = this.db.pragma("user_version", { simple: true }) as number;
+    if (version === 0) {
+      this.db.transaction(() => {
+        this.db.exec(SCHEMA);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+    } else if (version !== SCHEMA_VERSION) {
+      this.db.close();
+      throw new StorageError(`The database ${file} has schema version ${version}; this service knows ${SCHEMA_VERSION}.`);
+    }
+  }
+
+  async findUserByEmail(email: string): Promise<User | null> {
+    return (this.db.prepare("SELECT id, email FROM users WHERE email = ?").get(email) as User | undefined) ?? null;
+  }
+
+  async ensureUser(email: string): Promise<{ user: User; created: boolean }> {
+    return this.db.transaction(() => {
+      const existing = this.db.prepare("SELECT id, email FROM users WHERE email = ?").get(email) as User | undefined;
+      if (existing) return { user: existing, created: false };
+      const user = { id: randomUUID(), email };
+      this.db.prepare("INSERT INTO users (id, email) VALUES (?, ?)").run(user.id, user.email);
+      return { user, created: true };
+    })();
+  }
+
+  async createSession(tokenHash: string, userId: string): Promise<void> {
+    this.db.prepare("INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)").run(tokenHash, userId);
+  }
+
+  async findSession(tokenHash: string): Promise<Session | null> {
+    const row = this.db
+      .prepare("SELECT s.token_hash AS tokenHash, u.id AS userId, u.email FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?")
+      .get(tokenHash) as Session | undefined;
+    return row ?? null;
+  }
+
+  async deleteSession(tokenHash: string): Promise<boolean> {
+    return this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash).changes > 0;
+  }
+
+  async deleteUser(userId: string): Promise<DeletedUser | null> {
+    return this.db.transaction((): DeletedUser | null => {
+      const user = this.db.prepare("SELECT id, email FROM users WHERE id = ?").get(userId) as User | undefined;
+      if (!user) return null;
+      const pairId = this.pairIdOf(userId);
+      const pair = pairId === null ? null : this.removePair(pairId);
+      const tokenHashes = (this.db.prepare("SELECT token_hash FROM sessions WHERE user_id = ?").all(userId) as { token_hash: string }[]).map(
+        (row) => row.token_hash,
+      );
+      this.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
+      this.db.prepare("DELETE FROM invitations WHERE inviter_id = ? OR invitee_email = ?").run(userId, user.email);
+      this.db.prepare("DELETE FROM sign_ins WHERE email = ?").run(user.email);
+      this.db.prepare("DELETE FROM users WHERE id = ?").run(userId);
+      return { userId, email: user.email, tokenHashes, pair };
+    })();
+  }
+
+  async getSignIn(email: string): Promise<SignInState | null> {
+    const row = this.db.prepare("SELECT * FROM sign_ins WHERE email = ?").get(email) as SignInRow | undefined;
+    if (!row) return null;
+    return {
+      email: row.email,
+      codeHmac: row.code_hmac,
+      codeExpiresAt: row.code_expires_at,
+      wrongTries: row.wrong_tries,
+      failures: row.failures,
+      lastFailureAt: row.last_failure_at,
+      sentAt: readTimes(row.sent_at),
+    };
+  }
+
+  async saveSignIn(state: SignInState): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO sign_ins (email, code_hmac, code_expires_at, wrong_tries, failures, last_failure_at, sent_at)
+         VALUES (@email, @codeHmac, @codeExpiresAt, @wrongTries, @failures, @lastFailureAt, @sentAt)
+         ON CONFLICT (email) DO UPDATE SET code_hmac = excluded.code_hmac, code_expires_at = excluded.code_expires_at,
+           wrong_tries = excluded.wrong_tries, failures = excluded.failures, last_failure_at = excluded.last_failure_at,
+           sent_at = excluded.sent_at`,
+      )
+      .run({ ...state, sentAt: JSON.stringify(state.sentAt) });
+  }
+
+  async createInvitation(inviterId: string, inviteeEmail: string): Promise<Invitation> {
+    const id = randomUUID();
+    this.db.prepare("INSERT INTO invitations (id, inviter_id, invitee_email) VALUES (?, ?, ?)").run(id, inviterId, inviteeEmail);
+    return (await this.getInvitation(id))!;
+  }
+
+  async getInvitation(id: string): Promise<Invitation | null> {
+    const row = this.db.prepare(`${INVITATION_SELECT} WHERE i.id = ?`).get(id) as InvitationRow | undefined;
+    return row ? toInvitation(row) : null;
+  }
+
+  async listInvitations(userId: string): Promise<Invitation[]> {
+    const rows = this.db
+      .prepare(`${INVITATION_SELECT} WHERE i.inviter_id = ? OR i.invitee_email = (SELECT email FROM users WHERE id = ?) ORDER BY i.seq`)
+      .all(userId, userId) as InvitationRow[];
+    return rows.map(toInvitation);
+  }
+
+  async deleteInvitation(id: string): Promise<boolean> {
+    return this.db.prepare("DELETE FROM invitations WHERE id = ?").run(id).changes > 0;
+  }
+
+  async acceptInvitation(invitationId: string): Promise<PairOutcome> {
+    return this.db.transaction((): PairOutcome => {
+      const inv = this.db.prepare(`${INVITATION_SELECT} WHERE i.id = ?`).get(invitationId) as InvitationRow | undefined;
+      const invitee = inv ? (this.db.prepare("SELECT id, email FROM users WHERE email = ?").get(inv.invitee_email) as User | undefined) : undefined;
+      if (!inv || !invitee) return { ok: false, reason: "missing" };
+      if (this.pairIdOf(inv.inviter_id) !== null || this.pairIdOf(invitee.id) !== null) return { ok: false, reason: "paired" };
+      const pairId = randomUUID();
+      this.db.prepare("INSERT INTO pairs (id, inviter_id) VALUES (?, ?)").run(pairId, inv.inviter_id);
+      const addMember = this.db.prepare("INSERT INTO pair_members (user_id, pair_id, position) VALUES (?, ?, ?)");
+      addMember.run(inv.inviter_id, pairId, 0);
+      addMember.run(invitee.id, pairId, 1);
+      this.db
+        .prepare("DELETE FROM invitations WHERE inviter_id IN (?, ?) OR invitee_email IN (?, ?)")
+        .run(inv.inviter_id, invitee.id, inv.inviter_email, invitee.email);
+      return { ok: true, pairId, userIds: [inv.inviter_id, invitee.id] };
+    })();
+  }
+
+  async getPair(userId: string): Promise<Pair | null> {
+    const rows = this.db
+      .prepare(
+        `SELECT p.id AS pairId, p.inviter_id AS inviterId, u.id, u.email
+         FROM pair_members mine
+         JOIN pairs p ON p.id = mine.pair_id
+         JOIN pair_members m ON m.pair_id = p.id
+         JOIN users u ON u.id = m.user_id
+         WHERE mine.user_id = ? ORDER BY m.position`,
+      )
+      .all(userId) as { pairId: string; inviterId: string; id: string; email: string }[];
+    if (rows.length !== 2) return null;
+    const members = rows.map((row) => ({ id: row.id, email: row.email })) as [User, User];
+    return {
+      pairId: rows[0].pairId,
+      partner: members[0].id === userId ? members[1] : members[0],
+      inviterId: rows[0].inviterId,
+      members,
+    };
+  }
+
+  async endPair(pairId: string): Promise<PairEnded | null> {
+    return this.db.transaction(() => this.removePair(pairId))();
+  }
+
+  async loadRoom(pairId: string): Promise<string | null> {
+    const row = this.db.prepare("SELECT json FROM rooms WHERE pair_id = ?").get(pairId) as { json: string } | undefined;
+    return row?.json ?? null;
+  }
+
+  async saveRoom(pairId: string, json: string): Promise<void> {
+    this.db
+      .prepare("INSERT INTO rooms (pair_id, json) SELECT id, ? FROM pairs WHERE id = ? ON CONFLICT (pair_id) DO UPDATE SET json = excluded.json")
+      .run(json, pairId);
+  }
+
+  async deleteRoom(pairId: string): Promise<void> {
+    this.db.prepare("DELETE FROM rooms WHERE pair_id = ?").run(pairId);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  private pairIdOf(userId: string): string | null {
+    const row = this.db.prepare("SELECT pair_id FROM pair_members WHERE user_id = ?").get(userId) as { pair_id: string } | undefined;
+    return row?.pair_id ?? null;
+  }
+
+  /** Call inside a transaction. */
+  private removePair(pairId: string): PairEnded | null {
+    const userIds = (this.db.prepare("SELECT user_id FROM pair_members WHERE pair_id = ? ORDER BY position").all(pairId) as { user_id: string }[]).map(
+      (row) => row.user_id,
+    );
+    if (this.db.prepare("SELECT 1 FROM pairs WHERE id = ?").get(pairId) === undefined) return null;
+    this.db.prepare("DELETE FROM rooms WHERE pair_id = ?").run(pairId);
+    this.db.prepare("DELETE FROM pair_members WHERE pair_id = ?").run(pairId);
+    this.db.prepare("DELETE FROM pairs WHERE id = ?").run(pairId);
+    return { pairId, userIds };
+  }
+}
+
+function toInvitation(row: InvitationRow): Invitation {
+  return { id: row.id, inviterId: row.inviter_id, inviterEmail: row.inviter_email, inviteeEmail: row.invitee_email };
+}
+
+/** A damaged list of send times counts as none rather than failing every sign-in. */
+function readTimes(text: string): number[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((t): t is number => typeof t === "number" && Number.isFinite(t)) : [];
+  } catch {
+    return [];
+  }
+}

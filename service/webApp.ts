@@ -1,0 +1,62 @@
+// The built web app at "/", under a strict Content-Security-Policy.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import { HttpError } from "./http/HttpError";
+import { fileInside, sendFile } from "./http/sendFile";
+
+export const NOT_BUILT_TEXT = "The web app has not been built yet. Run npm start to build it.";
+
+/**
+ * Scripts only from the service's own files; inline styles are allowed
+ * because react-native-web writes its styles at run time; media, fonts and
+ * sockets only from the service itself.
+ */
+export function contentSecurityPolicy(publicOrigin: string): string {
+  const socketOrigin = publicOrigin.replace(/^http/, "ws");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self'",
+    "font-src 'self'",
+    `connect-src 'self' ${socketOrigin}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** The path's segments, or null when one of them could leave the folder. */
+function segments(rawPath: string): string[] | null {
+  const parts = rawPath.split("/").filter((part) => part !== "");
+  const decoded: string[] = [];
+  for (const part of parts) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(part);
+    } catch {
+      return null;
+    }
+    if (segment === "." || segment === ".." || /[/\\\u0000]/.test(segment) || segment.startsWith(".")) return null;
+    decoded.push(segment);
+  }
+  return decoded;
+}
+
+export async function serveWebApp(req: IncomingMessage, res: ServerResponse, webDir: string, rawPath: string, publicOrigin: string): Promise<void> {
+  const headers = { "Content-Security-Policy": contentSecurityPolicy(publicOrigin), "X-Frame-Options": "DENY" };
+  const parts = segments(rawPath);
+  if (parts === null) throw new HttpError(404, "Not found.");
+  if (parts.length > 0) {
+    const file = await fileInside(webDir, join(webDir, ...parts));
+    // Bundled assets carry a content hash in their names, so they may be kept for good.
+    const cacheControl = parts[0] === "assets" ? "public, max-age=31536000, immutable" : "no-cache";
+    if (file !== null && (await sendFile(req, res, file, { cacheControl, headers }))) return;
+  }
+  const index = await fileInside(webDir, join(webDir, "index.html"));
+  if (index === null || !(await sendFile(req, res, index, { cacheControl: "no-cache", headers }))) {
+    throw new HttpError(404, NOT_BUILT_TEXT);
+  }
+}
