@@ -1,0 +1,208 @@
+// One contract for every Storage backend.
+import Database from "better-sqlite3";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempDir } from "../testing/testService";
+import { MemoryStorage } from "./MemoryStorage";
+import { SqliteStorage } from "./SqliteStorage";
+import { StorageError, type SignInState, type Storage, type User } from "./Storage";
+
+const backends: { name: string; open: (dir: string) => Storage }[] = [
+  { name: "SQLite", open: (dir) => new SqliteStorage(join(dir, "test.db")) },
+  { name: "memory", open: () => new MemoryStorage() },
+];
+
+describe.each(backends)("$name storage", ({ open }) => {
+  let dir: string;
+  let storage: Storage;
+  let ann: User;
+  let bob: User;
+  let cy: User;
+
+  beforeEach(async () => {
+    dir = makeTempDir("veltry-storage-");
+    storage = open(dir);
+    ann = (await storage.ensureUser("ann@example.com")).user;
+    bob = (await storage.ensureUser("bob@example.com")).user;
+    cy = (await storage.ensureUser("cy@example.com")).user;
+  });
+
+  afterEach(async () => {
+    await storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function pair(inviter: User, invitee: User): Promise<string> {
+    const inv = await storage.createInvitation(inviter.id, invitee.email);
+    const outcome = await storage.acceptInvitation(inv.id);
+    if (!outcome.ok) throw new Error(outcome.reason);
+    return outcome.pairId;
+  }
+
+  it("creates a user once per address and finds it again", async () => {
+    const again = await storage.ensureUser("ann@example.com");
+    expect(again).toEqual({ user: ann, created: false });
+    expect(await storage.findUserByEmail("ann@example.com")).toEqual(ann);
+    expect(await storage.findUserByEmail("nobody@example.com")).toBeNull();
+    expect(new Set([ann.id, bob.id, cy.id]).size).toBe(3);
+  });
+
+  it("keeps sessions by token hash until they are deleted", async () => {
+    await storage.createSession("hash-1", ann.id);
+    await storage.createSession("hash-2", ann.id);
+    expect(await storage.findSession("hash-1")).toEqual({ tokenHash: "hash-1", userId: ann.id, email: ann.email });
+    expect(await storage.deleteSession("hash-1")).toBe(true);
+    expect(await storage.deleteSession("hash-1")).toBe(false);
+    expect(await storage.findSession("hash-1")).toBeNull();
+    expect(await storage.findSession("hash-2")).not.toBeNull();
+    await expect(storage.createSession("hash-3", "no-such-user")).rejects.toThrow();
+  });
+
+  it("stores and replaces the sign-in state of an address", async () => {
+    const state: SignInState = { email: "x@example.com", codeHmac: "abc", codeExpiresAt: 600_000.5, wrongTries: 2, failures: 7, lastFailureAt: 12, sentAt: [1, 2.5] };
+    expect(await storage.getSignIn("x@example.com")).toBeNull();
+    await storage.saveSignIn(state);
+    expect(await storage.getSignIn("x@example.com")).toEqual(state);
+    await storage.saveSignIn({ ...state, codeHmac: null, sentAt: [] });
+    expect(await storage.getSignIn("x@example.com")).toEqual({ ...state, codeHmac: null, sentAt: [] });
+  });
+
+  it("lists the invitations a user sent and those sent to the user's address, oldest first", async () => {
+    const toBob = await storage.createInvitation(ann.id, bob.email);
+    const toNew = await storage.createInvitation(ann.id, "new@example.com");
+    const fromCy = await storage.createInvitation(cy.id, ann.email);
+    expect(toBob).toEqual({ id: toBob.id, inviterId: ann.id, inviterEmail: ann.email, inviteeEmail: bob.email });
+    expect((await storage.listInvitations(ann.id)).map((i) => i.id)).toEqual([toBob.id, toNew.id, fromCy.id]);
+    expect(await storage.listInvitations(bob.id)).toEqual([toBob]);
+    expect(await storage.getInvitation(fromCy.id)).toEqual(fromCy);
+    await expect(storage.createInvitation(ann.id, bob.email)).rejects.toThrow();
+    expect(await storage.deleteInvitation(toBob.id)).toBe(true);
+    expect(await storage.deleteInvitation(toBob.id)).toBe(false);
+    expect(await storage.getInvitation(toBob.id)).toBeNull();
+  });
+
+  it("an invitation to an address without an account reaches it when it signs up", async () => {
+    const inv = await storage.createInvitation(ann.id, "later@example.com");
+    const { user } = await storage.ensureUser("later@example.com");
+    expect(await storage.listInvitations(user.id)).toEqual([inv]);
+    expect(await storage.acceptInvitation(inv.id)).toMatchObject({ ok: true, userIds: [ann.id, user.id] });
+  });
+
+  it("accepting pairs both, records the inviter and removes every other pending invitation of both", async () => {
+    const dan = (await storage.ensureUser("dan@example.com")).user;
+    const accepted = await storage.createInvitation(ann.id, bob.email);
+    await storage.createInvitation(ann.id, cy.email);
+    await storage.createInvitation(cy.id, bob.email);
+    await storage.createInvitation(bob.id, "someone@example.com");
+    const unrelated = await storage.createInvitation(cy.id, dan.email);
+    const outcome = await storage.acceptInvitation(accepted.id);
+    expect(outcome).toEqual({ ok: true, pairId: expect.any(String), userIds: [ann.id, bob.id] });
+    expect(await storage.listInvitations(ann.id)).toEqual([]);
+    expect(await storage.listInvitations(bob.id)).toEqual([]);
+    expect(await storage.listInvitations(cy.id)).toEqual([unrelated]);
+    const pairId = outcome.ok ? outcome.pairId : "";
+    expect(await storage.getPair(ann.id)).toEqual({ pairId, partner: bob, inviterId: ann.id, members: [ann, bob] });
+    expect(await storage.getPair(bob.id)).toEqual({ pairId, partner: ann, inviterId: ann.id, members: [ann, bob] });
+    expect(await storage.getPair(cy.id)).toBeNull();
+  });
+
+  it("refuses to pair someone already paired, and unknown invitations", async () => {
+    await pair(ann, bob);
+    const toAnn = await storage.createInvitation(cy.id, ann.email);
+    expect(await storage.acceptInvitation(toAnn.id)).toEqual({ ok: false, reason: "paired" });
+    expect(await storage.acceptInvitation("no-such-invitation")).toEqual({ ok: false, reason: "missing" });
+    const toNobody = await storage.createInvitation(cy.id, "nobody@example.com");
+    expect(await storage.acceptInvitation(toNobody.id)).toEqual({ ok: false, reason: "missing" });
+  });
+
+  it("keeps the room record as opaque text, and only for a pair that exists", async () => {
+    const pairId = await pair(ann, bob);
+    expect(await storage.loadRoom(pairId)).toBeNull();
+    await storage.saveRoom(pairId, '{"revision":1}');
+    await storage.saveRoom(pairId, '{"revision":2}');
+    expect(await storage.loadRoom(pairId)).toBe('{"revision":2}');
+    await storage.deleteRoom(pairId);
+    expect(await storage.loadRoom(pairId)).toBeNull();
+    await storage.saveRoom("no-such-pair", "{}");
+    expect(await storage.loadRoom("no-such-pair")).toBeNull();
+  });
+
+  it("ending a pair removes it with its room, for both members", async () => {
+    const pairId = await pair(ann, bob);
+    await storage.saveRoom(pairId, "{}");
+    expect(await storage.endPair(pairId)).toEqual({ pairId, userIds: [ann.id, bob.id] });
+    expect(await storage.endPair(pairId)).toBeNull();
+    expect(await storage.getPair(ann.id)).toBeNull();
+    expect(await storage.getPair(bob.id)).toBeNull();
+    expect(await storage.loadRoom(pairId)).toBeNull();
+    await storage.saveRoom(pairId, "{}");
+    expect(await storage.loadRoom(pairId)).toBeNull();
+  });
+
+  it("deleting a user removes everything of theirs and leaves the partner unpaired", async () => {
+    const pairId = await pair(ann, bob);
+    await storage.saveRoom(pairId, "{}");
+    await storage.createSession("ann-1", ann.id);
+    await storage.createSession("ann-2", ann.id);
+    await storage.createSession("bob-1", bob.id);
+    const toAnn = await storage.createInvitation(cy.id, ann.email);
+    await storage.saveSignIn({ email: ann.email, codeHmac: null, codeExpiresAt: 0, wrongTries: 0, failures: 3, lastFailureAt: 0, sentAt: [] });
+    const deleted = await storage.deleteUser(ann.id);
+    expect(deleted).toEqual({ userId: ann.id, email: ann.email, tokenHashes: expect.arrayContaining(["ann-1", "ann-2"]), pair: { pairId, userIds: [ann.id, bob.id] } });
+    expect(deleted?.tokenHashes).toHaveLength(2);
+    expect(await storage.findUserByEmail(ann.email)).toBeNull();
+    expect(await storage.findSession("ann-1")).toBeNull();
+    expect(await storage.findSession("bob-1")).not.toBeNull();
+    expect(await storage.getInvitation(toAnn.id)).toBeNull();
+    expect(await storage.getSignIn(ann.email)).toBeNull();
+    expect(await storage.getPair(bob.id)).toBeNull();
+    expect(await storage.loadRoom(pairId)).toBeNull();
+    expect(await storage.deleteUser(ann.id)).toBeNull();
+    // The address can start afresh.
+    expect((await storage.ensureUser(ann.email)).created).toBe(true);
+  });
+});
+
+describe("SQLite storage file", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = makeTempDir("veltry-sqlite-");
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("runs with WAL, full sync, foreign keys and secure delete, and keeps data across reopening", async () => {
+    const file = join(dir, "v.db");
+    const first = new SqliteStorage(file);
+    const { user } = await first.ensureUser("ann@example.com");
+    await first.createSession("h", user.id);
+    await first.close();
+    const second = new SqliteStorage(file);
+    expect(await second.findSession("h")).toEqual({ tokenHash: "h", userId: user.id, email: "ann@example.com" });
+    const db = (second as unknown as { db: Database.Database }).db;
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.pragma("synchronous", { simple: true })).toBe(2);
+    expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+    expect(db.pragma("secure_delete", { simple: true })).toBe(1);
+    await second.close();
+  });
+
+  it("refuses a database of another schema version instead of guessing", () => {
+    const file = join(dir, "v.db");
+    const db = new Database(file);
+    db.pragma("user_version = 99");
+    db.close();
+    expect(() => new SqliteStorage(file)).toThrow(StorageError);
+  });
+
+  it("reads a damaged list of send times as none", async () => {
+    const file = join(dir, "v.db");
+    const storage = new SqliteStorage(file);
+    await storage.saveSignIn({ email: "a@b.co", codeHmac: null, codeExpiresAt: 0, wrongTries: 0, failures: 0, lastFailureAt: 0, sentAt: [5] });
+    const raw = new Database(file);
+    raw.prepare("UPDATE sign_ins SET sent_at = 'not json'").run();
+    raw.close();
+    expect((await storage.getSignIn("a@b.co"))?.sentAt).toEqual([]);
+    await storage.close();
+  });
+});
