@@ -254,13 +254,13 @@ export class FakePeerConnection implements PeerConnection {
     });
   }
 
-  /** An offer creates a receiving transceiver for each kind its SDP names; then each transceiver reports its track. */
+  /** An offer creates a receiving transceiver for each kind its SDP names, in its order; then each transceiver reports its track. */
   setRemoteDescription(description: { type: "offer" | "answer"; sdp: string }): Promise<void> {
     return this.operation("setRemoteDescription", description, () => {
       this.remoteDescription = description;
       if (description.type === "offer") {
-        for (const kind of KINDS) {
-          if (description.sdp.split(" ").includes(kind) && !this.transceiver(kind)) {
+        for (const kind of description.sdp.split(" ").filter((word): word is MediaKind => KINDS.includes(word as MediaKind))) {
+          if (!this.transceiver(kind)) {
             this.transceivers.push(new FakeTransceiver(kind, "recvonly", this));
           }
         }

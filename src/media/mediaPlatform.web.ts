@@ -1,0 +1,148 @@
+import type { IceConfiguration } from "./iceConfiguration";
+import { mediaErrors } from "./mediaErrors";
+import type {
+  IceCandidate,
+  IceCandidateInit,
+  MediaPlatform,
+  MediaStreamHandle,
+  MediaTrack,
+  PeerConnection,
+  PermissionState,
+} from "./mediaPlatform";
+
+// The browser's WebRTC stack and capture. Nothing here touches a DOM global at
+// import time, so models can be loaded where there is no browser.
+
+/**
+ * How long the display-capture consent may stay unanswered. A browser that
+ * cannot show its picker never answers at all.
+ */
+export const DISPLAY_CAPTURE_TIMEOUT_MS = 60_000;
+
+export interface WebMediaPlatformOptions {
+  displayCaptureTimeoutMs?: number;
+}
+
+// Browsers have no stream URLs, so the remote view is handed a key into this table.
+const STREAM_URL_PREFIX = "mediastream:";
+const streamsByUrl = new Map<string, MediaStream>();
+
+/** The stream behind a `streamUrl` key, while it has not been released. */
+export function streamForUrl(url: string): MediaStream | null {
+  return streamsByUrl.get(url) ?? null;
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/**
+ * Remote audio plays by itself on a phone; in a browser a track needs an
+ * element to be heard, kept for as long as the connection is open.
+ */
+function playRemoteAudio(connection: RTCPeerConnection): void {
+  const players: HTMLAudioElement[] = [];
+  connection.addEventListener("track", (event) => {
+    if (event.track.kind !== "audio") return;
+    const player = new Audio();
+    player.autoplay = true;
+    player.srcObject = new MediaStream([event.track]);
+    players.push(player);
+    player.play().catch(() => {
+      // Blocked until the page has had a user gesture; autoplay retries on its own.
+    });
+  });
+  const close = connection.close.bind(connection);
+  connection.close = () => {
+    for (const player of players.splice(0)) {
+      player.pause();
+      player.srcObject = null;
+    }
+    close();
+  };
+}
+
+async function captureAudio(): Promise<MediaStream> {
+  return navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+}
+
+/** getDisplayMedia, given up after `timeoutMs`; a capture granted too late is stopped. */
+function captureDisplayWithin(timeoutMs: number): Promise<MediaStream> {
+  return new Promise<MediaStream>((resolve, reject) => {
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      reject(new Error(mediaErrors.captureUnavailable));
+    }, timeoutMs);
+    navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+      (stream) => {
+        clearTimeout(timer);
+        if (timedOut) stopTracks(stream);
+        else resolve(stream);
+      },
+      (failure: unknown) => {
+        clearTimeout(timer);
+        reject(failure);
+      },
+    );
+  });
+}
+
+export function createWebMediaPlatform(options: WebMediaPlatformOptions = {}): MediaPlatform {
+  const displayTimeoutMs = options.displayCaptureTimeoutMs ?? DISPLAY_CAPTURE_TIMEOUT_MS;
+  return {
+    createPeerConnection(configuration: IceConfiguration): PeerConnection {
+      const connection = new RTCPeerConnection(configuration);
+      playRemoteAudio(connection);
+      // The standard connection has exactly the shape of ours; only its event types are richer.
+      return connection as unknown as PeerConnection;
+    },
+
+    createIceCandidate(init: IceCandidateInit): IceCandidate {
+      return new RTCIceCandidate(init);
+    },
+
+    async microphonePermission(): Promise<PermissionState> {
+      try {
+        const status = await navigator.permissions.query({ name: "microphone" as PermissionName });
+        if (status.state === "granted" || status.state === "denied") return status.state;
+      } catch {
+        // This browser cannot tell; ask by capturing.
+      }
+      return "ask";
+    },
+
+    async requestMicrophonePermission(): Promise<boolean> {
+      // Browsers ask at capture: a short capture is the prompt, granted only on success.
+      try {
+        stopTracks(await captureAudio());
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    captureMicrophone: (): Promise<MediaStreamHandle> => captureAudio(),
+
+    captureDisplay: (): Promise<MediaStreamHandle> => captureDisplayWithin(displayTimeoutMs),
+
+    streamFromTrack(track: MediaTrack): MediaStreamHandle {
+      return new MediaStream([track as unknown as MediaStreamTrack]);
+    },
+
+    streamUrl(stream: MediaStreamHandle): string {
+      const media = stream as MediaStream;
+      const url = STREAM_URL_PREFIX + media.id;
+      streamsByUrl.set(url, media);
+      return url;
+    },
+
+    releaseStream(stream: MediaStreamHandle, withTracks: boolean): void {
+      const media = stream as MediaStream;
+      if (withTracks) stopTracks(media);
+      streamsByUrl.delete(STREAM_URL_PREFIX + media.id);
+    },
+  };
+}
+
+export const webMediaPlatform: MediaPlatform = createWebMediaPlatform();
