@@ -30,6 +30,8 @@ export interface TestServiceOptions {
   env?: Record<string, string>;
   clock?: ServiceClock;
   storage?: Storage;
+  /** "default" keeps the service's own choice (console or SMTP) instead of the mailbox. */
+  mailer?: "default";
   /** Reuse a data folder (to test a restart); it is then left for the caller to remove. */
   dataDir?: string;
 }
@@ -60,7 +62,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const mailbox = new Mailbox();
   const logs: string[] = [];
   const service = await startService(testConfig(dataDir, options.env), {
-    mailer: mailbox,
+    mailer: options.mailer === "default" ? undefined : mailbox,
     clock: options.clock,
     storage: options.storage,
     log: (line) => logs.push(line),
