@@ -1,0 +1,119 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { RoomSnapshot } from "../room";
+import { PlaybackControls } from "./PlaybackControls";
+import { CLIP, FakeRoomSession, ME, online, PARTNER, roomSnapshot, type SnapshotChanges } from "./room/testing/fakeRoom";
+
+afterEach(cleanup);
+
+function playing(changes: SnapshotChanges = {}): RoomSnapshot {
+  return roomSnapshot({ phase: "playback", item: CLIP, ...changes });
+}
+
+/** Draws the controls the way the room screen does: afresh from the session on every change. */
+function showControls(snapshot: RoomSnapshot, displayMs = 0) {
+  const room = new FakeRoomSession({ connected: true, snapshot, displayMs, status: "Paused" });
+  const view = render(<PlaybackControls room={room} snapshot={snapshot} item={snapshot.item!} />);
+  const redraw = (changes: Parameters<FakeRoomSession["update"]>[0]) =>
+    act(() => {
+      room.update(changes);
+      view.rerender(<PlaybackControls room={room} snapshot={room.snapshot!} item={room.snapshot!.item!} />);
+    });
+  return { room, redraw, slider: () => screen.getByRole("slider", { name: "Shared playback position" }) };
+}
+
+const valueOf = (slider: HTMLElement) => Number(slider.getAttribute("aria-valuenow"));
+
+/** One touch on the slider; jsdom lays nothing out, so the track spans page x 0 to 1. */
+function touch(slider: HTMLElement, kind: "touchStart" | "touchMove" | "touchEnd", x: number) {
+  const point = { identifier: 1, pageX: x, pageY: 0, clientX: x, clientY: 0, target: slider };
+  fireEvent[kind](slider, {
+    touches: kind === "touchEnd" ? [] : [point],
+    changedTouches: [point],
+  });
+}
+
+describe("PlaybackControls play button", () => {
+  const rows = [
+    { name: "paused", timeline: { intent: false, playing: false }, title: "Play together", sends: "play" },
+    { name: "playing", timeline: { intent: true, playing: true }, title: "Pause both", sends: "pause" },
+    { name: "waiting for both players", timeline: { intent: true, playing: false }, title: "Pause both", sends: "pause" },
+    { name: "stopped by the service while playing", timeline: { intent: false, playing: true }, title: "Play together", sends: "play" },
+  ];
+
+  it.each(rows)("$name: follows the intent, not the playing flag", ({ timeline, title, sends }) => {
+    const { room } = showControls(playing({ timeline }));
+    const button = screen.getByRole("button", { name: title });
+    expect(button.getAttribute("aria-disabled")).toBeNull();
+    fireEvent.click(button);
+    expect(room.calls).toEqual([["command", sends]]);
+  });
+});
+
+describe("PlaybackControls buttons by role and player", () => {
+  const rows = [
+    { name: "leader, both ready", leaderId: ME.id, players: { [ME.id]: online(), [PARTNER.id]: online() }, retry: false, choose: true },
+    { name: "partner leads", leaderId: PARTNER.id, players: { [ME.id]: online(), [PARTNER.id]: online() }, retry: false, choose: false },
+    { name: "own player blocked", leaderId: PARTNER.id, players: { [ME.id]: online("blocked", "playback"), [PARTNER.id]: online() }, retry: true, choose: false },
+    { name: "only the partner's player blocked", leaderId: ME.id, players: { [ME.id]: online(), [PARTNER.id]: online("blocked") }, retry: false, choose: true },
+    { name: "own player blocked while offline", leaderId: ME.id, players: { [ME.id]: { online: false, status: "blocked" }, [PARTNER.id]: online() }, retry: true, choose: true },
+    { name: "no own player entry", leaderId: ME.id, players: { [PARTNER.id]: online() }, retry: false, choose: true },
+  ];
+
+  it.each(rows)("$name", ({ leaderId, players, retry, choose }) => {
+    showControls(playing({ leaderId, players }));
+    expect(screen.queryByRole("button", { name: "Retry playback" }) !== null).toBe(retry);
+    expect(screen.queryByRole("button", { name: "Choose another video" }) !== null).toBe(choose);
+    for (const button of screen.getAllByRole("button")) expect(button.getAttribute("aria-disabled")).toBeNull();
+  });
+
+  it("Retry playback seeks to the timeline's position, not the shown one; Choose another video returns", () => {
+    const snapshot = playing({ players: { [ME.id]: online("blocked") }, timeline: { positionMs: 41_250 } });
+    const { room } = showControls(snapshot, 44_900);
+    fireEvent.click(screen.getByRole("button", { name: "Retry playback" }));
+    fireEvent.click(screen.getByRole("button", { name: "Choose another video" }));
+    expect(room.calls).toEqual([
+      ["seek", 41_250],
+      ["command", "return"],
+    ]);
+  });
+
+  it("shows the item's duration", () => {
+    showControls(playing());
+    expect(screen.getByText("1:33")).toBeTruthy();
+  });
+});
+
+describe("PlaybackControls slider", () => {
+  it("spans 0 to the duration and shows the shared position, never beyond the end", () => {
+    const { slider, redraw } = showControls(playing(), 12_000);
+    expect([slider().getAttribute("aria-valuemin"), slider().getAttribute("aria-valuemax")]).toEqual(["0", "93000"]);
+    expect(valueOf(slider())).toBe(12_000);
+    redraw({ displayMs: 120_000 });
+    expect(valueOf(slider())).toBe(93_000);
+  });
+
+  it("an item of no duration gives a maximum of 1", () => {
+    const { slider } = showControls(playing({ item: { ...CLIP, durationMs: 0 } }), 500);
+    expect(slider().getAttribute("aria-valuemax")).toBe("1");
+    expect(valueOf(slider())).toBe(1);
+    expect(screen.getByText("0:00")).toBeTruthy();
+  });
+
+  it("during a drag shows the drag value whatever the shared position does, then seeks once and returns", () => {
+    const { room, slider, redraw } = showControls(playing(), 10_000);
+    touch(slider(), "touchStart", 0.2);
+    touch(slider(), "touchMove", 0.5);
+    expect(valueOf(slider())).toBeCloseTo(46_500);
+
+    redraw({ displayMs: 10_250 });
+    expect(valueOf(slider())).toBeCloseTo(46_500);
+    expect(room.calls).toEqual([]);
+
+    touch(slider(), "touchMove", 0.75);
+    touch(slider(), "touchEnd", 0.75);
+    expect(room.calls).toEqual([["seek", 69_750]]);
+    // The thumb goes back to the shared position until the next snapshot moves it.
+    expect(valueOf(slider())).toBe(10_250);
+  });
+});

@@ -1,0 +1,75 @@
+import Slider from "@react-native-community/slider";
+import { useState } from "react";
+import { StyleSheet, Text, View } from "react-native";
+import type { CatalogItem, RoomSnapshot } from "../room";
+import { Button, Panel } from "./controls";
+import type { RoomScreenSession } from "./room/roomModels";
+import { colors, readableTime, text } from "./theme";
+import { useObservable } from "./useObservable";
+
+export interface PlaybackControlsProps {
+  room: RoomScreenSession;
+  snapshot: RoomSnapshot;
+  item: CatalogItem;
+}
+
+/**
+ * The shared position and the play button under the video. Nothing here changes
+ * a model: every action is a command, and the next snapshot moves the controls.
+ */
+export function PlaybackControls({ room, snapshot, item }: PlaybackControlsProps) {
+  useObservable(room);
+  // Set only while the user drags; the shared position shows otherwise.
+  const [dragValue, setDragValue] = useState<number | null>(null);
+  const maximum = Math.max(1, Number.isFinite(item.durationMs) ? item.durationMs : 0);
+  const intent = snapshot.timeline.intent === true;
+  const players = snapshot.players;
+  const ownStatus = players && Object.hasOwn(players, room.me.id) ? players[room.me.id]?.status : undefined;
+  const shown = Math.min(maximum, dragValue ?? room.playback.displayMs);
+
+  return (
+    <Panel style={styles.panel}>
+      <Slider
+        aria-label="Shared playback position"
+        aria-valuemin={0}
+        aria-valuemax={maximum}
+        aria-valuenow={shown}
+        aria-valuetext={readableTime(shown)}
+        style={styles.slider}
+        minimumValue={0}
+        maximumValue={maximum}
+        value={shown}
+        onSlidingStart={(value) => setDragValue(value)}
+        onValueChange={(value) => setDragValue((current) => (current === null ? null : value))}
+        onSlidingComplete={(value) => {
+          setDragValue(null);
+          room.seek(value);
+        }}
+        minimumTrackTintColor={colors.lilac}
+        thumbTintColor={colors.lilac}
+        maximumTrackTintColor={colors.lavender}
+      />
+      <View style={styles.row}>
+        <Button
+          title={intent ? "Pause both" : "Play together"}
+          primary
+          onPress={() => room.command(intent ? "pause" : "play")}
+        />
+        <Text style={styles.duration}>{readableTime(item.durationMs)}</Text>
+        <View style={styles.gap} />
+        {ownStatus === "blocked" ? (
+          <Button title="Retry playback" onPress={() => room.seek(snapshot.timeline.positionMs)} />
+        ) : null}
+        {room.isLead ? <Button title="Choose another video" onPress={() => room.command("return")} /> : null}
+      </View>
+    </Panel>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { padding: 18, gap: 12 },
+  slider: { width: "100%", height: 40 },
+  row: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", gap: 12 },
+  duration: { ...text(14, colors.lavender), fontVariant: ["tabular-nums"] },
+  gap: { flexGrow: 1 },
+});

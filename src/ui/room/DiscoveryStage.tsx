@@ -1,0 +1,63 @@
+import { StyleSheet, Text, View } from "react-native";
+import type { ShareState } from "../../room";
+import { Button, Panel } from "../controls";
+import { colors, text, title } from "../theme";
+import { CatalogRow } from "./CatalogRow";
+import type { RoomScreenSession } from "./roomModels";
+
+/** Provider status that still waits for access. */
+const APPROVAL_REQUIRED = "approval-required";
+
+/** The leader's stage: share the screen, pass control, or pick a video. */
+export function DiscoveryStage({ room, share }: { room: RoomScreenSession; share: ShareState }) {
+  const sharing = share.status !== "off";
+  const catalog = room.catalog;
+  return (
+    <Panel style={styles.panel}>
+      <View style={styles.heading}>
+        <Text role="heading" style={title(26)}>
+          Choose a video
+        </Text>
+        {sharing ? (
+          <Text style={text(14, colors.amber)}>{share.status === "live" ? "Your screen is live" : "Starting screen share"}</Text>
+        ) : null}
+      </View>
+      <View style={styles.buttons}>
+        {sharing ? (
+          <Button title="Stop sharing" onPress={() => room.stopSharing()} />
+        ) : (
+          <>
+            <Button title="Share screen" primary disabled={!room.partnerOnline} onPress={() => room.startSharing()} />
+            <Button title="Pass control" disabled={!room.partnerOnline} onPress={() => room.command("pass")} />
+          </>
+        )}
+      </View>
+      {catalog ? (
+        <View style={styles.catalog}>
+          {(catalog.items ?? []).map((item) => (
+            <CatalogRow key={item.id} item={item} onChoose={(chosen) => room.choose(chosen)} />
+          ))}
+          {(catalog.providers ?? []).map((provider) => (
+            <View key={provider.id} style={styles.provider}>
+              <Text style={text(15)}>{provider.name}</Text>
+              {provider.status === APPROVAL_REQUIRED ? (
+                <Text style={text(13, colors.lavender)}>Awaiting provider access</Text>
+              ) : null}
+            </View>
+          ))}
+        </View>
+      ) : (
+        <Button title="Load videos" style={styles.natural} onPress={() => void room.refreshCatalog()} />
+      )}
+    </Panel>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { padding: 20, gap: 16 },
+  heading: { gap: 4 },
+  buttons: { flexDirection: "row", flexWrap: "wrap", gap: 10 },
+  catalog: { gap: 6 },
+  provider: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 12, paddingVertical: 6 },
+  natural: { alignSelf: "flex-start" },
+});

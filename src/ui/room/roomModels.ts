@@ -1,0 +1,48 @@
+import type { Observable } from "../../common";
+import type { Catalog, CatalogItem, RoomSnapshot, User } from "../../room";
+
+/** The commands the room screens send through the room session. */
+export type RoomScreenCommand = "pass" | "play" | "pause" | "return";
+
+/**
+ * What the room screens read and call on the room session. `RoomSession`
+ * satisfies it; naming only these members keeps the screens' needs in one place.
+ */
+export interface RoomScreenSession extends Observable {
+  readonly me: User;
+  readonly partner: User;
+  readonly snapshot: RoomSnapshot | null | undefined;
+  readonly catalog: Catalog | null | undefined;
+  readonly connected: boolean;
+  readonly error: string | null | undefined;
+  readonly mediaNeedsReconnect: boolean;
+  readonly ownsShare: boolean;
+  readonly isLead: boolean;
+  readonly partnerOnline: boolean;
+  readonly microphone: boolean;
+  readonly status: string;
+  readonly playback: { readonly displayMs: number };
+  open(takeover?: boolean): void;
+  close(): void;
+  command(type: RoomScreenCommand): void;
+  choose(item: CatalogItem): void;
+  seek(positionMs: number): void;
+  sendMessage(text: string): void;
+  refreshCatalog(): unknown;
+  startSharing(): void;
+  stopSharing(): void;
+  toggleMicrophone(): void;
+  reconnectMedia(): void;
+}
+
+/** What the room screen reads and calls on the media controller. */
+export interface RoomScreenMedia extends Observable {
+  readonly remoteStreamUrl: string | null | undefined;
+  attachRemoteVideo(): void;
+  detachRemoteVideo(): void;
+}
+
+/** A wire identifier (any JSON value) as a React key. */
+export function keyOf(id: unknown): string {
+  return typeof id === "string" ? id : JSON.stringify(id) ?? String(id);
+}
