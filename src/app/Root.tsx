@@ -1,0 +1,82 @@
+import { useEffect, useRef, useState } from "react";
+import { StyleSheet, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import type { AccountStore } from "../account";
+import type { RoomSession } from "../room/RoomSession";
+import { KeyboardArea } from "../ui/platform/keyboardArea";
+import { PartnerScreen } from "../ui/PartnerScreen";
+import { RoomScreen } from "../ui/RoomScreen";
+import { SignInScreen } from "../ui/SignInScreen";
+import { backdropStyle } from "../ui/theme";
+import { useObservable } from "../ui/useObservable";
+import { createAccountStore } from "./createAccountStore";
+import { LoadingView } from "./LoadingView";
+import { companionsOf } from "./roomCompanions";
+import { RoomLifecycle } from "./RoomLifecycle";
+import type { AppServices } from "./services";
+
+export interface RootProps {
+  services: AppServices;
+  /** Handed the store once it exists (the whole-app test reads it). */
+  onStore?: (store: AccountStore<RoomSession>) => void;
+}
+
+/** Owns the models, ties the room to the app's foreground, and chooses the screen. */
+export function Root({ services, onStore }: RootProps) {
+  const [store] = useState(() => createAccountStore(services));
+  useObservable(store);
+  const insets = useSafeAreaInsets();
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (!started.current) {
+      started.current = true;
+      onStore?.(store);
+      // The store has ended its restoring state however restore ends; its error field says the rest.
+      store.restore().catch(() => {});
+    }
+    const lifecycle = new RoomLifecycle(() => store.room, services.prompts, services.timers, services.appState.current() ?? "active");
+    const unsubscribe = services.appState.subscribe((state) => lifecycle.change(state));
+    return () => {
+      unsubscribe();
+      lifecycle.dispose();
+    };
+  }, [store, services]);
+
+  return (
+    <View
+      style={[
+        styles.frame,
+        backdropStyle,
+        { paddingTop: insets.top, paddingRight: insets.right, paddingBottom: insets.bottom, paddingLeft: insets.left },
+      ]}
+    >
+      <KeyboardArea style={styles.fill}>{chooseScreen(store)}</KeyboardArea>
+    </View>
+  );
+}
+
+function chooseScreen(store: AccountStore<RoomSession>) {
+  const room = store.room;
+  const companions = room ? companionsOf(room) : undefined;
+  if (room && companions) {
+    return (
+      <RoomScreen
+        room={room}
+        video={companions.video}
+        media={companions.media}
+        onLeave={() => {
+          store.leaveRoom().catch(() => {});
+        }}
+      />
+    );
+  }
+  if (store.restoring) return <LoadingView />;
+  if (store.account) return <PartnerScreen store={store} account={store.account} />;
+  return <SignInScreen store={store} />;
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  fill: { flex: 1 },
+});

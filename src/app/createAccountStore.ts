@@ -1,0 +1,42 @@
+import { AccountStore, WatchApi, type RoomFactory } from "../account";
+import { WebRtcMedia } from "../media";
+import { NativeVideoAdapter, PlaybackController } from "../playback";
+import { RoomSession } from "../room/RoomSession";
+import { keepCompanions } from "./roomCompanions";
+import { SHOW_DEBUG_CODE, type AppServices } from "./services";
+
+/** Builds, for one room, its media controller, video adapter, playback controller and session, in that order. */
+export function roomFactory(api: WatchApi, services: AppServices): RoomFactory<RoomSession> {
+  return ({ token, pairId, me, partner, deviceId }) => {
+    const media = new WebRtcMedia({ platform: services.mediaPlatform, prompts: services.prompts });
+    const video = new NativeVideoAdapter();
+    const playback = new PlaybackController(video, (mediaPath: string) => api.url(mediaPath), services.timers);
+    const room = new RoomSession({
+      api,
+      token,
+      pairId,
+      me,
+      partner,
+      deviceId,
+      instanceId: services.newId(),
+      openSocket: services.openSocket,
+      media,
+      playback,
+      now: services.now,
+      timers: services.timers,
+    });
+    keepCompanions(room, { video, media });
+    return room;
+  };
+}
+
+export function createAccountStore(services: AppServices): AccountStore<RoomSession> {
+  const api = new WatchApi(services.apiUrl, ...(services.transport ? [services.transport] : []));
+  return new AccountStore<RoomSession>({
+    api,
+    store: services.secureStore,
+    showDebugCode: SHOW_DEBUG_CODE,
+    newId: services.newId,
+    createRoom: roomFactory(api, services),
+  });
+}

@@ -1,0 +1,24 @@
+import type { SecureStore, Transport } from "../account";
+import type { SystemPrompts, Timers } from "../common";
+import type { MediaPlatform } from "../media";
+import type { SocketOpener } from "../room/RoomSocket";
+import type { AppStateSource } from "../ui/platform/appState";
+
+/** The platform facilities the root composes the models from; the entry of each platform builds them. */
+export interface AppServices {
+  /** Base URL of the room service. */
+  apiUrl: string;
+  /** The HTTP transport; the platform's fetch when left out. */
+  transport?: Transport;
+  secureStore: SecureStore;
+  mediaPlatform: MediaPlatform;
+  openSocket: SocketOpener;
+  appState: AppStateSource;
+  prompts: SystemPrompts;
+  timers: Timers;
+  now: () => number;
+  newId: () => string;
+}
+
+/** Whether the service's local test code is shown on the sign-in screen. */
+export const SHOW_DEBUG_CODE = false;

@@ -1,0 +1,25 @@
+import { webKeychain } from "../account/keychain.web";
+// Named with its extension: under web resolution the bare "keychain" module is the web file above.
+import { keychainStore } from "../account/keychain.js";
+import { newId, now, systemPrompts, systemTimers } from "../common";
+import { webMediaPlatform } from "../media";
+import { openNativeSocket } from "../room/RoomSocket";
+import { pageAppState } from "../ui/platform/appState.web";
+import type { AppServices } from "./services";
+
+export { SHOW_DEBUG_CODE, type AppServices } from "./services";
+
+/** The web build talks to the room service that served the page. */
+export function webServices(location: Location = window.location): AppServices {
+  return {
+    apiUrl: location.origin,
+    secureStore: keychainStore(webKeychain()),
+    mediaPlatform: webMediaPlatform,
+    openSocket: openNativeSocket,
+    appState: pageAppState(),
+    prompts: systemPrompts,
+    timers: systemTimers,
+    now,
+    newId,
+  };
+}

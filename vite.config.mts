@@ -1,0 +1,31 @@
+import { defineConfig } from "vite";
+
+// The web app: react-native components through react-native-web, platform
+// files (*.web.*) chosen before the shared ones, built into dist/web where the
+// room service serves it.
+export default defineConfig({
+  root: ".",
+  publicDir: false,
+  resolve: {
+    extensions: [".web.tsx", ".web.ts", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".json"],
+  },
+  define: {
+    __DEV__: "false",
+  },
+  build: {
+    outDir: "dist/web",
+    emptyOutDir: true,
+    // The service's Content-Security-Policy allows fonts and media only from itself, never data: URLs.
+    assetsInlineLimit: 0,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // react-native-web marks its modules 'use client'; a single-page bundle has no use for it.
+        if (warning.code === "MODULE_LEVEL_DIRECTIVE" || /use client/.test(warning.message)) return;
+        warn(warning);
+      },
+    },
+  },
+  optimizeDeps: {
+    rolldownOptions: { resolve: { extensions: [".web.js", ".js", ".json"] } },
+  },
+});
