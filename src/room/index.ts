@@ -25,3 +25,12 @@ export {
 } from "./protocol";
 export { RoomClock, CLOCK_WINDOW, MAX_ROUND_TRIP_MS, type ClockSample } from "./RoomClock";
 export { timelinePosition } from "./timeline";
+export {
+  nativeSocketOpener,
+  openNativeSocket,
+  type RoomSocket,
+  type SocketOpener,
+  type WebSocketClient,
+  type WebSocketImplementation,
+} from "./RoomSocket";
+export { ROOM_SUBPROTOCOL, BEARER_SUBPROTOCOL_PREFIX, roomSubprotocols, bearerFromSubprotocols } from "./subprotocol";

@@ -1,0 +1,44 @@
+import type { WebSocketClient, WebSocketImplementation } from "./RoomSocket";
+import { roomSubprotocols } from "./subprotocol";
+
+const BEARER_HEADER = /^Bearer (.+)$/;
+
+/**
+ * The browser's WebSocket, which cannot send headers: the bearer token from the
+ * Authorization header is offered as a subprotocol beside the room's own, and
+ * never put into the URL.
+ */
+export class BrowserRoomWebSocket implements WebSocketClient {
+  onopen: ((event: Event) => void) | null = null;
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  onclose: ((event: CloseEvent) => void) | null = null;
+  private readonly socket: WebSocket;
+
+  constructor(url: string, _protocols: undefined, options: { headers: Record<string, string> }) {
+    const token = BEARER_HEADER.exec(options.headers.Authorization ?? "")?.[1];
+    this.socket = new WebSocket(url, token === undefined ? [] : roomSubprotocols(token));
+    this.socket.binaryType = "arraybuffer";
+    this.socket.onopen = (event) => this.onopen?.(event);
+    this.socket.onmessage = (event) => this.onmessage?.(event);
+    this.socket.onerror = (event) => this.onerror?.(event);
+    this.socket.onclose = (event) => this.onclose?.(event);
+  }
+
+  /** The subprotocol the service chose. */
+  get protocol(): string {
+    return this.socket.protocol;
+  }
+
+  send(text: string): void {
+    this.socket.send(text);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+export function platformWebSocket(): WebSocketImplementation {
+  return BrowserRoomWebSocket;
+}
