@@ -19,6 +19,7 @@ import { addAuthRoutes } from "./routes/authRoutes";
 import { addCatalogRoutes } from "./routes/catalogRoutes";
 import { addPairRoutes } from "./routes/pairRoutes";
 import { addRelayRoutes } from "./routes/relayRoutes";
+import { attachRoomService } from "./room";
 import { loadServerSecret } from "./secret";
 import { SignIn } from "./SignIn";
 import { SqliteStorage } from "./storage/SqliteStorage";
@@ -167,7 +168,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
       return closing;
     },
   };
-  // The room side attaches here.
+  attachments.push(attachRoomService(service, { log }));
   return service;
 }
 

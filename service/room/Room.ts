@@ -202,6 +202,12 @@ export class Room {
     return this.commit();
   }
 
+  /** Before the service stops: a playing timeline is held where it stands, its intent kept. */
+  suspend(): Outcome {
+    if (this.timeline.playing) this.setTimeline(this.pausedAt(this.position(), this.timeline.intent));
+    return this.commit();
+  }
+
   /** The partner's connection a signal goes to, or null when it must be dropped. */
   signalTarget(userId: string, connection: string, mediaGeneration: number): string | null {
     const seat = this.seats.get(userId);

@@ -1,0 +1,108 @@
+// One device's room socket: who it is, its rate limit, and the round trips of
+// the protocol pings that set how far ahead starts are anchored.
+import { performance } from "node:perf_hooks";
+import { WebSocket } from "ws";
+import { TokenBucket } from "./TokenBucket";
+
+/** Round trips kept per socket for the start lead. */
+export const ROUND_TRIP_WINDOW = 4;
+/** A socket whose unsent output grows past this is too slow to follow the room and is dropped. */
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+
+export const CLOSE_CODES = {
+  replaced: 4000,
+  takenOver: 4001,
+  accessEnded: 4003,
+  tooSlow: 4008,
+  flood: 1008,
+  goingAway: 1001,
+  internal: 1011,
+} as const;
+
+export interface ConnectionInfo {
+  id: string;
+  userId: string;
+  pairId: string;
+  tokenHash: string;
+  deviceId: string;
+  instanceId: string;
+}
+
+export interface RateLimit {
+  burst: number;
+  perSecond: number;
+}
+
+export class RoomConnection {
+  closed = false;
+  /** When the last protocol pong came (performance clock), or when the socket opened. */
+  lastPongAt = performance.now();
+  private pingSentAt: number | null = null;
+  private readonly roundTrips: number[] = [];
+  private readonly bucket: TokenBucket;
+
+  constructor(
+    readonly info: ConnectionInfo,
+    readonly socket: WebSocket,
+    limit: RateLimit,
+  ) {
+    this.bucket = new TokenBucket(limit.burst, limit.perSecond, performance.now());
+    socket.on("pong", () => this.pong());
+  }
+
+  get id(): string {
+    return this.info.id;
+  }
+
+  /** Counts one incoming frame against the rate limit; false once the socket floods. */
+  admit(): boolean {
+    return this.bucket.take(performance.now());
+  }
+
+  send(text: string): void {
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.close(CLOSE_CODES.tooSlow, "Too slow to follow the room");
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  sendError(text: string): void {
+    this.send(JSON.stringify({ type: "error", error: text }));
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.socket.close(code, reason);
+  }
+
+  /** Sends a protocol ping, or terminates a socket that has not answered for `timeoutMs`. */
+  keepAlive(timeoutMs: number, at = performance.now()): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    if (at - this.lastPongAt > timeoutMs) {
+      this.closed = true;
+      this.socket.terminate();
+      return;
+    }
+    if (this.pingSentAt === null) this.pingSentAt = at;
+    this.socket.ping();
+  }
+
+  /** The largest recent round trip, or 0 before any. */
+  largestRoundTrip(): number {
+    let largest = 0;
+    for (const trip of this.roundTrips) if (trip > largest) largest = trip;
+    return largest;
+  }
+
+  private pong(): void {
+    const at = performance.now();
+    this.lastPongAt = at;
+    if (this.pingSentAt === null) return;
+    this.roundTrips.push(at - this.pingSentAt);
+    if (this.roundTrips.length > ROUND_TRIP_WINDOW) this.roundTrips.shift();
+    this.pingSentAt = null;
+  }
+}

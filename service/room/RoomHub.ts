@@ -1,0 +1,378 @@
+// The room sockets of one service: accepts upgrades, keeps one socket per
+// user, runs each pair's Room one message at a time, pushes every change to
+// both members and stores the record after each change.
+import { randomUUID } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import type { CatalogItem } from "../../src/room/protocol";
+import { ROOM_SUBPROTOCOL } from "../../src/room/subprotocol";
+import { authenticate } from "../auth";
+import { readCatalog } from "../catalog";
+import type { ServiceClock } from "../clock";
+import { isAllowedOrigin, type ServiceConfig } from "../config";
+import type { PairEnded, ServiceEvents } from "../events";
+import type { Pair, Storage } from "../storage/Storage";
+import { readClientMessage } from "./clientMessage";
+import { Room, type Outcome } from "./Room";
+import { CLOSE_CODES, RoomConnection, type RateLimit } from "./RoomConnection";
+import { decodeSavedRoom, encodeSavedRoom } from "./savedRoom";
+import { Refusal, readRoomRequest, refuseUpgrade, UPGRADE_TEXTS, type RoomRequest } from "./upgrade";
+
+/** Largest accepted frame. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+/** How often each socket gets a protocol ping. */
+export const PROTOCOL_PING_INTERVAL_MS = 5_000;
+/** A socket that answers no protocol ping for this long is terminated. */
+export const PROTOCOL_PING_TIMEOUT_MS = 20_000;
+/** The least lead of an anchored start. */
+export const MIN_LEAD_MS = 300;
+/** The most lead, however slow a link looks: a start should not wait for ever. */
+export const MAX_LEAD_MS = 5_000;
+/** Enough for pings every 2.5 s, player reports, bursts of media signals and quick chat. */
+export const DEFAULT_RATE_LIMIT: RateLimit = { burst: 200, perSecond: 50 };
+
+export const BINARY_FRAME_TEXT = "Messages must be JSON text.";
+
+export interface RoomHost {
+  httpServer: import("node:http").Server;
+  storage: Storage;
+  events: ServiceEvents;
+  config: ServiceConfig & { publicOrigin: string | null };
+  clock: ServiceClock;
+}
+
+export interface RoomHubOptions {
+  log?: (line: string) => void;
+  pingIntervalMs?: number;
+  pingTimeoutMs?: number;
+  rateLimit?: RateLimit;
+}
+
+/** One pair's room with the queue that runs its operations in order. */
+class RoomEntry {
+  room: Room | null = null;
+  dead = false;
+  readonly connections = new Set<RoomConnection>();
+  private tail: Promise<void>;
+  lastSavedKey = "";
+  saving: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly pairId: string,
+    loading: Promise<Room>,
+    private readonly log: (line: string) => void,
+    onLoadFailure: (entry: RoomEntry) => void,
+  ) {
+    this.tail = loading.then(
+      (room) => {
+        this.room = room;
+      },
+      (error) => {
+        this.log(`Room ${pairId} could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+        onLoadFailure(this);
+      },
+    );
+  }
+
+  run(operation: (room: Room) => void | Promise<void>): Promise<void> {
+    this.tail = this.tail.then(async () => {
+      if (this.dead || !this.room) return;
+      try {
+        await operation(this.room);
+      } catch (error) {
+        this.log(`Room ${this.pairId} operation failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      }
+    });
+    return this.tail;
+  }
+}
+
+export class RoomHub {
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    clientTracking: false,
+    handleProtocols: (protocols) => (protocols.has(ROOM_SUBPROTOCOL) ? ROOM_SUBPROTOCOL : false),
+  });
+  private readonly rooms = new Map<string, RoomEntry>();
+  /** The current socket of each user. */
+  private readonly byUser = new Map<string, RoomConnection>();
+  private readonly byId = new Map<string, RoomConnection>();
+  /** Saves still running for rooms that have left memory; a reload waits for them. */
+  private readonly leftoverSaves = new Map<string, Promise<void>>();
+  private catalog = new Map<string, CatalogItem>();
+  private readonly keepAlive: NodeJS.Timeout;
+  private closing = false;
+  private readonly log: (line: string) => void;
+  private readonly pingTimeoutMs: number;
+  private readonly rateLimit: RateLimit;
+
+  constructor(
+    private readonly host: RoomHost,
+    options: RoomHubOptions = {},
+  ) {
+    this.log = options.log ?? ((line) => console.error(line));
+    this.pingTimeoutMs = options.pingTimeoutMs ?? PROTOCOL_PING_TIMEOUT_MS;
+    this.rateLimit = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+    host.httpServer.on("upgrade", this.onUpgrade);
+    host.events.on("sessionRevoked", this.onSessionRevoked);
+    host.events.on("userDeleted", this.onUserDeleted);
+    host.events.on("pairEnded", this.onPairEnded);
+    this.keepAlive = setInterval(() => this.keepAliveSweep(), options.pingIntervalMs ?? PROTOCOL_PING_INTERVAL_MS) as unknown as NodeJS.Timeout;
+    this.keepAlive.unref();
+  }
+
+  get socketCount(): number {
+    return this.byId.size;
+  }
+
+  /** Pings every socket, terminating those silent for longer than the timeout (at: performance clock). */
+  keepAliveSweep(at = performance.now()): void {
+    for (const connection of this.byId.values()) connection.keepAlive(this.pingTimeoutMs, at);
+  }
+
+  // ---- the opening request
+
+  private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    socket.on("error", () => socket.destroy());
+    if (this.closing) return refuseUpgrade(socket, new Refusal(503, UPGRADE_TEXTS.unavailable));
+    const read = readRoomRequest(req, (origin) => isAllowedOrigin(this.host.config as ServiceConfig, origin));
+    if (read instanceof Refusal) return refuseUpgrade(socket, read);
+    this.admit(req, socket, head, read).catch((error) => {
+      this.log(`Room socket upgrade failed: ${error instanceof Error ? error.message : String(error)}`);
+      refuseUpgrade(socket, new Refusal(503, UPGRADE_TEXTS.unavailable));
+    });
+  };
+
+  private async admit(req: IncomingMessage, socket: Duplex, head: Buffer, request: RoomRequest): Promise<void> {
+    const user = await authenticate(this.host.storage, request.token);
+    if (!user) return refuseUpgrade(socket, new Refusal(401, UPGRADE_TEXTS.signIn));
+    const pair = await this.host.storage.getPair(user.userId);
+    if (!pair) return refuseUpgrade(socket, new Refusal(403, UPGRADE_TEXTS.unpaired));
+    if (socket.destroyed || this.closing) return;
+    // Checked after the waits, right before the socket is taken, so two devices racing cannot both get in.
+    const current = this.byUser.get(user.userId);
+    if (current && current.info.deviceId !== request.deviceId && !request.takeover) {
+      return refuseUpgrade(socket, new Refusal(409, UPGRADE_TEXTS.otherDevice));
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.accept(ws, pair, {
+        id: randomUUID(),
+        userId: user.userId,
+        pairId: pair.pairId,
+        tokenHash: user.tokenHash,
+        deviceId: request.deviceId,
+        instanceId: request.instanceId,
+      });
+    });
+  }
+
+  private accept(ws: WebSocket, pair: Pair, info: RoomConnection["info"]): void {
+    const connection = new RoomConnection(info, ws, this.rateLimit);
+    const previous = this.byUser.get(info.userId);
+    this.byUser.set(info.userId, connection);
+    this.byId.set(connection.id, connection);
+    if (previous) {
+      const takenOver = previous.info.deviceId !== info.deviceId;
+      previous.close(takenOver ? CLOSE_CODES.takenOver : CLOSE_CODES.replaced, takenOver ? "Taken over by another device" : "Replaced by a newer connection");
+    }
+    const entry = this.entryFor(pair);
+    entry.connections.add(connection);
+    ws.on("message", (data, isBinary) => this.onMessage(connection, entry, data, isBinary));
+    ws.on("close", () => this.onClose(connection, entry));
+    ws.on("error", () => undefined);
+    connection.keepAlive(this.pingTimeoutMs); // a first round trip for the lead, early
+    entry.run((room) => this.publish(entry, room, room.connect(info.userId, connection.id)));
+  }
+
+  // ---- rooms in memory
+
+  private entryFor(pair: Pair): RoomEntry {
+    const existing = this.rooms.get(pair.pairId);
+    if (existing) return existing;
+    const loading = (async () => {
+      await this.leftoverSaves.get(pair.pairId);
+      const text = await this.host.storage.loadRoom(pair.pairId);
+      const saved = text === null ? null : decodeSavedRoom(text);
+      if (text !== null && saved === null) this.log(`Room ${pair.pairId}: the stored record was unreadable; starting afresh.`);
+      return new Room(this.roomDeps(pair.pairId), pair.members, pair.inviterId, saved);
+    })();
+    const entry = new RoomEntry(pair.pairId, loading, this.log, (failed) => this.dropEntry(failed, CLOSE_CODES.internal, "The room could not be opened"));
+    this.rooms.set(pair.pairId, entry);
+    return entry;
+  }
+
+  private roomDeps(pairId: string) {
+    return {
+      now: () => this.host.clock.now(),
+      newId: () => randomUUID(),
+      leadMs: () => this.leadFor(pairId),
+      findItem: (itemId: string) => this.catalog.get(itemId) ?? null,
+    };
+  }
+
+  /** Twice the largest recent round trip of either member, within bounds. */
+  private leadFor(pairId: string): number {
+    let largest = 0;
+    for (const connection of this.rooms.get(pairId)?.connections ?? []) {
+      if (!connection.closed) largest = Math.max(largest, connection.largestRoundTrip());
+    }
+    return Math.min(MAX_LEAD_MS, Math.max(MIN_LEAD_MS, 2 * largest));
+  }
+
+  private async refreshCatalog(): Promise<void> {
+    const read = await readCatalog(this.host.config.mediaDir);
+    this.catalog = new Map(read.items.map((item) => [item.id, item]));
+  }
+
+  private dropEntry(entry: RoomEntry, code: number, reason: string): void {
+    entry.dead = true;
+    if (this.rooms.get(entry.pairId) === entry) this.rooms.delete(entry.pairId);
+    for (const connection of entry.connections) connection.close(code, reason);
+  }
+
+  // ---- frames
+
+  private onMessage(connection: RoomConnection, entry: RoomEntry, data: RawData, isBinary: boolean): void {
+    if (connection.closed) return;
+    if (!connection.admit()) {
+      connection.close(CLOSE_CODES.flood, "Too many messages");
+      return;
+    }
+    if (isBinary) return connection.sendError(BINARY_FRAME_TEXT);
+    const read = readClientMessage(rawText(data));
+    if (!read.ok) return connection.sendError(read.error);
+    const message = read.message;
+    const { userId } = connection.info;
+    switch (message.type) {
+      case "ping":
+        connection.send(JSON.stringify({ type: "pong", at: message.at, serverTime: this.host.clock.now() }));
+        return;
+      case "signal":
+        entry.run((room) => {
+          const target = room.signalTarget(userId, connection.id, message.mediaGeneration);
+          if (target === null) return;
+          this.byId.get(target)?.send(JSON.stringify({ type: "signal", signal: message.signal, mediaGeneration: message.mediaGeneration }));
+        });
+        return;
+      case "select":
+        entry.run(async (room) => {
+          await this.refreshCatalog();
+          this.reply(connection, entry, room, room.apply(userId, connection.id, message));
+        });
+        return;
+      default:
+        entry.run((room) => this.reply(connection, entry, room, room.apply(userId, connection.id, message)));
+    }
+  }
+
+  private reply(connection: RoomConnection, entry: RoomEntry, room: Room, outcome: Outcome): void {
+    if (outcome.error !== undefined) connection.sendError(outcome.error);
+    this.publish(entry, room, outcome);
+  }
+
+  /** After a change: a fresh "state" to each member's socket, and the record stored. */
+  private publish(entry: RoomEntry, room: Room, outcome: Outcome): void {
+    if (!outcome.changed || entry.dead) return;
+    const roomJson = JSON.stringify(room.snapshot());
+    const serverTime = this.host.clock.now();
+    for (const member of room.members) {
+      const connectionId = room.connectionOf(member.id);
+      const connection = connectionId === null ? undefined : this.byId.get(connectionId);
+      connection?.send(`{"type":"state","room":${roomJson},"serverTime":${serverTime},"ownsShare":${room.ownsShare(connectionId!)}}`);
+    }
+    this.save(entry, room);
+  }
+
+  private save(entry: RoomEntry, room: Room): void {
+    const saved = room.saved();
+    // Online flags move the revision and media generation all the time; only the rest is worth a write.
+    const key = JSON.stringify({ ...saved, revision: 0, mediaGeneration: 0 });
+    if (key === entry.lastSavedKey) return;
+    entry.lastSavedKey = key;
+    const json = encodeSavedRoom(saved);
+    entry.saving = entry.saving
+      .then(() => (entry.dead ? undefined : this.host.storage.saveRoom(entry.pairId, json)))
+      .catch((error) => this.log(`Room ${entry.pairId} could not be saved: ${error instanceof Error ? error.message : String(error)}`));
+  }
+
+  // ---- sockets going away
+
+  private onClose(connection: RoomConnection, entry: RoomEntry): void {
+    connection.closed = true;
+    this.byId.delete(connection.id);
+    if (this.byUser.get(connection.info.userId) === connection) this.byUser.delete(connection.info.userId);
+    entry.connections.delete(connection);
+    if (this.closing) return;
+    entry.run((room) => {
+      this.publish(entry, room, room.disconnect(connection.info.userId, connection.id));
+      if (entry.connections.size === 0) this.evict(entry);
+    });
+  }
+
+  /** A room nobody is in leaves memory once its last save is done. */
+  private evict(entry: RoomEntry): void {
+    if (this.rooms.get(entry.pairId) !== entry) return;
+    this.rooms.delete(entry.pairId);
+    const done = entry.saving.then(() => {
+      if (this.leftoverSaves.get(entry.pairId) === done) this.leftoverSaves.delete(entry.pairId);
+    });
+    this.leftoverSaves.set(entry.pairId, done);
+  }
+
+  private closeWhere(match: (connection: RoomConnection) => boolean, reason: string): void {
+    for (const connection of [...this.byId.values()]) if (match(connection)) connection.close(CLOSE_CODES.accessEnded, reason);
+  }
+
+  private readonly onSessionRevoked = (tokenHash: string): void => {
+    this.closeWhere((c) => c.info.tokenHash === tokenHash, "Signed out");
+  };
+
+  private readonly onUserDeleted = (userId: string): void => {
+    for (const entry of [...this.rooms.values()]) {
+      if (entry.room?.isMember(userId) || [...entry.connections].some((c) => c.info.userId === userId)) {
+        this.dropEntry(entry, CLOSE_CODES.accessEnded, "Account deleted");
+      }
+    }
+    this.closeWhere((c) => c.info.userId === userId, "Account deleted");
+  };
+
+  private readonly onPairEnded = (ended: PairEnded): void => {
+    const entry = this.rooms.get(ended.pairId);
+    if (entry) this.dropEntry(entry, CLOSE_CODES.accessEnded, "The pairing ended");
+    this.closeWhere((c) => c.info.pairId === ended.pairId || ended.userIds.includes(c.info.userId), "The pairing ended");
+  };
+
+  // ---- shutdown
+
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    clearInterval(this.keepAlive);
+    this.host.httpServer.off("upgrade", this.onUpgrade);
+    this.host.events.off("sessionRevoked", this.onSessionRevoked);
+    this.host.events.off("userDeleted", this.onUserDeleted);
+    this.host.events.off("pairEnded", this.onPairEnded);
+    const entries = [...this.rooms.values()];
+    // Hold playing rooms where they stand, so a restart resumes from there.
+    await Promise.all(
+      entries.map((entry) =>
+        entry.run((room) => {
+          room.suspend();
+          this.save(entry, room);
+        }),
+      ),
+    );
+    await Promise.all([...entries.map((entry) => entry.saving), ...this.leftoverSaves.values()]);
+    for (const connection of [...this.byId.values()]) connection.close(CLOSE_CODES.goingAway, "The service is stopping");
+    this.wss.close();
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data).toString("utf8");
+}
