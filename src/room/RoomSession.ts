@@ -7,8 +7,11 @@ import {
   type TimerHandle,
   type Timers,
 } from "../common";
-import { AuthRequiredError, SERVICE_UNAVAILABLE_TEXT, type WatchApi } from "../account";
-import type { IceServer, MediaSignal, WebRtcMedia } from "../media";
+import { AuthRequiredError, SERVICE_UNAVAILABLE_TEXT } from "../account/errors";
+import type { WatchApi } from "../account/WatchApi";
+import type { IceServer } from "../media/iceConfiguration";
+import type { IncomingSignal, MediaSignal } from "../media/MediaSignal";
+import type { WebRtcMedia } from "../media/WebRtcMedia";
 import type { PlaybackController } from "../playback";
 import {
   parseRoomEvent,
@@ -22,7 +25,7 @@ import {
   type User,
 } from "./protocol";
 import { RoomClock } from "./RoomClock";
-import type { RoomSocket } from "./RoomSocket";
+import type { RoomSocket, SocketOpener } from "./RoomSocket";
 import { isOnline, roomStatus } from "./roomStatus";
 import { pushBounded } from "./signalQueue";
 
@@ -49,10 +52,6 @@ export const ROOM_UNREACHABLE_TEXT =
 export const ACCESS_ENDED_TEXT = "Room access ended. Go back and check your partner connection.";
 export const SIGNAL_FAILED_TEXT = "Couldn’t connect live media. Try again.";
 export const SHARE_UNCONFIRMED_TEXT = "Reconnect this device to confirm that screen sharing stopped.";
-export const RELAY_INVALID_TEXT = "The room could not get valid media relay credentials.";
-
-/** Makes a room socket from its URL and the session token. */
-export type RoomSocketOpener = (url: string, token: string) => RoomSocket;
 
 /** The commands that carry the snapshot's revision and nothing else. */
 export type RoomCommand = "shareStart" | "pass" | "play" | "pause" | "return";
@@ -65,7 +64,7 @@ export interface RoomSessionInput {
   partner: User;
   deviceId: string;
   instanceId: string;
-  openSocket: RoomSocketOpener;
+  openSocket: SocketOpener;
   media: WebRtcMedia;
   playback: PlaybackController;
   now: () => number;
@@ -105,7 +104,7 @@ export class RoomSession extends Observable {
   readonly partner: User;
   readonly deviceId: string;
   readonly instanceId: string;
-  readonly openSocket: RoomSocketOpener;
+  readonly openSocket: SocketOpener;
   readonly media: WebRtcMedia;
   readonly playback: PlaybackController;
   readonly now: () => number;
@@ -126,7 +125,7 @@ export class RoomSession extends Observable {
   reconnectTimer: TimerHandle | null = null;
   tickTimer: TimerHandle | null = null;
   catalogLoading = false;
-  signals: MediaSignal[] = [];
+  signals: IncomingSignal[] = [];
 
   mediaNeedsReconnect = false;
   deliveringSignals = false;
@@ -361,7 +360,7 @@ export class RoomSession extends Observable {
       case "signal": {
         const snapshot = this.snapshot;
         if (!snapshot || event.mediaGeneration !== snapshot.mediaGeneration) return;
-        pushBounded(this.signals, event.signal as unknown as MediaSignal, SIGNAL_QUEUE_LIMIT);
+        pushBounded<IncomingSignal>(this.signals, event.signal, SIGNAL_QUEUE_LIMIT);
         if (this.mediaPrepared) void this.flushSignals();
         return;
       }
@@ -487,11 +486,11 @@ export class RoomSession extends Observable {
       const answer = await this.api.request("v1/room/relay", { method: "POST", token: this.token });
       if (epoch !== this.mediaEpoch) return;
       this.signalGeneration = this.snapshot ? this.snapshot.mediaGeneration : null;
+      // The server list is checked by the media controller's ICE configuration.
       const servers = isJsonObject(answer) ? answer.iceServers : undefined;
-      if (!Array.isArray(servers)) throw new Error(RELAY_INVALID_TEXT);
       // Both devices apply the same rule, so exactly one makes the offer.
       const initiator = this.me.id < this.partner.id;
-      await this.media.connect(servers as unknown as IceServer[], initiator);
+      await this.media.connect(servers as unknown as readonly IceServer[], initiator);
       if (epoch !== this.mediaEpoch) return;
       this.mediaPrepared = true;
       await this.flushSignals();
@@ -513,7 +512,7 @@ export class RoomSession extends Observable {
     this.deliveringSignals = true;
     try {
       while (this.mediaPrepared && this.signals.length > 0) {
-        const signal = this.signals.shift() as MediaSignal;
+        const signal = this.signals.shift() as IncomingSignal;
         try {
           await this.media.receive(signal);
         } catch {
