@@ -55,6 +55,7 @@ export default defineConfig({
         test: {
           name: "browser",
           environment: "node",
+          globalSetup: ["./test/support/browserSetup.mts"],
           include: ["src/**/*.browser.test.ts", "e2e/**/*.test.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
