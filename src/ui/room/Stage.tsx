@@ -1,0 +1,76 @@
+import { StyleSheet, Text } from "react-native";
+import { displayName, type RoomSnapshot } from "../../room";
+import type { NativeVideoAdapter } from "../../playback";
+import { RoomVideo } from "../../playback";
+import { Button, Notice } from "../controls";
+import { colors, text, title } from "../theme";
+import { DiscoveryStage } from "./DiscoveryStage";
+import { PlaceholderPanel, Spinner } from "./PlaceholderPanel";
+import { RemoteShare } from "./RemoteShare";
+import { keyOf, type RoomScreenMedia, type RoomScreenSession } from "./roomModels";
+import { ScreenGlyph } from "./ScreenGlyph";
+
+export interface StageProps {
+  room: RoomScreenSession;
+  video: NativeVideoAdapter;
+  media: RoomScreenMedia;
+}
+
+/** What the room is looking at: the phase decides first, then who leads. */
+export function Stage({ room, video, media }: StageProps) {
+  const snapshot = room.snapshot;
+  const partner = displayName(room.partner);
+  if (!snapshot) {
+    return (
+      <PlaceholderPanel>
+        <Spinner />
+        <Text style={text(16, colors.lavender)}>Connecting to your room</Text>
+      </PlaceholderPanel>
+    );
+  }
+  if (snapshot.phase === "playback") return <RoomVideo adapter={video} label="Your video" />;
+  if (snapshot.phase === "closingShare") return <ClosingShare room={room} snapshot={snapshot} />;
+  const share = snapshot.share;
+  if (room.isLead) return <DiscoveryStage room={room} share={share} />;
+  if (share.status === "live") {
+    // A new media generation or a new share is a new picture: replace the view.
+    return (
+      <RemoteShare
+        key={`${snapshot.mediaGeneration}:${keyOf(share.id)}`}
+        media={media}
+        label={`${partner}’s shared browsing screen`}
+      />
+    );
+  }
+  return (
+    <PlaceholderPanel>
+      <ScreenGlyph />
+      <Text style={[title(25), styles.centred]}>
+        {share.status === "starting" ? "Connecting screen share" : `${partner} is choosing a video`}
+      </Text>
+    </PlaceholderPanel>
+  );
+}
+
+function ClosingShare({ room, snapshot }: { room: RoomScreenSession; snapshot: RoomSnapshot }) {
+  const acknowledged = Array.isArray(snapshot.share.acknowledged) && snapshot.share.acknowledged.includes(room.me.id);
+  return (
+    <PlaceholderPanel>
+      <Spinner />
+      <Text style={[title(25), styles.centred]}>Stopping screen share</Text>
+      {room.isLead && !room.ownsShare && !acknowledged ? (
+        <Notice message="Stop sharing on the device that started the share." />
+      ) : null}
+      {room.error && room.ownsShare ? (
+        <>
+          <Notice message={room.error} />
+          <Button title="Retry stopping share" onPress={() => room.stopSharing()} />
+        </>
+      ) : null}
+    </PlaceholderPanel>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { textAlign: "center" },
+});
