@@ -1,0 +1,98 @@
+// The API's handling of bad requests, origins and internal failures.
+import { request } from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import { MAX_BODY_BYTES } from "./http/body";
+import { rawGet, startTestService, type TestService } from "./testing/testService";
+
+let t: TestService;
+afterEach(async () => {
+  await t?.close();
+});
+
+/** Sends raw bytes, so bodies can be anything. */
+function rawPost(path: string, body: Buffer | string, headers: Record<string, string>): Promise<{ status: number; body: any }> {
+  const url = new URL(t.service.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path, method: "POST", headers }, (res) => {
+      let text = "";
+      res.on("data", (chunk) => (text += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const json = { "Content-Type": "application/json" };
+
+describe("request bodies", () => {
+  it.each([
+    { name: "not JSON", body: "{email:", headers: json },
+    { name: "a JSON array", body: '["a@example.com"]', headers: json },
+    { name: "JSON null", body: "null", headers: json },
+    { name: "invalid UTF-8", body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]), headers: json },
+    { name: "sent as text", body: '{"email":"a@example.com"}', headers: { "Content-Type": "text/plain" } },
+    { name: "sent without a type", body: '{"email":"a@example.com"}', headers: {} },
+    { name: "over 16 KiB", body: JSON.stringify({ email: "a@example.com", pad: "x".repeat(MAX_BODY_BYTES) }), headers: json },
+    { name: "over 16 KiB without a length", body: JSON.stringify({ email: "a@example.com", pad: "x".repeat(MAX_BODY_BYTES) }), headers: { ...json, "Transfer-Encoding": "chunked" } },
+    { name: "missing the field", body: "{}", headers: json },
+    { name: "with the field as a number", body: '{"email":5}', headers: json },
+  ])("refuses a body $name with 400 and a text", async ({ body, headers }) => {
+    t = await startTestService();
+    const res = await rawPost("/v1/auth/code", body, headers);
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: expect.stringMatching(/\w/) });
+    expect(t.mailbox.sent).toEqual([]);
+    expect((await t.call("v1/auth/code", { method: "POST", body: { email: "a@example.com" } })).status).toBe(200);
+  });
+
+  it("takes a body just under the limit", async () => {
+    t = await startTestService();
+    const padded = JSON.stringify({ email: "a@example.com", pad: "" });
+    const body = JSON.stringify({ email: "a@example.com", pad: "x".repeat(MAX_BODY_BYTES - padded.length) });
+    expect(Buffer.byteLength(body)).toBe(MAX_BODY_BYTES);
+    expect((await rawPost("/v1/auth/code", body, json)).status).toBe(200);
+  });
+
+  it.each([
+    { name: "an unknown path", method: "GET", path: "v1/nothing" },
+    { name: "a wrong method", method: "PUT", path: "v1/account" },
+  ])("answers $name with a JSON 404", async ({ method, path }) => {
+    t = await startTestService();
+    expect(await t.call(path, { method })).toMatchObject({ status: 404, body: { error: "Not found." } });
+  });
+
+  it("matches API paths exactly as sent, without resolving dots", async () => {
+    t = await startTestService();
+    const res = await rawGet(t.service.url, "/v1/auth/../account");
+    expect([res.status, JSON.parse(res.body.toString())]).toEqual([404, { error: "Not found." }]);
+  });
+});
+
+describe("origins", () => {
+  it("lets the public origin and the allowed ones call the API, and no other", async () => {
+    t = await startTestService({ env: { VELTRY_PUBLIC_ORIGIN: "https://watch.example.com", VELTRY_ALLOWED_ORIGINS: "http://localhost:5173, http://127.0.0.1:5173" } });
+    for (const origin of ["https://watch.example.com", "http://localhost:5173", "http://127.0.0.1:5173"]) {
+      const res = await t.call("v1/auth/code", { method: "POST", body: { email: `a${origin.length}@example.com` }, headers: { Origin: origin } });
+      expect(res.headers.get("access-control-allow-origin"), origin).toBe(origin);
+      const preflight = await t.call("v1/account", { method: "OPTIONS", headers: { Origin: origin, "Access-Control-Request-Method": "GET" } });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get("access-control-allow-headers")).toContain("Authorization");
+    }
+    const foreign = await t.call("v1/auth/code", { method: "POST", body: { email: "b@example.com" }, headers: { Origin: "https://evil.example.com" } });
+    expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
+    expect((await t.call("v1/account", { method: "OPTIONS", headers: { Origin: "https://evil.example.com" } })).status).toBe(403);
+  });
+});
+
+describe("internal failures", () => {
+  it("answer 500 with a text and leave the service running", async () => {
+    t = await startTestService();
+    const token = await t.signIn("a@example.com");
+    await t.service.storage.close();
+    const res = await t.call("v1/account", { token });
+    expect(res).toMatchObject({ status: 500, body: { error: "Something went wrong on the service. Try again." } });
+    expect(t.logs.join("\n")).not.toContain(token);
+    expect((await t.call("v1/nothing")).status).toBe(404);
+  });
+});
