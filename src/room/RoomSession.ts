@@ -144,8 +144,6 @@ export class RoomSession extends Observable {
   captureStop: Promise<void> | null = null;
   leaving = false;
 
-  /** Each loss starts one access check; only the latest one may act on its answer. */
-  private accessCheck = 0;
   /** The media epoch in which the microphone wish was last acted on for a new connection. */
   private connectedEpoch: number | null = null;
   /** Each microphone change takes a ticket; a superseded change's failure is stale. */
@@ -286,11 +284,9 @@ export class RoomSession extends Observable {
 
   /** After a lost socket: check the access, then reconnect or stop. */
   private async recoverFromLoss(): Promise<void> {
-    const check = ++this.accessCheck;
     const allowed = await this.refreshAccess();
-    // Closed, reopened, already reconnecting, stopped, or overtaken by a later loss.
+    // Closed, reopened, already reconnecting, or stopped by the answer to a later loss.
     if (!this.active || !this.running || this.socket !== null || this.reconnectTimer !== null) return;
-    if (check !== this.accessCheck) return;
     if (!allowed) {
       this.error = ACCESS_ENDED_TEXT;
       this.running = false;
