@@ -21,7 +21,8 @@ export function ChatPanel({ room }: { room: RoomScreenSession }) {
   useObservable(room);
   const [typed, setTyped] = useState("");
   const list = useRef<ScrollView>(null);
-  const messages = room.snapshot?.messages ?? NO_MESSAGES;
+  const listed = room.snapshot?.messages;
+  const messages = Array.isArray(listed) ? listed : NO_MESSAGES;
   const partner = displayName(room.partner);
   const canSend = canSendMessage(room.connected, typed);
 

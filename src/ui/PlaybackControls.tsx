@@ -22,7 +22,7 @@ export function PlaybackControls({ room, snapshot, item }: PlaybackControlsProps
   // Set only while the user drags; the shared position shows otherwise.
   const [dragValue, setDragValue] = useState<number | null>(null);
   const maximum = Math.max(1, Number.isFinite(item.durationMs) ? item.durationMs : 0);
-  const intent = snapshot.timeline.intent === true;
+  const intent = snapshot.timeline?.intent === true;
   const players = snapshot.players;
   const ownStatus = players && Object.hasOwn(players, room.me.id) ? players[room.me.id]?.status : undefined;
   const shown = Math.min(maximum, dragValue ?? room.playback.displayMs);
@@ -58,7 +58,7 @@ export function PlaybackControls({ room, snapshot, item }: PlaybackControlsProps
         <Text style={styles.duration}>{readableTime(item.durationMs)}</Text>
         <View style={styles.gap} />
         {ownStatus === "blocked" ? (
-          <Button title="Retry playback" onPress={() => room.seek(snapshot.timeline.positionMs)} />
+          <Button title="Retry playback" onPress={() => room.seek(snapshot.timeline?.positionMs ?? 0)} />
         ) : null}
         {room.isLead ? <Button title="Choose another video" onPress={() => room.command("return")} /> : null}
       </View>

@@ -1,5 +1,5 @@
 import { StyleSheet, Text } from "react-native";
-import { displayName, type RoomSnapshot } from "../../room";
+import { displayName, type RoomSnapshot, type ShareState } from "../../room";
 import type { NativeVideoAdapter } from "../../playback";
 import { RoomVideo } from "../../playback";
 import { Button, Notice } from "../controls";
@@ -9,6 +9,9 @@ import { PlaceholderPanel, Spinner } from "./PlaceholderPanel";
 import { RemoteShare } from "./RemoteShare";
 import { keyOf, type RoomScreenMedia, type RoomScreenSession } from "./roomModels";
 import { ScreenGlyph } from "./ScreenGlyph";
+
+/** Stands in for a share missing from a malformed record. */
+const NO_SHARE: ShareState = { id: null, status: "off", acknowledged: [] };
 
 export interface StageProps {
   room: RoomScreenSession;
@@ -30,7 +33,7 @@ export function Stage({ room, video, media }: StageProps) {
   }
   if (snapshot.phase === "playback") return <RoomVideo adapter={video} label="Your video" />;
   if (snapshot.phase === "closingShare") return <ClosingShare room={room} snapshot={snapshot} />;
-  const share = snapshot.share;
+  const share = snapshot.share ?? NO_SHARE;
   if (room.isLead) return <DiscoveryStage room={room} share={share} />;
   if (share.status === "live") {
     // A new media generation or a new share is a new picture: replace the view.
@@ -53,7 +56,7 @@ export function Stage({ room, video, media }: StageProps) {
 }
 
 function ClosingShare({ room, snapshot }: { room: RoomScreenSession; snapshot: RoomSnapshot }) {
-  const acknowledged = Array.isArray(snapshot.share.acknowledged) && snapshot.share.acknowledged.includes(room.me.id);
+  const acknowledged = Array.isArray(snapshot.share?.acknowledged) && snapshot.share.acknowledged.includes(room.me.id);
   return (
     <PlaceholderPanel>
       <Spinner />
