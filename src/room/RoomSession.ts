@@ -12,7 +12,7 @@ import type { WatchApi } from "../account/WatchApi";
 import type { IceServer } from "../media/iceConfiguration";
 import type { IncomingSignal, MediaSignal } from "../media/MediaSignal";
 import type { WebRtcMedia } from "../media/WebRtcMedia";
-import type { PlaybackController } from "../playback";
+import type { PlaybackController } from "../playback/PlaybackController";
 import {
   parseRoomEvent,
   writeClientMessage,
