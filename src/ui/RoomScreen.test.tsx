@@ -117,6 +117,38 @@ describe("RoomScreen stage", () => {
   });
 });
 
+describe("RoomScreen with a malformed room record", () => {
+  it.each([
+    { name: "browsing as partner", phase: "browsing", leaderId: PARTNER.id, shows: "noah is choosing a video" },
+    { name: "closing the share", phase: "closingShare", leaderId: ME.id, shows: "Stopping screen share" },
+  ])("a record without share, players, timeline and messages still draws: $name", ({ phase, leaderId, shows }) => {
+    const broken = { ...roomSnapshot({ phase, leaderId }) } as Partial<ReturnType<typeof roomSnapshot>>;
+    delete broken.share;
+    delete broken.players;
+    delete broken.timeline;
+    broken.messages = "none" as never;
+    showRoom({ snapshot: broken as ReturnType<typeof roomSnapshot> });
+    fireEvent.click(button("Chat"));
+    expect(screen.getByText(shows)).toBeTruthy();
+    expect(screen.getByText("Messages you send here are visible to both of you.")).toBeTruthy();
+    expect(screen.getByLabelText("noah, Connecting")).toBeTruthy();
+  });
+
+  it("playback controls without a timeline read as paused and retry at the start", () => {
+    const broken = { ...roomSnapshot({ phase: "playback", item: CLIP, players: { [ME.id]: online("blocked") } }) } as Partial<
+      ReturnType<typeof roomSnapshot>
+    >;
+    delete broken.timeline;
+    const { room } = showRoom({ snapshot: broken as ReturnType<typeof roomSnapshot> });
+    fireEvent.click(button("Play together"));
+    fireEvent.click(button("Retry playback"));
+    expect(room.calls).toEqual([
+      ["command", "play"],
+      ["seek", 0],
+    ]);
+  });
+});
+
 describe("RoomScreen discovery stage", () => {
   const rows = [
     { name: "off", status: "off", line: null, buttons: ["Share screen", "Pass control"] },

@@ -96,7 +96,7 @@ export class FakeRoomSession extends Observable implements RoomScreenSession {
   }
 
   get partnerOnline(): boolean {
-    return this.snapshot?.players[this.partner.id]?.online === true;
+    return this.snapshot?.players?.[this.partner.id]?.online === true;
   }
 
   /** Changes the state as a model would, then tells the observers. */
