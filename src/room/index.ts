@@ -34,3 +34,22 @@ export {
   type WebSocketImplementation,
 } from "./RoomSocket";
 export { ROOM_SUBPROTOCOL, BEARER_SUBPROTOCOL_PREFIX, roomSubprotocols, bearerFromSubprotocols } from "./subprotocol";
+export {
+  RoomSession,
+  TICK_INTERVAL_MS,
+  PING_INTERVAL_MS,
+  SILENCE_LIMIT_MS,
+  MAX_FAILURES,
+  RECONNECT_BASE_MS,
+  SIGNAL_QUEUE_LIMIT,
+  LEAVE_CHECK_INTERVAL_MS,
+  LEAVE_CHECKS,
+  CONNECTION_INTERRUPTED_TEXT,
+  ROOM_UNREACHABLE_TEXT,
+  ACCESS_ENDED_TEXT,
+  SIGNAL_FAILED_TEXT,
+  SHARE_UNCONFIRMED_TEXT,
+  type RoomSessionInput,
+  type RoomCommand,
+} from "./RoomSession";
+export { roomStatus, isOnline, type RoomStatusInput } from "./roomStatus";
