@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../test/support/fakeTimers";
 import { NativeVideoAdapter } from "../playback";
 import { CHAT_COLUMN_WIDTH, RoomScreen } from "./RoomScreen";
 import {
@@ -31,7 +32,7 @@ function setWindowWidth(width: number) {
 }
 
 function newVideoAdapter(): NativeVideoAdapter {
-  return new NativeVideoAdapter();
+  return new NativeVideoAdapter(new FakeClock());
 }
 
 function showRoom(state: FakeRoomState = {}, width = 1200) {
@@ -199,6 +200,11 @@ describe("RoomScreen discovery stage", () => {
     expect(hint?.textContent).toBe("Loads this video on both devices");
     expect(within(row).getByText("Test video · 0:05")).toBeTruthy();
     expect(within(row).getByText("→").getAttribute("aria-hidden")).toBe("true");
+
+    fireEvent.keyDown(row, { key: "Enter" });
+    expect(Number(getComputedStyle(row).opacity)).toBeCloseTo(0.82);
+    fireEvent.keyUp(row, { key: "Enter" });
+    expect(getComputedStyle(row).opacity).toBe("1");
 
     fireEvent.click(row);
     fireEvent.click(button("Harbour at dusk, test video, 1:33"));
