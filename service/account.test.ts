@@ -30,7 +30,7 @@ function recordEvents(): { name: string; value: unknown }[] {
 }
 
 describe("signed-in requests", () => {
-  it.each([
+  it.each<{ name: string; headers: Record<string, string> }>([
     { name: "no header", headers: {} },
     { name: "another scheme", headers: { Authorization: "Basic YTpi" } },
     { name: "a malformed token", headers: { Authorization: "Bearer not-a-token" } },

@@ -16,6 +16,7 @@ async function main(): Promise<void> {
   const service = await startService(config);
   console.log(`Veltry room service on ${service.url} (data in ${config.dataDir})`);
   console.log(`Sign-in codes go to ${service.mailer.description}.`);
+  console.log(`Request one: curl -X POST ${service.url}/v1/auth/code -H 'Content-Type: application/json' -d '{"email":"you@example.com"}'`);
   if (config.devCodes) console.log("Development codes are on: v1/auth/code answers with debugCode.");
   let stopping = false;
   const stop = (signal: string) => {
