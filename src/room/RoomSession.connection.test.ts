@@ -31,6 +31,15 @@ async function connected(room = {}): Promise<RoomDriver> {
 }
 
 describe("opening the room", () => {
+  it("construction opens nothing and asks for nothing", () => {
+    const d = roomDriver();
+    expect(d.opener.sockets).toHaveLength(0);
+    expect(d.service.sent).toHaveLength(0);
+    expect(d.clock.scheduled).toBe(0);
+    expect([d.room.running, d.room.active, d.room.connected]).toEqual([false, false, false]);
+    expect(d.room.status).toBe("Connecting to your room");
+  });
+
   it("makes one socket whose first ping waits in its queue until it opens", async () => {
     const d = roomDriver();
     d.room.open();
@@ -207,6 +216,18 @@ describe("losing the socket", () => {
     expect(d.room.error).toBe(CONNECTION_INTERRUPTED_TEXT);
     await d.advance(500);
     expect(d.opener.sockets).toHaveLength(2);
+  });
+
+  it("a ping that cannot be sent gives the socket up and ends its ticks", async () => {
+    const d = await connected();
+    const first = d.socket;
+    d.clock.advance(2_250);
+    first.failSends = true;
+    d.clock.advance(250);
+    expect(first.closedByClient).toBe(true);
+    expect(d.clock.scheduled).toBe(0);
+    await d.settle();
+    expect(d.clock.pendingDelays()).toEqual([500]);
   });
 
   it("an opener that cannot open counts as a lost socket", async () => {
@@ -490,6 +511,17 @@ describe("closing", () => {
     expect(d.clock.scheduled).toBe(0);
     expect(d.opener.sockets).toHaveLength(1);
     expect([d.room.running, d.room.active, d.room.connected]).toEqual([false, false, false]);
+  });
+
+  it("a listener that closes the room during a tick leaves no tick behind", async () => {
+    const d = await connected({ timeline: timeline({ playing: true, intent: true }) });
+    const stop = d.room.subscribe(() => {
+      stop();
+      d.room.close();
+    });
+    d.clock.advance(250);
+    expect(d.room.active).toBe(false);
+    expect(d.clock.scheduled).toBe(0);
   });
 
   it("keeps the catalog and the notice, and a close notification afterwards does nothing", async () => {
