@@ -196,7 +196,7 @@ describe("the room's rules over two sockets", () => {
 
     clock.time += 300 + 1_000;
     const seeked = await a.command({ type: "seek", positionMs: 10_000 }, (room) => room.generation !== resumed.generation);
-    expect(seeked).toMatchObject({ generation: resumed.generation + 1, timeline: { positionMs: 10_000, playing: false, intent: true } });
+    expect(seeked).toMatchObject({ generation: (resumed.generation as number) + 1, timeline: { positionMs: 10_000, playing: false, intent: true } });
     expect(seeked.players[ann.id].status).toBe("loading");
     await a.command({ type: "player", generation: seeked.generation, status: "ready", positionMs: 10_000 });
     const again = await b2.command({ type: "player", generation: seeked.generation, status: "ready", positionMs: 10_000 }, (room) => room.timeline.playing);
