@@ -1,0 +1,181 @@
+import { Observable, now as platformNow, systemTimers, type TimerHandle, type Timers } from "../common";
+import type { VideoPlayer } from "./VideoPlayer";
+
+/** A seek that the player has not confirmed after this long counts as done. */
+export const SEEK_TIMEOUT_MS = 4_000;
+
+/** The player the view currently shows, as the adapter needs it. */
+export interface PlayerHandle {
+  seek(seconds: number): void;
+}
+
+/** The platform's monotonic clock and one-shot timers; handed in so that tests can drive them. */
+export interface PlayerClock extends Timers {
+  now(): number;
+}
+
+const platformClock: PlayerClock = {
+  now: platformNow,
+  setTimeout: systemTimers.setTimeout,
+  clearTimeout: systemTimers.clearTimeout,
+};
+
+type Completion = (ok: boolean) => void;
+
+/**
+ * The model of the room's one local video player. It holds what the view is to
+ * show (URL, paused, rate), turns the view's events into completed loads and
+ * seeks, and estimates the position between progress events. The view speaks
+ * seconds; this speaks milliseconds.
+ */
+export class NativeVideoAdapter extends Observable implements VideoPlayer {
+  uri: string | null = null;
+  /** Raised on every load; the view creates a new player whenever it changes. */
+  loadKey = 0;
+  paused = true;
+  rate = 1;
+  ref: PlayerHandle | null = null;
+  position = 0;
+  positionAt = 0;
+  playing = false;
+  buffering = false;
+  error = false;
+  loadWaiter: Completion | null = null;
+  seekWaiter: Completion | null = null;
+  seekTimer: TimerHandle | null = null;
+
+  constructor(private readonly clock: PlayerClock = platformClock) {
+    super();
+  }
+
+  /** The view hands in the player it creates, and null when it removes it. */
+  attach = (handle: PlayerHandle | null): void => {
+    this.ref = handle;
+  };
+
+  load(url: string): Promise<boolean> {
+    this.completeLoad(false);
+    this.error = false;
+    this.playing = false;
+    this.buffering = false;
+    this.setPosition(0);
+    this.uri = url;
+    this.loadKey += 1;
+    this.paused = true;
+    this.changed();
+    return new Promise<boolean>((resolve) => {
+      this.loadWaiter = resolve;
+    });
+  }
+
+  unload(): void {
+    this.completeLoad(false);
+    this.finishSeek(false);
+    this.uri = null;
+    this.paused = true;
+    this.playing = false;
+    this.changed();
+  }
+
+  seek(positionMs: number): Promise<boolean> {
+    const handle = this.ref;
+    if (handle === null || this.uri === null) return Promise.resolve(false);
+    this.finishSeek(false);
+    this.setPosition(positionMs);
+    const done = new Promise<boolean>((resolve) => {
+      this.seekWaiter = resolve;
+    });
+    this.seekTimer = this.clock.setTimeout(() => {
+      this.seekTimer = null;
+      this.finishSeek(true);
+    }, SEEK_TIMEOUT_MS);
+    handle.seek(positionMs / 1000);
+    return done;
+  }
+
+  play(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.changed();
+  }
+
+  pause(): void {
+    if (this.paused) return;
+    this.setPosition(this.positionMs);
+    this.paused = true;
+    this.playing = false;
+    this.changed();
+  }
+
+  setRate(rate: number): void {
+    if (rate === this.rate) return;
+    // The time before the change counts at the old rate.
+    this.setPosition(this.positionMs);
+    this.rate = rate;
+    this.changed();
+  }
+
+  get positionMs(): number {
+    if (!this.isPlaying) return this.position;
+    return this.position + (this.clock.now() - this.positionAt) * this.rate;
+  }
+
+  get isPlaying(): boolean {
+    return this.playing && !this.paused && !this.buffering;
+  }
+
+  get failed(): boolean {
+    return this.error;
+  }
+
+  // The view's events. None of them redraws: they change nothing the view draws.
+
+  handleLoad(): void {
+    this.completeLoad(true);
+  }
+
+  handleError(): void {
+    this.error = true;
+    this.completeLoad(false);
+    this.finishSeek(false);
+  }
+
+  handleProgress(seconds: number): void {
+    this.setPosition(seconds * 1000);
+  }
+
+  handleSeek(seconds: number): void {
+    this.setPosition(seconds * 1000);
+    this.finishSeek(true);
+  }
+
+  handleBuffer(isBuffering: boolean): void {
+    this.setPosition(this.positionMs);
+    this.buffering = isBuffering;
+  }
+
+  handlePlaybackState(isPlaying: boolean): void {
+    this.setPosition(this.positionMs);
+    this.playing = isPlaying;
+  }
+
+  setPosition(ms: number): void {
+    // A reading that is not a number (a player without media) stands at 0.
+    this.position = ms > 0 ? ms : 0;
+    this.positionAt = this.clock.now();
+  }
+
+  finishSeek(ok: boolean): void {
+    if (this.seekTimer !== null) this.clock.clearTimeout(this.seekTimer);
+    this.seekTimer = null;
+    const waiter = this.seekWaiter;
+    this.seekWaiter = null;
+    waiter?.(ok);
+  }
+
+  private completeLoad(ok: boolean): void {
+    const waiter = this.loadWaiter;
+    this.loadWaiter = null;
+    waiter?.(ok);
+  }
+}

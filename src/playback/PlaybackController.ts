@@ -1,0 +1,269 @@
+import { systemTimers, type JsonValue, type TimerHandle, type Timers } from "../common";
+import type { CatalogItem, ClientMessage, RoomSnapshot, Timeline } from "../room/protocol";
+import { reportPositionMs } from "../room/clientMessages";
+import { timelinePosition } from "../room/timeline";
+import { LOAD_TIMEOUT_MS, loadWithTimeout } from "./loadWithTimeout";
+import { sameJsonValue } from "./sameJsonValue";
+import type { VideoPlayer } from "./VideoPlayer";
+
+export { LOAD_TIMEOUT_MS };
+/** No correction and no report until this long after the timeline's anchor time. */
+export const SETTLE_MS = 450;
+/** How long the player may stand still while the timeline plays before "buffering" is reported. */
+export const STALL_REPORT_MS = 450;
+/** The player and the shared position both this close to the end count as ended. */
+export const END_MARGIN_MS = 450;
+/** Drift above which a corrective seek is made. */
+export const SEEK_DRIFT_MS = 750;
+/** Least local time between two corrective seeks. */
+export const SEEK_INTERVAL_MS = 1_250;
+/** Drift above which the rate is nudged. */
+export const RATE_DRIFT_MS = 130;
+/** Distance above which anchoring seeks the player. */
+export const ANCHOR_SEEK_MS = 80;
+/** Rate while the player is behind and catches up. */
+export const CATCH_UP_RATE = 1.035;
+/** Rate while the player is ahead and falls back. */
+export const FALL_BACK_RATE = 0.965;
+export const NORMAL_RATE = 1;
+
+export type PlayerReport = Extract<ClientMessage, { type: "player" }>;
+export type ReportStatus = PlayerReport["status"];
+export type ReportReason = NonNullable<PlayerReport["reason"]>;
+
+const MEDIA_PATH_PREFIX = "/media/";
+const PLAYABLE_PROVIDER = "test";
+
+export interface PlaybackControllerOptions {
+  video: VideoPlayer;
+  /** From an item's media path to the URL the player loads. */
+  mediaUrl: (mediaPath: string) => string;
+  timers?: Timers;
+}
+
+function sameTimeline(a: Timeline, b: Timeline): boolean {
+  return a.positionMs === b.positionMs && a.anchorMs === b.anchorMs && a.playing === b.playing && a.intent === b.intent;
+}
+
+function isPlayable(item: CatalogItem): boolean {
+  return item.provider === PLAYABLE_PROVIDER && typeof item.mediaPath === "string" && item.mediaPath.startsWith(MEDIA_PATH_PREFIX);
+}
+
+/** An item without a usable length sets no end. */
+function durationOf(item: CatalogItem): number {
+  return typeof item.durationMs === "number" && Number.isFinite(item.durationMs) ? item.durationMs : Infinity;
+}
+
+/** Started and not awaited: its outcome is ignored, and a throwing player must not escape. */
+function seekAndForget(video: VideoPlayer, positionMs: number): void {
+  try {
+    video.seek(positionMs).catch(() => {});
+  } catch {
+    // The next sample measures the drift again.
+  }
+}
+
+async function seekAndWait(video: VideoPlayer, positionMs: number): Promise<boolean> {
+  try {
+    return (await video.seek(positionMs)) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Keeps the local player on the room's shared timeline: loads the chosen item,
+ * anchors each changed timeline, corrects drift on every tick, and reports how
+ * the player is doing. It never starts or stops the shared timeline itself.
+ */
+export class PlaybackController {
+  readonly video: VideoPlayer;
+  readonly mediaUrl: (mediaPath: string) => string;
+  readonly timers: Timers;
+  onReport: ((report: PlayerReport) => void) | null = null;
+
+  /** The shared position last computed from the timeline; what the screens show. */
+  displayMs = 0;
+  /** The item generation served, compared by JSON equality; undefined while idle (null is a valid generation). */
+  generation: JsonValue | undefined = undefined;
+  itemId: string | null = null;
+  loadResult: Promise<boolean> | null = null;
+  loaded = false;
+  desired: Timeline | null = null;
+  duration = 0;
+  lastCorrection = -Infinity;
+  interruptedAt: number | null = null;
+  reported: ReportStatus | null = null;
+  rate = NORMAL_RATE;
+  token = 0;
+  startTimer: TimerHandle | null = null;
+
+  constructor(options: PlaybackControllerOptions);
+  constructor(video: VideoPlayer, mediaUrl: (mediaPath: string) => string, timers?: Timers);
+  constructor(
+    first: VideoPlayer | PlaybackControllerOptions,
+    mediaUrl?: (mediaPath: string) => string,
+    timers?: Timers,
+  ) {
+    const options: PlaybackControllerOptions =
+      mediaUrl === undefined ? (first as PlaybackControllerOptions) : { video: first as VideoPlayer, mediaUrl, timers };
+    this.video = options.video;
+    this.mediaUrl = options.mediaUrl;
+    this.timers = options.timers ?? systemTimers;
+  }
+
+  apply(snapshot: RoomSnapshot, serverNow: number): void {
+    const item = snapshot.item;
+    if (snapshot.phase !== "playback" || !item) {
+      if (this.generation !== undefined) this.reset();
+      return;
+    }
+    const timeline = snapshot.timeline;
+    const same = this.desired !== null && sameTimeline(this.desired, timeline);
+    this.desired = { ...timeline };
+    this.duration = durationOf(item);
+    // A snapshot without a generation counts as generation null.
+    const generation = snapshot.generation === undefined ? null : snapshot.generation;
+    if (this.generation === undefined || !sameJsonValue(generation, this.generation)) {
+      this.generation = generation;
+      this.displayMs = this.sharedPosition(serverNow);
+      void this.prepare(item, this.displayMs);
+    } else if (this.loaded && !same) {
+      this.anchor(this.desired, serverNow);
+    }
+  }
+
+  sample(serverNow: number, localNow: number): void {
+    const desired = this.desired;
+    if (desired === null || this.generation === undefined) return;
+    this.displayMs = this.sharedPosition(serverNow);
+    if (!this.loaded || !desired.playing || serverNow < desired.anchorMs + SETTLE_MS) return;
+    if (this.video.failed) {
+      this.send("blocked", "playback");
+      return;
+    }
+    const position = this.video.positionMs;
+    const endsAfter = this.duration - END_MARGIN_MS;
+    if (position > endsAfter && this.displayMs > endsAfter) {
+      this.send("ended");
+      return;
+    }
+    if (this.video.isPlaying) {
+      this.interruptedAt = null;
+      const drift = this.displayMs - position;
+      if (Math.abs(drift) > SEEK_DRIFT_MS && localNow - this.lastCorrection > SEEK_INTERVAL_MS) {
+        this.lastCorrection = localNow;
+        seekAndForget(this.video, this.displayMs);
+      } else if (Math.abs(drift) > RATE_DRIFT_MS) {
+        this.setRate(drift > 0 ? CATCH_UP_RATE : FALL_BACK_RATE);
+      } else {
+        this.setRate(NORMAL_RATE);
+      }
+      return;
+    }
+    if (this.interruptedAt === null) this.interruptedAt = localNow;
+    if (localNow - this.interruptedAt >= STALL_REPORT_MS) this.send("buffering");
+  }
+
+  reset(): void {
+    this.token += 1;
+    this.clearStart();
+    this.video.pause();
+    this.video.unload();
+    this.itemId = null;
+    this.loadResult = null;
+    this.generation = undefined;
+    this.desired = null;
+    this.reported = null;
+    this.interruptedAt = null;
+    this.loaded = false;
+    this.displayMs = 0;
+    this.setRate(NORMAL_RATE);
+  }
+
+  /**
+   * Loads (or reuses the load of) the item and places the player at startMs.
+   * Everything up to the first wait runs inside the `apply` that starts it.
+   */
+  async prepare(item: CatalogItem, startMs: number): Promise<void> {
+    const token = ++this.token;
+    this.clearStart();
+    this.video.pause();
+    this.loaded = false;
+    this.reported = null;
+    this.interruptedAt = null;
+    if (this.itemId !== item.id || this.video.failed || this.loadResult === null) {
+      if (!isPlayable(item)) {
+        this.send("blocked", "unavailable");
+        return;
+      }
+      this.itemId = item.id;
+      this.loadResult = loadWithTimeout(this.video, this.mediaUrl(item.mediaPath), this.timers);
+    }
+    const result = this.loadResult;
+    const ok = await result;
+    // Forget a failed load so the next preparation loads again; a stale
+    // preparation does this too, but never wipes a newer load.
+    if (!ok && this.loadResult === result) this.loadResult = null;
+    if (this.token !== token) return;
+    if (!ok) {
+      this.send("blocked", "playback");
+      return;
+    }
+    const placed = await seekAndWait(this.video, startMs);
+    if (this.token !== token || !placed) return;
+    this.loaded = true;
+    this.send("ready");
+  }
+
+  anchor(timeline: Timeline, serverNow: number): void {
+    this.interruptedAt = null;
+    this.clearStart();
+    const target = timelinePosition(timeline, serverNow, this.duration);
+    if (timeline.playing) {
+      if (this.reported === "ended" || this.reported === "buffering") this.reported = null;
+      if (Math.abs(this.video.positionMs - target) > ANCHOR_SEEK_MS) seekAndForget(this.video, target);
+      this.setRate(NORMAL_RATE);
+      const wait = Math.max(0, timeline.anchorMs - serverNow);
+      if (wait > 0) {
+        this.video.pause();
+        this.startTimer = this.timers.setTimeout(() => {
+          this.startTimer = null;
+          this.video.play();
+        }, wait);
+      } else {
+        this.video.play();
+      }
+    } else {
+      this.video.pause();
+      if (Math.abs(this.video.positionMs - target) > ANCHOR_SEEK_MS) seekAndForget(this.video, target);
+    }
+    this.displayMs = target;
+  }
+
+  setRate(rate: number): void {
+    if (rate === this.rate) return;
+    this.rate = rate;
+    this.video.setRate(rate);
+  }
+
+  clearStart(): void {
+    if (this.startTimer !== null) this.timers.clearTimeout(this.startTimer);
+    this.startTimer = null;
+  }
+
+  send(status: ReportStatus, reason?: ReportReason): void {
+    if (this.generation === undefined || status === this.reported) return;
+    this.reported = status;
+    const positionMs = reportPositionMs(this.video.positionMs);
+    const report: PlayerReport =
+      reason === undefined
+        ? { type: "player", generation: this.generation, status, positionMs }
+        : { type: "player", generation: this.generation, status, reason, positionMs };
+    this.onReport?.(report);
+  }
+
+  private sharedPosition(serverNow: number): number {
+    return this.desired === null ? 0 : timelinePosition(this.desired, serverNow, this.duration);
+  }
+}

@@ -1,0 +1,18 @@
+/**
+ * How the playback controller drives a player. Positions are in milliseconds.
+ * `load` and `seek` complete with false when they fail or are superseded.
+ */
+export interface VideoPlayer {
+  load(url: string): Promise<boolean>;
+  unload(): void;
+  seek(positionMs: number): Promise<boolean>;
+  play(): void;
+  pause(): void;
+  setRate(rate: number): void;
+  /** The current position, an estimate that advances between the player's own reports. */
+  readonly positionMs: number;
+  /** True while the player actually advances: playing, neither paused nor buffering. */
+  readonly isPlaying: boolean;
+  /** True after the player reported an error, until the next load. */
+  readonly failed: boolean;
+}

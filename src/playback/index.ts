@@ -1,0 +1,21 @@
+export type { VideoPlayer } from "./VideoPlayer";
+export {
+  PlaybackController,
+  SETTLE_MS,
+  STALL_REPORT_MS,
+  END_MARGIN_MS,
+  SEEK_DRIFT_MS,
+  SEEK_INTERVAL_MS,
+  RATE_DRIFT_MS,
+  ANCHOR_SEEK_MS,
+  CATCH_UP_RATE,
+  FALL_BACK_RATE,
+  NORMAL_RATE,
+  type PlaybackControllerOptions,
+  type PlayerReport,
+  type ReportStatus,
+  type ReportReason,
+} from "./PlaybackController";
+export { LOAD_TIMEOUT_MS, loadWithTimeout } from "./loadWithTimeout";
+export { NativeVideoAdapter, SEEK_TIMEOUT_MS, type PlayerHandle, type PlayerClock } from "./NativeVideoAdapter";
+export { RoomVideo, type RoomVideoProps } from "./RoomVideo";
