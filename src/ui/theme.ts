@@ -1,4 +1,4 @@
-import type { ViewStyle } from "react-native";
+import { Platform, type ViewStyle } from "react-native";
 
 /** The application's one colour table; the few other colours are given where they are used. */
 export const colors = {
@@ -56,9 +56,9 @@ export const backdrop = "radial-gradient(circle farthest-corner at 0% 0%, #25274
 /** Style of the application root: `ink` with `backdrop` drawn over it. */
 export const backdropStyle = {
   backgroundColor: colors.ink,
-  backgroundImage: backdrop,
-  experimental_backgroundImage: backdrop,
-} as unknown as ViewStyle;
+  // The web takes the CSS property as it is; the phone toolkit names it experimental.
+  ...(Platform.OS === "web" ? { backgroundImage: backdrop } : { experimental_backgroundImage: backdrop }),
+} as ViewStyle;
 
 /** Opacity of every disabled control. */
 export const DISABLED_OPACITY = 0.54;
