@@ -70,6 +70,15 @@ describe("request bodies", () => {
 });
 
 describe("origins", () => {
+  it("by default are the service's own addresses on this machine", async () => {
+    t = await startTestService();
+    const { port } = t.service;
+    for (const [origin, allowed] of [[`http://localhost:${port}`, true], [`http://127.0.0.1:${port}`, true], [`http://localhost:${port + 1}`, false]] as const) {
+      const preflight = await t.call("v1/account", { method: "OPTIONS", headers: { Origin: origin } });
+      expect(preflight.status, origin).toBe(allowed ? 204 : 403);
+    }
+  });
+
   it("lets the public origin and the allowed ones call the API, and no other", async () => {
     t = await startTestService({ env: { VELTRY_PUBLIC_ORIGIN: "https://watch.example.com", VELTRY_ALLOWED_ORIGINS: "http://localhost:5173, http://127.0.0.1:5173" } });
     for (const origin of ["https://watch.example.com", "http://localhost:5173", "http://127.0.0.1:5173"]) {

@@ -143,6 +143,10 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   const port = (httpServer.address() as AddressInfo).port;
   const shownHost = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host.includes(":") ? `[${config.host}]` : config.host;
   settings.publicOrigin = config.publicOrigin ?? `http://localhost:${port}`;
+  if (config.publicOrigin === null) {
+    // On one machine the app may as well be opened by its loopback address.
+    settings.allowedOrigins = [...settings.allowedOrigins, `http://127.0.0.1:${port}`, `http://[::1]:${port}`];
+  }
 
   const attachments: Attachment[] = [];
   let closing: Promise<void> | null = null;
