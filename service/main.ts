@@ -13,7 +13,13 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const service = await startService(config);
+  const service = await startService(config).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "EADDRINUSE") {
+      console.error(`Port ${config.port} on ${config.host} is already in use. Stop the other service or set VELTRY_PORT.`);
+      process.exit(1);
+    }
+    throw error;
+  });
   console.log(`Veltry room service on ${service.url} (data in ${config.dataDir})`);
   console.log(`Sign-in codes go to ${service.mailer.description}.`);
   console.log(`Request one: curl -X POST ${service.url}/v1/auth/code -H 'Content-Type: application/json' -d '{"email":"you@example.com"}'`);
