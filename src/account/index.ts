@@ -3,5 +3,6 @@ export { AuthRequiredError, ServiceError, SERVICE_UNAVAILABLE_TEXT } from "./err
 export { API_URL, HOSTED_API_URL, DEBUG_API_URL, APPLICATION_ID } from "./config";
 export { AccountStore, ROOM_DEVICE_KEY, CODE_REJECTED_TEXT, SESSION_ENDED_TEXT, type AccountStoreOptions } from "./AccountStore";
 export type { SecureStore } from "./SecureStore";
-export { keychainStore, KEYCHAIN_ACCOUNT, type Keychain } from "./keychain";
+export { keychainStore, KEYCHAIN_ACCOUNT } from "./keychainStore";
+export type { Keychain } from "./keychain";
 export type { Account, Invitation, User, RoomHandle, RoomFactory, RoomFactoryArgs } from "./types";

@@ -1,25 +1,9 @@
-import { APPLICATION_ID } from "./config";
-import type { SecureStore } from "./SecureStore";
-
-/** The platform's secure credential store: one generic entry per service name. */
+/**
+ * The platform's secure credential store: one generic entry per service name.
+ * Each platform supplies one beside this file (keychain.web.ts in the browser).
+ */
 export interface Keychain {
   getEntry(service: string): Promise<{ account: string; secret: string } | null>;
   setEntry(service: string, account: string, secret: string): Promise<void>;
   resetEntry(service: string): Promise<void>;
-}
-
-/** Account label of every entry the app writes. */
-export const KEYCHAIN_ACCOUNT = "veltry";
-
-/** The app's SecureStore over a platform keychain; each key is its own service entry. */
-export function keychainStore(keychain: Keychain, applicationId: string = APPLICATION_ID): SecureStore {
-  const service = (key: string) => `${applicationId}.${key}`;
-  return {
-    async read(key) {
-      const entry = await keychain.getEntry(service(key));
-      return entry ? entry.secret : null;
-    },
-    write: (key, value) => keychain.setEntry(service(key), KEYCHAIN_ACCOUNT, value),
-    remove: (key) => keychain.resetEntry(service(key)),
-  };
 }

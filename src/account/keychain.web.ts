@@ -1,4 +1,4 @@
-import type { Keychain } from "./keychain";
+import type { Keychain } from "./keychain.js";
 
 const DATABASE = "veltry-keychain";
 const ENTRIES = "entries";

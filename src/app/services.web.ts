@@ -1,13 +1,13 @@
 import { webKeychain } from "../account/keychain.web";
-// Named with its extension: under web resolution the bare "keychain" module is the web file above.
-import { keychainStore } from "../account/keychain.js";
+import { keychainStore } from "../account";
 import { newId, now, systemPrompts, systemTimers } from "../common";
 import { webMediaPlatform } from "../media";
 import { openNativeSocket } from "../room/RoomSocket";
 import { pageAppState } from "../ui/platform/appState.web";
 import type { AppServices } from "./services";
 
-export { SHOW_DEBUG_CODE, type AppServices } from "./services";
+// Named with its extension: under web resolution the bare "./services" is this very file.
+export { SHOW_DEBUG_CODE, type AppServices } from "./services.js";
 
 /** The web build talks to the room service that served the page. */
 export function webServices(location: Location = window.location): AppServices {
