@@ -8,20 +8,45 @@ export interface DelayOptions {
   jitterMs: number;
 }
 
+export const NO_DELAY: DelayOptions = { delayMs: 0, jitterMs: 0 };
+
 /**
  * A TCP proxy that delays every chunk by delay ± jitter in each direction while
  * keeping order within a connection (a later chunk never overtakes an earlier one).
+ * It can also cut every connection it carries and refuse new ones for a while,
+ * which is how a test takes one device off the network.
  */
 export class DelayProxy {
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
+  private refusingUntil = 0;
   port = 0;
 
-  constructor(private readonly target: { host: string; port: number }, private readonly options: DelayOptions) {}
+  constructor(private readonly target: { host: string; port: number }, private options: DelayOptions = NO_DELAY) {}
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  setDelay(options: DelayOptions): void {
+    this.options = options;
+  }
+
+  /** Drops every open connection at once; for `refuseMs` afterwards new ones are dropped too. */
+  cut(refuseMs = 0): void {
+    this.refusingUntil = Date.now() + refuseMs;
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+  }
 
   async start(): Promise<this> {
     this.server = createServer((client) => {
-      const upstream = connect(this.target.port, this.target.host);
+      if (Date.now() < this.refusingUntil) {
+        client.destroy();
+        return;
+      }
+      const upstream = connect({ port: this.target.port, host: this.target.host, noDelay: true });
+      client.setNoDelay(true);
       this.sockets.add(client).add(upstream);
       this.pipe(client, upstream);
       this.pipe(upstream, client);
@@ -41,12 +66,20 @@ export class DelayProxy {
 
   private pipe(from: Socket, to: Socket): void {
     let lastDue = 0;
+    let waiting = 0;
     from.on("data", (chunk) => {
       const { delayMs, jitterMs } = this.options;
+      // Without delay, and with nothing held back, a chunk passes at once: a timer would add its own millisecond.
+      if (delayMs === 0 && jitterMs === 0 && waiting === 0) {
+        if (!to.destroyed) to.write(chunk);
+        return;
+      }
       const wanted = Date.now() + delayMs + (Math.random() * 2 - 1) * jitterMs;
       const due = Math.max(wanted, lastDue);
       lastDue = due;
+      waiting += 1;
       setTimeout(() => {
+        waiting -= 1;
         if (!to.destroyed) to.write(chunk);
       }, due - Date.now());
     });

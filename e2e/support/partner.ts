@@ -53,6 +53,24 @@ export class Partner {
     await this.button("Enter watch room").click();
     await this.room.statusLine.waitFor();
   }
+
+  /**
+   * Headless Chromium never hides a page by itself (other tabs, minimising and
+   * lifecycle states leave it "visible"), so the page's visibility is overridden
+   * and the change announced the way the browser would.
+   */
+  async setHidden(hidden: boolean): Promise<void> {
+    await this.page.evaluate((hidden) => {
+      if (hidden) {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+        Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+      } else {
+        delete (document as { visibilityState?: unknown }).visibilityState;
+        delete (document as { hidden?: unknown }).hidden;
+      }
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, hidden);
+  }
 }
 
 /** The room screen of one partner. */
@@ -83,6 +101,31 @@ export class RoomPage {
     }
   }
 
+  /** The seat of `who` ("You" or the partner's display name): its accessible label "{who}, {description}". */
+  seat(who: string): Locator {
+    // The seats come before the chat, whose bubbles are labelled the same way.
+    return this.page.getByLabel(new RegExp(`^${who}, `)).first();
+  }
+
+  async seatDescription(who: string): Promise<string> {
+    const label = (await this.seat(who).getAttribute("aria-label")) ?? "";
+    return label.slice(who.length + 2);
+  }
+
+  async expectSeat(who: string, accept: (description: string) => boolean, what: string, timeout = STEP_TIMEOUT_MS): Promise<void> {
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      const description = await this.seatDescription(who);
+      if (accept(description)) return;
+      if (Date.now() > deadline) throw new Error(`The seat of ${who} read "${description}", expected ${what}`);
+      await this.page.waitForTimeout(100);
+    }
+  }
+
+  text(text: string): Locator {
+    return this.page.getByText(text, { exact: true });
+  }
+
   async choose(title: string): Promise<void> {
     await this.page.getByRole("button", { name: new RegExp(`^${title}, test video, `) }).click();
   }
@@ -97,6 +140,27 @@ export class RoomPage {
 
   async chooseAnother(): Promise<void> {
     await this.button("Choose another video").click();
+  }
+
+  async openChat(): Promise<void> {
+    await this.button("Chat").click();
+    await this.page.getByRole("heading", { name: "Chat", exact: true }).waitFor();
+  }
+
+  get messageField(): Locator {
+    return this.page.getByLabel("Message", { exact: true });
+  }
+
+  /** The chat bubbles in the order shown, each as its author and text. */
+  async chatMessages(): Promise<Array<{ author: string; text: string }>> {
+    return this.page.evaluate(() => {
+      const heading = [...document.querySelectorAll('[role="heading"]')].find((element) => element.textContent === "Chat");
+      const panel = heading?.parentElement;
+      if (!panel) return [];
+      // Each bubble is one labelled element holding the author's line and the text.
+      const bubbles = [...panel.querySelectorAll("div[aria-label]")].filter((element) => element.getAttribute("role") !== "button" && element.children.length === 2);
+      return bubbles.map((bubble) => ({ author: bubble.children[0].textContent ?? "", text: bubble.children[1].textContent ?? "" }));
+    });
   }
 
   async sendChat(text: string): Promise<void> {
