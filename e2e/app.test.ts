@@ -1,0 +1,145 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestService, type TestService } from "../service/testing/testService";
+import { launchChromium, REPO_ROOT } from "../test/support/browser";
+
+// The whole app from its built files, served by a real room service, in real Chromium:
+// two partners sign in, pair and meet in the room. Each screen is saved for a person to look at.
+const SCREENS = join(REPO_ROOT, "test-results", "screens");
+const ANN = "ann@example.test";
+const BEA = "bea@example.test";
+const WIDE = { width: 1280, height: 860 };
+const NARROW_CHAT = { width: 980, height: 900 };
+
+let service: TestService;
+let browser: Browser;
+const problems: string[] = [];
+
+interface Partner {
+  context: BrowserContext;
+  page: Page;
+}
+
+async function openPartner(): Promise<Partner> {
+  const context = await browser.newContext({ viewport: WIDE });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(`console error: ${message.text()}`);
+  });
+  // A blocked script, style, font or socket shows up here.
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      console.error(`CSP blocked ${event.blockedURI} (${event.violatedDirective})`);
+    });
+  });
+  await page.goto(service.service.url);
+  return { context, page };
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  // Let fonts and layout settle before the picture is taken.
+  await page.evaluate(() => document.fonts.ready.then(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null)))));
+  await page.screenshot({ path: join(SCREENS, `${name}.png`), fullPage: true });
+}
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+async function signIn(page: Page, email: string, screens?: { form: string; code: string }): Promise<void> {
+  await page.getByText("Sign in with your email to open a private room for two.").waitFor();
+  if (screens) await shoot(page, screens.form);
+  await page.getByRole("textbox", { name: "Email address" }).fill(email);
+  await button(page, "Send sign-in code").click();
+  await page.getByText(`Enter the code sent to ${email}.`).waitFor();
+  if (screens) await shoot(page, screens.code);
+  const code = service.mailbox.lastCode(email);
+  expect(code).toMatch(/^\d{6}$/);
+  await page.getByRole("textbox", { name: "Six-digit code" }).fill(code!);
+  await button(page, "Sign in").click();
+  await page.getByRole("heading", { name: "Your room" }).waitFor();
+}
+
+beforeAll(async () => {
+  mkdirSync(SCREENS, { recursive: true });
+  [service, browser] = await Promise.all([
+    startTestService({ env: { VELTRY_WEB_DIR: join(REPO_ROOT, "dist", "web"), VELTRY_MEDIA_DIR: join(REPO_ROOT, "media") } }),
+    launchChromium({ fakeMedia: true, autoplay: true }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+describe("the whole app", () => {
+  it("takes two partners from sign-in through pairing into one room and out again", async () => {
+    const ann = await openPartner();
+    await signIn(ann.page, ANN, { form: "1-sign-in", code: "2-code" });
+
+    // Both families are registered under the theme's names and really load.
+    const loaded = await ann.page.evaluate(async () => {
+      await Promise.all([document.fonts.load('16px "AtkinsonHyperlegibleNext"'), document.fonts.load('600 15px "AtkinsonHyperlegibleNext"'), document.fonts.load('44px "BricolageGrotesque"')]);
+      return [...document.fonts].filter((face) => face.status === "loaded").map((face) => `${face.family.replace(/"/g, "")} ${face.weight}`);
+    });
+    expect(loaded).toEqual(expect.arrayContaining(["AtkinsonHyperlegibleNext 400", "AtkinsonHyperlegibleNext 600", "BricolageGrotesque 400"]));
+
+    await ann.page.getByText("Invite your partner").waitFor();
+    await ann.page.getByRole("textbox", { name: "Partner’s email" }).fill(BEA);
+    await button(ann.page, "Send invitation").click();
+    await ann.page.getByText(`Waiting for ${BEA}`).waitFor();
+    expect(await ann.page.getByRole("textbox", { name: "Partner’s email" }).inputValue()).toBe("");
+    await shoot(ann.page, "3-partner-without-partner");
+
+    const bea = await openPartner();
+    await signIn(bea.page, BEA);
+    await bea.page.getByText(`Invitation from ${ANN}`).waitFor();
+    await button(bea.page, "Accept").click();
+    await bea.page.getByText("ann", { exact: true }).waitFor();
+    await shoot(bea.page, "4-partner-with-partner");
+
+    await button(ann.page, "Refresh invitations").click();
+    await button(ann.page, "Enter watch room").click();
+    await button(bea.page, "Enter watch room").click();
+
+    // One of the two leads and chooses; the other waits for the choice.
+    const leaderText = "Choose a video";
+    await Promise.race([ann.page.getByText(leaderText).waitFor(), bea.page.getByText(leaderText).waitFor()]);
+    const annLeads = await ann.page.getByText(leaderText).isVisible();
+    const [leader, follower] = annLeads ? [ann, bea] : [bea, ann];
+    const leaderName = annLeads ? "ann" : "bea";
+    await follower.page.getByText(`${leaderName} is choosing a video`).waitFor();
+    await leader.page.getByRole("button", { name: /, test video, \d+:\d\d$/ }).first().waitFor();
+    await shoot(leader.page, "5-room-leader-browsing");
+
+    await leader.page.getByRole("button", { name: /, test video, \d+:\d\d$/ }).first().click();
+    await button(leader.page, "Play together").click();
+    await Promise.all([leader.page, follower.page].map((page) => button(page, "Pause both").waitFor()));
+    // Both local players run.
+    await Promise.all(
+      [leader.page, follower.page].map((page) =>
+        page.waitForFunction(() => {
+          const video = document.querySelector("video");
+          return video !== null && !video.paused && video.currentTime > 0.5;
+        }),
+      ),
+    );
+    await shoot(follower.page, "6-room-playing");
+
+    await button(leader.page, "Chat").click();
+    await leader.page.getByRole("textbox", { name: "Message" }).fill("Popcorn ready?");
+    await button(leader.page, "Send message").click();
+    await leader.page.getByText("Popcorn ready?").waitFor();
+    await shoot(leader.page, "7-room-chat-beside");
+    await leader.page.setViewportSize(NARROW_CHAT);
+    await shoot(leader.page, "8-room-chat-below");
+
+    await button(leader.page, "Leave").click();
+    await leader.page.getByRole("heading", { name: "Your room" }).waitFor();
+
+    expect(problems).toEqual([]);
+    await Promise.all([ann.context.close(), bea.context.close()]);
+  });
+});

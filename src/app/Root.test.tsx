@@ -1,0 +1,146 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { AccountStore } from "../account";
+import { SystemPrompts } from "../common";
+import { FakeMediaPlatform } from "../media/testing";
+import type { RoomSocket, SocketOpener } from "../room/RoomSocket";
+import type { RoomSession } from "../room/RoomSession";
+import type { AppStateSource } from "../ui/platform/appState";
+import { FakeClock, flushPromises } from "../../test/support/fakeTimers";
+import { MemorySecureStore } from "../../test/support/memorySecureStore";
+import { ScriptedTransport } from "../../test/support/scriptedTransport";
+import { App } from "./App";
+import { companionsOf } from "./roomCompanions";
+import type { AppServices } from "./services";
+
+afterEach(cleanup);
+
+const ANN = { id: "u-ann", email: "ann@example.test" };
+const BEA = { id: "u-bea", email: "bea@example.test" };
+const PAIRED = { user: ANN, partner: BEA, pairId: "pair-1", invitations: [] };
+
+/** The platform's app state, driven by the test. */
+class FakeAppState implements AppStateSource {
+  listeners = new Set<(state: string) => void>();
+  constructor(public state: string | null) {}
+  current = () => this.state;
+  subscribe = (listener: (state: string) => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  set(state: string) {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+/** Room sockets that stay connecting; each remembers whether it was closed. */
+class FakeSockets {
+  opened: Array<{ url: string; token: string; closed: boolean; sent: string[] }> = [];
+  open: SocketOpener = (url, token) => {
+    const record = { url, token, closed: false, sent: [] as string[] };
+    this.opened.push(record);
+    const socket: RoomSocket = {
+      send: (text) => record.sent.push(text),
+      close: () => {
+        record.closed = true;
+      },
+    };
+    return socket;
+  };
+  get live() {
+    return this.opened.filter((s) => !s.closed);
+  }
+}
+
+function setup(options: { token?: string; appState?: string | null; failingStore?: boolean } = {}) {
+  const transport = new ScriptedTransport();
+  const secure = new MemorySecureStore();
+  if (options.token) secure.entries.set(`session:${transport.base}`, options.token);
+  if (options.failingStore) secure.failOn("read");
+  const sockets = new FakeSockets();
+  const appState = new FakeAppState(options.appState === undefined ? "active" : options.appState);
+  const prompts = new SystemPrompts();
+  const clock = new FakeClock();
+  let ids = 0;
+  const services: AppServices = {
+    apiUrl: transport.base,
+    transport: transport.fetch,
+    secureStore: secure,
+    mediaPlatform: new FakeMediaPlatform(),
+    openSocket: sockets.open,
+    appState,
+    prompts,
+    timers: clock,
+    now: clock.now,
+    newId: () => `id-${++ids}`,
+  };
+  let store!: AccountStore<RoomSession>;
+  const view = render(<App services={services} onStore={(s) => (store = s)} />);
+  return { transport, secure, sockets, appState, prompts, clock, view, store: () => store };
+}
+
+describe("Root", () => {
+  it("shows the loading view until restore ends, then the sign-in screen when nothing is stored", async () => {
+    const { transport } = setup();
+    transport.hold("GET v1/account");
+    expect(screen.getByText("Loading your account")).toBeTruthy();
+    await act(() => flushPromises());
+    expect(await screen.findByRole("heading", { name: "Watch together" })).toBeTruthy();
+    expect(transport.requests()).toHaveLength(0);
+  });
+
+  it("with a valid stored token follows the loading view with the partner screen", async () => {
+    const { transport } = setup({ token: "t-1" });
+    transport.hold("GET v1/account");
+    await act(() => flushPromises());
+    expect(screen.getByText("Loading your account")).toBeTruthy();
+    await act(async () => {
+      transport.answerHeld({ status: 200, body: PAIRED });
+    });
+    expect(await screen.findByRole("heading", { name: "Your room" })).toBeTruthy();
+    expect(transport.requests("GET v1/account")[0].headers.Authorization).toBe("Bearer t-1");
+  });
+
+  it("a failing secure store still ends the loading view", async () => {
+    setup({ failingStore: true });
+    expect(await screen.findByRole("heading", { name: "Watch together" })).toBeTruthy();
+  });
+
+  it("enters the room with companions, and two rooms get two instance ids and one device id", async () => {
+    const { transport, sockets, store } = setup({ token: "t-1" });
+    transport.on("GET v1/account", { status: 200, body: PAIRED });
+    await screen.findByText("Enter watch room");
+    await act(() => store().enterRoom());
+    const first = store().room!;
+    expect(companionsOf(first)?.media).toBe(first.media);
+    expect(screen.queryByRole("heading", { name: "Your room" })).toBeNull();
+    expect(sockets.live).toHaveLength(1);
+
+    await act(() => store().leaveRoom());
+    expect(await screen.findByRole("heading", { name: "Your room" })).toBeTruthy();
+    expect(sockets.live).toHaveLength(0);
+    await act(() => store().enterRoom());
+    const second = store().room!;
+    expect(second).not.toBe(first);
+    expect(second.instanceId).not.toBe(first.instanceId);
+    expect(second.deviceId).toBe(first.deviceId);
+  });
+
+  it("feeds app-state changes to the lifecycle until removed", async () => {
+    const { transport, sockets, store, appState, prompts, view } = setup({ token: "t-1", appState: null });
+    transport.on("GET v1/account", { status: 200, body: PAIRED });
+    await screen.findByText("Enter watch room");
+    await act(() => store().enterRoom());
+    expect(prompts.onSettled).toBeDefined();
+
+    act(() => appState.set("background"));
+    expect(sockets.live).toHaveLength(0);
+    act(() => appState.set("active"));
+    expect(sockets.live).toHaveLength(1);
+
+    view.unmount();
+    expect(appState.listeners.size).toBe(0);
+    expect(prompts.onSettled).toBeUndefined();
+  });
+});
