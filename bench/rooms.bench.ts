@@ -1,0 +1,133 @@
+// Rooms benchmark: N pairs on loopback against one service process, driven
+// from separate load processes. Prints sockets held, resident memory per
+// socket and the time from a command to both members' "state" (p50, p99).
+//
+//   npx tsx bench/rooms.bench.ts [--pairs 500] [--seconds 20] [--workers N]
+//
+// Each process raises its open-file limit to the hard limit; a service needs
+// one descriptor per socket, so the hard limit caps the sockets one instance holds.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { hashToken, newToken } from "../service/auth";
+import { SqliteStorage } from "../service/storage/SqliteStorage";
+
+async function main(): Promise<void> {
+
+  function option(name: string, fallback: number): number {
+    const at = process.argv.indexOf(`--${name}`);
+    const value = at >= 0 ? process.argv[at + 1] : process.env[`ROOMS_${name.toUpperCase()}`];
+    const number = value === undefined ? fallback : Number(value);
+    if (!Number.isFinite(number) || number <= 0) throw new Error(`--${name} needs a positive number`);
+    return number;
+  }
+
+  const PAIRS = Math.floor(option("pairs", 500));
+  const SECONDS = option("seconds", 20);
+  const SOCKETS_PER_WORKER = 5_000;
+  const WORKERS = Math.floor(option("workers", Math.max(1, Math.ceil((PAIRS * 2) / SOCKETS_PER_WORKER))));
+
+  const base = mkdtempSync(join(process.platform === "linux" ? "/dev/shm" : tmpdir(), "veltry-rooms-bench-"));
+  const dataDir = join(base, "data");
+  const mediaDir = join(base, "media");
+  mkdirSync(dataDir);
+  mkdirSync(mediaDir);
+  writeFileSync(join(mediaDir, "manifest.json"), JSON.stringify({ items: [{ id: "bench-clip", title: "Bench", file: "bench.webm", durationMs: 600_000 }] }));
+
+  const children: ChildProcess[] = [];
+  function cleanUp(): void {
+    for (const child of children) if (child.exitCode === null && child.pid !== undefined) child.kill("SIGTERM");
+    rmSync(base, { recursive: true, force: true });
+  }
+  process.on("exit", cleanUp);
+  process.on("SIGINT", () => process.exit(130));
+
+  /** Runs a TypeScript file in a child whose open-file limit is raised as far as allowed. */
+  function run(file: string, env: Record<string, string>): { child: ChildProcess; lines: AsyncIterator<string> } {
+    const child = spawn("sh", ["-c", 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', process.execPath, "--expose-gc", "--import", "tsx", file], {
+      env: { ...process.env, ...env },
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    children.push(child);
+    return { child, lines: createInterface({ input: child.stdout! })[Symbol.asyncIterator]() };
+  }
+
+  async function nextJson(lines: AsyncIterator<string>): Promise<any> {
+    const { value, done } = await lines.next();
+    if (done) throw new Error("a benchmark process ended early");
+    return JSON.parse(value);
+  }
+
+  function percentile(sorted: number[], p: number): number {
+    if (sorted.length === 0) return NaN;
+    return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  }
+
+  // Accounts and pairs go straight into the store: sign-in by mail is not what is measured.
+  const seedStart = performance.now();
+  const storage = new SqliteStorage(join(dataDir, "veltry.db"));
+  const pairs: [string, string][] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    const tokens: [string, string] = [newToken(), newToken()];
+    const inviter = (await storage.ensureUser(`a${i}@bench.example`)).user;
+    const invitee = (await storage.ensureUser(`b${i}@bench.example`)).user;
+    await storage.createSession(hashToken(tokens[0]), inviter.id);
+    await storage.createSession(hashToken(tokens[1]), invitee.id);
+    const invitation = await storage.createInvitation(inviter.id, invitee.email);
+    await storage.acceptInvitation(invitation.id);
+    pairs.push(tokens);
+  }
+  await storage.close();
+  const seedMs = performance.now() - seedStart;
+
+  const service = run("bench/roomsService.ts", {
+    VELTRY_PORT: "0",
+    VELTRY_DATA_DIR: dataDir,
+    VELTRY_MEDIA_DIR: mediaDir,
+    VELTRY_WEB_DIR: join(base, "web"),
+  });
+  const { url } = await nextJson(service.lines);
+  const stats = async () => {
+    service.child.stdin!.write("stats\n");
+    return nextJson(service.lines);
+  };
+  const idle = await stats();
+
+  const workers = Array.from({ length: WORKERS }, (_, w) => {
+    const share = pairs.filter((_, i) => i % WORKERS === w);
+    const file = join(base, `pairs-${w}.json`);
+    writeFileSync(file, JSON.stringify(share));
+    return run("bench/roomsLoad.ts", { ROOMS_URL: url, ROOMS_PAIRS_FILE: file, ROOMS_SECONDS: String(SECONDS), ROOMS_WORKER: String(w) });
+  });
+  const connected = await Promise.all(workers.map((worker) => nextJson(worker.lines)));
+  await new Promise((resolve) => setTimeout(resolve, 2_000)); // let the selects and ready reports settle
+  const loaded = await stats();
+  for (const worker of workers) worker.child.stdin!.write("go\n");
+  const results = await Promise.all(workers.map((worker) => nextJson(worker.lines)));
+  const during = await stats();
+
+  const latencies = results.flatMap((r) => r.latencies as number[]).sort((a, b) => a - b);
+  const sum = (key: string) => results.reduce((total, r) => total + (r[key] as number), 0);
+  const perSocket = (loaded.rss - idle.rss) / Math.max(1, loaded.sockets);
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+  console.log(`Rooms benchmark: ${PAIRS} pairs, ${WORKERS} load process(es), ${SECONDS} s of commands (each pair every 5 s, pings every 2.5 s)`);
+  console.log(`  seeded accounts in ${(seedMs / 1000).toFixed(1)} s; all sockets open in ${(Math.max(...connected.map((c) => c.connectMs)) / 1000).toFixed(1)} s`);
+  console.log(`  sockets held: ${loaded.sockets} (after the run: ${during.sockets})`);
+  console.log(`  service RSS: idle ${mb(idle.rss)} MiB, loaded ${mb(loaded.rss)} MiB, after the run ${mb(during.rss)} MiB`);
+  console.log(`  RSS per socket: ${(perSocket / 1024).toFixed(1)} KiB`);
+  console.log(`  commands: ${sum("sent")} sent, ${latencies.length} seen by both members, ${sum("timeouts")} timed out, ${sum("errors")} error events`);
+  console.log(
+    `  command → both states: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(2)} ms`,
+  );
+  service.child.stdin!.write("stop\n");
+  await new Promise((resolve) => service.child.once("exit", resolve));
+  process.exit(0);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
