@@ -1,0 +1,473 @@
+import { describe, expect, it } from "vitest";
+import { FakeClock, flushPromises } from "../../test/support/fakeTimers";
+import type { JsonValue } from "../common";
+import type { CatalogItem, RoomSnapshot, Timeline } from "../room/protocol";
+import { timelinePosition } from "../room/timeline";
+import { PlaybackController, type PlayerReport } from "./PlaybackController";
+import { FakeVideoPlayer } from "./testing/FakeVideoPlayer";
+
+const START = 100_000;
+const CLIP: CatalogItem = {
+  id: "harbour-lights",
+  title: "Harbour Lights",
+  durationMs: 30_000,
+  provider: "test",
+  mediaPath: "/media/harbour-lights.webm",
+};
+const OTHER_CLIP: CatalogItem = { ...CLIP, id: "city-rain", mediaPath: "/media/city-rain.webm" };
+
+function paused(positionMs = 0, intent = false): Timeline {
+  return { positionMs, anchorMs: START, playing: false, intent };
+}
+function playingFrom(positionMs: number, anchorMs: number): Timeline {
+  return { positionMs, anchorMs, playing: true, intent: true };
+}
+
+function snapshot(generation: JsonValue, timeline: Timeline, item: CatalogItem | null = CLIP): RoomSnapshot {
+  return {
+    revision: 1,
+    phase: "playback",
+    item,
+    generation,
+    timeline,
+    players: {},
+    members: [],
+    share: { id: null, status: "off", acknowledged: [] },
+    leaderId: "u1",
+    mediaGeneration: 1,
+  };
+}
+
+function setup() {
+  const clock = new FakeClock();
+  clock.time = START;
+  const video = new FakeVideoPlayer(clock);
+  const controller = new PlaybackController({ video, mediaUrl: (path) => `http://127.0.0.1:8787${path}`, timers: clock });
+  const reports: PlayerReport[] = [];
+  controller.onReport = (report) => reports.push(report);
+  const statuses = () => reports.map((r) => (r.reason ? `${r.status}:${r.reason}` : r.status));
+  const apply = (generation: JsonValue, timeline: Timeline, item: CatalogItem | null = CLIP) =>
+    controller.apply(snapshot(generation, timeline, item), clock.now());
+  /** One room tick `ms` after the last, server and local clocks alike. */
+  const tick = (ms = 250) => {
+    clock.advance(ms);
+    controller.sample(clock.now(), clock.now());
+  };
+  /** Loads generation 1 paused at `positionMs`, then starts the shared timeline now. */
+  const playing = async (positionMs = 0) => {
+    apply(1, paused(positionMs));
+    video.finishLoad(true);
+    await flushPromises();
+    const timeline = playingFrom(positionMs, clock.now());
+    apply(1, timeline);
+    return timeline;
+  };
+  return { clock, video, controller, reports, statuses, apply, tick, playing };
+}
+
+describe("preparing an item", () => {
+  it("pauses and requests the load inside apply, and reports ready only after it returns", async () => {
+    const { video, controller, statuses, apply } = setup();
+    apply(1, paused(2_000));
+    expect(video.loads).toEqual(["http://127.0.0.1:8787/media/harbour-lights.webm"]);
+    expect(controller.displayMs).toBe(2_000);
+    video.finishLoad(true);
+    expect(statuses()).toEqual([]);
+    await flushPromises();
+    expect(video.seeks).toEqual([2_000]);
+    expect(controller.loaded).toBe(true);
+    expect(video.paused).toBe(true);
+    expect(statuses()).toEqual(["ready"]);
+  });
+
+  it("reuses a finished load for a new generation of the same item, still reporting after apply returns", async () => {
+    const { video, reports, statuses, apply } = setup();
+    apply(1, paused(0));
+    video.finishLoad(true);
+    await flushPromises();
+    apply(2, paused(7_000));
+    expect(statuses()).toEqual(["ready"]);
+    await flushPromises();
+    expect(video.loads).toHaveLength(1);
+    expect(video.seeks).toEqual([0, 7_000]);
+    expect(reports.map((r) => r.generation)).toEqual([1, 2]);
+    expect(reports[1]).toEqual({ type: "player", generation: 2, status: "ready", positionMs: 7_000 });
+  });
+
+  it("loads again when the player has failed, even for the same item", async () => {
+    const { video, apply } = setup();
+    apply(1, paused(0));
+    video.finishLoad(true);
+    await flushPromises();
+    video.failed = true;
+    apply(2, paused(0));
+    expect(video.loads).toHaveLength(2);
+  });
+
+  it.each([
+    { name: "the same item: the pending load is reused", second: CLIP, loads: 1 },
+    { name: "another item: the first load is superseded", second: OTHER_CLIP, loads: 2 },
+  ])("two quick generations report only once, for the second ($name)", async ({ second, loads }) => {
+    const { video, reports, apply } = setup();
+    apply(1, paused(0));
+    apply(2, paused(0), second);
+    expect(video.loads).toHaveLength(loads);
+    video.finishLoad(true);
+    await flushPromises();
+    expect(reports.map((r) => [r.generation, r.status])).toEqual([[2, "ready"]]);
+  });
+
+  it("echoes a generation of any JSON type and compares it by value", async () => {
+    const { video, reports, apply } = setup();
+    apply({ load: 3, of: [1, null] }, paused(0));
+    video.finishLoad(true);
+    await flushPromises();
+    apply({ of: [1, null], load: 3 }, paused(0));
+    await flushPromises();
+    expect(video.seeks).toHaveLength(1);
+    expect(reports.map((r) => r.generation)).toEqual([{ load: 3, of: [1, null] }]);
+
+    const fromNull = setup();
+    fromNull.apply(null, paused(0));
+    fromNull.video.finishLoad(true);
+    await flushPromises();
+    expect(fromNull.reports.map((r) => r.generation)).toEqual([null]);
+  });
+
+  it.each([
+    { name: "another provider", item: { ...CLIP, provider: "stream" } },
+    { name: "a path without the leading slash", item: { ...CLIP, mediaPath: "media/harbour-lights.webm" } },
+    { name: "a path outside /media/", item: { ...CLIP, mediaPath: "/mediax/harbour-lights.webm" } },
+    { name: "an absolute URL", item: { ...CLIP, mediaPath: "http://elsewhere/media/x.webm" } },
+  ])("reports an unplayable item as unavailable at once and keeps the player's media: $name", async ({ item }) => {
+    const { video, controller, statuses, apply, tick } = setup();
+    apply(1, paused(0), OTHER_CLIP);
+    video.finishLoad(true);
+    await flushPromises();
+    apply(2, playingFrom(0, START), { ...item, id: "bad" });
+    expect(statuses()).toEqual(["ready", "blocked:unavailable"]);
+    expect(video.loads).toHaveLength(1);
+    expect(video.uri).toBe("http://127.0.0.1:8787/media/city-rain.webm");
+    expect(controller.itemId).toBe("city-rain");
+    // A player failure later adds no second "blocked".
+    video.failed = true;
+    tick(1_000);
+    expect(statuses()).toEqual(["ready", "blocked:unavailable"]);
+  });
+});
+
+describe("a load that does not succeed", () => {
+  it.each([
+    { name: "fails", rejects: false },
+    { name: "rejects", rejects: true },
+  ])("is blocked for playback and forgotten when it $name", async ({ rejects }) => {
+    const { video, statuses, apply } = setup();
+    if (rejects) video.load = (url) => (video.loads.push(url), Promise.reject(new Error("decoder gone")));
+    apply(1, paused(0));
+    if (!rejects) video.finishLoad(false);
+    await flushPromises();
+    expect(statuses()).toEqual(["blocked:playback"]);
+    apply(2, paused(0));
+    expect(video.loads).toHaveLength(2);
+  });
+
+  it("counts as failed when it succeeds only after 15,000 ms", async () => {
+    const { clock, video, controller, statuses, apply } = setup();
+    apply(1, paused(0));
+    clock.advance(14_999);
+    await flushPromises();
+    expect(statuses()).toEqual([]);
+    clock.advance(1);
+    await flushPromises();
+    expect(statuses()).toEqual(["blocked:playback"]);
+    video.finishLoad(true);
+    await flushPromises();
+    expect(statuses()).toEqual(["blocked:playback"]);
+    expect(controller.loaded).toBe(false);
+    expect(clock.scheduled).toBe(0);
+  });
+
+  it("a seek that fails at the end of a preparation leaves it not loaded, without a report", async () => {
+    const { video, controller, statuses, apply } = setup();
+    video.seekResult = false;
+    apply(1, paused(0));
+    video.finishLoad(true);
+    await flushPromises();
+    expect(controller.loaded).toBe(false);
+    expect(statuses()).toEqual([]);
+  });
+});
+
+describe("reset", () => {
+  it.each([
+    { name: "its load", holdSeeks: false, finish: (video: FakeVideoPlayer) => video.finishLoad(true) },
+    { name: "its closing seek", holdSeeks: true, finish: (video: FakeVideoPlayer) => video.finishSeek(true) },
+  ])("while a preparation waits for $name: nothing is reported, and the shared position reads 0", async ({ holdSeeks, finish }) => {
+    const { video, controller, statuses, apply, tick } = setup();
+    video.holdSeeks = holdSeeks;
+    apply(1, paused(4_000));
+    if (holdSeeks) {
+      video.finishLoad(true);
+      await flushPromises();
+    }
+    controller.reset();
+    expect(controller.displayMs).toBe(0);
+    expect(video.uri).toBeNull();
+    // The player finishes late, as a real one may.
+    if (holdSeeks) finish(video);
+    await flushPromises();
+    tick();
+    expect(statuses()).toEqual([]);
+    expect(controller.loaded).toBe(false);
+    expect(controller.displayMs).toBe(0);
+    expect(controller.generation).toBeUndefined();
+  });
+
+  it("a new generation during the closing seek makes the older preparation silent", async () => {
+    const { video, reports, apply } = setup();
+    video.holdSeeks = true;
+    apply(1, paused(0));
+    video.finishLoad(true);
+    await flushPromises();
+    apply(2, paused(3_000));
+    await flushPromises();
+    // The second seek superseded the first (false); the fake's pending one is the second's.
+    video.finishSeek(true);
+    await flushPromises();
+    expect(reports.map((r) => [r.generation, r.status])).toEqual([[2, "ready"]]);
+  });
+
+  it("comes from a snapshot outside playback and puts the rate back to 1 in the player", async () => {
+    const { video, controller, apply, tick, playing } = setup();
+    const timeline = await playing();
+    tick(500);
+    video.standAt(timelinePosition(timeline, START + 500, CLIP.durationMs) - 300);
+    tick(0);
+    expect(video.rate).toBe(1.035);
+    controller.apply({ ...snapshot(1, timeline), phase: "browsing", item: null }, START + 500);
+    expect(video.uri).toBeNull();
+    expect(video.rate).toBe(1);
+    expect(controller.generation).toBeUndefined();
+  });
+});
+
+describe("anchoring a changed timeline", () => {
+  it.each([
+    { name: "a snapshot with an identical timeline changes nothing", timeline: paused(0), seeks: [0] },
+    { name: "a timeline that differs only in intent is anchored", timeline: paused(0, true), seeks: [0, 0] },
+  ])("$name", async ({ timeline, seeks }) => {
+    const { video, apply } = setup();
+    apply(1, paused(0));
+    video.finishLoad(true);
+    await flushPromises();
+    video.standAt(500);
+    apply(1, timeline);
+    expect(video.seeks).toEqual(seeks);
+  });
+
+  it.each([
+    { name: "80 ms away: no seek", at: 1_080, seeks: [] },
+    { name: "81 ms away: seeks", at: 1_081, seeks: [1_000] },
+  ])("a paused timeline pauses the player and seeks only beyond 80 ms ($name)", async ({ at, seeks }) => {
+    const { video, apply, playing } = setup();
+    await playing(0);
+    video.seeks.length = 0;
+    video.standAt(at);
+    apply(1, paused(1_000));
+    expect(video.paused).toBe(true);
+    expect(video.seeks).toEqual(seeks);
+  });
+
+  it("a playing timeline whose anchor lies 300 ms ahead waits paused at its position, then plays", async () => {
+    const { clock, video, controller, apply } = setup();
+    apply(1, paused(0));
+    video.finishLoad(true);
+    await flushPromises();
+    apply(1, playingFrom(5_000, START + 300));
+    expect(video.paused).toBe(true);
+    expect(video.seeks.at(-1)).toBe(5_000);
+    expect(controller.displayMs).toBe(5_000);
+    clock.advance(299);
+    expect(video.paused).toBe(true);
+    clock.advance(1);
+    expect(video.paused).toBe(false);
+    expect(video.positionMs).toBe(5_000);
+  });
+
+  it.each([
+    { name: "a new anchoring", cancel: (c: PlaybackController) => c.apply(snapshot(1, paused(5_000, true)), START + 100) },
+    { name: "a new preparation", cancel: (c: PlaybackController) => c.apply(snapshot(2, paused(5_000)), START + 100) },
+    { name: "a reset", cancel: (c: PlaybackController) => c.reset() },
+  ])("the start 300 ms ahead is cancelled by $name", async ({ cancel }) => {
+    const { clock, video, controller, apply } = setup();
+    apply(1, paused(0));
+    video.finishLoad(true);
+    await flushPromises();
+    apply(1, playingFrom(5_000, START + 300));
+    clock.advance(100);
+    cancel(controller);
+    clock.advance(1_000);
+    expect(video.paused).toBe(true);
+    expect(clock.scheduled).toBe(0);
+  });
+
+  it("a timeline that changes while the item loads is only recorded; a still player is then reported buffering", async () => {
+    const { video, statuses, apply, tick } = setup();
+    apply(1, paused(0));
+    apply(1, playingFrom(0, START));
+    video.finishLoad(true);
+    await flushPromises();
+    expect(video.paused).toBe(true);
+    expect(statuses()).toEqual(["ready"]);
+    tick(450);
+    tick(250);
+    expect(statuses()).toEqual(["ready"]);
+    tick(250);
+    expect(statuses()).toEqual(["ready", "buffering"]);
+  });
+});
+
+describe("sampling a playing timeline", () => {
+  /** Puts the player `drift` ms behind the shared position at the next tick, then samples. */
+  function driftBy(s: ReturnType<typeof setup>, timeline: Timeline, drift: number, ms = 250) {
+    s.clock.advance(ms);
+    const shared = timelinePosition(timeline, s.clock.now(), CLIP.durationMs);
+    s.video.standAt(shared - drift);
+    s.controller.sample(s.clock.now(), s.clock.now());
+    return shared;
+  }
+
+  it.each([
+    { name: "130 ms behind keeps the rate", drift: 130, rates: [], seeks: 0 },
+    { name: "131 ms behind catches up", drift: 131, rates: [1.035], seeks: 0 },
+    { name: "131 ms ahead falls back", drift: -131, rates: [0.965], seeks: 0 },
+    { name: "750 ms behind is only nudged", drift: 750, rates: [1.035], seeks: 0 },
+    { name: "800 ms behind seeks at once", drift: 800, rates: [], seeks: 1 },
+    { name: "800 ms ahead seeks at once", drift: -800, rates: [], seeks: 1 },
+  ])("$name", async ({ drift, rates, seeks }) => {
+    const s = setup();
+    const timeline = await s.playing(1_000);
+    const before = s.video.seeks.length;
+    const shared = driftBy(s, timeline, drift, 500);
+    expect(s.video.rates).toEqual(rates);
+    expect(s.video.seeks.slice(before)).toEqual(seeks ? [shared] : []);
+  });
+
+  it("a large drift within the seek interval is nudged, and seeks again only after 1,250 ms", async () => {
+    const s = setup();
+    const timeline = await s.playing(0);
+    const before = s.video.seeks.length;
+    driftBy(s, timeline, 800, 500);
+    driftBy(s, timeline, 800);
+    expect(s.video.seeks.length - before).toBe(1);
+    expect(s.video.rates).toEqual([1.035]);
+    driftBy(s, timeline, 800, 1_000); // exactly 1,250 ms after the seek
+    expect(s.video.seeks.length - before).toBe(1);
+    driftBy(s, timeline, 800, 1);
+    expect(s.video.seeks.length - before).toBe(2);
+    driftBy(s, timeline, 0);
+    expect(s.video.rates).toEqual([1.035, 1]);
+  });
+
+  it("does nothing until 450 ms after the anchor time", async () => {
+    const s = setup();
+    const timeline = await s.playing(0);
+    const before = s.video.seeks.length;
+    s.video.failed = true;
+    s.video.stall(true);
+    driftBy(s, timeline, 800, 449);
+    expect(s.statuses()).toEqual(["ready"]);
+    s.video.failed = false;
+    s.video.stall(false);
+    driftBy(s, timeline, 800, 0);
+    expect(s.video.seeks.length - before).toBe(0);
+    driftBy(s, timeline, 800, 1);
+    expect(s.video.seeks.length - before).toBe(1);
+  });
+
+  it("measures a stall from when the player was last seen standing still, not across advances", async () => {
+    const s = setup();
+    await s.playing(0);
+    s.tick(500);
+    for (let round = 0; round < 3; round++) {
+      s.video.stall(true);
+      s.tick(); // seen standing still
+      s.tick(300);
+      s.video.stall(false);
+      s.tick(); // seen advancing
+    }
+    expect(s.statuses()).toEqual(["ready"]);
+  });
+
+  it("reports a stall once, and again only after a playing timeline is anchored", async () => {
+    const s = setup();
+    await s.playing(0);
+    s.tick(500);
+    s.video.stall(true);
+    s.tick(); // first seen standing still
+    s.tick(250);
+    expect(s.statuses()).toEqual(["ready"]);
+    s.tick(200);
+    expect(s.statuses()).toEqual(["ready", "buffering"]);
+    s.video.stall(false);
+    s.tick();
+    s.video.stall(true);
+    s.tick(1_000);
+    s.tick(1_000);
+    expect(s.statuses()).toEqual(["ready", "buffering"]);
+    s.apply(1, playingFrom(s.controller.displayMs, s.clock.now()));
+    s.tick(500);
+    s.tick(500);
+    expect(s.statuses()).toEqual(["ready", "buffering", "buffering"]);
+  });
+
+  it("reports a failed player as blocked for playback once", async () => {
+    const s = setup();
+    await s.playing(0);
+    s.video.failed = true;
+    s.tick(500);
+    s.tick(500);
+    expect(s.statuses()).toEqual(["ready", "blocked:playback"]);
+  });
+
+  it("reports ended only when both the player and the shared position are near the end", async () => {
+    const s = setup();
+    const timeline = await s.playing(29_000);
+    driftBy(s, timeline, 300, 500); // shared 29,500, player 29,200: not ended
+    expect(s.statuses()).toEqual(["ready"]);
+    driftBy(s, timeline, 0, 100); // both at 29,600
+    expect(s.statuses()).toEqual(["ready", "ended"]);
+  });
+});
+
+describe("reports", () => {
+  it.each([
+    { name: "a negative position carries 0", at: -3, positionMs: 0 },
+    { name: "a half rounds up", at: 12.5, positionMs: 13 },
+    { name: "below a half rounds down", at: 12.4, positionMs: 12 },
+  ])("$name", async ({ at, positionMs }) => {
+    const { video, reports, apply } = setup();
+    apply(7, paused(at));
+    video.finishLoad(true);
+    await flushPromises();
+    expect(reports).toEqual([{ type: "player", generation: 7, status: "ready", positionMs }]);
+    expect(Object.keys(reports[0]!)).toEqual(["type", "generation", "status", "positionMs"]);
+  });
+
+  it("writes the reason between status and position", async () => {
+    const { video, reports, apply } = setup();
+    apply(1, paused(0));
+    video.finishLoad(false);
+    await flushPromises();
+    expect(Object.keys(reports[0]!)).toEqual(["type", "generation", "status", "reason", "positionMs"]);
+  });
+
+  it("are recorded but go nowhere while no one listens", async () => {
+    const { video, controller, apply } = setup();
+    controller.onReport = null;
+    apply(1, paused(0));
+    video.finishLoad(true);
+    await flushPromises();
+    expect(controller.reported).toBe("ready");
+  });
+});
