@@ -1,0 +1,231 @@
+import { describe, expect, it } from "vitest";
+import { FakeClock, flushPromises } from "../../test/support/fakeTimers";
+import { NativeVideoAdapter, type PlayerHandle } from "./NativeVideoAdapter";
+
+const URL_A = "http://127.0.0.1:8787/media/harbour-lights.webm";
+const URL_B = "http://127.0.0.1:8787/media/city-rain.webm";
+
+/** The view's player as the adapter sees it: it only records where it was told to go. */
+class FakeHandle implements PlayerHandle {
+  readonly seeks: number[] = [];
+  seek(seconds: number): void {
+    this.seeks.push(seconds);
+  }
+}
+
+/** Follows a completion: undefined while pending. */
+function track(result: Promise<boolean>): { value: boolean | undefined } {
+  const tracked: { value: boolean | undefined } = { value: undefined };
+  void result.then((value) => {
+    tracked.value = value;
+  });
+  return tracked;
+}
+
+function setup() {
+  const clock = new FakeClock();
+  clock.time = 50_000;
+  const adapter = new NativeVideoAdapter(clock);
+  const handle = new FakeHandle();
+  return { clock, adapter, handle };
+}
+
+/** Loaded, shown by a player, and playing as the player reports. */
+async function playingAdapter() {
+  const s = setup();
+  const load = track(s.adapter.load(URL_A));
+  s.adapter.attach(s.handle);
+  s.adapter.handleLoad();
+  await flushPromises();
+  expect(load.value).toBe(true);
+  s.adapter.play();
+  s.adapter.handlePlaybackState(true);
+  return s;
+}
+
+describe("loads", () => {
+  it("completes with the player's load event, and shows a fresh player for every load", async () => {
+    const { adapter } = setup();
+    const first = track(adapter.load(URL_A));
+    expect([adapter.uri, adapter.loadKey, adapter.paused]).toEqual([URL_A, 1, true]);
+    const second = track(adapter.load(URL_A));
+    expect(adapter.loadKey).toBe(2);
+    adapter.handleLoad();
+    await flushPromises();
+    expect([first.value, second.value]).toEqual([false, true]);
+  });
+
+  it.each([
+    { name: "an error event", end: (a: NativeVideoAdapter) => a.handleError() },
+    { name: "an unload", end: (a: NativeVideoAdapter) => a.unload() },
+  ])("fails on $name", async ({ end }) => {
+    const { adapter } = setup();
+    const load = track(adapter.load(URL_A));
+    end(adapter);
+    adapter.handleLoad(); // nothing left to complete
+    await flushPromises();
+    expect(load.value).toBe(false);
+  });
+
+  it("an error stays until the next load, through unload, and fails a pending seek", async () => {
+    const { adapter, handle } = await playingAdapter();
+    const seek = track(adapter.seek(3_000));
+    adapter.handleError();
+    await flushPromises();
+    expect(seek.value).toBe(false);
+    expect(adapter.failed).toBe(true);
+    adapter.unload();
+    expect(adapter.failed).toBe(true);
+    void adapter.load(URL_B);
+    expect(adapter.failed).toBe(false);
+    expect([adapter.positionMs, adapter.isPlaying]).toEqual([0, false]);
+    expect(handle.seeks).toEqual([3]);
+  });
+});
+
+describe("seeks", () => {
+  it.each([
+    { name: "before the view has created the player", prepare: (a: NativeVideoAdapter) => void a.load(URL_A) },
+    { name: "after unload", prepare: (a: NativeVideoAdapter, h: PlayerHandle) => (void a.load(URL_A), a.attach(h), a.unload()) },
+  ])("complete with false at once $name", async ({ prepare }) => {
+    const { clock, adapter, handle } = setup();
+    prepare(adapter, handle);
+    const seek = track(adapter.seek(5_000));
+    await flushPromises();
+    expect(seek.value).toBe(false);
+    expect(handle.seeks).toEqual([]);
+    expect(clock.scheduled).toBe(0);
+  });
+
+  it("one that cannot start leaves the pending one pending", async () => {
+    const { adapter, handle } = await playingAdapter();
+    const first = track(adapter.seek(5_000));
+    adapter.attach(null);
+    const refused = track(adapter.seek(9_000));
+    await flushPromises();
+    expect([first.value, refused.value]).toEqual([undefined, false]);
+    adapter.handleSeek(5);
+    await flushPromises();
+    expect(first.value).toBe(true);
+    expect(handle.seeks).toEqual([5]);
+  });
+
+  it("a second seek completes the first with false, and the first's time-out no longer fires", async () => {
+    const { clock, adapter, handle } = await playingAdapter();
+    const first = track(adapter.seek(5_000));
+    clock.advance(3_000);
+    const second = track(adapter.seek(8_000));
+    await flushPromises();
+    expect([first.value, second.value]).toEqual([false, undefined]);
+    expect(clock.scheduled).toBe(1);
+    clock.advance(1_000); // the first's time-out would have fired here
+    await flushPromises();
+    expect(second.value).toBeUndefined();
+    adapter.handleSeek(8);
+    await flushPromises();
+    expect(second.value).toBe(true);
+    expect(clock.scheduled).toBe(0);
+    expect(handle.seeks).toEqual([5, 8]);
+  });
+
+  it("one the player never confirms counts as done after 4,000 ms", async () => {
+    const { clock, adapter } = await playingAdapter();
+    const seek = track(adapter.seek(5_000));
+    clock.advance(3_999);
+    await flushPromises();
+    expect(seek.value).toBeUndefined();
+    clock.advance(1);
+    await flushPromises();
+    expect(seek.value).toBe(true);
+  });
+});
+
+describe("the position estimate", () => {
+  it("stands at a seek's target at once and runs on with the clock while the player plays", async () => {
+    const { clock, adapter } = await playingAdapter();
+    void adapter.seek(10_000);
+    expect(adapter.positionMs).toBe(10_000);
+    clock.advance(500);
+    expect(adapter.positionMs).toBe(10_500);
+  });
+
+  it("stands still after play until the player reports that it plays", () => {
+    const { clock, adapter, handle } = setup();
+    void adapter.load(URL_A);
+    adapter.attach(handle);
+    adapter.handleLoad();
+    void adapter.seek(2_000);
+    adapter.play();
+    clock.advance(1_000);
+    expect([adapter.positionMs, adapter.isPlaying]).toEqual([2_000, false]);
+    adapter.handlePlaybackState(true);
+    clock.advance(1_000);
+    expect([adapter.positionMs, adapter.isPlaying]).toEqual([3_000, true]);
+  });
+
+  it("counts the time before a rate change at the old rate: 10,000 ms, 1 s at 1, 2 s at 1.035", async () => {
+    const { clock, adapter } = await playingAdapter();
+    adapter.handleProgress(10);
+    clock.advance(1_000);
+    adapter.setRate(1.035);
+    clock.advance(2_000);
+    expect(adapter.positionMs).toBeCloseTo(13_070, 6);
+    adapter.pause();
+    clock.advance(5_000);
+    expect(adapter.positionMs).toBeCloseTo(13_070, 6);
+  });
+
+  it("holds while buffering and takes each progress event as it comes", async () => {
+    const { clock, adapter } = await playingAdapter();
+    adapter.handleProgress(12.3);
+    expect(adapter.positionMs).toBe(12_300);
+    clock.advance(200);
+    adapter.handleBuffer(true);
+    clock.advance(1_000);
+    expect([adapter.positionMs, adapter.isPlaying]).toEqual([12_500, false]);
+    adapter.handleBuffer(false);
+    clock.advance(100);
+    expect(adapter.positionMs).toBe(12_600);
+  });
+
+  it.each([
+    { name: "a seek", move: (a: NativeVideoAdapter) => void a.seek(-500) },
+    { name: "a progress event", move: (a: NativeVideoAdapter) => a.handleProgress(-0.25) },
+    { name: "a seek event", move: (a: NativeVideoAdapter) => a.handleSeek(-1) },
+    { name: "a reading that is not a number", move: (a: NativeVideoAdapter) => a.handleProgress(Number.NaN) },
+  ])("never reads negative after $name", async ({ move }) => {
+    const { adapter } = await playingAdapter();
+    adapter.pause();
+    move(adapter);
+    expect(adapter.positionMs).toBe(0);
+  });
+});
+
+describe("redraws", () => {
+  it.each([
+    { name: "load", act: (a: NativeVideoAdapter) => void a.load(URL_B), redraws: 1 },
+    { name: "unload", act: (a: NativeVideoAdapter) => a.unload(), redraws: 1 },
+    { name: "play while playing", act: (a: NativeVideoAdapter) => a.play(), redraws: 0 },
+    { name: "pause, then pause again", act: (a: NativeVideoAdapter) => (a.pause(), a.pause()), redraws: 1 },
+    { name: "the same rate", act: (a: NativeVideoAdapter) => a.setRate(1), redraws: 0 },
+    { name: "a new rate", act: (a: NativeVideoAdapter) => a.setRate(0.965), redraws: 1 },
+    {
+      name: "the player's events",
+      act: (a: NativeVideoAdapter) => {
+        a.handleProgress(1);
+        a.handleSeek(1);
+        a.handleBuffer(true);
+        a.handlePlaybackState(false);
+        a.handleLoad();
+        a.handleError();
+      },
+      redraws: 0,
+    },
+  ])("$name: $redraws", async ({ act, redraws }) => {
+    const { adapter } = await playingAdapter();
+    let calls = 0;
+    adapter.subscribe(() => calls++);
+    act(adapter);
+    expect(calls).toBe(redraws);
+  });
+});
