@@ -244,6 +244,19 @@ describe("RoomPeer remote candidates", () => {
     expect(connection.addedCandidates.map((c) => c.candidate)).toEqual([candidate(1).candidate, candidate(2).candidate]);
   });
 
+  it("stops adding held candidates once closed, without a failure", async () => {
+    const { peer, connection } = setup(true, ["addIceCandidate"]);
+    await peer.start();
+    await peer.receive(candidate(1));
+    await peer.receive(candidate(2));
+    const applying = peer.receive(answer);
+    await flushPromises();
+    peer.close();
+    connection.next("addIceCandidate").resolve();
+    await applying;
+    expect(connection.operations.filter((op) => op.name === "addIceCandidate")).toHaveLength(1);
+  });
+
   it("passes on the stack's refusal of a candidate", async () => {
     const { peer, connection } = setup(true);
     await peer.start();
