@@ -17,7 +17,9 @@ export default defineConfig({
     emptyOutDir: true,
     // The service's Content-Security-Policy allows fonts and media only from itself, never data: URLs.
     assetsInlineLimit: 0,
-    rollupOptions: {
+    // One page, one bundle: the whole app is needed before the first screen anyway.
+    chunkSizeWarningLimit: 1024,
+    rolldownOptions: {
       onwarn(warning, warn) {
         // react-native-web marks its modules 'use client'; a single-page bundle has no use for it.
         if (warning.code === "MODULE_LEVEL_DIRECTIVE" || /use client/.test(warning.message)) return;

@@ -11,7 +11,9 @@ const SCREENS = join(REPO_ROOT, "test-results", "screens");
 const ANN = "ann@example.test";
 const BEA = "bea@example.test";
 const WIDE = { width: 1280, height: 860 };
-const NARROW_CHAT = { width: 980, height: 900 };
+// The room scrolls inside its own view, so its pictures need a tall window to show all of it.
+const ROOM_WIDE = { width: 1280, height: 1500 };
+const ROOM_CHAT_BELOW = { width: 980, height: 1800 };
 
 let service: TestService;
 let browser: Browser;
@@ -43,6 +45,14 @@ async function shoot(page: Page, name: string): Promise<void> {
   // Let fonts and layout settle before the picture is taken.
   await page.evaluate(() => document.fonts.ready.then(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null)))));
   await page.screenshot({ path: join(SCREENS, `${name}.png`), fullPage: true });
+}
+
+/** Waits until the page's local player runs past the given second. */
+function playingPast(page: Page, seconds: number) {
+  return page.waitForFunction((s) => {
+    const video = document.querySelector("video");
+    return video !== null && !video.paused && video.currentTime > s;
+  }, seconds);
 }
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
@@ -112,28 +122,32 @@ describe("the whole app", () => {
     const leaderName = annLeads ? "ann" : "bea";
     await follower.page.getByText(`${leaderName} is choosing a video`).waitFor();
     await leader.page.getByRole("button", { name: /, test video, \d+:\d\d$/ }).first().waitFor();
+    await leader.page.setViewportSize(ROOM_WIDE);
     await shoot(leader.page, "5-room-leader-browsing");
 
     await leader.page.getByRole("button", { name: /, test video, \d+:\d\d$/ }).first().click();
     await button(leader.page, "Play together").click();
     await Promise.all([leader.page, follower.page].map((page) => button(page, "Pause both").waitFor()));
-    // Both local players run.
-    await Promise.all(
-      [leader.page, follower.page].map((page) =>
-        page.waitForFunction(() => {
-          const video = document.querySelector("video");
-          return video !== null && !video.paused && video.currentTime > 0.5;
-        }),
-      ),
+    // Both local players run, in step.
+    await Promise.all([leader.page, follower.page].map((page) => playingPast(page, 1)));
+    const [leaderAt, followerAt] = await Promise.all(
+      [leader.page, follower.page].map((page) => page.evaluate(() => document.querySelector("video")!.currentTime)),
     );
+    expect(Math.abs(leaderAt - followerAt)).toBeLessThan(0.5);
+    await follower.page.setViewportSize(ROOM_WIDE);
+    await playingPast(follower.page, 2);
     await shoot(follower.page, "6-room-playing");
 
     await button(leader.page, "Chat").click();
     await leader.page.getByRole("textbox", { name: "Message" }).fill("Popcorn ready?");
     await button(leader.page, "Send message").click();
-    await leader.page.getByText("Popcorn ready?").waitFor();
+    await button(follower.page, "Chat").click();
+    await follower.page.getByText("Popcorn ready?").waitFor();
+    await leader.page.setViewportSize(ROOM_WIDE);
+    await playingPast(leader.page, 3);
     await shoot(leader.page, "7-room-chat-beside");
-    await leader.page.setViewportSize(NARROW_CHAT);
+    await leader.page.setViewportSize(ROOM_CHAT_BELOW);
+    await playingPast(leader.page, 4);
     await shoot(leader.page, "8-room-chat-below");
 
     await button(leader.page, "Leave").click();
