@@ -20,8 +20,12 @@ export class Partner {
     await this.page.goto(origin);
   }
 
+  /** When this page last asked for a sign-in code (the service allows one per address every 30 s). */
+  codeRequestedAt = 0;
+
   async signIn(): Promise<void> {
     const since = this.mail.mails.length;
+    this.codeRequestedAt = Date.now();
     await this.page.getByLabel("Email address", { exact: true }).fill(this.email);
     await this.button("Send sign-in code").click();
     await this.page.getByLabel("Six-digit code", { exact: true }).waitFor();
