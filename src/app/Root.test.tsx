@@ -11,6 +11,7 @@ import { MemorySecureStore } from "../../test/support/memorySecureStore";
 import { ScriptedTransport } from "../../test/support/scriptedTransport";
 import { App } from "./App";
 import { companionsOf } from "./roomCompanions";
+import { PROMPT_GRACE_MS } from "./RoomLifecycle";
 import type { AppServices } from "./services";
 
 afterEach(cleanup);
@@ -128,7 +129,7 @@ describe("Root", () => {
   });
 
   it("feeds app-state changes to the lifecycle until removed", async () => {
-    const { transport, sockets, store, appState, prompts, view } = setup({ token: "t-1", appState: null });
+    const { transport, sockets, store, appState, prompts, clock, view } = setup({ token: "t-1", appState: null });
     transport.on("GET v1/account", { status: 200, body: PAIRED });
     await screen.findByText("Enter watch room");
     await act(() => store().enterRoom());
@@ -139,8 +140,16 @@ describe("Root", () => {
     act(() => appState.set("active"));
     expect(sockets.live).toHaveLength(1);
 
+    // A grace timer pending at removal never fires.
+    let finishPrompt!: () => void;
+    const prompt = prompts.around(() => new Promise<void>((resolve) => (finishPrompt = resolve)));
+    act(() => appState.set("background"));
+    finishPrompt();
+    await prompt;
     view.unmount();
     expect(appState.listeners.size).toBe(0);
     expect(prompts.onSettled).toBeUndefined();
+    clock.advance(PROMPT_GRACE_MS);
+    expect(sockets.live).toHaveLength(1);
   });
 });
