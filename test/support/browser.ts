@@ -61,16 +61,22 @@ export interface PageServer {
 
 /**
  * Serves the repository through Vite so that a test page (an HTML file under
- * e2e/pages/) can import the TypeScript modules under test.
+ * e2e/pages/) can import the TypeScript modules under test. A page that needs
+ * CommonJS packages (react-dom, react-native) names them in `dependencies`, so
+ * they are bundled once as the server starts.
  */
-export async function startPageServer(): Promise<PageServer> {
+export async function startPageServer(options: { dependencies?: string[] } = {}): Promise<PageServer> {
   const server: ViteDevServer = await createServer({
     configFile: false,
     root: REPO_ROOT,
     logLevel: "error",
     resolve: { extensions: [".web.tsx", ".web.ts", ".tsx", ".ts", ".mjs", ".js", ".json"] },
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    optimizeDeps: {
+      noDiscovery: true,
+      include: options.dependencies ?? [],
+      rolldownOptions: { resolve: { extensions: [".web.js", ".js", ".json"] } },
+    },
   });
   await server.listen();
   const address = server.httpServer?.address();
