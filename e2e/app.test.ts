@@ -109,6 +109,13 @@ describe("the whole app", () => {
     await button(bea.page, "Accept").click();
     await bea.page.getByText("ann", { exact: true }).waitFor();
     await shoot(bea.page, "4-partner-with-partner");
+    await button(bea.page, "Account").click();
+    await button(bea.page, "End pairing").click();
+    const dialog = bea.page.getByRole("alertdialog", { name: "End your pairing?" });
+    await dialog.waitFor();
+    await shoot(bea.page, "4b-confirm-end-pairing");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
 
     await button(ann.page, "Refresh invitations").click();
     await button(ann.page, "Enter watch room").click();

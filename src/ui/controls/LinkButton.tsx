@@ -18,7 +18,6 @@ export function LinkButton({ title, onPress, disabled = false }: LinkButtonProps
       aria-label={title}
       aria-disabled={disabled}
       disabled={disabled}
-      hitSlop={LINK_HIT_SLOP}
       onPress={disabled ? undefined : onPress}
       style={({ pressed }) => [styles.link, { opacity: disabled ? DISABLED_OPACITY : pressed ? LINK_PRESSED_OPACITY : 1 }]}
     >
@@ -28,6 +27,13 @@ export function LinkButton({ title, onPress, disabled = false }: LinkButtonProps
 }
 
 const styles = StyleSheet.create({
-  link: { paddingVertical: 6 },
+  // The touch area reaches beyond the title by padding that negative margins take back out of the
+  // layout, so that it works the same on every platform (the web has no hit slop).
+  link: {
+    paddingVertical: 6 + LINK_HIT_SLOP,
+    paddingHorizontal: LINK_HIT_SLOP,
+    marginVertical: -LINK_HIT_SLOP,
+    marginHorizontal: -LINK_HIT_SLOP,
+  },
   title: text(14, colors.lilac),
 });
