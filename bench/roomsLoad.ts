@@ -38,7 +38,11 @@ async function main(): Promise<void> {
   let measuring = false;
 
   function open(token: string, deviceId: string, onMessage: (event: any) => void): Promise<WebSocket> {
-    const ws = new WebSocket(`${url.replace(/^http/, "ws")}/v1/room?deviceId=${deviceId}&instanceId=${deviceId}`, { headers: { Authorization: `Bearer ${token}` } });
+    const ws = new WebSocket(`${url.replace(/^http/, "ws")}/v1/room?deviceId=${deviceId}&instanceId=${deviceId}`, {
+      headers: { Authorization: `Bearer ${token}` },
+      // Each load process has its own loopback source address, so tens of thousands of sockets do not run out of ports.
+      localAddress: `127.0.0.${2 + Number(worker)}`,
+    });
     ws.on("message", (data) => onMessage(JSON.parse(data.toString())));
     return new Promise((resolve, reject) => {
       ws.once("open", () => resolve(ws));
@@ -136,8 +140,9 @@ async function main(): Promise<void> {
   }
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   measuring = false;
-  process.stdout.write(JSON.stringify({ latencies, sent, errors, timeouts }) + "\n");
-  process.exit(0);
+  const rounded = latencies.map((ms) => Math.round(ms * 100) / 100);
+  // Exit only once the pipe has taken the whole line.
+  process.stdout.write(JSON.stringify({ latencies: rounded, sent, errors, timeouts }) + "\n", () => process.exit(0));
 }
 
 main().catch((error) => {

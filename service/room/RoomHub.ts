@@ -23,6 +23,8 @@ import { Refusal, readRoomRequest, refuseUpgrade, UPGRADE_TEXTS, type RoomReques
 export const MAX_FRAME_BYTES = 64 * 1024;
 /** How often each socket gets a protocol ping. */
 export const PROTOCOL_PING_INTERVAL_MS = 5_000;
+/** The pings of one interval go out in slices this far apart, so thousands of sockets never stall the loop at once. */
+export const PING_SLICE_MS = 100;
 /** A socket that answers no protocol ping for this long is terminated. */
 export const PROTOCOL_PING_TIMEOUT_MS = 20_000;
 /** The least lead of an anchored start. */
@@ -120,7 +122,9 @@ export class RoomHub {
     host.events.on("sessionRevoked", this.onSessionRevoked);
     host.events.on("userDeleted", this.onUserDeleted);
     host.events.on("pairEnded", this.onPairEnded);
-    this.keepAlive = setInterval(() => this.keepAliveSweep(), options.pingIntervalMs ?? PROTOCOL_PING_INTERVAL_MS) as unknown as NodeJS.Timeout;
+    const interval = options.pingIntervalMs ?? PROTOCOL_PING_INTERVAL_MS;
+    const slices = Math.max(1, Math.round(interval / PING_SLICE_MS));
+    this.keepAlive = setInterval(() => this.keepAliveSlice(slices), interval / slices) as unknown as NodeJS.Timeout;
     this.keepAlive.unref();
   }
 
@@ -131,6 +135,24 @@ export class RoomHub {
   /** Pings every socket, terminating those silent for longer than the timeout (at: performance clock). */
   keepAliveSweep(at = performance.now()): void {
     for (const connection of this.byId.values()) connection.keepAlive(this.pingTimeoutMs, at);
+  }
+
+  private sweepRound: RoomConnection[] = [];
+  private sweepCursor = 0;
+
+  /** One slice of a round: each round covers every socket once, over `slices` calls. */
+  private keepAliveSlice(slices: number): void {
+    if (this.sweepCursor >= this.sweepRound.length) {
+      this.sweepRound = [...this.byId.values()];
+      this.sweepCursor = 0;
+    }
+    const end = Math.min(this.sweepRound.length, this.sweepCursor + Math.ceil(this.sweepRound.length / slices));
+    const at = performance.now();
+    for (; this.sweepCursor < end; this.sweepCursor++) {
+      const connection = this.sweepRound[this.sweepCursor];
+      if (!connection.closed) connection.keepAlive(this.pingTimeoutMs, at);
+    }
+    if (this.sweepCursor >= this.sweepRound.length) this.sweepRound = [];
   }
 
   // ---- the opening request
