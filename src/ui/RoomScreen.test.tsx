@@ -414,6 +414,17 @@ describe("RoomScreen chat placement", () => {
     expect(chatHeading()).not.toBeNull();
   });
 
+  it("keeps the same video element while chat opens, moves and closes", () => {
+    showRoom({ snapshot: roomSnapshot({ phase: "playback", item: CLIP }) }, 1200);
+    const frame = screen.getByLabelText("Your video");
+    fireEvent.click(button("Chat"));
+    act(() => setWindowWidth(980));
+    act(() => setWindowWidth(1200));
+    fireEvent.click(button("Close chat"));
+    // A remounted view would restart the local player from the beginning.
+    expect(screen.getByLabelText("Your video")).toBe(frame);
+  });
+
   it.each([
     { width: 801, margin: "32px" },
     { width: 800, margin: "18px" },

@@ -86,19 +86,15 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
             <Button title="Leave" onPress={onLeave} />
           </View>
         </View>
-        {chatBeside ? (
-          <View style={styles.beside}>
-            {main}
-            <View testID="room-chat-column" style={styles.side}>
+        {/* One tree for both placements: the main column never remounts, so the video keeps playing. */}
+        <View style={chatBeside ? styles.beside : styles.below}>
+          {main}
+          {chatOpen ? (
+            <View testID={chatBeside ? "room-chat-column" : undefined} style={chatBeside ? styles.side : undefined}>
               <ChatPanel room={room} />
             </View>
-          </View>
-        ) : (
-          <>
-            {main}
-            {chatOpen ? <ChatPanel room={room} /> : null}
-          </>
-        )}
+          ) : null}
+        </View>
       </View>
     </ScrollView>
   );
@@ -113,6 +109,7 @@ const styles = StyleSheet.create({
   main: { gap: 16 },
   mainBeside: { flex: 1, minWidth: 0 },
   beside: { flexDirection: "row", alignItems: "flex-start", gap: 18 },
+  below: { flexDirection: "column", gap: 18 },
   side: { width: CHAT_COLUMN_WIDTH },
   natural: { alignSelf: "flex-start" },
 });
