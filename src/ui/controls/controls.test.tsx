@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { within, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { DISABLED_OPACITY } from "../theme";
 import { Button, BUTTON_PRESSED_OPACITY, Field, LinkButton, LINK_PRESSED_OPACITY, Mark, Notice } from "./index";
@@ -51,8 +51,9 @@ describe("controls' accessibility", () => {
   it("a Notice is one alert labelled by its message, with the glyph hidden", () => {
     render(<Notice message="That code didn’t work." />);
     const alert = screen.getByRole("alert", { name: "That code didn’t work." });
-    const glyph = [...alert.querySelectorAll("*")].find((node) => node.textContent === "ⓘ");
-    expect(glyph?.getAttribute("aria-hidden")).toBe("true");
+    const glyph = within(alert).getByTestId("notice-glyph");
+    expect(glyph.getAttribute("aria-hidden")).toBe("true");
+    expect(glyph.nextElementSibling?.textContent).toBe("That code didn’t work.");
   });
 
   it("a Field uses its label as placeholder and accessible name and passes input settings through", () => {
