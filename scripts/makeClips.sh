@@ -3,7 +3,8 @@
 # The clips are committed, so neither starting nor testing the app needs ffmpeg.
 #
 # Every clip is 640x360 at 30 fps, VP9 + Opus in WebM, with a key frame every
-# second so that seeks land quickly. Burned into each picture:
+# second so that seeks land quickly. Frame n starts at exactly n/30 s (see
+# OPUS_DELAY). Burned into each picture:
 #   - the running time and the frame number, for a person looking at it;
 #   - a strip of FRAME_BITS squares along the bottom, the frame number in
 #     binary (least significant bit on the left, white = 1), so that a test can
@@ -21,6 +22,9 @@ BIT_SIZE=32       # side of one square, in pixels
 BIT_STEP=40       # distance between the left edges of two squares
 BIT_X=16          # left edge of the first square
 BIT_Y=318         # top edge of the squares
+# The Opus encoder's delay (312 samples at 48 kHz). The sound starts this much
+# late, so the muxer need not shift the video later to keep timestamps positive.
+OPUS_DELAY=0.0065
 
 command -v ffmpeg >/dev/null || { echo "ffmpeg is missing: apt-get install ffmpeg" >&2; exit 1; }
 command -v ffprobe >/dev/null || { echo "ffprobe is missing: apt-get install ffmpeg" >&2; exit 1; }
@@ -56,7 +60,7 @@ make() {
   filter="$filter:x=(w-text_w)/2:y=(h-text_h)/2-20:text='%{pts\:hms}  frame %{frame_num}'"
   ffmpeg -hide_banner -loglevel error -y \
     -f lavfi -i "$filter" \
-    -f lavfi -i "sine=frequency=$tone:beep_factor=2:sample_rate=48000,volume=0.25" \
+    -itsoffset "$OPUS_DELAY" -f lavfi -i "sine=frequency=$tone:beep_factor=2:sample_rate=48000,volume=0.25" \
     -t "$seconds" -map 0:v -map 1:a \
     -c:v libvpx-vp9 -crf 40 -b:v 200k -deadline good -cpu-used 5 -row-mt 1 -g 30 -keyint_min 30 \
     -c:a libopus -b:a 32k -ac 1 \

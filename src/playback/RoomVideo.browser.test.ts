@@ -1,0 +1,145 @@
+import type { Browser, ConsoleMessage, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, startPageServer, type PageServer } from "../../test/support/browser";
+import type { PlayerReport } from "./PlaybackController";
+
+// The room video view over a real test clip in real Chromium, driven through its adapter.
+const PAGE_DEPENDENCIES = ["react", "react/jsx-dev-runtime", "react-dom/client", "react-native"];
+const FPS = 30;
+
+interface VideoPage {
+  load(): Promise<boolean>;
+  seek(ms: number): Promise<boolean>;
+  shownFrame(): Promise<number>;
+  reading(): { positionMs: number; currentMs: number; isPlaying: boolean; elementPaused: boolean; playbackRate: number };
+  frame(): { width: number; height: number; background: string; radius: string; overflow: string; fit: string; players: number };
+  adapter: { play(): void; pause(): void; setRate(rate: number): void; loadKey: number };
+}
+declare const videoPage: VideoPage;
+
+let server: PageServer;
+let withAutoplay: Browser;
+let withoutActivation: Browser;
+
+beforeAll(async () => {
+  [server, withAutoplay, withoutActivation] = await Promise.all([
+    startPageServer({ dependencies: PAGE_DEPENDENCIES }),
+    launchChromium({ autoplay: true }),
+    // The policy a fresh page meets: sound needs the user's activation first.
+    launchChromium({ args: ["--autoplay-policy=document-user-activation-required"] }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([withAutoplay?.close(), withoutActivation?.close()]);
+  await server?.close();
+});
+
+async function open(browser: Browser, query: string): Promise<{ page: Page; problems: string[] }> {
+  const page = await browser.newPage();
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(error.message));
+  await page.goto(`${server.origin}/e2e/pages/video.html?${query}`);
+  await page.waitForFunction(() => "videoPage" in window);
+  return { page, problems };
+}
+
+describe("RoomVideo driven by its adapter", () => {
+  it("loads, seeks to frame 300, and plays at 1.035 with the estimate within 50 ms of the element", async () => {
+    const { page, problems } = await open(withAutoplay, "mode=drive");
+    expect(await page.evaluate(() => videoPage.load())).toBe(true);
+
+    const frame = await page.evaluate(() => videoPage.frame());
+    expect(frame.width / frame.height).toBeCloseTo(16 / 9, 2);
+    expect(frame).toMatchObject({ background: "rgb(0, 0, 0)", radius: "18px", overflow: "hidden", fit: "contain", players: 1 });
+
+    expect(await page.evaluate(() => videoPage.seek(10_000))).toBe(true);
+    const still = await page.evaluate(() => videoPage.reading());
+    expect(still.currentMs).toBeCloseTo(10_000, 0);
+    expect(still.positionMs).toBe(10_000);
+    expect(await page.evaluate(() => videoPage.shownFrame())).toBe(300);
+
+    await page.evaluate(() => {
+      videoPage.adapter.setRate(1.035);
+      videoPage.adapter.play();
+    });
+    await page.waitForFunction(() => videoPage.reading().isPlaying);
+    const readings: Array<ReturnType<VideoPage["reading"]>> = [];
+    for (let i = 0; i < 12; i++) {
+      await page.waitForTimeout(230);
+      readings.push(await page.evaluate(() => videoPage.reading()));
+    }
+    const worst = Math.max(...readings.map((r) => Math.abs(r.positionMs - r.currentMs)));
+    expect(worst).toBeLessThan(50);
+    const last = readings.at(-1)!;
+    expect(last.playbackRate).toBeCloseTo(1.035, 6);
+    expect(last.currentMs).toBeGreaterThan(12_000);
+
+    // The picture runs with the clock too: the frame shown is the one for the element's time.
+    const [shown, at] = await page.evaluate(async () => [await videoPage.shownFrame(), videoPage.reading().currentMs]);
+    expect(Math.abs(shown - (at / 1000) * FPS)).toBeLessThanOrEqual(6);
+
+    await page.evaluate(() => videoPage.adapter.pause());
+    const paused = await page.evaluate(() => videoPage.reading());
+    await page.waitForTimeout(300);
+    const later = await page.evaluate(() => videoPage.reading());
+    expect(later.elementPaused).toBe(true);
+    expect(later.positionMs).toBe(paused.positionMs);
+    expect(problems).toEqual([]);
+  });
+
+  it("replaces the player on every load, and a missing file fails the load", async () => {
+    const { page, problems } = await open(withAutoplay, "mode=drive&clip=missing-clip");
+    expect(await page.evaluate(() => videoPage.load())).toBe(false);
+    expect(await page.evaluate(() => videoPage.reading().positionMs)).toBe(0);
+    const players = await page.evaluate(async () => {
+      const first = document.querySelector("video");
+      void videoPage.load();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const second = document.querySelector("video");
+      return { replaced: first !== second, count: document.querySelectorAll("video").length };
+    });
+    expect(players).toEqual({ replaced: true, count: 1 });
+    expect(problems).toEqual([]);
+  });
+});
+
+describe("a start the browser refuses", () => {
+  it("ends as blocked; after the user's tap the next preparation plays", async () => {
+    const reports: PlayerReport[] = [];
+    let reported: (() => void) | null = null;
+    const page = await withoutActivation.newPage();
+    // Listening to the console reads nothing from the page, so it lends it no activation.
+    page.on("console", (message: ConsoleMessage) => {
+      const text = message.text();
+      if (!text.startsWith("report ")) return;
+      reports.push(JSON.parse(text.slice("report ".length)) as PlayerReport);
+      reported?.();
+    });
+    const until = (status: string, generation: number) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`No ${status} report; got ${JSON.stringify(reports)}`)), 20_000);
+        reported = () => {
+          if (reports.some((r) => r.status === status && r.generation === generation)) {
+            clearTimeout(timer);
+            resolve();
+          }
+        };
+        reported();
+      });
+    await page.goto(`${server.origin}/e2e/pages/video.html?mode=room`);
+    await until("blocked", 1);
+    expect(reports.map((r) => [r.generation, r.status, r.reason])).toEqual([
+      [1, "ready", undefined],
+      [1, "blocked", "playback"],
+    ]);
+
+    await page.getByRole("button", { name: "Retry playback" }).click();
+    await until("ready", 2);
+    await page.waitForFunction(() => {
+      const video = document.querySelector("video");
+      return video !== null && !video.paused && video.currentTime > 0.5;
+    });
+    await page.waitForTimeout(1_000);
+    expect(reports.filter((r) => r.generation === 2).map((r) => r.status)).toEqual(["ready"]);
+  });
+});
