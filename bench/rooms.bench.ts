@@ -122,6 +122,9 @@ async function main(): Promise<void> {
   console.log(
     `  command → both states: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(2)} ms`,
   );
+  const texts: Record<string, number> = {};
+  for (const r of results) for (const [text, count] of Object.entries(r.errorTexts as Record<string, number>)) texts[text] = (texts[text] ?? 0) + count;
+  for (const [text, count] of Object.entries(texts)) console.log(`    error "${text}": ${count}`);
   service.child.stdin!.write("stop\n");
   await new Promise((resolve) => service.child.once("exit", resolve));
   process.exit(0);

@@ -17,7 +17,8 @@ async function main(): Promise<void> {
   /** How often each pair sends a command. */
   const COMMAND_INTERVAL_MS = Number(process.env.ROOMS_COMMAND_INTERVAL_MS ?? "5000");
   const COMMAND_TIMEOUT_MS = 5_000;
-  const OPENING_AT_ONCE = 200;
+  /** Sockets each load process opens at once; all processes together stay under the listen backlog. */
+  const OPENING_AT_ONCE = 64;
 
   interface Member {
     ws: WebSocket;
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
 
   const latencies: number[] = [];
   let errors = 0;
+  const errorTexts: Record<string, number> = {};
   let timeouts = 0;
   let sent = 0;
   let measuring = false;
@@ -67,7 +69,10 @@ async function main(): Promise<void> {
     }
 
     private receive(member: Member, side: number, event: any): void {
-      if (event.type === "error") errors++;
+      if (event.type === "error") {
+      errors++;
+      errorTexts[event.error] = (errorTexts[event.error] ?? 0) + 1;
+    }
       if (event.type !== "state") return;
       const room = event.room;
       member.room = room;
@@ -142,7 +147,7 @@ async function main(): Promise<void> {
   measuring = false;
   const rounded = latencies.map((ms) => Math.round(ms * 100) / 100);
   // Exit only once the pipe has taken the whole line.
-  process.stdout.write(JSON.stringify({ latencies: rounded, sent, errors, timeouts }) + "\n", () => process.exit(0));
+  process.stdout.write(JSON.stringify({ latencies: rounded, sent, errors, errorTexts, timeouts }) + "\n", () => process.exit(0));
 }
 
 main().catch((error) => {

@@ -1,6 +1,7 @@
 // The room service under load, in its own process: started from the
 // environment like `npm start`, answering "stats" lines on stdin with its
 // socket count and resident memory.
+import { readdirSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { loadConfig } from "../service/config";
 import { roomHubOf } from "../service/room";
@@ -10,12 +11,18 @@ async function main(): Promise<void> {
 
   const service = await startService(loadConfig(), { log: (line) => process.stderr.write(`service: ${line}\n`) });
   const hub = roomHubOf(service)!;
+  let clientErrors = 0;
+  service.httpServer.on("clientError", (error: NodeJS.ErrnoException, socket) => {
+    if (clientErrors++ < 5) process.stderr.write(`service: client error ${error.code ?? error.message}\n`);
+    socket.destroy();
+  });
+  service.httpServer.on("error", (error) => process.stderr.write(`service: ${error.message}\n`));
   process.stdout.write(JSON.stringify({ ready: true, url: service.url }) + "\n");
 
   createInterface({ input: process.stdin }).on("line", (line) => {
     if (line.trim() === "stats") {
       globalThis.gc?.();
-      process.stdout.write(JSON.stringify({ sockets: hub.socketCount, rss: process.memoryUsage().rss, heapUsed: process.memoryUsage().heapUsed }) + "\n");
+      process.stdout.write(JSON.stringify({ sockets: hub.socketCount, rss: process.memoryUsage().rss, heapUsed: process.memoryUsage().heapUsed, files: readdirSync("/proc/self/fd").length, clientErrors }) + "\n");
     } else if (line.trim() === "stop") {
       service.close().then(() => process.exit(0));
     }

@@ -34,6 +34,9 @@ export const MAX_LEAD_MS = 5_000;
 /** Enough for pings every 2.5 s, player reports, bursts of media signals and quick chat. */
 export const DEFAULT_RATE_LIMIT: RateLimit = { burst: 200, perSecond: 50 };
 
+/** How long a read of the catalog manifest serves "select" before it is read again. */
+export const CATALOG_REFRESH_MS = 2_000;
+
 export const BINARY_FRAME_TEXT = "Messages must be JSON text.";
 
 export interface RoomHost {
@@ -105,6 +108,8 @@ export class RoomHub {
   /** Saves still running for rooms that have left memory; a reload waits for them. */
   private readonly leftoverSaves = new Map<string, Promise<void>>();
   private catalog = new Map<string, CatalogItem>();
+  private catalogRead: Promise<void> | null = null;
+  private catalogReadAt = -Infinity;
   private readonly keepAlive: NodeJS.Timeout;
   private closing = false;
   private readonly log: (line: string) => void;
@@ -244,9 +249,22 @@ export class RoomHub {
     return Math.min(MAX_LEAD_MS, Math.max(MIN_LEAD_MS, 2 * largest));
   }
 
-  private async refreshCatalog(): Promise<void> {
-    const read = await readCatalog(this.host.config.mediaDir);
-    this.catalog = new Map(read.items.map((item) => [item.id, item]));
+  /** Rereads the manifest at most every CATALOG_REFRESH_MS, one read at a time; a failed read keeps the last good one. */
+  private refreshCatalog(): Promise<void> {
+    if (performance.now() - this.catalogReadAt < CATALOG_REFRESH_MS) return Promise.resolve();
+    this.catalogRead ??= readCatalog(this.host.config.mediaDir)
+      .then((read) => {
+        if (read.items.length === 0 && read.problems.length > 0) {
+          this.log(`Catalog: ${read.problems.join("; ")}`);
+          return;
+        }
+        this.catalog = new Map(read.items.map((item) => [item.id, item]));
+        this.catalogReadAt = performance.now();
+      })
+      .finally(() => {
+        this.catalogRead = null;
+      });
+    return this.catalogRead;
   }
 
   private dropEntry(entry: RoomEntry, code: number, reason: string): void {

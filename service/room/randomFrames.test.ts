@@ -30,8 +30,12 @@ afterAll(async () => {
   await t.close();
 });
 
-const wrongKind = fc.constantFrom<unknown>(null, "7", true, [], {}, [1]);
-const notNumberOrMissing = fc.oneof(wrongKind.map((value) => ({ value })), fc.constant(null));
+/** A value of the wrong kind for a member (text is right for chat's text), or null for leaving it out. */
+const wrongFor = (member: string) =>
+  fc.oneof(
+    fc.constantFrom<unknown>(null, true, [], {}, [1], ...(member === "text" ? [7] : ["7"])).map((value) => ({ value })),
+    fc.constant(null),
+  );
 
 /** Well-formed messages, each with one required member damaged or left out. */
 const TEMPLATES: Record<string, Record<string, unknown>> = {
@@ -63,7 +67,8 @@ const REQUIRED: Record<string, string[]> = {
 
 const damaged = fc
   .constantFrom(...Object.keys(TEMPLATES))
-  .chain((type) => fc.tuple(fc.constant(type), fc.constantFrom(...REQUIRED[type]), notNumberOrMissing))
+  .chain((type) => fc.tuple(fc.constant(type), fc.constantFrom(...REQUIRED[type])))
+  .chain(([type, member]) => fc.tuple(fc.constant(type), fc.constant(member), wrongFor(member)))
   .map(([type, member, replacement]) => {
     const message: Record<string, unknown> = { type, ...TEMPLATES[type] };
     if (replacement === null) delete message[member];
