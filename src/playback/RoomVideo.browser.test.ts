@@ -1,7 +1,7 @@
 import type { Browser, ConsoleMessage, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, startPageServer, type PageServer } from "../../test/support/browser";
-import type { PlayerReport } from "./PlaybackController";
+import { SETTLE_MS, type PlayerReport } from "./PlaybackController";
 
 // The room video view over a real test clip in real Chromium, driven through its adapter.
 const PAGE_DEPENDENCIES = ["react", "react/jsx-dev-runtime", "react-dom/client", "react-native"];
@@ -63,6 +63,9 @@ describe("RoomVideo driven by its adapter", () => {
       videoPage.adapter.play();
     });
     await page.waitForFunction(() => videoPage.reading().isPlaying);
+    // Measured once the start has settled, as the controller does: the element's
+    // clock starts a little after it says it plays, until its next progress report.
+    await page.waitForTimeout(SETTLE_MS);
     const readings: Array<ReturnType<VideoPage["reading"]>> = [];
     for (let i = 0; i < 12; i++) {
       await page.waitForTimeout(230);
@@ -72,7 +75,7 @@ describe("RoomVideo driven by its adapter", () => {
     expect(worst).toBeLessThan(50);
     const last = readings.at(-1)!;
     expect(last.playbackRate).toBeCloseTo(1.035, 6);
-    expect(last.currentMs).toBeGreaterThan(12_000);
+    expect(last.currentMs).toBeGreaterThan(12_500);
 
     // The picture runs with the clock too: the frame shown is the one for the element's time.
     const [shown, at] = await page.evaluate(async () => [await videoPage.shownFrame(), videoPage.reading().currentMs]);

@@ -143,6 +143,16 @@ describe("the player's events", () => {
     expect(second).toBe(true);
   });
 
+  it.each(["waiting", "playing", "pause"])("%s also reports where the element stands", async (name) => {
+    const { clock, adapter, video, fire } = await loaded();
+    act(() => adapter.play());
+    fire(video, "playing");
+    clock.advance(1_000); // the estimate has run on to 1,000 ms
+    video.currentTime = 0.9;
+    fire(video, name);
+    expect(adapter.position).toBe(900);
+  });
+
   it("an error event fails the player until the next load", async () => {
     const { adapter, video, fire } = await loaded();
     fire(video, "error");

@@ -52,24 +52,21 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
     live.current = true;
     // Set here rather than as a prop, so a re-run after the cleanup below gets it back.
     video.src = uri;
+    // Every change of state also reports the element's own time, so the
+    // estimate restarts from where the picture really stands.
+    const progress = () => adapter.handleProgress(video.currentTime);
     const listeners: Array<[keyof HTMLMediaElementEventMap, () => void]> = [
       ["loadeddata", () => adapter.handleLoad()],
       ["error", () => adapter.handleError()],
       ["seeked", () => adapter.handleSeek(video.currentTime)],
-      ["waiting", () => adapter.handleBuffer(true)],
-      [
-        "playing",
-        () => {
-          adapter.handleBuffer(false);
-          adapter.handlePlaybackState(true);
-        },
-      ],
-      ["play", () => adapter.handlePlaybackState(true)],
-      ["pause", () => adapter.handlePlaybackState(false)],
+      ["waiting", () => (progress(), adapter.handleBuffer(true))],
+      ["playing", () => (progress(), adapter.handleBuffer(false), adapter.handlePlaybackState(true))],
+      ["play", () => (progress(), adapter.handlePlaybackState(true))],
+      ["pause", () => (progress(), adapter.handlePlaybackState(false))],
     ];
     for (const [name, listener] of listeners) video.addEventListener(name, listener);
-    const progress = setInterval(() => {
-      if (!video.paused && !video.seeking) adapter.handleProgress(video.currentTime);
+    const ticker = setInterval(() => {
+      if (!video.paused && !video.seeking) progress();
     }, PROGRESS_INTERVAL_MS);
     adapter.attach({
       seek: (seconds) => {
@@ -80,7 +77,7 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
       // Withdraw first, so the removed element's last events reach nobody.
       live.current = false;
       adapter.attach(null);
-      clearInterval(progress);
+      clearInterval(ticker);
       for (const [name, listener] of listeners) video.removeEventListener(name, listener);
       // A detached element would go on playing and fetching.
       video.pause();
