@@ -1,4 +1,5 @@
 // The room's video view over a test clip, in a real browser.
+//   ?clip=ID picks a clip from media/manifest.json; ?file=NAME serves another file of media/.
 //   ?mode=drive (default): the test drives the adapter through window.videoPage.
 //   ?mode=room: the page's own code runs a playback controller as a room would:
 //     it loads the clip, and once the player is ready starts the shared timeline.
@@ -12,7 +13,7 @@ import manifest from "../../media/manifest.json";
 const params = new URLSearchParams(location.search);
 const clip = params.get("clip") ?? "harbour-lights";
 const durationMs = manifest.items.find((item) => item.id === clip)?.durationMs ?? 30_000;
-const mediaPath = `/media/${clip}.webm`;
+const mediaPath = `/media/${params.get("file") ?? `${clip}.webm`}`;
 
 // Where scripts/makeClips.sh draws the frame number in binary, in picture pixels.
 const FRAME_BITS = 12;

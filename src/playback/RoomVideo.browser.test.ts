@@ -90,8 +90,8 @@ describe("RoomVideo driven by its adapter", () => {
     expect(problems).toEqual([]);
   });
 
-  it("replaces the player on every load, and a missing file fails the load", async () => {
-    const { page, problems } = await open(withAutoplay, "mode=drive&clip=missing-clip");
+  it("replaces the player on every load, and a file that is not a video fails the load", async () => {
+    const { page, problems } = await open(withAutoplay, "mode=drive&file=manifest.json");
     expect(await page.evaluate(() => videoPage.load())).toBe(false);
     expect(await page.evaluate(() => videoPage.reading().positionMs)).toBe(0);
     const players = await page.evaluate(async () => {
