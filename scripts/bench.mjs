@@ -1,0 +1,23 @@
+// npm run bench [name…]: runs the benchmarks under bench/ (all, or those named),
+// each inside the loopback-only namespace, and lets them print their figures.
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { ensureDebianPackages, ensureNodeModules, ROOT } from "./setup.mjs";
+import { runInNetns } from "./inNetns.mjs";
+import { ensureWebBuild } from "./webBuild.mjs";
+
+ensureNodeModules();
+const wanted = process.argv.slice(2);
+const benches = readdirSync(join(ROOT, "bench"))
+  .filter((file) => file.endsWith(".bench.ts"))
+  .filter((file) => wanted.length === 0 || wanted.some((name) => file.startsWith(name)));
+if (benches.some((file) => file.startsWith("sync"))) {
+  ensureDebianPackages({ chromium: "chromium" });
+  ensureWebBuild();
+}
+let failed = 0;
+for (const file of benches) {
+  console.log(`\n== ${file}`);
+  if (runInNetns("npx", ["tsx", join("bench", file)]) !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);
