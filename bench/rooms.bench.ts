@@ -2,7 +2,7 @@
 // from separate load processes. Prints sockets held, resident memory per
 // socket and the time from a command to both members' "state" (p50, p99).
 //
-//   npx tsx bench/rooms.bench.ts [--pairs 500] [--seconds 20] [--workers N]
+//   npx tsx bench/rooms.bench.ts [--pairs 500] [--seconds 20] [--command-interval 5000] [--workers N]
 //
 // Each process raises its open-file limit to the hard limit; a service needs
 // one descriptor per socket, so the hard limit caps the sockets one instance holds.
@@ -18,7 +18,7 @@ async function main(): Promise<void> {
 
   function option(name: string, fallback: number): number {
     const at = process.argv.indexOf(`--${name}`);
-    const value = at >= 0 ? process.argv[at + 1] : process.env[`ROOMS_${name.toUpperCase()}`];
+    const value = at >= 0 ? process.argv[at + 1] : process.env[`ROOMS_${name.toUpperCase().replace(/-/g, "_")}`];
     const number = value === undefined ? fallback : Number(value);
     if (!Number.isFinite(number) || number <= 0) throw new Error(`--${name} needs a positive number`);
     return number;
@@ -26,6 +26,7 @@ async function main(): Promise<void> {
 
   const PAIRS = Math.floor(option("pairs", 500));
   const SECONDS = option("seconds", 20);
+  const COMMAND_INTERVAL_MS = option("command-interval", 5_000);
   const SOCKETS_PER_WORKER = 5_000;
   const WORKERS = Math.floor(option("workers", Math.max(1, Math.ceil((PAIRS * 2) / SOCKETS_PER_WORKER))));
 
@@ -45,8 +46,8 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => process.exit(130));
 
   /** Runs a TypeScript file in a child whose open-file limit is raised as far as allowed. */
-  function run(file: string, env: Record<string, string>): { child: ChildProcess; lines: AsyncIterator<string> } {
-    const child = spawn("sh", ["-c", 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', process.execPath, "--expose-gc", "--import", "tsx", file], {
+  function run(file: string, env: Record<string, string>, nodeArgs: string[] = []): { child: ChildProcess; lines: AsyncIterator<string> } {
+    const child = spawn("sh", ["-c", 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', process.execPath, "--expose-gc", ...nodeArgs, "--import", "tsx", file], {
       env: { ...process.env, ...env },
       stdio: ["pipe", "pipe", "inherit"],
     });
@@ -87,7 +88,7 @@ async function main(): Promise<void> {
     VELTRY_DATA_DIR: dataDir,
     VELTRY_MEDIA_DIR: mediaDir,
     VELTRY_WEB_DIR: join(base, "web"),
-  });
+  }, process.env.ROOMS_PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${process.env.ROOMS_PROFILE_DIR}`] : []);
   const { url } = await nextJson(service.lines);
   const stats = async () => {
     service.child.stdin!.write("stats\n");
@@ -99,7 +100,7 @@ async function main(): Promise<void> {
     const share = pairs.filter((_, i) => i % WORKERS === w);
     const file = join(base, `pairs-${w}.json`);
     writeFileSync(file, JSON.stringify(share));
-    return run("bench/roomsLoad.ts", { ROOMS_URL: url, ROOMS_PAIRS_FILE: file, ROOMS_SECONDS: String(SECONDS), ROOMS_WORKER: String(w) });
+    return run("bench/roomsLoad.ts", { ROOMS_URL: url, ROOMS_PAIRS_FILE: file, ROOMS_SECONDS: String(SECONDS), ROOMS_WORKER: String(w), ROOMS_COMMAND_INTERVAL_MS: String(COMMAND_INTERVAL_MS) });
   });
   const connected = await Promise.all(workers.map((worker) => nextJson(worker.lines)));
   await new Promise((resolve) => setTimeout(resolve, 2_000)); // let the selects and ready reports settle
@@ -113,10 +114,11 @@ async function main(): Promise<void> {
   const perSocket = (loaded.rss - idle.rss) / Math.max(1, loaded.sockets);
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
-  console.log(`Rooms benchmark: ${PAIRS} pairs, ${WORKERS} load process(es), ${SECONDS} s of commands (each pair every 5 s, pings every 2.5 s)`);
+  console.log(`Rooms benchmark: ${PAIRS} pairs, ${WORKERS} load process(es), ${SECONDS} s of commands (a command from each pair every ${COMMAND_INTERVAL_MS / 1000} s, pings every 2.5 s)`);
   console.log(`  seeded accounts in ${(seedMs / 1000).toFixed(1)} s; all sockets open in ${(Math.max(...connected.map((c) => c.connectMs)) / 1000).toFixed(1)} s`);
-  console.log(`  sockets held: ${loaded.sockets} (after the run: ${during.sockets})`);
+  console.log(`  sockets held: ${loaded.sockets} (after the run: ${during.sockets}); service open files ${loaded.files}, refused by the HTTP parser ${during.clientErrors}`);
   console.log(`  service RSS: idle ${mb(idle.rss)} MiB, loaded ${mb(loaded.rss)} MiB, after the run ${mb(during.rss)} MiB`);
+  console.log(`  service event loop during the run: delay p99 ${during.loopDelayP99Ms.toFixed(1)} ms, max ${during.loopDelayMaxMs.toFixed(1)} ms; CPU ${(during.cpuS - loaded.cpuS).toFixed(1)} s over ${SECONDS} s`);
   console.log(`  RSS per socket: ${(perSocket / 1024).toFixed(1)} KiB`);
   console.log(`  commands: ${sum("sent")} sent, ${latencies.length} seen by both members, ${sum("timeouts")} timed out, ${sum("errors")} error events`);
   console.log(

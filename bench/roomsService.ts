@@ -2,6 +2,7 @@
 // environment like `npm start`, answering "stats" lines on stdin with its
 // socket count and resident memory.
 import { readdirSync } from "node:fs";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { loadConfig } from "../service/config";
 import { roomHubOf } from "../service/room";
@@ -11,6 +12,9 @@ async function main(): Promise<void> {
 
   const service = await startService(loadConfig(), { log: (line) => process.stderr.write(`service: ${line}\n`) });
   const hub = roomHubOf(service)!;
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  loopDelay.enable();
+  const cpuStart = process.cpuUsage();
   let clientErrors = 0;
   service.httpServer.on("clientError", (error: NodeJS.ErrnoException, socket) => {
     if (clientErrors++ < 5) process.stderr.write(`service: client error ${error.code ?? error.message}\n`);
@@ -22,7 +26,8 @@ async function main(): Promise<void> {
   createInterface({ input: process.stdin }).on("line", (line) => {
     if (line.trim() === "stats") {
       globalThis.gc?.();
-      process.stdout.write(JSON.stringify({ sockets: hub.socketCount, rss: process.memoryUsage().rss, heapUsed: process.memoryUsage().heapUsed, files: readdirSync("/proc/self/fd").length, clientErrors }) + "\n");
+    setImmediate(() => loopDelay.reset());
+      process.stdout.write(JSON.stringify({ sockets: hub.socketCount, rss: process.memoryUsage().rss, heapUsed: process.memoryUsage().heapUsed, files: readdirSync("/proc/self/fd").length, clientErrors, loopDelayP99Ms: loopDelay.percentile(99) / 1e6, loopDelayMaxMs: loopDelay.max / 1e6, cpuS: (process.cpuUsage(cpuStart).user + process.cpuUsage(cpuStart).system) / 1e6 }) + "\n");
     } else if (line.trim() === "stop") {
       service.close().then(() => process.exit(0));
     }
