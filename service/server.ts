@@ -26,6 +26,9 @@ import { SqliteStorage } from "./storage/SqliteStorage";
 import type { Storage } from "./storage/Storage";
 import { serveWebApp } from "./webApp";
 
+/** Pending connections the kernel may hold for us; the default 511 overflowed when rooms reconnected together. */
+const LISTEN_BACKLOG = 4096;
+
 export const DATABASE_FILE = "veltry.db";
 const CORS_MAX_AGE_S = 600;
 
@@ -131,7 +134,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once("error", reject);
-    httpServer.listen(config.port, config.host, () => {
+    // A deep backlog: many devices reconnect at once after a restart.
+    httpServer.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG }, () => {
       httpServer.off("error", reject);
       resolve();
     });

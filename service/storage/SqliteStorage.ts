@@ -73,6 +73,17 @@ const INVITATION_SELECT = `
 
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
+  /** Prepared once per text: preparing on every call cost a tenth of the service's time under load. */
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
 
   /** Opens (and on first use creates) the database file. */
   constructor(file: string) {
@@ -95,53 +106,52 @@ export class SqliteStorage implements Storage {
   }
 
   async findUserByEmail(email: string): Promise<User | null> {
-    return (this.db.prepare("SELECT id, email FROM users WHERE email = ?").get(email) as User | undefined) ?? null;
+    return (this.sql("SELECT id, email FROM users WHERE email = ?").get(email) as User | undefined) ?? null;
   }
 
   async ensureUser(email: string): Promise<{ user: User; created: boolean }> {
     return this.db.transaction(() => {
-      const existing = this.db.prepare("SELECT id, email FROM users WHERE email = ?").get(email) as User | undefined;
+      const existing = this.sql("SELECT id, email FROM users WHERE email = ?").get(email) as User | undefined;
       if (existing) return { user: existing, created: false };
       const user = { id: randomUUID(), email };
-      this.db.prepare("INSERT INTO users (id, email) VALUES (?, ?)").run(user.id, user.email);
+      this.sql("INSERT INTO users (id, email) VALUES (?, ?)").run(user.id, user.email);
       return { user, created: true };
     })();
   }
 
   async createSession(tokenHash: string, userId: string): Promise<void> {
-    this.db.prepare("INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)").run(tokenHash, userId);
+    this.sql("INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)").run(tokenHash, userId);
   }
 
   async findSession(tokenHash: string): Promise<Session | null> {
-    const row = this.db
-      .prepare("SELECT s.token_hash AS tokenHash, u.id AS userId, u.email FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?")
+    const row = this.sql("SELECT s.token_hash AS tokenHash, u.id AS userId, u.email FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?")
       .get(tokenHash) as Session | undefined;
     return row ?? null;
   }
 
   async deleteSession(tokenHash: string): Promise<boolean> {
-    return this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash).changes > 0;
+    return this.sql("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash).changes > 0;
   }
 
   async deleteUser(userId: string): Promise<DeletedUser | null> {
     return this.db.transaction((): DeletedUser | null => {
-      const user = this.db.prepare("SELECT id, email FROM users WHERE id = ?").get(userId) as User | undefined;
+      const user = this.sql("SELECT id, email FROM users WHERE id = ?").get(userId) as User | undefined;
       if (!user) return null;
       const pairId = this.pairIdOf(userId);
       const pair = pairId === null ? null : this.removePair(pairId);
-      const tokenHashes = (this.db.prepare("SELECT token_hash FROM sessions WHERE user_id = ?").all(userId) as { token_hash: string }[]).map(
+      const tokenHashes = (this.sql("SELECT token_hash FROM sessions WHERE user_id = ?").all(userId) as { token_hash: string }[]).map(
         (row) => row.token_hash,
       );
-      this.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
-      this.db.prepare("DELETE FROM invitations WHERE inviter_id = ? OR invitee_email = ?").run(userId, user.email);
-      this.db.prepare("DELETE FROM sign_ins WHERE email = ?").run(user.email);
-      this.db.prepare("DELETE FROM users WHERE id = ?").run(userId);
+      this.sql("DELETE FROM sessions WHERE user_id = ?").run(userId);
+      this.sql("DELETE FROM invitations WHERE inviter_id = ? OR invitee_email = ?").run(userId, user.email);
+      this.sql("DELETE FROM sign_ins WHERE email = ?").run(user.email);
+      this.sql("DELETE FROM users WHERE id = ?").run(userId);
       return { userId, email: user.email, tokenHashes, pair };
     })();
   }
 
   async getSignIn(email: string): Promise<SignInState | null> {
-    const row = this.db.prepare("SELECT * FROM sign_ins WHERE email = ?").get(email) as SignInRow | undefined;
+    const row = this.sql("SELECT * FROM sign_ins WHERE email = ?").get(email) as SignInRow | undefined;
     if (!row) return null;
     return {
       email: row.email,
@@ -155,8 +165,7 @@ export class SqliteStorage implements Storage {
   }
 
   async saveSignIn(state: SignInState): Promise<void> {
-    this.db
-      .prepare(
+    this.sql(
         `INSERT INTO sign_ins (email, code_hmac, code_expires_at, wrong_tries, failures, last_failure_at, sent_at)
          VALUES (@email, @codeHmac, @codeExpiresAt, @wrongTries, @failures, @lastFailureAt, @sentAt)
          ON CONFLICT (email) DO UPDATE SET code_hmac = excluded.code_hmac, code_expires_at = excluded.code_expires_at,
@@ -168,47 +177,44 @@ export class SqliteStorage implements Storage {
 
   async createInvitation(inviterId: string, inviteeEmail: string): Promise<Invitation> {
     const id = randomUUID();
-    this.db.prepare("INSERT INTO invitations (id, inviter_id, invitee_email) VALUES (?, ?, ?)").run(id, inviterId, inviteeEmail);
+    this.sql("INSERT INTO invitations (id, inviter_id, invitee_email) VALUES (?, ?, ?)").run(id, inviterId, inviteeEmail);
     return (await this.getInvitation(id))!;
   }
 
   async getInvitation(id: string): Promise<Invitation | null> {
-    const row = this.db.prepare(`${INVITATION_SELECT} WHERE i.id = ?`).get(id) as InvitationRow | undefined;
+    const row = this.sql(`${INVITATION_SELECT} WHERE i.id = ?`).get(id) as InvitationRow | undefined;
     return row ? toInvitation(row) : null;
   }
 
   async listInvitations(userId: string): Promise<Invitation[]> {
-    const rows = this.db
-      .prepare(`${INVITATION_SELECT} WHERE i.inviter_id = ? OR i.invitee_email = (SELECT email FROM users WHERE id = ?) ORDER BY i.seq`)
+    const rows = this.sql(`${INVITATION_SELECT} WHERE i.inviter_id = ? OR i.invitee_email = (SELECT email FROM users WHERE id = ?) ORDER BY i.seq`)
       .all(userId, userId) as InvitationRow[];
     return rows.map(toInvitation);
   }
 
   async deleteInvitation(id: string): Promise<boolean> {
-    return this.db.prepare("DELETE FROM invitations WHERE id = ?").run(id).changes > 0;
+    return this.sql("DELETE FROM invitations WHERE id = ?").run(id).changes > 0;
   }
 
   async acceptInvitation(invitationId: string): Promise<PairOutcome> {
     return this.db.transaction((): PairOutcome => {
-      const inv = this.db.prepare(`${INVITATION_SELECT} WHERE i.id = ?`).get(invitationId) as InvitationRow | undefined;
-      const invitee = inv ? (this.db.prepare("SELECT id, email FROM users WHERE email = ?").get(inv.invitee_email) as User | undefined) : undefined;
+      const inv = this.sql(`${INVITATION_SELECT} WHERE i.id = ?`).get(invitationId) as InvitationRow | undefined;
+      const invitee = inv ? (this.sql("SELECT id, email FROM users WHERE email = ?").get(inv.invitee_email) as User | undefined) : undefined;
       if (!inv || !invitee) return { ok: false, reason: "missing" };
       if (this.pairIdOf(inv.inviter_id) !== null || this.pairIdOf(invitee.id) !== null) return { ok: false, reason: "paired" };
       const pairId = randomUUID();
-      this.db.prepare("INSERT INTO pairs (id, inviter_id) VALUES (?, ?)").run(pairId, inv.inviter_id);
-      const addMember = this.db.prepare("INSERT INTO pair_members (user_id, pair_id, position) VALUES (?, ?, ?)");
+      this.sql("INSERT INTO pairs (id, inviter_id) VALUES (?, ?)").run(pairId, inv.inviter_id);
+      const addMember = this.sql("INSERT INTO pair_members (user_id, pair_id, position) VALUES (?, ?, ?)");
       addMember.run(inv.inviter_id, pairId, 0);
       addMember.run(invitee.id, pairId, 1);
-      this.db
-        .prepare("DELETE FROM invitations WHERE inviter_id IN (?, ?) OR invitee_email IN (?, ?)")
+      this.sql("DELETE FROM invitations WHERE inviter_id IN (?, ?) OR invitee_email IN (?, ?)")
         .run(inv.inviter_id, invitee.id, inv.inviter_email, invitee.email);
       return { ok: true, pairId, userIds: [inv.inviter_id, invitee.id] };
     })();
   }
 
   async getPair(userId: string): Promise<Pair | null> {
-    const rows = this.db
-      .prepare(
+    const rows = this.sql(
         `SELECT p.id AS pairId, p.inviter_id AS inviterId, u.id, u.email
          FROM pair_members mine
          JOIN pairs p ON p.id = mine.pair_id
@@ -232,18 +238,17 @@ export class SqliteStorage implements Storage {
   }
 
   async loadRoom(pairId: string): Promise<string | null> {
-    const row = this.db.prepare("SELECT json FROM rooms WHERE pair_id = ?").get(pairId) as { json: string } | undefined;
+    const row = this.sql("SELECT json FROM rooms WHERE pair_id = ?").get(pairId) as { json: string } | undefined;
     return row?.json ?? null;
   }
 
   async saveRoom(pairId: string, json: string): Promise<void> {
-    this.db
-      .prepare("INSERT INTO rooms (pair_id, json) SELECT id, ? FROM pairs WHERE id = ? ON CONFLICT (pair_id) DO UPDATE SET json = excluded.json")
+    this.sql("INSERT INTO rooms (pair_id, json) SELECT id, ? FROM pairs WHERE id = ? ON CONFLICT (pair_id) DO UPDATE SET json = excluded.json")
       .run(json, pairId);
   }
 
   async deleteRoom(pairId: string): Promise<void> {
-    this.db.prepare("DELETE FROM rooms WHERE pair_id = ?").run(pairId);
+    this.sql("DELETE FROM rooms WHERE pair_id = ?").run(pairId);
   }
 
   async close(): Promise<void> {
@@ -251,19 +256,19 @@ export class SqliteStorage implements Storage {
   }
 
   private pairIdOf(userId: string): string | null {
-    const row = this.db.prepare("SELECT pair_id FROM pair_members WHERE user_id = ?").get(userId) as { pair_id: string } | undefined;
+    const row = this.sql("SELECT pair_id FROM pair_members WHERE user_id = ?").get(userId) as { pair_id: string } | undefined;
     return row?.pair_id ?? null;
   }
 
   /** Call inside a transaction. */
   private removePair(pairId: string): PairEnded | null {
-    const userIds = (this.db.prepare("SELECT user_id FROM pair_members WHERE pair_id = ? ORDER BY position").all(pairId) as { user_id: string }[]).map(
+    const userIds = (this.sql("SELECT user_id FROM pair_members WHERE pair_id = ? ORDER BY position").all(pairId) as { user_id: string }[]).map(
       (row) => row.user_id,
     );
-    if (this.db.prepare("SELECT 1 FROM pairs WHERE id = ?").get(pairId) === undefined) return null;
-    this.db.prepare("DELETE FROM rooms WHERE pair_id = ?").run(pairId);
-    this.db.prepare("DELETE FROM pair_members WHERE pair_id = ?").run(pairId);
-    this.db.prepare("DELETE FROM pairs WHERE id = ?").run(pairId);
+    if (this.sql("SELECT 1 FROM pairs WHERE id = ?").get(pairId) === undefined) return null;
+    this.sql("DELETE FROM rooms WHERE pair_id = ?").run(pairId);
+    this.sql("DELETE FROM pair_members WHERE pair_id = ?").run(pairId);
+    this.sql("DELETE FROM pairs WHERE id = ?").run(pairId);
     return { pairId, userIds };
   }
 }
