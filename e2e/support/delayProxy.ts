@@ -64,24 +64,36 @@ export class DelayProxy {
     return this;
   }
 
+  /**
+   * One queue and one timer per direction: separate timers per chunk could fire
+   * out of order (timers of different durations due in the same millisecond).
+   */
   private pipe(from: Socket, to: Socket): void {
-    let lastDue = 0;
-    let waiting = 0;
-    from.on("data", (chunk) => {
+    const queue: Array<{ due: number; chunk: Buffer }> = [];
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const flush = () => {
+      timer = null;
+      while (queue.length > 0 && queue[0].due <= Date.now()) {
+        const { chunk } = queue.shift()!;
+        if (!to.destroyed) to.write(chunk);
+      }
+      if (queue.length > 0) timer = setTimeout(flush, queue[0].due - Date.now());
+    };
+    from.on("data", (chunk: Buffer) => {
       const { delayMs, jitterMs } = this.options;
       // Without delay, and with nothing held back, a chunk passes at once: a timer would add its own millisecond.
-      if (delayMs === 0 && jitterMs === 0 && waiting === 0) {
+      if (delayMs === 0 && jitterMs === 0 && queue.length === 0) {
         if (!to.destroyed) to.write(chunk);
         return;
       }
       const wanted = Date.now() + delayMs + (Math.random() * 2 - 1) * jitterMs;
-      const due = Math.max(wanted, lastDue);
-      lastDue = due;
-      waiting += 1;
-      setTimeout(() => {
-        waiting -= 1;
-        if (!to.destroyed) to.write(chunk);
-      }, due - Date.now());
+      // A later chunk never overtakes an earlier one.
+      const due = Math.max(wanted, queue.at(-1)?.due ?? 0);
+      queue.push({ due, chunk });
+      if (timer === null) timer = setTimeout(flush, due - Date.now());
+    });
+    from.on("close", () => {
+      if (timer !== null) clearTimeout(timer);
     });
   }
 

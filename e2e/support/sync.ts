@@ -64,7 +64,8 @@ function readAt(page: Page, target: number): Promise<PlayerReading | null> {
 
 /** Samples two (or more) pages' room videos at one common instant. */
 export class SyncProbe {
-  private constructor(readonly pages: Page[], private readonly offsets: number[]) {}
+  /** `offsets[i]`: page i's clock minus ours, ms. */
+  private constructor(readonly pages: Page[], readonly offsets: number[]) {}
 
   static async calibrate(pages: Page[]): Promise<SyncProbe> {
     const offsets: number[] = [];
@@ -72,9 +73,13 @@ export class SyncProbe {
     return new SyncProbe(pages, offsets);
   }
 
+  /** The common instant of the last sample, in our clock. */
+  lastInstant = 0;
+
   /** Every page's reading at one instant a little ahead of now; null for a page without a room video. */
   async sample(): Promise<Array<PlayerReading | null>> {
     const instant = wallNow() + SAMPLE_LEAD_MS;
+    this.lastInstant = instant;
     return Promise.all(this.pages.map((page, index) => readAt(page, instant + this.offsets[index])));
   }
 

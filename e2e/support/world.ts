@@ -17,6 +17,8 @@ export interface WorldOptions {
   delay?: DelayOptions;
   /** A relay: the service then hands out its credentials and all media goes through it. */
   turn?: TurnServer;
+  /** The built web app the service serves; dist/web by default. */
+  webDir?: string;
   /** Window size of every device. */
   viewport?: { width: number; height: number };
 }
@@ -52,7 +54,7 @@ export class World {
     const env: Record<string, string> = {
       VELTRY_DATA_DIR: dataDir,
       VELTRY_SMTP_URL: mail.url,
-      VELTRY_WEB_DIR: join(REPO_ROOT, "dist", "web"),
+      VELTRY_WEB_DIR: options.webDir ?? join(REPO_ROOT, "dist", "web"),
       VELTRY_MEDIA_DIR: join(REPO_ROOT, "media"),
       VELTRY_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
       VELTRY_ALLOWED_ORIGINS: [...proxies.values()].map((proxy) => proxy.origin).join(","),
@@ -84,6 +86,9 @@ export class World {
       this.browsers.set(browserOf, browser);
     }
     const context = await browser.newContext({ viewport: this.viewport });
+    // Functions run in the page are this process's transpiled source; some
+    // transpilers (tsx) wrap named functions in a __name helper the page lacks.
+    await context.addInitScript({ content: "globalThis.__name ??= (target) => target;" });
     await trackPeerConnections(context);
     const page = await context.newPage();
     this.watch(device, page);
