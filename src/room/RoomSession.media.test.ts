@@ -5,6 +5,7 @@ import type { RoomPeer } from "../media/RoomPeer";
 import {
   RELAY,
   alice,
+  clipItem,
   bob,
   errorEvent,
   player,
@@ -99,6 +100,21 @@ describe("the media connection", () => {
     await d.settle();
     expect(d.room.error).toBe(SIGNAL_FAILED_TEXT);
     expect(heldCandidates(d)).toEqual(["candidate:7"]);
+  });
+
+  it("a delivery still running when the media ends fails without a notice", async () => {
+    const d = roomDriver();
+    d.platform.hold.add("addIceCandidate");
+    await d.enter();
+    d.socket.sends(signalEvent({ kind: "answer", sdp: fakeSdp("answer") })).sends(signalEvent(ice(1)));
+    await d.settle();
+    const held = d.platform.connection.next("addIceCandidate");
+    d.socket.sends(state(partnerOffline));
+    // The closed connection refuses the candidate it was still adding.
+    held.reject(new Error("The peer connection is closed."));
+    await d.settle();
+    expect(d.room.error).toBeNull();
+    expect(d.room.deliveringSignals).toBe(false);
   });
 
   it("a new media generation ends the connection and builds a new one in the same event", async () => {
@@ -398,6 +414,20 @@ describe("screen sharing on the partner's device", () => {
     ]);
   });
 
+  it("a socket lost while a state is handled leaves that state's share alone, so the next connection confirms it", async () => {
+    const leadsAlice = { leaderId: alice.id };
+    const d = await withMedia({ me: bob, partner: alice }, leadsAlice);
+    // An item this device cannot play makes the playback controller report at once, inside the state's handling.
+    const stopping = { ...leadsAlice, item: { id: "x", title: "X", durationMs: 1_000, provider: "other", mediaPath: "/x" }, generation: 2 };
+    d.socket.failSends = true;
+    await shareState(d, { id: "s1", status: "stopping" }, false, stopping);
+    expect(d.room.socket).toBeNull();
+    await d.advance(500);
+    d.socket.opens();
+    await shareState(d, { id: "s1", status: "stopping" }, false, stopping);
+    expect(shareMessages(d)).toEqual([{ type: "shareStopped", shareId: "s1" }]);
+  });
+
   it("a leader's other device confirms nothing and captures nothing", async () => {
     const d = await withMedia();
     await shareState(d, { id: "s1", status: "starting" }, false);
@@ -445,6 +475,19 @@ describe("preparing to leave", () => {
     expect(d.room.leaving).toBe(false);
     expect(shareMessages(d).filter((m) => m.type === "shareStop")).toEqual([{ type: "shareStop", shareId: "s1" }]);
     expect(shareMessages(d).filter((m) => m.type === "shareStart")).toHaveLength(1);
+  });
+
+  it("a stop that cannot be sent while leaving gives the socket up before the state reaches the player", async () => {
+    const d = await withMedia();
+    d.room.startSharing();
+    await shareState(d, { id: "s1", status: "starting" });
+    await shareState(d, { id: "s1", status: "live" });
+    leave(d);
+    await d.settle();
+    d.socket.failSends = true;
+    await shareState(d, { id: "s1", status: "live" }, true, { item: clipItem, generation: 1 });
+    expect(d.room.socket).toBeNull();
+    expect(d.video.loads).toEqual([]);
   });
 
   it("asks again while leaving and answers true once the service records the stop", async () => {

@@ -373,6 +373,7 @@ export class RoomSession extends Observable {
   }
 
   private receiveState(room: RoomSnapshot, serverTime: number, ownsShare: boolean): void {
+    const socket = this.socket;
     const t = this.now();
     this.clock.seed(serverTime, t);
     this.lastPong = t;
@@ -395,7 +396,11 @@ export class RoomSession extends Observable {
       this.unconfirmedShare = undefined;
     }
 
+    // A message sent above or by the playback controller may have given the socket up;
+    // then the loss has been handled, and the rest of this state belongs to no connection.
+    if (this.socket !== socket) return;
     this.playback.apply(room, this.clock.serverTime(this.now()));
+    if (this.socket !== socket) return;
     if (!this.catalog) void this.refreshCatalog();
     if (this.partnerOnline) this.ensureMedia();
     else if (this.mediaPrepared || this.mediaConnection) this.disconnectMedia();
@@ -509,9 +514,12 @@ export class RoomSession extends Observable {
     try {
       while (this.mediaPrepared && this.signals.length > 0) {
         const signal = this.signals.shift() as IncomingSignal;
+        const epoch = this.mediaEpoch;
         try {
           await this.media.receive(signal);
         } catch {
+          // A signal of a connection that has since been torn down fails for no fault worth showing.
+          if (epoch !== this.mediaEpoch) continue;
           this.error = SIGNAL_FAILED_TEXT;
           this.changed();
         }
