@@ -90,6 +90,26 @@ describe("RoomVideo driven by its adapter", () => {
     expect(problems).toEqual([]);
   });
 
+  it("after the element has stopped at the clip's end, a seek while playing is wanted plays on from the new place", async () => {
+    // The shared timeline keeps playing at the end; a seek back must not leave the picture standing.
+    const { page, problems } = await open(withAutoplay, "mode=drive");
+    expect(await page.evaluate(() => videoPage.load())).toBe(true);
+    const endMs = await page.evaluate(() => document.querySelector("video")!.duration * 1000);
+    expect(await page.evaluate((ms) => videoPage.seek(ms), endMs - 400)).toBe(true);
+    await page.evaluate(() => videoPage.adapter.play());
+    await page.waitForFunction(() => document.querySelector("video")!.ended);
+
+    expect(await page.evaluate(() => videoPage.seek(10_000))).toBe(true);
+    await page.waitForTimeout(SETTLE_MS + 500);
+    const reading = await page.evaluate(() => videoPage.reading());
+    expect(reading.elementPaused).toBe(false);
+    expect(reading.isPlaying).toBe(true);
+    expect(reading.currentMs).toBeGreaterThan(10_500);
+    expect(reading.currentMs).toBeLessThan(12_000);
+    expect(Math.abs(reading.positionMs - reading.currentMs)).toBeLessThan(260);
+    expect(problems).toEqual([]);
+  });
+
   it("replaces the player on every load, and a file that is not a video fails the load", async () => {
     const { page, problems } = await open(withAutoplay, "mode=drive&file=manifest.json");
     expect(await page.evaluate(() => videoPage.load())).toBe(false);

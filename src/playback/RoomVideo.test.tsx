@@ -193,6 +193,27 @@ describe("what the adapter asks of the player", () => {
     expect(video.paused).toBe(false);
   });
 
+  it.each([
+    { name: "while playing is wanted starts it again", pause: false, hidden: false, playsAfter: true },
+    { name: "after the adapter paused leaves it paused", pause: true, hidden: false, playsAfter: false },
+    { name: "while the page is hidden leaves it paused", pause: false, hidden: true, playsAfter: false },
+  ])("a seek after the element stopped by itself at its end $name", async ({ pause, hidden, playsAfter }) => {
+    const { adapter, video, fire } = await loaded();
+    act(() => adapter.play());
+    // The media ran out: the element pauses itself, the adapter still wants it playing.
+    pausedOf.set(video, true);
+    fire(video, "pause");
+    fire(video, "ended");
+    if (pause) act(() => adapter.pause());
+    if (hidden) {
+      pageVisibility = "hidden";
+      act(() => void document.dispatchEvent(new Event("visibilitychange")));
+    }
+    void adapter.seek(10_000);
+    expect(video.currentTime).toBe(10);
+    expect(video.paused).toBe(!playsAfter);
+  });
+
   it("a page hidden from the start does not start playing", async () => {
     pageVisibility = "hidden";
     const { adapter, video } = await loaded();

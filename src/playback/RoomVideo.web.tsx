@@ -45,6 +45,17 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
   const element = useRef<HTMLVideoElement>(null);
   const live = useRef(true);
   const visible = usePageVisible();
+  // Read by the seek handle, which outlives this render.
+  const wantsPlaying = useRef(false);
+  wantsPlaying.current = !paused && visible;
+
+  const start = (video: HTMLVideoElement) => {
+    video.play().catch((failure: unknown) => {
+      // A refused start (autoplay policy) is a player error; an interrupted
+      // one (a pause came first) is not.
+      if (live.current && failure instanceof DOMException && failure.name === "NotAllowedError") adapter.handleError();
+    });
+  };
 
   useEffect(() => {
     const video = element.current;
@@ -71,6 +82,9 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
     adapter.attach({
       seek: (seconds) => {
         video.currentTime = seconds;
+        // An element stops by itself at the end of its media and stays paused
+        // through a seek; the adapter, still unpaused, would never start it again.
+        if (wantsPlaying.current && video.paused) start(video);
       },
     });
     return () => {
@@ -100,11 +114,7 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
       video.pause();
       return;
     }
-    video.play().catch((failure: unknown) => {
-      // A refused start (autoplay policy) is a player error; an interrupted
-      // one (a pause came first) is not.
-      if (live.current && failure instanceof DOMException && failure.name === "NotAllowedError") adapter.handleError();
-    });
+    start(video);
   }, [adapter, paused, visible]);
 
   return <video ref={element} preload="auto" playsInline aria-hidden style={VIDEO_STYLE} />;
