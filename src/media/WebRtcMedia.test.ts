@@ -257,6 +257,25 @@ describe("WebRtcMedia screen share", () => {
     expect(events).toEqual(["shareEnded"]);
   });
 
+  it("a captured track that ends while the sender takes it is treated as ending once published", async () => {
+    const { media, platform, connection, events, video } = await connected();
+    connection.hold.add("replaceTrack");
+    const starting = media.startScreenShare();
+    await flushPromises();
+    const stream = platform.display.streams[0];
+    stream.tracks[0].end(); // no listener yet: the event reaches nobody
+    for (const op of connection.pending("replaceTrack")) op.resolve();
+    await starting;
+    connection.hold.delete("replaceTrack");
+    for (const op of connection.pending("replaceTrack")) op.resolve();
+    await flushPromises();
+    expect(video.track).toBeNull();
+    expect(media.screenShareActive).toBe(false);
+    expect(media.share).toBeNull();
+    expect(stream.releasedWithTracks).toBe(true);
+    expect(events).toEqual(["shareEnded"]);
+  });
+
   it("the connection leaving the connected state during start-up fails it with the not-connected text", async () => {
     const { media, platform, connection } = await connected();
     platform.display.answer = "hold";

@@ -111,6 +111,9 @@ export class WebRtcMedia extends Observable {
       track.addEventListener("ended", () => this.captureInterrupted(attempt));
       this.screenShareActive = true;
       this.changed();
+      // Ended while the sender took it (the user stopped the capture at once): the
+      // event is gone, so the share would stay live on a dead track.
+      if (track.readyState === "ended") this.captureInterrupted(attempt);
     } catch (failure) {
       // A stop that was asked for releases the capture itself.
       if (!attempt.stopRequested) await this.stopScreenShare();

@@ -8,6 +8,8 @@ export type MediaKind = "audio" | "video";
 export interface MediaTrack {
   readonly id: string;
   readonly kind: string;
+  /** "ended" once the platform has ended the track or it was stopped. */
+  readonly readyState: string;
   stop(): void;
   /** "ended" fires when the platform ends the track (not after `stop`). */
   addEventListener(type: "ended", listener: () => void): void;

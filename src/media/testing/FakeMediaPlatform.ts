@@ -46,6 +46,10 @@ export class FakeTrack implements MediaTrack {
     this.stopped = true; // like the web: stopping raises no "ended"
   }
 
+  get readyState(): "live" | "ended" {
+    return this.ended || this.stopped ? "ended" : "live";
+  }
+
   /** The platform ends the track (capture revoked, device gone). */
   end(): void {
     if (this.ended) return;
