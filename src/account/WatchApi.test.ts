@@ -83,7 +83,7 @@ describe("WatchApi requests", () => {
     { name: "409 with text that is not JSON", status: 409, body: "<html>", failure: ServiceError, message: "The service is unavailable. Try again." },
     { name: "400 with an empty error text", status: 400, body: '{"error":""}', failure: ServiceError, message: "" },
     { name: "500 without a body", status: 500, body: "", failure: ServiceError, message: "The service is unavailable. Try again." },
-    { name: "200 with a body that is not JSON", status: 200, body: "{oops", failure: SyntaxError },
+    { name: "200 with a body that is not JSON", status: 200, body: "{oops", failure: SyntaxError, message: "The service sent a reply this app could not read. Try again." },
   ];
   it.each(outcomes)("$name", async ({ status, body, result, failure, message }) => {
     answer(status, body);

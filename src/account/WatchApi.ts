@@ -78,8 +78,20 @@ export class WatchApi {
     }
 
     if (status === 401) throw new AuthRequiredError();
-    if (status >= 200 && status <= 299) return (text === "" ? {} : JSON.parse(text)) as T;
+    if (status >= 200 && status <= 299) return (text === "" ? {} : readJson(text)) as T;
     throw new ServiceError(errorText(text));
+  }
+}
+
+/** Text shown when a successful answer is not JSON. */
+export const UNREADABLE_REPLY_TEXT = "The service sent a reply this app could not read. Try again.";
+
+/** The JSON reader's own failure kind, with a message a person can act on. */
+function readJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SyntaxError(UNREADABLE_REPLY_TEXT);
   }
 }
 
