@@ -425,13 +425,16 @@ describe("RoomScreen chat placement", () => {
     expect(screen.getByLabelText("Your video")).toBe(frame);
   });
 
+  // The margins lie outside the content, which itself may be up to 1,280 wide.
   it.each([
-    { width: 801, margin: "32px" },
-    { width: 800, margin: "18px" },
-  ])("side margins of $margin at $width", ({ width, margin }) => {
+    { width: 1600, margin: "32px", widest: "1344px" },
+    { width: 801, margin: "32px", widest: "1344px" },
+    { width: 800, margin: "18px", widest: "1316px" },
+  ])("side margins of $margin at $width around content at most 1,280 wide", ({ width, margin, widest }) => {
     showRoom({ snapshot: roomSnapshot() }, width);
     const content = screen.getByRole("heading", { name: "Your watch room" }).parentElement!.parentElement!;
     expect(getComputedStyle(content).paddingLeft).toBe(margin);
     expect(getComputedStyle(content).paddingRight).toBe(margin);
+    expect(getComputedStyle(content).maxWidth).toBe(widest);
   });
 });

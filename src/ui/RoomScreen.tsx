@@ -16,8 +16,11 @@ export const CHAT_BESIDE_MIN_WIDTH = 980;
 export const CHAT_COLUMN_WIDTH = 290;
 /** Windows wider than this get the wide side margins. */
 export const WIDE_MARGIN_MIN_WIDTH = 800;
-/** The page's content is never wider than this. */
+/** The page's content, inside its side margins, is never wider than this. */
 export const ROOM_CONTENT_MAX_WIDTH = 1280;
+/** Side margins of the page in wide and in narrow windows. */
+export const WIDE_MARGIN = 32;
+export const NARROW_MARGIN = 18;
 
 export interface RoomScreenProps {
   room: RoomScreenSession;
@@ -34,6 +37,7 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
   const snapshot = room.snapshot;
   const item = snapshot?.item ?? null;
   const chatBeside = chatOpen && width > CHAT_BESIDE_MIN_WIDTH;
+  const margin = width > WIDE_MARGIN_MIN_WIDTH ? WIDE_MARGIN : NARROW_MARGIN;
 
   const main = (
     <View style={[styles.main, chatBeside && styles.mainBeside]}>
@@ -66,7 +70,8 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
       <View
         style={[
           styles.content,
-          { paddingHorizontal: width > WIDE_MARGIN_MIN_WIDTH ? 32 : 18 },
+          // The margins lie outside the content's own widest extent.
+          { paddingHorizontal: margin, maxWidth: ROOM_CONTENT_MAX_WIDTH + 2 * margin },
         ]}
       >
         <View style={styles.header}>
@@ -103,7 +108,7 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   pageContent: { flexGrow: 1 },
-  content: { width: "100%", maxWidth: ROOM_CONTENT_MAX_WIDTH, alignSelf: "center", paddingVertical: 24, gap: 18 },
+  content: { width: "100%", alignSelf: "center", paddingVertical: 24, gap: 18 },
   header: { gap: 8 },
   buttons: { flexDirection: "row", flexWrap: "wrap", gap: 10 },
   main: { gap: 16 },
