@@ -105,7 +105,8 @@ describe.sequential("two partners in two browsers", () => {
     const pressed = Date.now();
     await alice.room.playTogether();
     await waitUntil(readings, (pair) => pair.every((reading) => !reading.paused && reading.positionMs > 0), "both players playing", 10_000);
-    console.log(`"Play together" to both playing: ${Date.now() - pressed} ms`);
+    // Polled, so coarse; the sync benchmark measures it from the page's own events.
+    console.log(`"Play together" to both playing (polled): ${Date.now() - pressed} ms`);
     await expectPlayingTogether();
 
     // With sound: audible players whose audio keeps being decoded.
