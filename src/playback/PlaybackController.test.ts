@@ -3,7 +3,7 @@ import { FakeClock, flushPromises } from "../../test/support/fakeTimers";
 import type { JsonValue } from "../common";
 import type { CatalogItem, RoomSnapshot, Timeline } from "../room/protocol";
 import { timelinePosition } from "../room/timeline";
-import { PlaybackController, RATE_DRIFT_MS, type PlayerReport } from "./PlaybackController";
+import { PlaybackController, type PlayerReport } from "./PlaybackController";
 import { FakeVideoPlayer } from "./testing/FakeVideoPlayer";
 
 const START = 100_000;
@@ -338,9 +338,9 @@ describe("sampling a playing timeline", () => {
   }
 
   it.each([
-    { name: "exactly the rate band behind keeps the rate", drift: RATE_DRIFT_MS, rates: [], seeks: 0 },
-    { name: "just beyond the band behind catches up", drift: RATE_DRIFT_MS + 1, rates: [1.035], seeks: 0 },
-    { name: "just beyond the band ahead falls back", drift: -(RATE_DRIFT_MS + 1), rates: [0.965], seeks: 0 },
+    { name: "130 ms behind keeps the rate", drift: 130, rates: [], seeks: 0 },
+    { name: "131 ms behind catches up", drift: 131, rates: [1.035], seeks: 0 },
+    { name: "131 ms ahead falls back", drift: -131, rates: [0.965], seeks: 0 },
     { name: "750 ms behind is only nudged", drift: 750, rates: [1.035], seeks: 0 },
     { name: "800 ms behind seeks at once", drift: 800, rates: [], seeks: 1 },
     { name: "800 ms ahead seeks at once", drift: -800, rates: [], seeks: 1 },

@@ -18,11 +18,10 @@ export const SEEK_DRIFT_MS = 750;
 /** Least local time between two corrective seeks. */
 export const SEEK_INTERVAL_MS = 1_250;
 /**
- * Drift above which the rate is nudged. Small, because a player that starts
- * (or resumes after a seek) lags its anchor by tens of ms, and a wider band
- * would leave two devices that far apart for good.
+ * Drift above which the rate is nudged. Below it the player is left alone, so
+ * that small jitter never sets the rate hunting back and forth.
  */
-export const RATE_DRIFT_MS = 20;
+export const RATE_DRIFT_MS = 130;
 /** Distance above which anchoring seeks the player. */
 export const ANCHOR_SEEK_MS = 80;
 /** Rate while the player is behind and catches up. */
