@@ -20,9 +20,10 @@ async function main(): Promise<void> {
     }
     throw error;
   });
-  console.log(`Veltry room service on ${service.url} (data in ${config.dataDir})`);
+  // The public origin is the address the page's security policy and socket checks expect.
+  console.log(`Veltry is running: open ${service.config.publicOrigin} in a browser (data in ${config.dataDir})`);
   console.log(`Sign-in codes go to ${service.mailer.description}.`);
-  console.log(`Request one: curl -X POST ${service.url}/v1/auth/code -H 'Content-Type: application/json' -d '{"email":"you@example.com"}'`);
+  console.log(`Request one: curl -X POST ${service.config.publicOrigin}/v1/auth/code -H 'Content-Type: application/json' -d '{"email":"you@example.com"}'`);
   if (config.devCodes) console.log("Development codes are on: v1/auth/code answers with debugCode.");
   let stopping = false;
   const stop = (signal: string) => {
