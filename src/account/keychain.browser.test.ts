@@ -1,27 +1,18 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium, startPageServer, type PageServer } from "../../test/support/browser";
+import { expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { chromiumWithPages } from "../../test/support/browser";
 
-let browser: Browser;
-let server: PageServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const chromium = chromiumWithPages();
 
 async function open(page: Page) {
-  await page.goto(`${server.origin}/e2e/pages/keychain.html`);
+  await page.goto(`${chromium.server.origin}/e2e/pages/keychain.html`);
   await page.waitForFunction(() => (window as unknown as { keychainReady?: boolean }).keychainReady);
 }
 
 type SecureWindow = Window & { secure: { read(k: string): Promise<string | null>; write(k: string, v: string): Promise<void>; remove(k: string): Promise<void> } };
 
 it("keeps entries across reloads, encrypted at rest and never in localStorage", async () => {
-  const context = await browser.newContext();
+  const context = await chromium.browser.newContext();
   const page = await context.newPage();
   await open(page);
   const secret = "tok-SECRET-value-1234567890";
