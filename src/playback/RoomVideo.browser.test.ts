@@ -53,10 +53,15 @@ describe("RoomVideo driven by its adapter", () => {
     expect(frame).toMatchObject({ background: "rgb(0, 0, 0)", radius: "18px", overflow: "hidden", fit: "contain", players: 1 });
 
     expect(await page.evaluate(() => videoPage.seek(10_000))).toBe(true);
+    expect(await page.evaluate(() => videoPage.reading().positionMs)).toBe(10_000);
+    // Held after the seek's warm-up, at most a frame on, and reported where it stands.
+    await page.waitForFunction(() => document.querySelector("video")!.paused && document.querySelector("video")!.volume === 1);
+    await page.waitForTimeout(200);
     const still = await page.evaluate(() => videoPage.reading());
-    expect(still.currentMs).toBeCloseTo(10_000, 0);
-    expect(still.positionMs).toBe(10_000);
-    expect(await page.evaluate(() => videoPage.shownFrame())).toBe(300);
+    expect(still.currentMs - 10_000).toBeGreaterThanOrEqual(0);
+    expect(still.currentMs - 10_000).toBeLessThan(1000 / FPS + 10);
+    expect(still.positionMs).toBeCloseTo(still.currentMs, 3);
+    expect([300, 301]).toContain(await page.evaluate(() => videoPage.shownFrame()));
 
     await page.evaluate(() => {
       videoPage.adapter.setRate(1.035);
@@ -107,6 +112,38 @@ describe("RoomVideo driven by its adapter", () => {
     expect(reading.currentMs).toBeGreaterThan(10_500);
     expect(reading.currentMs).toBeLessThan(12_000);
     expect(Math.abs(reading.positionMs - reading.currentMs)).toBeLessThan(260);
+    expect(problems).toEqual([]);
+  });
+
+  it("a start after a seek made while paused runs at once, as a resume does", async () => {
+    // The element's clock holds after play() until its audio output runs; left
+    // to the start after a seek, that hold put it 60–80 ms behind the time asked.
+    const { page, problems } = await open(withAutoplay, "mode=drive");
+    expect(await page.evaluate(() => videoPage.load())).toBe(true);
+    expect(await page.evaluate(() => videoPage.seek(10_000))).toBe(true);
+    // The warm-up is inaudible and over before the start: paused again, at full volume, a frame or so on.
+    await page.waitForFunction(() => {
+      const video = document.querySelector("video")!;
+      return video.paused && video.volume === 1 && video.currentTime > 10;
+    });
+    const held = await page.evaluate(() => videoPage.reading());
+    expect(held.currentMs - 10_000).toBeLessThan(1000 / FPS + 10);
+    expect(held.positionMs).toBeCloseTo(held.currentMs, 3);
+    expect(held.isPlaying).toBe(false);
+
+    // From play() to the element's first new frame, its clock must have run all along.
+    const lagMs = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const video = document.querySelector("video")!;
+          const from = video.currentTime;
+          const startedAt = performance.now();
+          video.requestVideoFrameCallback((shownAt, frame) => resolve(shownAt - startedAt - (frame.mediaTime - from) * 1000));
+          videoPage.adapter.play();
+        }),
+    );
+    expect(lagMs).toBeLessThan(35);
+    await page.waitForFunction(() => videoPage.reading().isPlaying);
     expect(problems).toEqual([]);
   });
 
