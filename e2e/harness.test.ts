@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { chromiumWithPages } from "../test/support/browser";
+import { chromiumWithPages } from "../test/support/chromiumFixture";
 
 const chromium = chromiumWithPages();
 

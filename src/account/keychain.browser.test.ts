@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { chromiumWithPages } from "../../test/support/browser";
+import { chromiumWithPages } from "../../test/support/chromiumFixture";
 
 const chromium = chromiumWithPages();
 

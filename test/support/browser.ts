@@ -2,7 +2,6 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type LaunchOptions } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
 import { createServer, type ViteDevServer } from "vite";
 
 export const REPO_ROOT = join(__dirname, "..", "..");
@@ -85,15 +84,3 @@ export async function startPageServer(options: { dependencies?: string[] } = {})
   return { origin: `http://127.0.0.1:${address.port}`, close: () => server.close() };
 }
 
-/** A Chromium and a page server for the tests of one file: started before them, closed after. */
-export function chromiumWithPages(options: ChromiumOptions = {}): { browser: Browser; server: PageServer } {
-  const fixture = {} as { browser: Browser; server: PageServer };
-  beforeAll(async () => {
-    [fixture.browser, fixture.server] = await Promise.all([launchChromium(options), startPageServer()]);
-  });
-  afterAll(async () => {
-    await fixture.browser?.close();
-    await fixture.server?.close();
-  });
-  return fixture;
-}
