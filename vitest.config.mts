@@ -16,6 +16,8 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "service/**/*.test.ts", "test/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["**/*.browser.test.ts", "node_modules/**"],
           testTimeout: 20_000,
+          // Real helpers (a relay, a service) start slower while the whole suite runs at once.
+          hookTimeout: 60_000,
         },
       },
       {

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHmac, randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
+import { createServer } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +11,7 @@ import { join } from "node:path";
 // only acceptable because everything runs inside a loopback-only namespace.
 
 export const TURN_REALM = "veltry.test";
-const READY_TIMEOUT_MS = 10_000;
+const READY_TIMEOUT_MS = 30_000;
 const PROBE_INTERVAL_MS = 100;
 const STUN_MAGIC_COOKIE = 0x2112a442;
 
@@ -41,6 +42,22 @@ async function freeUdpPort(): Promise<number> {
   const { port } = socket.address();
   await new Promise<void>((resolve) => socket.close(() => resolve()));
   return port;
+}
+
+async function tcpPortIsFree(port: number): Promise<boolean> {
+  const server = createServer();
+  return new Promise((resolve) => {
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
+}
+
+/** The relay listens on UDP and TCP at one port: both must be free, or it keeps retrying its bind. */
+async function freeRelayPort(): Promise<number> {
+  for (;;) {
+    const port = await freeUdpPort();
+    if (await tcpPortIsFree(port)) return port;
+  }
 }
 
 /** Resolves once the server answers a STUN binding request over UDP. */
@@ -79,7 +96,7 @@ async function waitForStun(host: string, port: number, exited: () => boolean): P
 export async function startTurnServer(options: { secret?: string } = {}): Promise<TurnServer> {
   const host = "127.0.0.1";
   const secret = options.secret ?? randomBytes(16).toString("hex");
-  const port = await freeUdpPort();
+  const port = await freeRelayPort();
   const dir = mkdtempSync(join(tmpdir(), "veltry-turn-"));
   const child: ChildProcess = spawn(
     "turnserver",
