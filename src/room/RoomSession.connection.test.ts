@@ -18,6 +18,7 @@ import {
 import {
   ACCESS_ENDED_TEXT,
   CONNECTION_INTERRUPTED_TEXT,
+  OPEN_ELSEWHERE_TEXT,
   ROOM_UNREACHABLE_TEXT,
 } from "./RoomSession";
 
@@ -162,7 +163,9 @@ describe("losing the socket", () => {
     d.socket.sends(errorEvent("Earlier problem"));
     d.socket.drops();
     expect(d.room.error).toBe(CONNECTION_INTERRUPTED_TEXT);
-    expect(d.room.snapshot).toBeNull();
+    // The room stays on screen while it reconnects.
+    expect(d.room.snapshot?.revision).toBe(1);
+    expect(d.room.partnerOnline).toBe(false);
     expect(d.room.status).toBe("Connecting to your room");
 
     await d.advance(500);
@@ -171,31 +174,77 @@ describe("losing the socket", () => {
     expect(d.room.error).toBe("Earlier problem");
   });
 
-  it("backs off 500, 1,000 and 2,000 ms, then stops without another attempt", async () => {
-    const d = roomDriver();
+  it("backs off 500, 1,000 and 2,000 ms, then says so and goes on every 4 to 7 s, spinning only while a socket opens", async () => {
+    const jitter = [0, 0.999, 0.5];
+    const d = roomDriver({ random: () => jitter.shift() ?? 0 });
     d.room.open();
     const delays: number[][] = [];
-    for (let loss = 1; loss <= 4; loss++) {
+    const trying: boolean[] = [];
+    for (let loss = 1; loss <= 6; loss++) {
       d.socket.drops();
       await d.settle();
       delays.push(d.clock.pendingDelays());
+      trying.push(d.room.trying);
       await d.advance(delays.at(-1)![0] ?? 0);
     }
-    expect(delays).toEqual([[500], [1_000], [2_000], []]);
-    expect(d.opener.sockets).toHaveLength(4);
+    expect(delays).toEqual([[500], [1_000], [2_000], [4_000], [6_997], [5_500]]);
+    expect(trying).toEqual([true, true, true, false, false, false]);
+    expect(d.opener.sockets).toHaveLength(7);
+    expect(d.room.trying).toBe(true);
     expect(d.room.error).toBe(ROOM_UNREACHABLE_TEXT);
-    expect(d.room.running).toBe(false);
-    expect(d.room.active).toBe(true);
-    await d.advance(60_000);
-    expect(d.opener.sockets).toHaveLength(4);
+    expect(d.room.running).toBe(true);
     expect(d.room.status).toBe("Connecting to your room");
+
+    d.socket.opens().sends(state({ ...partnerOffline }));
+    expect([d.room.connected, d.room.error, d.room.failures]).toEqual([true, null, 0]);
+  });
+
+  it("a wake (network back, page shown) or Reconnect tries at once while waiting, and does nothing otherwise", async () => {
+    const d = roomDriver();
+    d.room.open();
+    for (const delay of [500, 1_000, 2_000, 0]) {
+      d.socket.drops();
+      await d.advance(delay);
+    }
+    expect(d.opener.sockets).toHaveLength(4);
+    expect(d.clock.scheduled).toBe(1);
+    d.room.retryNow();
+    expect(d.opener.sockets).toHaveLength(5);
+    expect(d.clock.pendingDelays()).toEqual([250]);
+    // A socket still opening is left to open.
+    d.room.retryNow(true);
+    expect(d.opener.sockets).toHaveLength(5);
+    d.socket.opens().sends(state({ ...partnerOffline }));
+    d.room.retryNow();
+    expect(d.opener.sockets).toHaveLength(5);
+
+    d.room.close();
+    d.room.retryNow();
+    expect(d.opener.sockets).toHaveLength(5);
+    d.room.retryNow(true);
+    expect(d.opener.sockets).toHaveLength(6);
+  });
+
+  it("keeps the video loaded and paused on its frame while it reconnects, and prepares it again from there", async () => {
+    const d = await connected({ phase: "playback", item: clipItem, generation: 1, timeline: timeline({ positionMs: 3_000 }) });
+    await d.settle();
+    const loads = d.video.loads.length;
+    d.socket.drops();
+    await d.advance(500);
+    expect(d.video.loads).toHaveLength(loads);
+    expect([d.video.positionMs, d.video.playing]).toEqual([3_000, false]);
+    expect(d.room.snapshot?.item?.id).toBe(clipItem.id);
+    d.socket.opens().sends(state({ ...partnerOffline, phase: "playback", item: clipItem, generation: 1, timeline: timeline({ positionMs: 3_000 }) }));
+    await d.settle();
+    expect(d.video.loads).toHaveLength(loads);
+    expect(d.socket.sent("player").map((p) => p.status)).toEqual(["ready"]);
   });
 
   it.each([
     { name: "an accepted pong starts the count again", event: pong(0, 1), nextDelays: [500] },
-    { name: "a rejected text does not", event: "{}", nextDelays: [] as number[] },
+    { name: "a rejected text does not", event: "{}", nextDelays: [4_000] },
   ])("$name", async ({ event, nextDelays }) => {
-    const d = roomDriver();
+    const d = roomDriver({ random: () => 0 });
     d.room.open();
     for (const delay of [500, 1_000, 2_000]) {
       d.socket.drops();
@@ -237,8 +286,8 @@ describe("losing the socket", () => {
     for (const delay of [500, 1_000, 2_000]) await d.advance(delay);
     await d.settle();
     expect(d.room.error).toBe(ROOM_UNREACHABLE_TEXT);
-    expect(d.room.running).toBe(false);
-    expect(d.clock.scheduled).toBe(0);
+    expect(d.room.trying).toBe(false);
+    expect(d.clock.scheduled).toBe(1);
   });
 
   it("ignores events and the close of a socket it already gave up", async () => {
@@ -259,6 +308,32 @@ describe("losing the socket", () => {
   });
 });
 
+describe("the room taken by another tab or device", () => {
+  it.each([
+    { name: "a newer tab of this device", code: 4000 },
+    { name: "another device", code: 4001 },
+  ])("$name: says so, keeps the room on screen and never takes it back by itself", async ({ code }) => {
+    const d = await connected();
+    const ends: string[] = [];
+    d.room.onEnded = (end) => ends.push(end);
+    d.socket.drops({ code, reason: "Replaced" });
+    await d.advance(60_000);
+    expect(d.opener.sockets).toHaveLength(1);
+    expect(d.service.requests(ACCOUNT)).toHaveLength(0);
+    expect([d.room.ended, d.room.error, d.room.running, d.room.trying]).toEqual(["elsewhere", OPEN_ELSEWHERE_TEXT, false, false]);
+    expect(d.room.snapshot?.revision).toBe(1);
+    expect(ends).toEqual(["elsewhere"]);
+    d.room.retryNow();
+    expect(d.opener.sockets).toHaveLength(1);
+
+    // "Use this device" takes it back.
+    d.room.close();
+    d.room.open(true);
+    expect(d.socket.query.get("takeover")).toBe("1");
+    expect(d.room.ended).toBeNull();
+  });
+});
+
 describe("checking access after a loss", () => {
   it.each([
     { name: "sign-in rejected", reply: { status: 401, body: { error: "expired" } }, outcome: "stopped" },
@@ -269,15 +344,21 @@ describe("checking access after a loss", () => {
     { name: "service unreachable", reply: new Error("connection refused"), outcome: "reconnect" },
   ])("$name: $outcome", async ({ reply, outcome }) => {
     const d = await connected();
+    const ended: Array<[string, string | undefined]> = [];
+    d.room.onEnded = (end, reason) => ended.push([end, reason]);
     d.service.on(ACCOUNT, reply);
-    d.socket.drops();
+    d.socket.drops({ code: 4003, reason: "The pairing ended" });
     await d.settle();
     if (outcome === "stopped") {
       expect(d.room.error).toBe(ACCESS_ENDED_TEXT);
       expect(d.room.running).toBe(false);
+      expect(d.room.ended).toBe("accessEnded");
+      expect(d.room.snapshot).toBeNull();
+      expect(ended).toEqual([["accessEnded", "The pairing ended"]]);
       expect(d.clock.scheduled).toBe(0);
     } else {
       expect(d.room.error).toBe(CONNECTION_INTERRUPTED_TEXT);
+      expect(ended).toEqual([]);
       expect(d.clock.pendingDelays()).toEqual([500]);
     }
     expect(d.service.requests(ACCOUNT)[0].headers.Authorization).toBe("Bearer token-1");
@@ -357,7 +438,6 @@ describe("reconnecting by hand", () => {
       d.socket.drops();
       await d.advance(delay);
     }
-    expect(d.room.running).toBe(false);
     d.room.close();
     d.room.open(true);
     expect(d.opener.sockets).toHaveLength(5);
