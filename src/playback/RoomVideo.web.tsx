@@ -2,7 +2,7 @@ import { useEffect, useRef } from "react";
 import { View } from "react-native";
 import { useObservable } from "../ui/useObservable";
 import type { NativeVideoAdapter } from "./NativeVideoAdapter";
-import { usePageVisible } from "./pageVisibility.web";
+import { usePageActive } from "./pageActivity.web";
 import type { RoomVideoProps } from "./RoomVideo";
 import { videoFrame } from "./videoFrame";
 
@@ -63,7 +63,7 @@ interface PlayerProps {
 function Player({ adapter, uri, paused, rate }: PlayerProps) {
   const element = useRef<HTMLVideoElement>(null);
   const live = useRef(true);
-  const visible = usePageVisible();
+  const visible = usePageActive();
   // Read by the seek handle, which outlives this render.
   const wantsPlaying = useRef(false);
   wantsPlaying.current = !paused && visible;

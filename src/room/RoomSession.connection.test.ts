@@ -323,7 +323,8 @@ describe("the room taken by another tab or device", () => {
     expect([d.room.ended, d.room.error, d.room.running, d.room.trying]).toEqual(["elsewhere", OPEN_ELSEWHERE_TEXT, false, false]);
     expect(d.room.snapshot?.revision).toBe(1);
     expect(ends).toEqual(["elsewhere"]);
-    d.room.retryNow();
+    d.room.retryNow(true);
+    d.room.open();
     expect(d.opener.sockets).toHaveLength(1);
 
     // "Use this device" takes it back.

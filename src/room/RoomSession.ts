@@ -232,7 +232,8 @@ export class RoomSession extends Observable {
   // ---- connection ----
 
   open(takeover = false): void {
-    if (this.running) return;
+    // Only "Use this device" takes the room back from the tab or device that has it.
+    if (this.running || (this.ended === "elsewhere" && !takeover)) return;
     this.running = true;
     this.active = true;
     this.ended = null;

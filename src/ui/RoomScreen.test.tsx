@@ -320,7 +320,23 @@ describe("RoomScreen header and notices", () => {
     if (!offered) return;
     fireEvent.click(button("Reconnect"));
     fireEvent.click(button("Use this device"));
-    expect(room.calls).toEqual([["open", false], ["close"], ["open", true]]);
+    expect(room.calls).toEqual([["retryNow"], ["close"], ["open", true]]);
+  });
+
+  it("a room open on another tab or device offers only Use this device", () => {
+    const { room } = showRoom({ connected: false, ended: "elsewhere", snapshot: roomSnapshot(), error: "Your room is open on another tab or device." });
+    expect(screen.getByText("Your room is open on another tab or device.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Reconnect" })).toBeNull();
+    fireEvent.click(button("Use this device"));
+    expect(room.calls).toEqual([["close"], ["open", true]]);
+  });
+
+  it.each([
+    { name: "while a connection is tried", trying: true },
+    { name: "between tries", trying: false },
+  ])("the connecting stage spins only $name", ({ trying }) => {
+    showRoom({ connected: false, snapshot: null, trying });
+    expect(document.querySelectorAll('[role="progressbar"]').length).toBe(trying ? 1 : 0);
   });
 });
 

@@ -52,7 +52,8 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
       ) : null}
       {!room.connected ? (
         <View style={styles.buttons}>
-          <Button title="Reconnect" onPress={() => room.open()} />
+          {/* Reconnecting by hand would only take the room back the same way. */}
+          {room.ended !== "elsewhere" ? <Button title="Reconnect" onPress={() => room.retryNow(true)} /> : null}
           <Button
             title="Use this device"
             onPress={() => {

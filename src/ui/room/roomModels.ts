@@ -14,6 +14,10 @@ export interface RoomScreenSession extends Observable {
   readonly snapshot: RoomSnapshot | null | undefined;
   readonly catalog: Catalog | null | undefined;
   readonly connected: boolean;
+  /** A connection attempt is under way (the spinner turns only then). */
+  readonly trying: boolean;
+  /** "elsewhere" once another tab or device took the room. */
+  readonly ended: string | null;
   readonly error: string | null | undefined;
   readonly mediaNeedsReconnect: boolean;
   readonly ownsShare: boolean;
@@ -24,6 +28,8 @@ export interface RoomScreenSession extends Observable {
   readonly playback: { readonly displayMs: number };
   open(takeover?: boolean): void;
   close(): void;
+  /** Tries at once; reopens a stopped session. */
+  retryNow(reopen: boolean): void;
   command(type: RoomScreenCommand): void;
   choose(item: CatalogItem): void;
   seek(positionMs: number): void;

@@ -54,6 +54,7 @@ export function roomSnapshot(changes: SnapshotChanges = {}): RoomSnapshot {
 export type RoomCall =
   | ["open", boolean]
   | ["close"]
+  | ["retryNow"]
   | ["command", RoomScreenCommand]
   | ["choose", string]
   | ["seek", number]
@@ -67,7 +68,7 @@ export type RoomCall =
 export type FakeRoomState = Partial<
   Pick<
     FakeRoomSession,
-    "snapshot" | "catalog" | "connected" | "error" | "mediaNeedsReconnect" | "ownsShare" | "microphone" | "status"
+    "snapshot" | "catalog" | "connected" | "trying" | "ended" | "error" | "mediaNeedsReconnect" | "ownsShare" | "microphone" | "status"
   >
 > & { displayMs?: number };
 
@@ -77,6 +78,8 @@ export class FakeRoomSession extends Observable implements RoomScreenSession {
   snapshot: RoomSnapshot | null = null;
   catalog: Catalog | null = null;
   connected = false;
+  trying = true;
+  ended: string | null = null;
   error: string | null = null;
   mediaNeedsReconnect = false;
   ownsShare = false;
@@ -115,6 +118,9 @@ export class FakeRoomSession extends Observable implements RoomScreenSession {
   }
   close(): void {
     this.calls.push(["close"]);
+  }
+  retryNow(): void {
+    this.calls.push(["retryNow"]);
   }
   command(type: RoomScreenCommand): void {
     this.calls.push(["command", type]);
