@@ -3,7 +3,8 @@ import { isJsonObject } from "../common/json";
 import { Observable } from "../common/Observable";
 import { AuthRequiredError, ServiceError, SERVICE_UNAVAILABLE_TEXT } from "./errors";
 import type { SecureStore } from "./SecureStore";
-import type { Account, Invitation, RoomFactory, RoomHandle } from "./types";
+import { ROOM_CLOSE_REASONS } from "../room/closeCodes";
+import type { Account, Invitation, PairingEnd, RoomFactory, RoomHandle } from "./types";
 import type { WatchApi } from "./WatchApi";
 
 /** Secure-store key of the device identifier; shared by every service base. */
@@ -29,6 +30,8 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
   busy = false;
   restoring = true;
   error: string | null = null;
+  /** Set when the partner ended the pairing while the user was in the room; cleared by the user's next step. */
+  pairingEnd: PairingEnd | null = null;
   token: string | null = null;
   readonly api: WatchApi;
   readonly store: SecureStore;
@@ -51,14 +54,43 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
     return `session:${this.api.base}`;
   }
 
+  /** Holds the pair id of the room the user is in, so a reload or a new start returns there. */
+  get roomKey(): string {
+    return `inRoom:${this.api.base}`;
+  }
+
   async restore(): Promise<void> {
+    let returnToRoom = false;
     try {
       if (this.token === null) this.token = (await this.store.read(this.sessionKey)) ?? null;
       await this.refresh();
+      returnToRoom = await this.wasInRoom();
     } finally {
       this.restoring = false;
       this.changed();
     }
+    if (returnToRoom) await this.enterRoom();
+  }
+
+  /**
+   * Follows invitations and the pairing without showing it: no busy state, and
+   * no error replaced, while the user works on the screen. A failed look is
+   * simply tried at the next one, except an ended session.
+   */
+  async poll(): Promise<void> {
+    const token = this.token;
+    if (!token || this.busy || this.room) return;
+    let account: unknown;
+    try {
+      account = await this.api.request("v1/account", { token });
+    } catch (failure) {
+      if (failure instanceof AuthRequiredError && this.token === token && !this.busy) await this.refresh();
+      return;
+    }
+    if (this.token !== token || this.busy || !isAccount(account)) return;
+    if (JSON.stringify(account) === JSON.stringify(this.account)) return;
+    this.account = account;
+    this.changed();
   }
 
   async refresh(): Promise<void> {
@@ -113,6 +145,11 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
     return this.accountMutation(accept ? "v1/pair/accept" : "v1/pair/decline", "POST", { id: invitation.id });
   }
 
+  /** Takes back an invitation this user sent; the service deletes it for both. */
+  withdraw(invitation: Invitation): Promise<void> {
+    return this.accountMutation("v1/pair/decline", "POST", { id: invitation.id });
+  }
+
   unpair(): Promise<void> {
     return this.accountMutation("v1/pair", "DELETE");
   }
@@ -134,9 +171,15 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
     // Another call may have made the room, or the session may have ended, while we waited.
     if (this.room || this.token !== token) return;
     const room = this.createRoom({ token, pairId, me: account.user, partner: account.partner, deviceId });
+    const partner = account.partner;
+    room.onEnded = (end, reason) => {
+      if (end === "accessEnded") void this.roomEnded(room, partner, reason);
+    };
     this.room = room;
+    this.pairingEnd = null;
     room.open();
     this.changed();
+    await this.remember(this.roomKey, JSON.stringify(pairId));
   }
 
   async leaveRoom(): Promise<void> {
@@ -147,7 +190,50 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
     room.close();
     this.room = null;
     this.changed();
+    await this.forget(this.roomKey);
     await this.refresh();
+  }
+
+  /** The room's access ended: back to the partner screen, which says why when the pairing is gone. */
+  private async roomEnded(room: Room, partner: Account["user"], reason: string | undefined): Promise<void> {
+    if (this.room !== room) return;
+    room.close();
+    this.room = null;
+    this.changed();
+    await this.forget(this.roomKey);
+    await this.refresh();
+    if (this.account && !this.account.partner && this.room === null) {
+      this.pairingEnd = { partner, accountDeleted: reason === ROOM_CLOSE_REASONS.accountDeleted };
+      this.changed();
+    }
+  }
+
+  /** Whether the stored room matches the pairing that still stands. */
+  private async wasInRoom(): Promise<boolean> {
+    const pairId = this.account?.partner ? this.account.pairId : null;
+    if (pairId === null || pairId === undefined) return false;
+    try {
+      return (await this.store.read(this.roomKey)) === JSON.stringify(pairId);
+    } catch {
+      return false;
+    }
+  }
+
+  // The room memory is a convenience: a store that fails to keep it costs only the return after a reload.
+  private async remember(key: string, value: string): Promise<void> {
+    try {
+      await this.store.write(key, value);
+    } catch {
+      // Nothing is lost but the return.
+    }
+  }
+
+  private async forget(key: string): Promise<void> {
+    try {
+      await this.store.remove(key);
+    } catch {
+      // A stale entry is checked against the pairing before it is used.
+    }
   }
 
   /** Reads or makes the device identifier; overlapping calls share one read and one write. */
@@ -173,6 +259,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
   private async accountMutation(path: string, method: string, body?: Record<string, unknown>): Promise<void> {
     const token = this.token;
     if (!token) return;
+    this.pairingEnd = null;
     await this.perform(async () => {
       await this.api.request(path, { method, token, ...(body ? { body } : {}) });
       await this.loadAccount(token);
@@ -193,7 +280,9 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
     this.room = null;
     this.account = null;
     this.token = null;
+    this.pairingEnd = null;
     await this.store.remove(this.sessionKey);
+    await this.forget(this.roomKey);
   }
 
   /** One service operation at a time; failures become `error`. */

@@ -5,4 +5,4 @@ export { AccountStore, ROOM_DEVICE_KEY, CODE_REJECTED_TEXT, SESSION_ENDED_TEXT, 
 export type { SecureStore } from "./SecureStore";
 export { keychainStore, KEYCHAIN_ACCOUNT } from "./keychainStore";
 export type { Keychain } from "./keychain";
-export type { Account, Invitation, User, RoomHandle, RoomFactory, RoomFactoryArgs } from "./types";
+export type { Account, Invitation, PairingEnd, User, RoomHandle, RoomFactory, RoomFactoryArgs } from "./types";
