@@ -16,6 +16,11 @@ export const NOT_LEADER_TEXTS = {
   shareStart: "Only the leader can share the screen.",
 } as const;
 export const NO_VIDEO_TEXT = "Choose a video first.";
+export const LEADER_PRESENT_TEXT = "You can take control once your partner has been away for 30 seconds.";
+export const ALREADY_LEADING_TEXT = "You already have control.";
+
+/** How long the leader must have been away before the partner may take control. */
+export const LEADER_AWAY_MS = 30_000;
 export const UNKNOWN_ITEM_TEXT = "That video is not in the catalog.";
 export const BLANK_CHAT_TEXT = "Write a message first.";
 export const LONG_CHAT_TEXT = "Messages can be up to 500 characters.";
@@ -53,6 +58,8 @@ interface Seat {
   ready: boolean;
   /** Reported "ended" since the timeline last started. */
   ended: boolean;
+  /** Service time since which the member has had no socket; null while connected. */
+  awaySince: number | null;
 }
 
 interface Share {
@@ -94,7 +101,7 @@ export class Room {
   ) {
     this.members = members.map((user) => ({ id: user.id, email: user.email }));
     for (const user of this.members) {
-      this.seats.set(user.id, { user, connection: null, status: IDLE_STATUS, ready: false, ended: false });
+      this.seats.set(user.id, { user, connection: null, status: IDLE_STATUS, ready: false, ended: false, awaySince: deps.now() });
     }
     this.leaderId = this.isMember(inviterId) ? inviterId : this.members[0].id;
     this.timeline = { positionMs: 0, anchorMs: deps.now(), playing: false, intent: false };
@@ -155,6 +162,7 @@ export class Room {
       messages: this.messages.slice(),
       leaderId: this.leaderId,
       mediaGeneration: this.mediaGeneration,
+      leaderAwaySince: this.seats.get(this.leaderId)?.awaySince ?? null,
     };
   }
 
@@ -182,6 +190,7 @@ export class Room {
     if (!seat) return { changed: false, error: "Not a member of this room." };
     if (seat.connection !== null) this.dropConnection(seat, true);
     seat.connection = connection;
+    seat.awaySince = null;
     // The device prepares its player afresh on every connection.
     this.resetPlayer(seat);
     this.mediaGeneration++;
@@ -195,6 +204,7 @@ export class Room {
     const seat = this.seats.get(userId);
     if (!seat || seat.connection !== connection) return { changed: false };
     this.dropConnection(seat, false);
+    seat.awaySince = this.deps.now();
     seat.ready = false;
     this.mediaGeneration++;
     this.touch();
@@ -276,6 +286,15 @@ export class Room {
         const other = this.members.find((user) => user.id !== seat.user.id);
         if (!other) return undefined;
         this.leaderId = other.id;
+        this.touch(true);
+        return undefined;
+      }
+      case "takeControl": {
+        if (isLeader) return ALREADY_LEADING_TEXT;
+        const leader = this.seats.get(this.leaderId);
+        if (leader && (leader.awaySince === null || this.deps.now() - leader.awaySince < LEADER_AWAY_MS)) return LEADER_PRESENT_TEXT;
+        if (this.share.status !== "off") return SHARE_BLOCKS_PASS_TEXT;
+        this.leaderId = seat.user.id;
         this.touch(true);
         return undefined;
       }

@@ -651,3 +651,29 @@ describe("the shared video", () => {
     expect(d.socket.sent("player")).toEqual([{ type: "player", generation: 1, status: "ready", positionMs: 0 }]);
   });
 });
+
+describe("taking control from a leader who is away", () => {
+  it("is offered once the leader has been away 30 s by the service's clock, with a redraw, and sends the revision", async () => {
+    const d = roomDriver();
+    // Local 0 is service time 50,000; the leader left at 21,000.
+    await d.enter({ leaderId: bob.id, leaderAwaySince: 21_000, ...partnerOffline }, { serverTime: 50_000 });
+    expect(d.room.mayTakeControl).toBe(false);
+    d.clock.advance(750);
+    const version = d.room.version;
+    expect(d.room.mayTakeControl).toBe(false);
+    d.clock.advance(250);
+    expect(d.room.mayTakeControl).toBe(true);
+    expect(d.room.version).toBeGreaterThan(version);
+    d.room.command("takeControl");
+    expect(d.socket.sent("takeControl")).toEqual([{ type: "takeControl", revision: 1 }]);
+  });
+
+  it.each([
+    { name: "the leader is in", room: { leaderId: bob.id, leaderAwaySince: null } },
+    { name: "this member leads", room: { leaderId: alice.id, leaderAwaySince: 0 } },
+  ])("is not offered while $name", async ({ room }) => {
+    const d = roomDriver();
+    await d.enter(room, { serverTime: 100_000 });
+    expect(d.room.mayTakeControl).toBe(false);
+  });
+});

@@ -63,7 +63,10 @@ export const OPEN_ELSEWHERE_TEXT = "Your room is open on another tab or device."
 export type RoomEnd = "elsewhere" | "accessEnded";
 
 /** The commands that carry the snapshot's revision and nothing else. */
-export type RoomCommand = "shareStart" | "pass" | "play" | "pause" | "return";
+export type RoomCommand = "shareStart" | "pass" | "takeControl" | "play" | "pause" | "return";
+
+/** How long the leader must have been away before the partner may take control; the service holds the same rule. */
+export const LEADER_AWAY_MS = 30_000;
 
 export interface RoomSessionInput {
   api: WatchApi;
@@ -162,6 +165,8 @@ export class RoomSession extends Observable {
   captureStop: Promise<void> | null = null;
   leaving = false;
 
+  /** Whether the screen was last told that control may be taken; the tick tells it when that turns. */
+  private shownMayTake = false;
   /** The media epoch in which the microphone wish was last acted on for a new connection. */
   private connectedEpoch: number | null = null;
   /** Each microphone change takes a ticket; a superseded change's failure is stale. */
@@ -212,6 +217,13 @@ export class RoomSession extends Observable {
   /** The user's wish: it holds across media reconnections until they change it. */
   get microphone(): boolean {
     return this.requestedMicrophone;
+  }
+
+  /** The leader has been away long enough that this member may take control. */
+  get mayTakeControl(): boolean {
+    const since = this.snapshot?.leaderAwaySince;
+    if (!this.connected || this.isLead || typeof since !== "number") return false;
+    return this.clock.serverTime(this.now()) >= since + LEADER_AWAY_MS;
   }
 
   /** A connection attempt is under way: a socket opening, or the quick retries still running. */
@@ -309,8 +321,12 @@ export class RoomSession extends Observable {
     }
     if (socket !== this.socket) return;
     const shown = this.playback.displayMs;
+    const mayTake = this.mayTakeControl;
     this.playback.sample(this.clock.serverTime(at), at);
-    if (this.playback.displayMs !== shown || this.snapshot?.timeline?.playing === true) this.changed();
+    if (this.playback.displayMs !== shown || this.snapshot?.timeline?.playing === true || mayTake !== this.shownMayTake) {
+      this.shownMayTake = mayTake;
+      this.changed();
+    }
     // A listener may have closed the room meanwhile; then no tick may stay scheduled.
     if (socket !== this.socket) return;
     this.tickTimer = this.timers.setTimeout(() => this.tick(socket), TICK_INTERVAL_MS);

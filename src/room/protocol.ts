@@ -64,6 +64,8 @@ export interface RoomSnapshot {
   messages?: ChatMessage[];
   leaderId: string;
   mediaGeneration: number;
+  /** Service time since which the leader has had no socket; null while the leader is in. */
+  leaderAwaySince?: number | null;
 }
 
 export type RoomEvent =
@@ -84,6 +86,7 @@ export type ClientMessage =
   | { type: "shareStop"; shareId: JsonValue }
   | { type: "shareStopped"; shareId: JsonValue }
   | { type: "pass"; revision: JsonValue }
+  | { type: "takeControl"; revision: JsonValue }
   | { type: "play"; revision: JsonValue }
   | { type: "pause"; revision: JsonValue }
   | { type: "return"; revision: JsonValue }

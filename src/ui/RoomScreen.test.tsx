@@ -323,6 +323,14 @@ describe("RoomScreen header and notices", () => {
     expect(room.calls).toEqual([["retryNow"], ["close"], ["open", true]]);
   });
 
+  it("offers Take control only while the leader has been away long enough", () => {
+    const { room, update } = showRoom({ connected: true, snapshot: roomSnapshot() });
+    expect(screen.queryByRole("button", { name: "Take control" })).toBeNull();
+    update({ mayTakeControl: true });
+    fireEvent.click(button("Take control"));
+    expect(room.calls).toEqual([["command", "takeControl"]]);
+  });
+
   it("a room open on another tab or device offers only Use this device", () => {
     const { room } = showRoom({ connected: false, ended: "elsewhere", snapshot: roomSnapshot(), error: "Your room is open on another tab or device." });
     expect(screen.getByText("Your room is open on another tab or device.")).toBeTruthy();

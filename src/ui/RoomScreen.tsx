@@ -47,6 +47,9 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
         <PlaybackControls room={room} snapshot={snapshot} item={item} />
       ) : null}
       {room.error ? <Notice message={room.error} /> : null}
+      {room.mayTakeControl ? (
+        <Button title="Take control" primary style={styles.natural} onPress={() => room.command("takeControl")} />
+      ) : null}
       {room.mediaNeedsReconnect ? (
         <Button title="Reconnect live media" style={styles.natural} onPress={() => room.reconnectMedia()} />
       ) : null}

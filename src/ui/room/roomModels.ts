@@ -2,7 +2,7 @@ import type { Observable } from "../../common";
 import type { Catalog, CatalogItem, RoomSnapshot, User } from "../../room";
 
 /** The commands the room screens send through the room session. */
-export type RoomScreenCommand = "pass" | "play" | "pause" | "return";
+export type RoomScreenCommand = "pass" | "takeControl" | "play" | "pause" | "return";
 
 /**
  * What the room screens read and call on the room session. `RoomSession`
@@ -22,6 +22,8 @@ export interface RoomScreenSession extends Observable {
   readonly mediaNeedsReconnect: boolean;
   readonly ownsShare: boolean;
   readonly isLead: boolean;
+  /** The leader has been away long enough to take control from them. */
+  readonly mayTakeControl: boolean;
   readonly partnerOnline: boolean;
   readonly microphone: boolean;
   readonly status: string;

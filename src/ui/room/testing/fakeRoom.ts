@@ -68,7 +68,7 @@ export type RoomCall =
 export type FakeRoomState = Partial<
   Pick<
     FakeRoomSession,
-    "snapshot" | "catalog" | "connected" | "trying" | "ended" | "error" | "mediaNeedsReconnect" | "ownsShare" | "microphone" | "status"
+    "snapshot" | "catalog" | "connected" | "trying" | "ended" | "mayTakeControl" | "error" | "mediaNeedsReconnect" | "ownsShare" | "microphone" | "status"
   >
 > & { displayMs?: number };
 
@@ -79,6 +79,7 @@ export class FakeRoomSession extends Observable implements RoomScreenSession {
   catalog: Catalog | null = null;
   connected = false;
   trying = true;
+  mayTakeControl = false;
   ended: string | null = null;
   error: string | null = null;
   mediaNeedsReconnect = false;
