@@ -96,4 +96,4 @@ export type ClientMessage =
 
 export { parseRoomEvent, ROOM_ERROR_FALLBACK_TEXT } from "./roomEvents";
 export { writeClientMessage, parseClientMessage, seekPositionMs, reportPositionMs, CLIENT_MESSAGE_MEMBERS } from "./clientMessages";
-export { displayName, playerDescription, FALLBACK_DISPLAY_NAME } from "./roomText";
+export { displayName, playerDescription, seatDescription, FALLBACK_DISPLAY_NAME } from "./roomText";

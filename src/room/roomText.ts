@@ -1,4 +1,4 @@
-import type { PlayerState, User } from "./protocol";
+import type { PlayerState, RoomSnapshot, User } from "./protocol";
 
 /** Shown for a partner whose address has nothing before its "@". */
 export const FALLBACK_DISPLAY_NAME = "Partner";
@@ -23,6 +23,19 @@ const STATUS_TEXTS: Readonly<Record<string, string>> = {
   buffering: "Buffering",
   ended: "Finished",
 };
+
+/**
+ * A seat while a video is chosen: a ready player is "Playing" while the shared
+ * timeline plays and "Paused" once it has been paused along the way.
+ */
+export function seatDescription(player: PlayerState | null | undefined, snapshot: RoomSnapshot | null | undefined): string {
+  const timeline = snapshot?.timeline;
+  if (player?.online === true && player.status === "ready" && snapshot?.phase === "playback" && timeline) {
+    if (timeline.playing === true) return "Playing";
+    if (typeof timeline.positionMs === "number" && timeline.positionMs > 0) return "Paused";
+  }
+  return playerDescription(player);
+}
 
 /** One member's player in a few words; no record means the member has not reported yet. */
 export function playerDescription(player: PlayerState | null | undefined): string {

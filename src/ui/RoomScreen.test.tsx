@@ -365,6 +365,16 @@ describe("RoomScreen seats", () => {
     expect(getComputedStyle(within(own).getByText("Loading video")).color).toBe(LAVENDER);
   });
 
+  it.each([
+    { name: "plays", timeline: { playing: true, intent: true, positionMs: 0 }, text: "Playing" },
+    { name: "was paused along the way", timeline: { playing: false, intent: false, positionMs: 12_000 }, text: "Paused" },
+    { name: "waits at the start", timeline: { playing: false, intent: true, positionMs: 0 }, text: "Ready" },
+  ])("a ready player's seat while the room's video $name", ({ timeline, text }) => {
+    showRoom({ snapshot: roomSnapshot({ phase: "playback", item: CLIP, timeline, players: { [ME.id]: online("ready"), [PARTNER.id]: online("buffering") } }) });
+    expect(screen.getByLabelText(`You, ${text}`)).toBeTruthy();
+    expect(screen.getByLabelText("noah, Buffering")).toBeTruthy();
+  });
+
   it("a seat without a player entry reads Connecting", () => {
     showRoom({ snapshot: roomSnapshot({ players: { [ME.id]: online() } }) });
     expect(screen.getByLabelText("noah, Connecting")).toBeTruthy();
