@@ -472,3 +472,22 @@ describe("RoomScreen chat placement", () => {
     expect(getComputedStyle(content).maxWidth).toBe(widest);
   });
 });
+
+describe("RoomScreen unread chat", () => {
+  const said = (id: string, userId: string) => ({ id, userId, text: `text ${id}` });
+
+  it("counts the partner's messages that came while the chat was closed; history and own messages are read", () => {
+    const { update } = showRoom({ snapshot: null });
+    update({ snapshot: roomSnapshot({ messages: [said("m1", PARTNER.id)] }) });
+    expect(button("Chat")).toBeTruthy();
+    update({ snapshot: roomSnapshot({ messages: [said("m1", PARTNER.id), said("m2", ME.id), said("m3", PARTNER.id), said("m4", PARTNER.id)] }) });
+    fireEvent.click(button("Chat · 2 new"));
+    expect(button("Close chat")).toBeTruthy();
+    update({ snapshot: roomSnapshot({ messages: [said("m1", PARTNER.id), said("m2", ME.id), said("m3", PARTNER.id), said("m4", PARTNER.id), said("m5", PARTNER.id)] }) });
+    fireEvent.click(button("Close chat"));
+    expect(button("Chat")).toBeTruthy();
+    // The seen message dropped out of the kept history: every kept message of the partner is new.
+    update({ snapshot: roomSnapshot({ messages: [said("m6", PARTNER.id), said("m7", ME.id)] }) });
+    expect(button("Chat · 1 new")).toBeTruthy();
+  });
+});
