@@ -467,3 +467,26 @@ describe("taking control from a leader who is away", () => {
     expect(s.room.apply(BO.id, s.conn[BO.id], { type: "pass", revision } as ClientMessage).error).toBeDefined();
   });
 });
+
+describe("the last action", () => {
+  it("records who paused, seeked, passed or chose, and only when it changed the room", () => {
+    const s = setup();
+    s.readyToPlay();
+    expect(s.room.snapshot().lastAction).toEqual({ userId: ANN.id, type: "select", atMs: s.clock.now() });
+    s.send(BO, { type: "play" });
+    expect(s.room.snapshot().lastAction?.type).toBe("select");
+    s.clock.advance(1_000);
+    s.send(BO, { type: "pause" });
+    expect(s.room.snapshot().lastAction).toEqual({ userId: BO.id, type: "pause", atMs: s.clock.now() });
+    s.clock.advance(1_000);
+    // Pausing a paused room changes nothing, so it is no news.
+    s.send(ANN, { type: "pause" });
+    expect(s.room.snapshot().lastAction?.userId).toBe(BO.id);
+    s.send(ANN, { type: "seek", positionMs: 12_345.6 });
+    expect(s.room.snapshot().lastAction).toEqual({ userId: ANN.id, type: "seek", atMs: s.clock.now(), positionMs: 12_345 });
+    s.send(ANN, { type: "chat", text: "hi" });
+    s.send(ANN, { type: "pass" });
+    expect(s.room.snapshot().lastAction?.type).toBe("pass");
+    expect(JSON.stringify(s.room.saved())).not.toContain("lastAction");
+  });
+});

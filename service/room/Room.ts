@@ -1,7 +1,7 @@
 // The authoritative room of one pair: every rule of the shared room lives
 // here, apart from sockets and storage, so it can be driven by hand in tests.
 // Connections are opaque ids handed in by the socket layer.
-import type { ChatMessage, CatalogItem, ClientMessage, RoomSnapshot, Timeline, User } from "../../src/room/protocol";
+import type { ChatMessage, CatalogItem, ClientMessage, RoomAction, RoomSnapshot, Timeline, User } from "../../src/room/protocol";
 import type { SavedRoom } from "./savedRoom";
 
 export const STALE_TEXT = "The room changed. Try again.";
@@ -88,6 +88,8 @@ export class Room {
   messages: ChatMessage[] = [];
   mediaGeneration = 0;
   share: Share = { ...NO_SHARE };
+  /** Kept in memory only: after a restart nobody needs to be told who did what. */
+  lastAction: RoomAction | null = null;
   readonly members: User[];
   private readonly seats = new Map<string, Seat>();
   private dirty = false;
@@ -163,6 +165,7 @@ export class Room {
       leaderId: this.leaderId,
       mediaGeneration: this.mediaGeneration,
       leaderAwaySince: this.seats.get(this.leaderId)?.awaySince ?? null,
+      lastAction: this.lastAction === null ? null : { ...this.lastAction },
     };
   }
 
@@ -260,6 +263,7 @@ export class Room {
         }
         const error = this.command(seat, message);
         if (error) return { changed: false, error };
+        if (this.dirty) this.note(seat, message);
       }
     }
     this.settle();
@@ -336,6 +340,12 @@ export class Room {
       default:
         return undefined;
     }
+  }
+
+  private note(seat: Seat, message: ClientMessage): void {
+    const { type } = message;
+    if (type !== "pause" && type !== "seek" && type !== "pass" && type !== "select" && type !== "takeControl") return;
+    this.lastAction = { userId: seat.user.id, type, atMs: this.deps.now(), ...(type === "seek" ? { positionMs: this.timeline.positionMs } : {}) };
   }
 
   private playing(): boolean {

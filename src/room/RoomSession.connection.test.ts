@@ -677,3 +677,25 @@ describe("taking control from a leader who is away", () => {
     expect(d.room.mayTakeControl).toBe(false);
   });
 });
+
+describe("what the partner just did", () => {
+  it.each([
+    { action: { userId: bob.id, type: "pause" }, line: "bob paused" },
+    { action: { userId: bob.id, type: "seek", positionMs: 83_999 }, line: "bob moved to 1:23" },
+    { action: { userId: bob.id, type: "pass" }, line: "bob passed control to you" },
+    { action: { userId: bob.id, type: "select" }, line: "bob chose Clip" },
+    { action: { userId: alice.id, type: "pause" }, line: null },
+    { action: { userId: bob.id, type: "dance" }, line: null },
+  ])("$line for $action.type by $action.userId, gone 8 s later with a redraw", async ({ action, line }) => {
+    const d = roomDriver();
+    await d.enter({ phase: "playback", item: { ...clipItem, title: "Clip" }, lastAction: { ...action, atMs: 49_000 } as never }, { serverTime: 50_000 });
+    expect(d.room.partnerAction).toBe(line);
+    d.clock.advance(6_750);
+    d.socket.sends(pong(0, 56_750));
+    expect(d.room.partnerAction).toBe(line);
+    const version = d.room.version;
+    d.clock.advance(250);
+    expect(d.room.partnerAction).toBeNull();
+    if (line) expect(d.room.version).toBeGreaterThan(version);
+  });
+});

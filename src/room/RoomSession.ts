@@ -14,6 +14,7 @@ import type { IncomingSignal, MediaSignal } from "../media/MediaSignal";
 import type { WebRtcMedia } from "../media/WebRtcMedia";
 import type { PlaybackController } from "../playback/PlaybackController";
 import {
+  actionLine,
   parseRoomEvent,
   writeClientMessage,
   type Catalog,
@@ -67,6 +68,8 @@ export type RoomCommand = "shareStart" | "pass" | "takeControl" | "play" | "paus
 
 /** How long the leader must have been away before the partner may take control; the service holds the same rule. */
 export const LEADER_AWAY_MS = 30_000;
+/** How long the line saying what the partner just did stays on screen. */
+export const ACTION_LINE_MS = 8_000;
 
 export interface RoomSessionInput {
   api: WatchApi;
@@ -165,8 +168,8 @@ export class RoomSession extends Observable {
   captureStop: Promise<void> | null = null;
   leaving = false;
 
-  /** Whether the screen was last told that control may be taken; the tick tells it when that turns. */
-  private shownMayTake = false;
+  /** What time-bound lines the screen was last told of; the tick tells it when they turn. */
+  private shownByTick = "";
   /** The media epoch in which the microphone wish was last acted on for a new connection. */
   private connectedEpoch: number | null = null;
   /** Each microphone change takes a ticket; a superseded change's failure is stale. */
@@ -224,6 +227,14 @@ export class RoomSession extends Observable {
     const since = this.snapshot?.leaderAwaySince;
     if (!this.connected || this.isLead || typeof since !== "number") return false;
     return this.clock.serverTime(this.now()) >= since + LEADER_AWAY_MS;
+  }
+
+  /** What the partner just did ("ann paused"), for a few seconds after they did it. */
+  get partnerAction(): string | null {
+    const action = this.snapshot?.lastAction;
+    if (!this.connected || !action || typeof action.atMs !== "number") return null;
+    if (this.clock.serverTime(this.now()) >= action.atMs + ACTION_LINE_MS) return null;
+    return actionLine(action, this.partner, this.snapshot?.item);
   }
 
   /** A connection attempt is under way: a socket opening, or the quick retries still running. */
@@ -321,10 +332,10 @@ export class RoomSession extends Observable {
     }
     if (socket !== this.socket) return;
     const shown = this.playback.displayMs;
-    const mayTake = this.mayTakeControl;
+    const shownNow = `${this.mayTakeControl}|${this.partnerAction}`;
     this.playback.sample(this.clock.serverTime(at), at);
-    if (this.playback.displayMs !== shown || this.snapshot?.timeline?.playing === true || mayTake !== this.shownMayTake) {
-      this.shownMayTake = mayTake;
+    if (this.playback.displayMs !== shown || this.snapshot?.timeline?.playing === true || shownNow !== this.shownByTick) {
+      this.shownByTick = shownNow;
       this.changed();
     }
     // A listener may have closed the room meanwhile; then no tick may stay scheduled.

@@ -323,6 +323,13 @@ describe("RoomScreen header and notices", () => {
     expect(room.calls).toEqual([["retryNow"], ["close"], ["open", true]]);
   });
 
+  it("shows what the partner just did under the status line", () => {
+    const { update } = showRoom({ snapshot: roomSnapshot() });
+    expect(screen.queryByText("noah paused")).toBeNull();
+    update({ partnerAction: "noah paused" });
+    expect(screen.getByText("noah paused").getAttribute("aria-live")).toBe("polite");
+  });
+
   it("offers Take control only while the leader has been away long enough", () => {
     const { room, update } = showRoom({ connected: true, snapshot: roomSnapshot() });
     expect(screen.queryByRole("button", { name: "Take control" })).toBeNull();

@@ -88,6 +88,11 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
           <Text aria-live="polite" style={text(15, colors.lavender)}>
             {room.status}
           </Text>
+          {room.partnerAction ? (
+            <Text aria-live="polite" style={text(14, colors.lilac)}>
+              {room.partnerAction}
+            </Text>
+          ) : null}
           <View style={styles.buttons}>
             <Button
               title={room.microphone ? "Mute mic" : "Turn on mic"}

@@ -24,6 +24,8 @@ export interface RoomScreenSession extends Observable {
   readonly isLead: boolean;
   /** The leader has been away long enough to take control from them. */
   readonly mayTakeControl: boolean;
+  /** What the partner just did, for a few seconds. */
+  readonly partnerAction: string | null;
   readonly partnerOnline: boolean;
   readonly microphone: boolean;
   readonly status: string;

@@ -68,7 +68,7 @@ export type RoomCall =
 export type FakeRoomState = Partial<
   Pick<
     FakeRoomSession,
-    "snapshot" | "catalog" | "connected" | "trying" | "ended" | "mayTakeControl" | "error" | "mediaNeedsReconnect" | "ownsShare" | "microphone" | "status"
+    "snapshot" | "catalog" | "connected" | "trying" | "ended" | "mayTakeControl" | "partnerAction" | "error" | "mediaNeedsReconnect" | "ownsShare" | "microphone" | "status"
   >
 > & { displayMs?: number };
 
@@ -80,6 +80,7 @@ export class FakeRoomSession extends Observable implements RoomScreenSession {
   connected = false;
   trying = true;
   mayTakeControl = false;
+  partnerAction: string | null = null;
   ended: string | null = null;
   error: string | null = null;
   mediaNeedsReconnect = false;
