@@ -21,6 +21,9 @@ export const MAX_FAILURES_IN_A_ROW = 100;
 export const FAILURE_LOCK_MS = 24 * HOUR_MS;
 
 export const WRONG_CODE_TEXT = "That code didn’t work. Check it or request a new code.";
+/** A code voided by wrong tries, used, or run out: the right digits no longer help. */
+export const CODE_USED_UP_TEXT = "That code is used up. Request a new code.";
+export const CODE_EXPIRED_TEXT = "That code has expired. Request a new code.";
 
 export interface Verified {
   token: string;
@@ -107,7 +110,8 @@ export class SignIn {
         failures: state.failures + 1,
         lastFailureAt: now,
       });
-      throw new HttpError(401, WRONG_CODE_TEXT);
+      const expired = state.codeHmac !== null && now >= state.codeExpiresAt;
+      throw new HttpError(401, stillLive ? WRONG_CODE_TEXT : expired ? CODE_EXPIRED_TEXT : CODE_USED_UP_TEXT);
     });
   }
 

@@ -11,6 +11,12 @@ import type { WatchApi } from "./WatchApi";
 export const ROOM_DEVICE_KEY = "roomDevice";
 
 export const CODE_REJECTED_TEXT = "That code didn’t work. Check it or request a new code.";
+export const CODE_USED_UP_TEXT = "That code is used up. Request a new code.";
+export const CODE_EXPIRED_TEXT = "That code has expired. Request a new code.";
+/** The service's refusals of a sign-in code that say more than "wrong"; any other refusal reads as wrong. */
+const CODE_REFUSALS = new Set([CODE_USED_UP_TEXT, CODE_EXPIRED_TEXT]);
+/** The service sends one code per address in this time; the screen counts it down. */
+export const NEW_CODE_WAIT_MS = 30_000;
 export const SESSION_ENDED_TEXT = "Your sign-in session ended. Enter your email to continue.";
 
 export interface AccountStoreOptions<Room extends RoomHandle> {
@@ -19,6 +25,8 @@ export interface AccountStoreOptions<Room extends RoomHandle> {
   createRoom: RoomFactory<Room>;
   newId: () => string;
   showDebugCode: boolean;
+  /** Wall-clock time in ms; Date.now when left out. */
+  now?: () => number;
 }
 
 /** Everything outside the room: the stored session, sign-in, the account and pairing. */
@@ -27,6 +35,10 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
   room: Room | null = null;
   pendingEmail: string | null = null;
   localCode: string | null = null;
+  /** When the last code was sent, for the wait before the next one. */
+  codeSentAt: number | null = null;
+  /** Confirms that a new code went out. */
+  codeNotice: string | null = null;
   busy = false;
   restoring = true;
   error: string | null = null;
@@ -38,6 +50,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
   readonly createRoom: RoomFactory<Room>;
   readonly newId: () => string;
   readonly showDebugCode: boolean;
+  readonly now: () => number;
   private deviceIdLoad: Promise<string> | null = null;
 
   constructor(options: AccountStoreOptions<Room>) {
@@ -47,6 +60,13 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
     this.createRoom = options.createRoom;
     this.newId = options.newId;
     this.showDebugCode = options.showDebugCode;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Whole seconds until the service takes another code request for the pending address; 0 when it would now. */
+  get newCodeWaitSeconds(): number {
+    if (this.codeSentAt === null) return 0;
+    return Math.max(0, Math.ceil((this.codeSentAt + NEW_CODE_WAIT_MS - this.now()) / 1000));
   }
 
   /** Each service base keeps its own token. */
@@ -106,7 +126,10 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
         method: "POST",
         body: { email: address },
       });
+      const again = this.pendingEmail === address;
       this.pendingEmail = address;
+      this.codeSentAt = this.now();
+      this.codeNotice = again ? `A new code is on its way to ${address}.` : null;
       const code = isJsonObject(response) ? response.debugCode : undefined;
       this.localCode = this.showDebugCode && typeof code === "string" ? code : null;
     });
@@ -115,6 +138,8 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
   changeEmail(): void {
     this.pendingEmail = null;
     this.localCode = null;
+    this.codeSentAt = null;
+    this.codeNotice = null;
     this.error = null;
     this.changed();
   }
@@ -122,6 +147,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
   async confirmCode(code: string): Promise<void> {
     const email = this.pendingEmail;
     if (email === null) return;
+    this.codeNotice = null;
     await this.perform(async () => {
       const response = await this.api.request<{ token?: unknown }>("v1/auth/verify", {
         method: "POST",
@@ -298,7 +324,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
       if (!(failure instanceof AuthRequiredError)) {
         this.error = failureText(failure);
       } else if (!this.token) {
-        this.error = CODE_REJECTED_TEXT;
+        this.error = failure.serviceText !== null && CODE_REFUSALS.has(failure.serviceText) ? failure.serviceText : CODE_REJECTED_TEXT;
       } else {
         try {
           await this.removeSession();
