@@ -101,7 +101,7 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
     video.play().catch((failure: unknown) => {
       // A refused start (autoplay policy) is a player error; an interrupted
       // one (a pause came first) is not.
-      if (live.current && failure instanceof DOMException && failure.name === "NotAllowedError") adapter.handleError();
+      if (live.current && failure instanceof DOMException && failure.name === "NotAllowedError") adapter.handleSoundBlocked();
     });
   };
 

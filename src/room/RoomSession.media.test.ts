@@ -205,6 +205,22 @@ describe("the media connection", () => {
   });
 });
 
+describe("a tap for sound", () => {
+  it("starts the partner's voice, and retries the own player only when the sound policy blocked it", async () => {
+    const d = await withMedia({}, { phase: "playback", item: clipItem, generation: 1 });
+    d.room.startSound();
+    expect(d.platform.audioResumes).toBe(1);
+    expect(d.socket.sent("seek")).toEqual([]);
+    d.socket.sends(state({ phase: "playback", item: clipItem, generation: 1, players: { [d.me.id]: player({ status: "blocked", reason: "playback" }), [d.partner.id]: player() } }));
+    expect(d.room.soundBlocked).toBe(false);
+    d.video.soundBlocked = true;
+    expect(d.room.soundBlocked).toBe(true);
+    d.room.startSound();
+    expect(d.platform.audioResumes).toBe(2);
+    expect(d.socket.sent("seek")).toHaveLength(1);
+  });
+});
+
 describe("the microphone", () => {
   it.each([
     { name: "the partner reloads", lose: (d: RoomDriver) => d.socket.sends(state(partnerOffline)).sends(state({ revision: 2 })) },

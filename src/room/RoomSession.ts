@@ -237,6 +237,21 @@ export class RoomSession extends Observable {
     return actionLine(action, this.partner, this.snapshot?.item);
   }
 
+  /** This device's player was refused a start by the browser's sound policy. */
+  get soundBlocked(): boolean {
+    const own = this.snapshot?.players?.[this.me.id];
+    return own?.status === "blocked" && this.playback.video.soundBlocked === true;
+  }
+
+  /**
+   * From the user's tap: the partner's voice starts, and playback is tried
+   * again the way "Retry playback" does; the tap lets the browser play sound.
+   */
+  startSound(): void {
+    this.media.resumeAudio();
+    if (this.soundBlocked) this.seek(this.playback.displayMs);
+  }
+
   /** A connection attempt is under way: a socket opening, or the quick retries still running. */
   get trying(): boolean {
     return this.running && !this.connected && (this.socket !== null || this.failures < MAX_FAILURES);

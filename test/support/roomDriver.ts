@@ -131,6 +131,7 @@ export class FakePlayer implements VideoPlayer {
   rate = 1;
   playing = false;
   failed = false;
+  soundBlocked = false;
   /** When set, loads wait until `finishLoad`. */
   holdLoads = false;
   private pendingLoads: Array<(ok: boolean) => void> = [];

@@ -26,6 +26,8 @@ export interface RoomScreenSession extends Observable {
   readonly mayTakeControl: boolean;
   /** What the partner just did, for a few seconds. */
   readonly partnerAction: string | null;
+  /** The browser's sound policy refused to start this device's player. */
+  readonly soundBlocked: boolean;
   readonly partnerOnline: boolean;
   readonly microphone: boolean;
   readonly status: string;
@@ -42,6 +44,8 @@ export interface RoomScreenSession extends Observable {
   startSharing(): void;
   stopSharing(): void;
   toggleMicrophone(): void;
+  /** From a tap: starts the partner's voice and retries a start the sound policy refused. */
+  startSound(): void;
   reconnectMedia(): void;
 }
 

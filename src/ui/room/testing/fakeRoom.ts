@@ -63,12 +63,13 @@ export type RoomCall =
   | ["startSharing"]
   | ["stopSharing"]
   | ["toggleMicrophone"]
+  | ["startSound"]
   | ["reconnectMedia"];
 
 export type FakeRoomState = Partial<
   Pick<
     FakeRoomSession,
-    "snapshot" | "catalog" | "connected" | "trying" | "ended" | "mayTakeControl" | "partnerAction" | "error" | "mediaNeedsReconnect" | "ownsShare" | "microphone" | "status"
+    "snapshot" | "catalog" | "connected" | "trying" | "ended" | "mayTakeControl" | "partnerAction" | "soundBlocked" | "error" | "mediaNeedsReconnect" | "ownsShare" | "microphone" | "status"
   >
 > & { displayMs?: number };
 
@@ -81,6 +82,7 @@ export class FakeRoomSession extends Observable implements RoomScreenSession {
   trying = true;
   mayTakeControl = false;
   partnerAction: string | null = null;
+  soundBlocked = false;
   ended: string | null = null;
   error: string | null = null;
   mediaNeedsReconnect = false;
@@ -151,6 +153,9 @@ export class FakeRoomSession extends Observable implements RoomScreenSession {
   }
   reconnectMedia(): void {
     this.calls.push(["reconnectMedia"]);
+  }
+  startSound(): void {
+    this.calls.push(["startSound"]);
   }
 }
 
