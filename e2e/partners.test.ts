@@ -179,6 +179,9 @@ describe.sequential("two partners in two browsers", () => {
     await alice.room.button("Turn on mic").click();
     await alice.room.button("Mute mic").waitFor();
     await waitForPeer(bob.page, (report) => report.audioIn.packets > silent.audioIn.packets + 20 && report.audioIn.energy > 0, "alice's voice at bob");
+    // Her seat at bob shows the microphone on, and that she speaks (the fake microphone beeps).
+    await bob.page.getByLabel(/^alice, [^,]+, mic on$/).first().waitFor();
+    await bob.page.getByLabel(/^alice, [^,]+, speaking$/).first().waitFor();
 
     const aliceHeard = await peerReport(alice.page);
     await bob.room.button("Turn on mic").click();
