@@ -59,6 +59,8 @@ export const ACCESS_ENDED_TEXT = "Room access ended. Go back and check your part
 export const SIGNAL_FAILED_TEXT = "Couldn’t connect live media. Try again.";
 export const SHARE_UNCONFIRMED_TEXT = "Reconnect this device to confirm that screen sharing stopped.";
 export const OPEN_ELSEWHERE_TEXT = "Your room is open on another tab or device.";
+/** The status line of a room that another tab or device took. */
+export const STATUS_OPEN_ELSEWHERE = "Open on another tab or device";
 
 /** Why a session stopped for good: the room moved to another tab or device, or access to it ended. */
 export type RoomEnd = "elsewhere" | "accessEnded";
@@ -265,6 +267,7 @@ export class RoomSession extends Observable {
   }
 
   get status(): string {
+    if (this.ended === "elsewhere") return STATUS_OPEN_ELSEWHERE;
     return roomStatus({
       connected: this.connected,
       snapshot: this.snapshot,
