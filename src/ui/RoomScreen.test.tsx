@@ -120,6 +120,14 @@ describe("RoomScreen stage", () => {
   });
 });
 
+describe("RoomScreen with the leading partner away", () => {
+  it("says the partner is away instead of choosing", () => {
+    showRoom({ snapshot: partnerLeads({ players: partnerOffline }) });
+    expect(screen.getByText("noah is away")).toBeTruthy();
+    expect(screen.queryByText("noah is choosing a video")).toBeNull();
+  });
+});
+
 describe("RoomScreen with a malformed room record", () => {
   it.each([
     { name: "browsing as partner", phase: "browsing", leaderId: PARTNER.id, shows: "noah is choosing a video" },
