@@ -115,6 +115,7 @@ describe("code limits", () => {
     await requestCode("late@example.com");
     clock.advance(CODE_TTL_MS - 1);
     expect((await verify("early@example.com", t.mailbox.lastCode("early@example.com"))).status).toBe(200);
+    clock.advance(1);
     expect(await verify("late@example.com", t.mailbox.lastCode("late@example.com")!)).toMatchObject({ status: 401, body: WRONG });
   });
 
