@@ -49,6 +49,8 @@ export interface RunningService {
   clock: ServiceClock;
   /** Where sign-in codes go, in words. */
   mailer: Mailer;
+  /** Removes expired sessions now, as the service does by itself every hour. */
+  sweepSessions(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -180,6 +182,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     config: settings,
     clock,
     mailer,
+    sweepSessions: () => sweep.run(),
     close() {
       closing ??= (async () => {
         for (const attachment of attachments.reverse()) await attachment.close();
