@@ -56,9 +56,14 @@ describe("the page", () => {
           },
           (error: Error) => error.name,
         );
-      return { microphone: await outcome(navigator.mediaDevices.getUserMedia({ audio: true })), camera: await outcome(navigator.mediaDevices.getUserMedia({ video: true })) };
+      return {
+        microphone: await outcome(navigator.mediaDevices.getUserMedia({ audio: true })),
+        screen: await outcome(navigator.mediaDevices.getDisplayMedia({ video: true })),
+        camera: await outcome(navigator.mediaDevices.getUserMedia({ video: true })),
+      };
     });
-    expect(capture).toEqual({ microphone: "granted", camera: "NotAllowedError" });
+    // Chromium logs a camera check for every screen capture, which the policy refuses; the capture itself goes ahead.
+    expect(capture).toEqual({ microphone: "granted", screen: "granted", camera: "NotAllowedError" });
     expect(messages.filter((text) => /Error with Permissions-Policy/i.test(text))).toEqual([]);
     await page.close();
   });
