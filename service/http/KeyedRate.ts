@@ -22,11 +22,21 @@ interface Bucket {
 export class KeyedRate {
   private readonly buckets = new Map<string, Bucket>();
   private sweepAt = SWEEP_AT;
+  private sweptAt = -Infinity;
+  /** How long an emptied allowance takes to be whole again. */
+  private readonly refillMs: number;
 
   constructor(
     private readonly rate: Rate,
     private readonly clock: ServiceClock,
-  ) {}
+  ) {
+    this.refillMs = (rate.burst * HOUR_MS) / rate.perHour;
+  }
+
+  /** Keys held right now. */
+  get size(): number {
+    return this.buckets.size;
+  }
 
   /** Takes one try for the key: 0 when allowed, else the milliseconds until one is free. */
   take(key: string): number {
@@ -34,7 +44,7 @@ export class KeyedRate {
     if (bucket.tokens < 1) return Math.ceil(((1 - bucket.tokens) * HOUR_MS) / this.rate.perHour);
     bucket.tokens -= 1;
     this.buckets.set(key, bucket);
-    if (this.buckets.size >= this.sweepAt) this.sweep();
+    this.maybeSweep();
     return 0;
   }
 
@@ -54,11 +64,15 @@ export class KeyedRate {
     return { tokens: Math.min(this.rate.burst, held.tokens + (elapsed * this.rate.perHour) / HOUR_MS), at: now };
   }
 
-  private sweep(): void {
+  /** Sweeps a large table when it has doubled since the last sweep, or when every allowance then taken has had time to refill. */
+  private maybeSweep(): void {
+    const size = this.buckets.size;
+    const now = this.clock.now();
+    if (size < SWEEP_AT || (size < this.sweepAt && now - this.sweptAt < this.refillMs)) return;
     for (const key of [...this.buckets.keys()]) {
       if (this.current(key).tokens >= this.rate.burst) this.buckets.delete(key);
     }
-    // Under a flood of live keys, sweep again only once the table has doubled.
     this.sweepAt = Math.max(SWEEP_AT, this.buckets.size * 2);
+    this.sweptAt = now;
   }
 }
