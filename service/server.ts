@@ -19,7 +19,7 @@ import { addAuthRoutes } from "./routes/authRoutes";
 import { addCatalogRoutes } from "./routes/catalogRoutes";
 import { addPairRoutes } from "./routes/pairRoutes";
 import { addRelayRoutes } from "./routes/relayRoutes";
-import { attachRoomService } from "./room";
+import { attachRoomService, type RoomHubOptions } from "./room";
 import { loadServerSecret } from "./secret";
 import { SignIn } from "./SignIn";
 import { SqliteStorage } from "./storage/SqliteStorage";
@@ -54,6 +54,8 @@ export interface ServiceOptions {
   /** Defaults to SQLite in the data folder. */
   storage?: Storage;
   log?: (line: string) => void;
+  /** Settings of the room sockets (limits, timers); tests change them. */
+  room?: RoomHubOptions;
 }
 
 interface Attachment {
@@ -176,7 +178,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
       return closing;
     },
   };
-  attachments.push(attachRoomService(service, { log }));
+  attachments.push(attachRoomService(service, { log, ...options.room }));
   return service;
 }
 

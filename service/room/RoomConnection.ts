@@ -2,7 +2,7 @@
 // the protocol pings that set how far ahead starts are anchored.
 import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
-import { TokenBucket } from "./TokenBucket";
+export type { RateLimit } from "./UserBuckets";
 
 /** Round trips kept per socket for the start lead. */
 export const ROUND_TRIP_WINDOW = 4;
@@ -28,25 +28,18 @@ export interface ConnectionInfo {
   instanceId: string;
 }
 
-export interface RateLimit {
-  burst: number;
-  perSecond: number;
-}
-
 export class RoomConnection {
   closed = false;
   /** When the last protocol pong came (performance clock), or when the socket opened. */
   lastPongAt = performance.now();
   private pingSentAt: number | null = null;
   private readonly roundTrips: number[] = [];
-  private readonly bucket: TokenBucket;
-
   constructor(
     readonly info: ConnectionInfo,
     readonly socket: WebSocket,
-    limit: RateLimit,
+    /** Counts one incoming frame of this socket's user; false once over the limit. */
+    private readonly take: (at: number) => boolean,
   ) {
-    this.bucket = new TokenBucket(limit.burst, limit.perSecond, performance.now());
     socket.on("pong", () => this.pong());
   }
 
@@ -56,7 +49,7 @@ export class RoomConnection {
 
   /** Counts one incoming frame against the rate limit; false once the socket floods. */
   admit(): boolean {
-    return this.bucket.take(performance.now());
+    return this.take(performance.now());
   }
 
   send(text: string): void {

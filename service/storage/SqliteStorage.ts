@@ -2,8 +2,10 @@
 // transaction, so no other request can see it half done.
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
+import { chmodSync, closeSync, existsSync, openSync, statSync } from "node:fs";
+import type { ChatMessage } from "../../src/room/protocol";
 import type { PairEnded } from "../events";
-import { StorageError, type DeletedUser, type Invitation, type Pair, type PairOutcome, type Session, type SignInState, type Storage, type User } from "./Storage";
+import { StorageError, storageFailure, type DeletedUser, type RoomSave, type Invitation, type Pair, type PairOutcome, type Session, type SignInState, type Storage, type User } from "./Storage";
 
 const SCHEMA_VERSION = 1;
 
@@ -50,6 +52,28 @@ CREATE TABLE rooms (
 );
 `;
 
+/**
+ * Chat as appended rows, kept in order per room: one small write per message
+ * instead of the whole history rewritten with the room record. Made on every
+ * open, so databases from before it gain it without a new schema version.
+ */
+const CHAT_SCHEMA = `
+CREATE TABLE IF NOT EXISTS room_chat (
+  pair_id TEXT NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+  seq INTEGER NOT NULL,
+  id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  text TEXT NOT NULL,
+  PRIMARY KEY (pair_id, seq)
+) WITHOUT ROWID;
+`;
+
+/** Old chat rows are dropped in bulk, once this many have piled up beyond what a room keeps. */
+export const CHAT_PRUNE_SLACK = 50;
+
+/** Files SQLite keeps beside the database; they hold the same data. */
+const COMPANION_SUFFIXES = ["-wal", "-shm", "-journal"];
+
 interface InvitationRow {
   id: string;
   inviter_id: string;
@@ -87,6 +111,7 @@ export class SqliteStorage implements Storage {
 
   /** Opens (and on first use creates) the database file. */
   constructor(file: string) {
+    createPrivately(file);
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");
@@ -103,6 +128,8 @@ export class SqliteStorage implements Storage {
       this.db.close();
       throw new StorageError(`The database ${file} has schema version ${version}; this service knows ${SCHEMA_VERSION}.`);
     }
+    this.db.exec(CHAT_SCHEMA);
+    for (const suffix of COMPANION_SUFFIXES) if (existsSync(file + suffix)) keepPrivate(file + suffix);
   }
 
   async findUserByEmail(email: string): Promise<User | null> {
@@ -134,7 +161,7 @@ export class SqliteStorage implements Storage {
   }
 
   async deleteUser(userId: string): Promise<DeletedUser | null> {
-    return this.db.transaction((): DeletedUser | null => {
+    const deleted = this.db.transaction((): DeletedUser | null => {
       const user = this.sql("SELECT id, email FROM users WHERE id = ?").get(userId) as User | undefined;
       if (!user) return null;
       const pairId = this.pairIdOf(userId);
@@ -148,6 +175,9 @@ export class SqliteStorage implements Storage {
       this.sql("DELETE FROM users WHERE id = ?").run(userId);
       return { userId, email: user.email, tokenHashes, pair };
     })();
+    // The log still holds the old pages of what was deleted: fold it into the database (whose freed space is zeroed) and empty it.
+    if (deleted) this.db.pragma("wal_checkpoint(TRUNCATE)");
+    return deleted;
   }
 
   async getSignIn(email: string): Promise<SignInState | null> {
@@ -243,12 +273,52 @@ export class SqliteStorage implements Storage {
   }
 
   async saveRoom(pairId: string, json: string): Promise<void> {
-    this.sql("INSERT INTO rooms (pair_id, json) SELECT id, ? FROM pairs WHERE id = ? ON CONFLICT (pair_id) DO UPDATE SET json = excluded.json")
-      .run(json, pairId);
+    try {
+      this.sql("INSERT INTO rooms (pair_id, json) SELECT id, ? FROM pairs WHERE id = ? ON CONFLICT (pair_id) DO UPDATE SET json = excluded.json")
+        .run(json, pairId);
+    } catch (error) {
+      throw storageFailure(error) ?? error;
+    }
   }
 
   async deleteRoom(pairId: string): Promise<void> {
-    this.sql("DELETE FROM rooms WHERE pair_id = ?").run(pairId);
+    this.db.transaction(() => {
+      this.sql("DELETE FROM rooms WHERE pair_id = ?").run(pairId);
+      this.sql("DELETE FROM room_chat WHERE pair_id = ?").run(pairId);
+    })();
+  }
+
+  async saveRooms(saves: readonly RoomSave[]): Promise<void> {
+    if (saves.length === 0) return;
+    try {
+      this.db.transaction(() => {
+        for (const save of saves) this.saveOneRoom(save);
+      })();
+    } catch (error) {
+      throw storageFailure(error) ?? error;
+    }
+  }
+
+  async loadChat(pairId: string, limit: number): Promise<ChatMessage[]> {
+    const rows = this.sql("SELECT id, user_id AS userId, text FROM room_chat WHERE pair_id = ? ORDER BY seq DESC LIMIT ?").all(pairId, limit) as ChatMessage[];
+    return rows.reverse();
+  }
+
+  /** Call inside a transaction. */
+  private saveOneRoom(save: RoomSave): void {
+    if (this.sql("SELECT 1 FROM pairs WHERE id = ?").get(save.pairId) === undefined) return;
+    if (save.record !== null) {
+      this.sql("INSERT INTO rooms (pair_id, json) VALUES (?, ?) ON CONFLICT (pair_id) DO UPDATE SET json = excluded.json").run(save.pairId, save.record);
+    }
+    if (save.chat.length === 0) return;
+    const last = this.sql("SELECT MAX(seq) AS seq FROM room_chat WHERE pair_id = ?").get(save.pairId) as { seq: number | null };
+    let seq = last.seq ?? 0;
+    const append = this.sql("INSERT INTO room_chat (pair_id, seq, id, user_id, text) VALUES (?, ?, ?, ?, ?)");
+    for (const message of save.chat) append.run(save.pairId, ++seq, String(message.id), message.userId, message.text);
+    const first = this.sql("SELECT MIN(seq) AS seq FROM room_chat WHERE pair_id = ?").get(save.pairId) as { seq: number };
+    if (seq - first.seq + 1 > save.keepChat + CHAT_PRUNE_SLACK) {
+      this.sql("DELETE FROM room_chat WHERE pair_id = ? AND seq <= ?").run(save.pairId, seq - save.keepChat);
+    }
   }
 
   async close(): Promise<void> {
@@ -267,10 +337,22 @@ export class SqliteStorage implements Storage {
     );
     if (this.sql("SELECT 1 FROM pairs WHERE id = ?").get(pairId) === undefined) return null;
     this.sql("DELETE FROM rooms WHERE pair_id = ?").run(pairId);
+    this.sql("DELETE FROM room_chat WHERE pair_id = ?").run(pairId);
     this.sql("DELETE FROM pair_members WHERE pair_id = ?").run(pairId);
     this.sql("DELETE FROM pairs WHERE id = ?").run(pairId);
     return { pairId, userIds };
   }
+}
+
+/** The database holds every account: only the service's own user may read it, whatever the folder or umask allow. */
+function createPrivately(file: string): void {
+  if (file === ":memory:" || file === "") return;
+  closeSync(openSync(file, "a", 0o600));
+  keepPrivate(file);
+}
+
+function keepPrivate(file: string): void {
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
 }
 
 function toInvitation(row: InvitationRow): Invitation {
