@@ -12,12 +12,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { WebSocket } from "ws";
+import { CHAT_HISTORY_LIMIT } from "../service/room/Room";
+import { CHAT_RING_SIZE, SqliteStorage } from "../service/storage/SqliteStorage";
 import { seedPairs } from "./seedPairs";
 
 /** Goals for the uninvolved pair and for the disk. */
 const GOAL_COMMAND_P99_MS = 50;
 const GOAL_PING_P99_MS = 50;
 const GOAL_BYTES_PER_MESSAGE = 4 * 1024;
+/** The same run on the service as it was while every chat message rewrote the room record (rooms starting empty). */
+const EARLIER = [
+  "command → both states p50 414.2 ms, p99 1248.8 ms (2 of 4 timed out)",
+  "ping round trip p50 5248.2 ms, p99 11256.3 ms",
+  "162.9 KiB written per stored message; event loop delay p99 10125 ms; 18 abusive sockets closed as a flood",
+];
 const PROBE_PING_MS = 250;
 const PROBE_COMMAND_MS = 500;
 
@@ -64,7 +72,15 @@ async function main(): Promise<void> {
   }
 
   const pairs = await seedPairs(join(dataDir, "veltry.db"), ABUSERS + 1);
-  const [probeTokens, ...abusive] = pairs;
+  // Abusive rooms start with a full history, as they have after the first minute or two of abuse.
+  const storage = new SqliteStorage(join(dataDir, "veltry.db"));
+  for (const pair of pairs.slice(1)) {
+    const chat = Array.from({ length: CHAT_RING_SIZE }, (_, i) => ({ id: `seed-${i}`, userId: pair.userIds[i % 2], text: "s".repeat(500) }));
+    await storage.saveRooms([{ pairId: pair.pairId, record: null, chat, keepChat: CHAT_HISTORY_LIMIT }]);
+  }
+  await storage.close();
+  const probeTokens = pairs[0].tokens;
+  const abusive = pairs.slice(1).map((pair) => pair.tokens);
   const service = run("bench/roomsService.ts", { VELTRY_PORT: "0", VELTRY_DATA_DIR: dataDir, VELTRY_MEDIA_DIR: mediaDir, VELTRY_WEB_DIR: join(base, "web") });
   const { url } = await service.next();
   const stats = async () => {
@@ -150,6 +166,7 @@ async function main(): Promise<void> {
   console.log(`  service: event loop delay p99 ${ms(after.loopDelayP99Ms)}, max ${ms(after.loopDelayMaxMs)}; CPU ${(after.cpuS - before.cpuS).toFixed(1)} s over ${SECONDS} s`);
   for (const [text, count] of Object.entries(outcome.errorTexts as Record<string, number>)) console.log(`    error "${text}": ${count}`);
   for (const [code, count] of Object.entries(outcome.closes as Record<string, number>)) console.log(`    abusive sockets closed with ${code}: ${count}`);
+  console.log(`  earlier, with every message rewriting the room record: ${EARLIER.join("; ")}`);
   for (const member of probe) member.ws.close();
   service.child.stdin!.write("stop\n");
   await new Promise((resolve) => service.child.once("exit", resolve));

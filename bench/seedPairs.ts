@@ -1,11 +1,17 @@
 // Accounts and pairs written straight into a fresh database for the benchmarks:
-// sign-in by mail is not what they measure. Answers the two session tokens of each pair.
+// sign-in by mail is not what they measure. Answers each pair's id and its two session tokens.
 import { hashToken, newToken } from "../service/auth";
 import { SqliteStorage } from "../service/storage/SqliteStorage";
 
-export async function seedPairs(file: string, count: number, prefix = ""): Promise<[string, string][]> {
+export interface SeededPair {
+  pairId: string;
+  tokens: [string, string];
+  userIds: [string, string];
+}
+
+export async function seedPairs(file: string, count: number, prefix = ""): Promise<SeededPair[]> {
   const storage = new SqliteStorage(file);
-  const pairs: [string, string][] = [];
+  const pairs: SeededPair[] = [];
   try {
     for (let i = 0; i < count; i++) {
       const tokens: [string, string] = [newToken(), newToken()];
@@ -14,8 +20,9 @@ export async function seedPairs(file: string, count: number, prefix = ""): Promi
       await storage.createSession(hashToken(tokens[0]), inviter.id);
       await storage.createSession(hashToken(tokens[1]), invitee.id);
       const invitation = await storage.createInvitation(inviter.id, invitee.email);
-      await storage.acceptInvitation(invitation.id);
-      pairs.push(tokens);
+      const outcome = await storage.acceptInvitation(invitation.id);
+      if (!outcome.ok) throw new Error(`seeding pair ${i}: ${outcome.reason}`);
+      pairs.push({ pairId: outcome.pairId, tokens, userIds: [inviter.id, invitee.id] });
     }
   } finally {
     await storage.close();

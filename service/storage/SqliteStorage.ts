@@ -53,23 +53,34 @@ CREATE TABLE rooms (
 `;
 
 /**
- * Chat as appended rows, kept in order per room: one small write per message
- * instead of the whole history rewritten with the room record. Made on every
- * open, so databases from before it gain it without a new schema version.
+ * Chat as rows of its own, one small write per message instead of the whole
+ * history rewritten with the room record. Each room has a ring of slots: a
+ * message overwrites the slot of the one CHAT_RING_SIZE before it in place, so
+ * a message costs one page and no deletion later. Made on every open, so
+ * databases from before it gain it without a new schema version.
  */
 const CHAT_SCHEMA = `
-CREATE TABLE IF NOT EXISTS room_chat (
-  pair_id TEXT NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+CREATE TABLE IF NOT EXISTS chat_rooms (
+  number INTEGER PRIMARY KEY,
+  pair_id TEXT NOT NULL UNIQUE REFERENCES pairs(id) ON DELETE CASCADE
+);
+CREATE TABLE IF NOT EXISTS chat_slots (
+  slot INTEGER PRIMARY KEY,
   seq INTEGER NOT NULL,
   id TEXT NOT NULL,
   user_id TEXT NOT NULL,
-  text TEXT NOT NULL,
-  PRIMARY KEY (pair_id, seq)
-) WITHOUT ROWID;
+  text TEXT NOT NULL
+);
 `;
 
-/** Old chat rows are dropped in bulk, once this many have piled up beyond what a room keeps. */
-export const CHAT_PRUNE_SLACK = 50;
+/** Chat messages stored per room; a room asking to keep more gets this many. Slot = room number × size + seq mod size. */
+export const CHAT_RING_SIZE = 256;
+
+/**
+ * Pages of new databases. A change writes whole pages to the log, and the
+ * changes here are small (a chat line, a room record), so small pages write less.
+ */
+const PAGE_SIZE = 1024;
 
 /** Files SQLite keeps beside the database; they hold the same data. */
 const COMPANION_SUFFIXES = ["-wal", "-shm", "-journal"];
@@ -99,6 +110,8 @@ export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   /** Prepared once per text: preparing on every call cost a tenth of the service's time under load. */
   private readonly statements = new Map<string, Database.Statement>();
+  /** Each room's ring number and next sequence number, read once. */
+  private readonly rings = new Map<string, { number: number; nextSeq: number }>();
 
   private sql(text: string): Database.Statement {
     let statement = this.statements.get(text);
@@ -113,6 +126,7 @@ export class SqliteStorage implements Storage {
   constructor(file: string) {
     createPrivately(file);
     this.db = new Database(file);
+    this.db.pragma(`page_size = ${PAGE_SIZE}`);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
@@ -284,7 +298,7 @@ export class SqliteStorage implements Storage {
   async deleteRoom(pairId: string): Promise<void> {
     this.db.transaction(() => {
       this.sql("DELETE FROM rooms WHERE pair_id = ?").run(pairId);
-      this.sql("DELETE FROM room_chat WHERE pair_id = ?").run(pairId);
+      this.deleteChat(pairId);
     })();
   }
 
@@ -295,12 +309,18 @@ export class SqliteStorage implements Storage {
         for (const save of saves) this.saveOneRoom(save);
       })();
     } catch (error) {
+      // The rings in memory may have moved with what was rolled back: read them again.
+      this.rings.clear();
       throw storageFailure(error) ?? error;
     }
   }
 
   async loadChat(pairId: string, limit: number): Promise<ChatMessage[]> {
-    const rows = this.sql("SELECT id, user_id AS userId, text FROM room_chat WHERE pair_id = ? ORDER BY seq DESC LIMIT ?").all(pairId, limit) as ChatMessage[];
+    const ring = this.ringOf(pairId, false);
+    if (!ring) return [];
+    const first = ring.number * CHAT_RING_SIZE;
+    const rows = this.sql("SELECT id, user_id AS userId, text FROM chat_slots WHERE slot >= ? AND slot < ? ORDER BY seq DESC LIMIT ?")
+      .all(first, first + CHAT_RING_SIZE, limit) as ChatMessage[];
     return rows.reverse();
   }
 
@@ -311,18 +331,46 @@ export class SqliteStorage implements Storage {
       this.sql("INSERT INTO rooms (pair_id, json) VALUES (?, ?) ON CONFLICT (pair_id) DO UPDATE SET json = excluded.json").run(save.pairId, save.record);
     }
     if (save.chat.length === 0) return;
-    const last = this.sql("SELECT MAX(seq) AS seq FROM room_chat WHERE pair_id = ?").get(save.pairId) as { seq: number | null };
-    let seq = last.seq ?? 0;
-    const append = this.sql("INSERT INTO room_chat (pair_id, seq, id, user_id, text) VALUES (?, ?, ?, ?, ?)");
-    for (const message of save.chat) append.run(save.pairId, ++seq, String(message.id), message.userId, message.text);
-    const first = this.sql("SELECT MIN(seq) AS seq FROM room_chat WHERE pair_id = ?").get(save.pairId) as { seq: number };
-    if (seq - first.seq + 1 > save.keepChat + CHAT_PRUNE_SLACK) {
-      this.sql("DELETE FROM room_chat WHERE pair_id = ? AND seq <= ?").run(save.pairId, seq - save.keepChat);
+    const ring = this.ringOf(save.pairId, true)!;
+    const write = this.sql(
+      `INSERT INTO chat_slots (slot, seq, id, user_id, text) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (slot) DO UPDATE SET seq = excluded.seq, id = excluded.id, user_id = excluded.user_id, text = excluded.text`,
+    );
+    let seq = ring.nextSeq;
+    for (const message of save.chat) {
+      write.run(ring.number * CHAT_RING_SIZE + (seq % CHAT_RING_SIZE), seq, String(message.id), message.userId, message.text);
+      seq++;
     }
+    ring.nextSeq = seq;
   }
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+
+  /** Call inside a transaction when `create` is set (saveRooms forgets the rings when one fails). */
+  private ringOf(pairId: string, create: boolean): { number: number; nextSeq: number } | null {
+    const known = this.rings.get(pairId);
+    if (known) return known;
+    let row = this.sql("SELECT number FROM chat_rooms WHERE pair_id = ?").get(pairId) as { number: number } | undefined;
+    if (!row) {
+      if (!create) return null;
+      row = this.sql("INSERT INTO chat_rooms (pair_id) VALUES (?) RETURNING number").get(pairId) as { number: number };
+    }
+    const first = row.number * CHAT_RING_SIZE;
+    const last = this.sql("SELECT MAX(seq) AS seq FROM chat_slots WHERE slot >= ? AND slot < ?").get(first, first + CHAT_RING_SIZE) as { seq: number | null };
+    const ring = { number: row.number, nextSeq: (last.seq ?? -1) + 1 };
+    this.rings.set(pairId, ring);
+    return ring;
+  }
+
+  /** Call inside a transaction. */
+  private deleteChat(pairId: string): void {
+    const row = this.sql("SELECT number FROM chat_rooms WHERE pair_id = ?").get(pairId) as { number: number } | undefined;
+    this.rings.delete(pairId);
+    if (!row) return;
+    this.sql("DELETE FROM chat_slots WHERE slot >= ? AND slot < ?").run(row.number * CHAT_RING_SIZE, (row.number + 1) * CHAT_RING_SIZE);
+    this.sql("DELETE FROM chat_rooms WHERE number = ?").run(row.number);
   }
 
   private pairIdOf(userId: string): string | null {
@@ -337,7 +385,7 @@ export class SqliteStorage implements Storage {
     );
     if (this.sql("SELECT 1 FROM pairs WHERE id = ?").get(pairId) === undefined) return null;
     this.sql("DELETE FROM rooms WHERE pair_id = ?").run(pairId);
-    this.sql("DELETE FROM room_chat WHERE pair_id = ?").run(pairId);
+    this.deleteChat(pairId);
     this.sql("DELETE FROM pair_members WHERE pair_id = ?").run(pairId);
     this.sql("DELETE FROM pairs WHERE id = ?").run(pairId);
     return { pairId, userIds };
