@@ -28,7 +28,8 @@ it("loses nothing any device was shown across kill -9 rounds under load", async 
   let shownSeek = { generation: -1, positionMs: 0 };
   const record = (room: RoomSnapshot) => {
     for (const message of room.messages ?? []) shownChat.add(String(message.id));
-    if (room.phase === "playback" && room.generation > shownSeek.generation) shownSeek = { generation: room.generation, positionMs: room.timeline.positionMs };
+    const generation = Number(room.generation);
+    if (room.phase === "playback" && generation > shownSeek.generation) shownSeek = { generation, positionMs: room.timeline.positionMs };
   };
 
   for (let round = 0; round < ROUNDS; round++) {
@@ -43,8 +44,8 @@ it("loses nothing any device was shown across kill -9 rounds under load", async 
     const kept = new Set((back.messages ?? []).map((message) => String(message.id)));
     expect([...shownChat].filter((id) => !kept.has(id))).toEqual([]);
     if (shownSeek.generation >= 0) {
-      expect(back.generation).toBeGreaterThanOrEqual(shownSeek.generation);
-      if (back.generation === shownSeek.generation) expect(back.timeline.positionMs).toBe(shownSeek.positionMs);
+      expect(Number(back.generation)).toBeGreaterThanOrEqual(shownSeek.generation);
+      if (Number(back.generation) === shownSeek.generation) expect(back.timeline.positionMs).toBe(shownSeek.positionMs);
     }
     if (back.phase !== "playback") await leader.command({ type: "select", itemId: "clip-a" }, (room) => room.phase === "playback");
     for (const client of clients) client.ws.on("message", (data) => {
