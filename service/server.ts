@@ -1,12 +1,12 @@
 // The room service: one HTTP server for the JSON API, the media files and the
 // web app; the room socket attaches to the same server.
-import { mkdirSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { systemClock, type ServiceClock } from "./clock";
 import { isAllowedOrigin, type ServiceConfig } from "./config";
 import type { ServiceContext } from "./context";
+import { prepareDataDir } from "./dataDir";
 import { ServiceEvents } from "./events";
 import { ApiRouter } from "./http/ApiRouter";
 import { HttpError, TEXTS } from "./http/HttpError";
@@ -64,7 +64,7 @@ interface Attachment {
 
 export async function startService(config: ServiceConfig, options: ServiceOptions = {}): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  prepareDataDir(config.dataDir);
   const secret = loadServerSecret(config.dataDir);
   const storage = options.storage ?? new SqliteStorage(join(config.dataDir, DATABASE_FILE));
   const clock = options.clock ?? systemClock();
