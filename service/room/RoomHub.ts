@@ -314,7 +314,11 @@ export class RoomHub {
       return;
     }
     if (isBinary) return connection.sendError(BINARY_FRAME_TEXT);
-    const read = readClientMessage(rawText(data));
+    const text = rawText(data);
+    // Most frames are the app's pings: answered without parsing or checking a whole message.
+    const at = pingAt(text);
+    if (at !== null) return connection.send(`{"type":"pong","at":${at},"serverTime":${this.host.clock.now()}}`);
+    const read = readClientMessage(text);
     if (!read.ok) return connection.sendError(read.error);
     const message = read.message;
     const { userId } = connection.info;
@@ -489,6 +493,18 @@ function unsavedChat(messages: readonly ChatMessage[], lastSavedId: ChatMessage[
   if (lastSavedId === null) return messages.slice();
   for (let i = messages.length - 1; i >= 0; i--) if (messages[i].id === lastSavedId) return messages.slice(i + 1);
   return messages.slice();
+}
+
+const PING_PREFIX = '{"type":"ping","at":';
+const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+/** The `at` of a ping in the app's own form, as JSON text; null for anything else (read the long way). */
+export function pingAt(text: string): string | null {
+  if (!text.startsWith(PING_PREFIX) || text.charCodeAt(text.length - 1) !== 125 /* } */) return null;
+  const number = text.slice(PING_PREFIX.length, -1);
+  if (!JSON_NUMBER.test(number)) return null;
+  const value = Number(number);
+  return Number.isFinite(value) ? String(value) : null;
 }
 
 function rawText(data: RawData): string {
