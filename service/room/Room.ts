@@ -457,13 +457,17 @@ export class Room {
   /** Everything a change may touch, so a change that could not be stored can be taken back. */
   remember(): RoomMemento {
     const fields: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(this)) if (!UNREMEMBERED.has(key)) fields[key] = copyState(value);
+    for (const [key, value] of Object.entries(this)) {
+      // Chat messages are never changed once made: the list is copied, not each message.
+      if (key === "messages") fields[key] = this.messages.slice();
+      else if (!UNREMEMBERED.has(key)) fields[key] = copyState(value);
+    }
     return fields as RoomMemento;
   }
 
   /** Puts back what `remember` took, as if nothing had happened since. */
   rewind(memento: RoomMemento): void {
-    for (const [key, value] of Object.entries(memento)) (this as unknown as Record<string, unknown>)[key] = copyState(value);
+    for (const [key, value] of Object.entries(memento)) (this as unknown as Record<string, unknown>)[key] = key === "messages" ? (value as ChatMessage[]).slice() : copyState(value);
   }
 
   private touch(structural = false): void {
