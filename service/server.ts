@@ -1,6 +1,5 @@
 // The room service: one HTTP server for the JSON API, the media files and the
 // web app; the room socket attaches to the same server.
-import { mkdirSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -8,6 +7,7 @@ import { authenticate } from "./auth";
 import { systemClock, type ServiceClock } from "./clock";
 import { isAllowedOrigin, type ServiceConfig } from "./config";
 import type { ServiceContext } from "./context";
+import { prepareDataDir } from "./dataDir";
 import { ServiceEvents } from "./events";
 import { ApiRouter } from "./http/ApiRouter";
 import { clientAddress } from "./http/clientAddress";
@@ -22,7 +22,7 @@ import { addAuthRoutes } from "./routes/authRoutes";
 import { addCatalogRoutes } from "./routes/catalogRoutes";
 import { addPairRoutes } from "./routes/pairRoutes";
 import { addRelayRoutes } from "./routes/relayRoutes";
-import { attachRoomService } from "./room";
+import { attachRoomService, type RoomHubOptions } from "./room";
 import { loadServerSecret } from "./secret";
 import { startSessionSweep } from "./sessionSweep";
 import { SignIn } from "./SignIn";
@@ -62,6 +62,8 @@ export interface ServiceOptions {
   /** Defaults to SQLite in the data folder. */
   storage?: Storage;
   log?: (line: string) => void;
+  /** Settings of the room sockets (limits, timers); tests change them. */
+  room?: RoomHubOptions;
 }
 
 interface Attachment {
@@ -70,7 +72,7 @@ interface Attachment {
 
 export async function startService(config: ServiceConfig, options: ServiceOptions = {}): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  prepareDataDir(config.dataDir);
   const secret = loadServerSecret(config.dataDir);
   const storage = options.storage ?? new SqliteStorage(join(config.dataDir, DATABASE_FILE));
   const clock = options.clock ?? systemClock();
@@ -196,7 +198,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
       return closing;
     },
   };
-  attachments.push(attachRoomService(service, { log }));
+  attachments.push(attachRoomService(service, { log, ...options.room }));
   return service;
 }
 

@@ -69,6 +69,24 @@ function sameTimeline(a: Timeline, b: Timeline): boolean {
   return a.positionMs === b.positionMs && a.anchorMs === b.anchorMs && a.playing === b.playing && a.intent === b.intent;
 }
 
+/** A room's changeable state as `remember` took it. */
+export type RoomMemento = { readonly [field: string]: unknown } & { readonly __memento?: never };
+
+/** What never changes after construction. */
+const UNREMEMBERED: ReadonlySet<string> = new Set(["deps", "members"]);
+
+/** A copy deep enough that later changes to the room do not reach it (texts and numbers are shared). */
+function copyState(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(copyState);
+  if (value instanceof Map) return new Map([...value].map(([key, entry]) => [key, copyState(entry)]));
+  if (value !== null && typeof value === "object") {
+    const copy: Record<string, unknown> = {};
+    for (const [key, entry] of Object.entries(value)) copy[key] = copyState(entry);
+    return copy;
+  }
+  return value;
+}
+
 export class Room {
   revision = 1;
   /** The revision of the last change of phase, item or leader; commands made before it are stale. */
@@ -434,6 +452,22 @@ export class Room {
 
   private pausedAt(positionMs: number, intent: boolean): Timeline {
     return { positionMs, anchorMs: this.deps.now(), playing: false, intent };
+  }
+
+  /** Everything a change may touch, so a change that could not be stored can be taken back. */
+  remember(): RoomMemento {
+    const fields: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(this)) {
+      // Chat messages are never changed once made: the list is copied, not each message.
+      if (key === "messages") fields[key] = this.messages.slice();
+      else if (!UNREMEMBERED.has(key)) fields[key] = copyState(value);
+    }
+    return fields as RoomMemento;
+  }
+
+  /** Puts back what `remember` took, as if nothing had happened since. */
+  rewind(memento: RoomMemento): void {
+    for (const [key, value] of Object.entries(memento)) (this as unknown as Record<string, unknown>)[key] = key === "messages" ? (value as ChatMessage[]).slice() : copyState(value);
   }
 
   private touch(structural = false): void {

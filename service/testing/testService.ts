@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { ServiceClock } from "../clock";
 import { loadConfig, type ServiceConfig } from "../config";
 import type { Mailer } from "../mailer";
-import { startService, type RunningService } from "../server";
+import { startService, type RunningService, type ServiceOptions } from "../server";
 import type { Storage } from "../storage/Storage";
 
 /** Keeps every code it is asked to send. */
@@ -36,6 +36,7 @@ export interface TestServiceOptions {
   dataDir?: string;
   /** Settings that have no variable of their own (short timeouts for a test). */
   config?: Partial<ServiceConfig>;
+  room?: ServiceOptions["room"];
 }
 
 export interface TestService {
@@ -68,6 +69,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     clock: options.clock,
     storage: options.storage,
     log: (line) => logs.push(line),
+    room: options.room,
   });
   const call: TestService["call"] = async (path, opts = {}) => {
     const headers: Record<string, string> = { Accept: "application/json", ...opts.headers };
