@@ -19,6 +19,7 @@ describe("settings", () => {
       devCodes: false,
       webDir: "/srv/veltry/dist/web",
       providers: [{ id: "test", name: "Test videos", status: "available" }],
+      tls: null,
     });
   });
 
@@ -37,6 +38,8 @@ describe("settings", () => {
         VELTRY_TURN_SECRET: "s3cret",
         VELTRY_DEV_CODES: "1",
         VELTRY_WEB_DIR: "web",
+        VELTRY_TLS_CERT: "tls/cert.pem",
+        VELTRY_TLS_KEY: "/etc/veltry/key.pem",
       },
       "/app",
     );
@@ -53,6 +56,7 @@ describe("settings", () => {
       turnSecret: "s3cret",
       devCodes: true,
       webDir: resolve("/app/web"),
+      tls: { certPath: resolve("/app/tls/cert.pem"), keyPath: "/etc/veltry/key.pem" },
     });
     expect(isAllowedOrigin(config, "https://watch.example.com")).toBe(true);
     expect(isAllowedOrigin(config, "http://localhost:5173")).toBe(true);
@@ -67,7 +71,10 @@ describe("settings", () => {
     { name: "a relay URL that is not TURN", env: { VELTRY_TURN_URLS: "stun:x.example.com" } },
     { name: "a mail URL that is not SMTP", env: { VELTRY_SMTP_URL: "http://mail.example.com" } },
     { name: "a development switch other than 0 or 1", env: { VELTRY_DEV_CODES: "yes" } },
-  ])("refuse $name", ({ env }) => {
+    { name: "a certificate without its key", env: { VELTRY_TLS_CERT: "cert.pem" }, names: ["VELTRY_TLS_KEY"] },
+    { name: "a key without its certificate", env: { VELTRY_TLS_KEY: "key.pem" }, names: ["VELTRY_TLS_CERT"] },
+  ])("refuse $name", ({ env, names }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+    for (const name of names ?? []) expect(() => loadConfig(env)).toThrow(name);
   });
 });

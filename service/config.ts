@@ -26,6 +26,13 @@ export interface ServiceConfig {
   devCodes: boolean;
   webDir: string;
   providers: CatalogProvider[];
+  /** PEM files of the certificate and its key: both set means HTTPS and WSS. */
+  tls: TlsFiles | null;
+}
+
+export interface TlsFiles {
+  certPath: string;
+  keyPath: string;
 }
 
 export class ConfigError extends Error {}
@@ -74,6 +81,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) {
     throw new ConfigError("VELTRY_SMTP_URL must start with smtp:// or smtps://.");
   }
+  const tlsCert = text(env, "VELTRY_TLS_CERT");
+  const tlsKey = text(env, "VELTRY_TLS_KEY");
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    const [set, missing] = tlsCert === null ? ["VELTRY_TLS_KEY", "VELTRY_TLS_CERT"] : ["VELTRY_TLS_CERT", "VELTRY_TLS_KEY"];
+    throw new ConfigError(`${set} is set but ${missing} is not: HTTPS needs both the certificate and its key.`);
+  }
   return {
     port,
     host: text(env, "VELTRY_HOST") ?? DEFAULT_HOST,
@@ -88,6 +101,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     devCodes: devCodes === "1",
     webDir: resolve(cwd, text(env, "VELTRY_WEB_DIR") ?? "dist/web"),
     providers: [TEST_PROVIDER],
+    tls: tlsCert === null || tlsKey === null ? null : { certPath: resolve(cwd, tlsCert), keyPath: resolve(cwd, tlsKey) },
   };
 }
 

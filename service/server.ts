@@ -1,7 +1,8 @@
 // The room service: one HTTP server for the JSON API, the media files and the
 // web app; the room socket attaches to the same server.
 import { mkdirSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { systemClock, type ServiceClock } from "./clock";
@@ -17,12 +18,14 @@ import { MEDIA_PREFIX, serveMedia } from "./media";
 import { addAccountRoutes } from "./routes/accountRoutes";
 import { addAuthRoutes } from "./routes/authRoutes";
 import { addCatalogRoutes } from "./routes/catalogRoutes";
+import { addConfigRoutes } from "./routes/configRoutes";
 import { addPairRoutes } from "./routes/pairRoutes";
 import { addRelayRoutes } from "./routes/relayRoutes";
 import { attachRoomService } from "./room";
 import { loadServerSecret } from "./secret";
 import { SignIn } from "./SignIn";
 import { SqliteStorage } from "./storage/SqliteStorage";
+import { CertificateReloader, readTlsPair } from "./tls";
 import type { Storage } from "./storage/Storage";
 import { serveWebApp } from "./webApp";
 
@@ -31,6 +34,8 @@ const LISTEN_BACKLOG = 4096;
 
 export const DATABASE_FILE = "veltry.db";
 const CORS_MAX_AGE_S = 600;
+/** Sent when the public origin is https: browsers then never try plain HTTP for a year. */
+export const HSTS_VALUE = "max-age=31536000";
 
 export interface RunningService {
   url: string;
@@ -43,6 +48,8 @@ export interface RunningService {
   clock: ServiceClock;
   /** Where sign-in codes go, in words. */
   mailer: Mailer;
+  /** Reads the certificate files again (SIGHUP); true when a new certificate is in use. */
+  reloadCertificate(): boolean;
   close(): Promise<void>;
 }
 
@@ -62,6 +69,8 @@ interface Attachment {
 
 export async function startService(config: ServiceConfig, options: ServiceOptions = {}): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
+  // A bad certificate pair stops the start before anything is opened.
+  const tlsPair = config.tls ? readTlsPair(config.tls) : null;
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const secret = loadServerSecret(config.dataDir);
   const storage = options.storage ?? new SqliteStorage(join(config.dataDir, DATABASE_FILE));
@@ -84,13 +93,18 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   addPairRoutes(api, ctx);
   addCatalogRoutes(api, ctx);
   addRelayRoutes(api, ctx);
+  addConfigRoutes(api, ctx);
 
-  const httpServer = createServer((req, res) => {
+  const onRequest: RequestListener = (req, res) => {
+    if (settings.publicOrigin.startsWith("https:")) res.setHeader("Strict-Transport-Security", HSTS_VALUE);
     dispatch(req, res).catch((error) => {
       log(`Request ${req.method} failed: ${error instanceof Error ? error.message : String(error)}`);
       sendJson(res, 500, { error: TEXTS.internal });
     });
-  });
+  };
+  const httpsServer = tlsPair ? createHttpsServer({ cert: tlsPair.cert, key: tlsPair.key }, onRequest) : null;
+  const httpServer: Server = httpsServer ?? createServer(onRequest);
+  const reloader = httpsServer && tlsPair && config.tls ? new CertificateReloader(httpsServer, config.tls, tlsPair, log) : null;
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const rawUrl = req.url ?? "/";
@@ -146,16 +160,21 @@ export async function startService(config: ServiceConfig, options: ServiceOption
 
   const port = (httpServer.address() as AddressInfo).port;
   const shownHost = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host.includes(":") ? `[${config.host}]` : config.host;
-  settings.publicOrigin = config.publicOrigin ?? `http://localhost:${port}`;
+  const scheme = httpsServer ? "https" : "http";
+  settings.publicOrigin = config.publicOrigin ?? `${scheme}://localhost:${port}`;
   if (config.publicOrigin === null) {
     // On one machine the app may as well be opened by its loopback address.
-    settings.allowedOrigins = [...settings.allowedOrigins, `http://127.0.0.1:${port}`, `http://[::1]:${port}`];
+    settings.allowedOrigins = [...settings.allowedOrigins, `${scheme}://127.0.0.1:${port}`, `${scheme}://[::1]:${port}`];
+  }
+  if (reloader && tlsPair) {
+    reloader.watch();
+    log(`Serving HTTPS; the certificate is valid until ${tlsPair.validTo.toISOString()}.`);
   }
 
   const attachments: Attachment[] = [];
   let closing: Promise<void> | null = null;
   const service: RunningService = {
-    url: `http://${shownHost}:${port}`,
+    url: `${scheme}://${shownHost}:${port}`,
     port,
     httpServer,
     storage,
@@ -163,6 +182,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     config: settings,
     clock,
     mailer,
+    reloadCertificate: () => reloader?.reload() ?? false,
     close() {
       closing ??= (async () => {
         for (const attachment of attachments.reverse()) await attachment.close();
@@ -176,6 +196,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
       return closing;
     },
   };
+  if (reloader) attachments.push(reloader);
   attachments.push(attachRoomService(service, { log }));
   return service;
 }
