@@ -1,6 +1,6 @@
 // Writes brotli (.br) and gzip (.gz) copies beside the built web app's text
 // files, so the service can send them compressed without compressing per request.
-import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
@@ -23,7 +23,6 @@ export function precompress(dir) {
   for (const file of filesUnder(dir)) {
     if (!COMPRESSIBLE.has(extname(file).toLowerCase())) continue;
     const source = readFileSync(file);
-    const { mtime } = statSync(file);
     const copies = [
       [".br", brotliCompressSync(source, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: source.length } })],
       [".gz", gzipSync(source, { level: 9 })],
@@ -32,9 +31,8 @@ export function precompress(dir) {
     after += copies[0][1].length;
     for (const [suffix, bytes] of copies) {
       if (bytes.length > source.length * (1 - MIN_SAVING)) continue;
+      // Written after its file, so newer: the service sends a copy only when it is not older than its file.
       writeFileSync(file + suffix, bytes);
-      // The service sends a copy only when it is not older than its file.
-      utimesSync(file + suffix, mtime, mtime);
     }
   }
   return { before, after };

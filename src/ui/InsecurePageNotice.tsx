@@ -6,7 +6,7 @@ import { useObservable } from "./useObservable";
 
 export const INSECURE_PAGE_SUBTITLE = "This page was opened over plain HTTP, so it isn’t secure.";
 export const INSECURE_PAGE_TEXT = "Veltry must be opened over HTTPS (or on localhost) to sign in, talk and share.";
-export const NO_SECURE_ADDRESS_TEXT = "Ask whoever set up this Veltry for its https:// address.";
+export const NO_SECURE_ADDRESS_TEXT = "Ask whoever set up this Veltry for its secure https address.";
 export const OPEN_SECURE_ADDRESS_TITLE = "Open the secure address";
 
 /** Opens a URL in place of this page, as a link would. */
