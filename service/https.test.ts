@@ -1,5 +1,6 @@
 // The service on HTTPS and WSS: certificates made here with openssl, a renewal
 // swapped in on disk while a room socket stays open, and the start-up errors.
+import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -101,6 +102,22 @@ describe("the service on HTTPS", () => {
     const fresh = await joinRoom(t, bo, { ca: second.cert });
     expect(fresh.room.phase).toBe(open.room.phase);
     await Promise.all([open.close(), fresh.close()]);
+  });
+
+  it.each([
+    { name: "a certificate without its key", env: () => ({ VELTRY_TLS_CERT: first.certPath }), says: () => "VELTRY_TLS_CERT is set but VELTRY_TLS_KEY is not" },
+    { name: "a key file that is not there", env: () => ({ VELTRY_TLS_CERT: first.certPath, VELTRY_TLS_KEY: join(dir, "gone.key") }), says: () => `VELTRY_TLS_KEY: the file ${join(dir, "gone.key")} does not exist.` },
+  ])("as a program, stops on $name with one line naming the setting", ({ env, says }) => {
+    const dataDir = makeTempDir();
+    const run = spawnSync(process.execPath, ["--import", "tsx", join(__dirname, "main.ts")], {
+      env: { ...process.env, VELTRY_PORT: "0", VELTRY_DATA_DIR: dataDir, ...env() },
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(run.status).toBe(2);
+    expect(run.stderr.trim().split("\n")).toEqual([expect.stringContaining(says())]);
+    expect(run.stdout).not.toContain("Veltry is running");
   });
 
   describe("refuses to start with a certificate pair that cannot serve", () => {

@@ -44,11 +44,12 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
-  // A renewed certificate is also picked up by itself; SIGHUP makes it happen now.
-  process.on("SIGHUP", () => {
-    if (!config.tls) return;
-    if (!service.reloadCertificate()) console.log("SIGHUP: the certificate on disk is unchanged or not usable; keeping the current one.");
-  });
+  // A renewed certificate is also picked up by itself; SIGHUP makes it happen now. Without TLS, SIGHUP keeps its usual meaning.
+  if (config.tls) {
+    process.on("SIGHUP", () => {
+      if (!service.reloadCertificate()) console.log("SIGHUP: the certificate on disk is unchanged or not usable; keeping the current one.");
+    });
+  }
 }
 
 main().catch((error) => {
