@@ -73,6 +73,17 @@ describe("the service on HTTPS", () => {
     rmSync(webDir, { recursive: true, force: true });
   });
 
+  it.each([
+    { name: "plain HTTP on this machine", env: {}, hsts: null, secureOrigin: null },
+    { name: "plain HTTP behind a proxy that ends TLS", env: { VELTRY_PUBLIC_ORIGIN: "https://watch.example.com" }, hsts: HSTS_VALUE, secureOrigin: "https://watch.example.com" },
+    { name: "plain HTTP with an http public origin", env: { VELTRY_PUBLIC_ORIGIN: "http://watch.example.com" }, hsts: null, secureOrigin: null },
+  ])("a service on $name names its https address only when it has one", async ({ env, hsts, secureOrigin }) => {
+    t = await startRoomService({ env });
+    const answer = await t.call("v1/config");
+    expect(answer.body).toEqual({ secureOrigin });
+    expect(answer.headers.get("strict-transport-security")).toBe(hsts);
+  });
+
   it("takes up a renewed certificate from disk without a restart, keeping open room sockets", async () => {
     const pair = installedPair(first);
     t = await startRoomService({ env: pair.env, ca: [first.cert, second.cert] });
