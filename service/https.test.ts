@@ -73,7 +73,7 @@ describe("the service on HTTPS", () => {
     rmSync(webDir, { recursive: true, force: true });
   });
 
-  it.each([
+  it.each<{ name: string; env: Record<string, string>; hsts: string | null; secureOrigin: string | null }>([
     { name: "plain HTTP on this machine", env: {}, hsts: null, secureOrigin: null },
     { name: "plain HTTP behind a proxy that ends TLS", env: { VELTRY_PUBLIC_ORIGIN: "https://watch.example.com" }, hsts: HSTS_VALUE, secureOrigin: "https://watch.example.com" },
     { name: "plain HTTP with an http public origin", env: { VELTRY_PUBLIC_ORIGIN: "http://watch.example.com" }, hsts: null, secureOrigin: null },
