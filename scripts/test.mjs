@@ -5,6 +5,8 @@ import { runInNetns } from "./inNetns.mjs";
 
 ensureNodeModules();
 ensureDebianPackages({ chromium: "chromium", turnserver: "coturn" });
+// The HTTPS tests make throwaway certificates with it.
+ensureDebianPackages({ openssl: "openssl" });
 run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
 const extra = process.argv.slice(2);
 process.exit(runInNetns("npx", ["vitest", "run", ...extra]));

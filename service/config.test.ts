@@ -28,6 +28,7 @@ describe("settings", () => {
       connectionsPerAddress: 64,
       upgradesPerAddress: 8,
       trustedProxies: [],
+      tls: null,
     });
   });
 
@@ -51,6 +52,8 @@ describe("settings", () => {
         VELTRY_CONNECTIONS_PER_ADDRESS: "500",
         VELTRY_UPGRADES_PER_ADDRESS: "50",
         VELTRY_TRUSTED_PROXIES: "127.0.0.1, ::1",
+        VELTRY_TLS_CERT: "tls/cert.pem",
+        VELTRY_TLS_KEY: "/etc/veltry/key.pem",
       },
       "/app",
     );
@@ -72,6 +75,7 @@ describe("settings", () => {
       connectionsPerAddress: 500,
       upgradesPerAddress: 50,
       trustedProxies: ["127.0.0.1", "::1"],
+      tls: { certPath: resolve("/app/tls/cert.pem"), keyPath: "/etc/veltry/key.pem" },
     });
     expect(isAllowedOrigin(config, "https://watch.example.com")).toBe(true);
     expect(isAllowedOrigin(config, "http://localhost:5173")).toBe(true);
@@ -90,7 +94,10 @@ describe("settings", () => {
     { name: "a session length of zero", env: { VELTRY_SESSION_MAX_DAYS: "0" } },
     { name: "a fractional cap", env: { VELTRY_CONNECTIONS_PER_ADDRESS: "2.5" } },
     { name: "a trusted proxy that is not an address", env: { VELTRY_TRUSTED_PROXIES: "proxy.example.com" } },
-  ])("refuse $name", ({ env }) => {
+    { name: "a certificate without its key", env: { VELTRY_TLS_CERT: "cert.pem" }, names: ["VELTRY_TLS_KEY"] },
+    { name: "a key without its certificate", env: { VELTRY_TLS_KEY: "key.pem" }, names: ["VELTRY_TLS_CERT"] },
+  ])("refuse $name", ({ env, names }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+    for (const name of names ?? []) expect(() => loadConfig(env)).toThrow(name);
   });
 });

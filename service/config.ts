@@ -35,6 +35,13 @@ export interface ServiceConfig {
   upgradesPerAddress: number;
   /** Reverse proxies whose X-Forwarded-For names the client; their own connections are not capped. */
   trustedProxies: string[];
+  /** PEM files of the certificate and its key: both set means HTTPS and WSS. */
+  tls: TlsFiles | null;
+}
+
+export interface TlsFiles {
+  certPath: string;
+  keyPath: string;
 }
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -108,6 +115,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   for (const proxy of trustedProxies) {
     if (isIP(proxy) === 0) throw new ConfigError(`VELTRY_TRUSTED_PROXIES entries must be IP addresses, not "${proxy}".`);
   }
+  const tlsCert = text(env, "VELTRY_TLS_CERT");
+  const tlsKey = text(env, "VELTRY_TLS_KEY");
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    const [set, missing] = tlsCert === null ? ["VELTRY_TLS_KEY", "VELTRY_TLS_CERT"] : ["VELTRY_TLS_CERT", "VELTRY_TLS_KEY"];
+    throw new ConfigError(`${set} is set but ${missing} is not: HTTPS needs both the certificate and its key.`);
+  }
   return {
     port,
     host: text(env, "VELTRY_HOST") ?? DEFAULT_HOST,
@@ -129,6 +142,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     connectionsPerAddress: positiveInteger(env, "VELTRY_CONNECTIONS_PER_ADDRESS", DEFAULT_CONNECTIONS_PER_ADDRESS),
     upgradesPerAddress: positiveInteger(env, "VELTRY_UPGRADES_PER_ADDRESS", DEFAULT_UPGRADES_PER_ADDRESS),
     trustedProxies,
+    tls: tlsCert === null || tlsKey === null ? null : { certPath: resolve(cwd, tlsCert), keyPath: resolve(cwd, tlsKey) },
   };
 }
 

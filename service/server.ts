@@ -1,6 +1,7 @@
 // The room service: one HTTP server for the JSON API, the media files and the
 // web app; the room socket attaches to the same server.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { authenticate } from "./auth";
@@ -20,6 +21,7 @@ import { MEDIA_PREFIX, serveMedia } from "./media";
 import { addAccountRoutes } from "./routes/accountRoutes";
 import { addAuthRoutes } from "./routes/authRoutes";
 import { addCatalogRoutes } from "./routes/catalogRoutes";
+import { addConfigRoutes } from "./routes/configRoutes";
 import { addPairRoutes } from "./routes/pairRoutes";
 import { addRelayRoutes } from "./routes/relayRoutes";
 import { attachRoomService, type RoomHubOptions } from "./room";
@@ -27,6 +29,7 @@ import { loadServerSecret } from "./secret";
 import { startSessionSweep } from "./sessionSweep";
 import { SignIn } from "./SignIn";
 import { SqliteStorage } from "./storage/SqliteStorage";
+import { CertificateReloader, readTlsPair } from "./tls";
 import type { Storage } from "./storage/Storage";
 import { serveWebApp } from "./webApp";
 
@@ -37,6 +40,8 @@ export const DATABASE_FILE = "veltry.db";
 const CORS_MAX_AGE_S = 600;
 /** Slow requests are looked for this often at most; a tenth of the header time keeps the cut close to it. */
 const MAX_TIMEOUT_CHECK_MS = 1_000;
+/** Sent when the public origin is https: browsers then never try plain HTTP for a year. */
+export const HSTS_VALUE = "max-age=31536000";
 
 export interface RunningService {
   url: string;
@@ -51,6 +56,8 @@ export interface RunningService {
   mailer: Mailer;
   /** Removes expired sessions now, as the service does by itself every hour. */
   sweepSessions(): Promise<void>;
+  /** Reads the certificate files again (SIGHUP); true when a new certificate is in use. */
+  reloadCertificate(): boolean;
   close(): Promise<void>;
 }
 
@@ -72,6 +79,8 @@ interface Attachment {
 
 export async function startService(config: ServiceConfig, options: ServiceOptions = {}): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
+  // A bad certificate pair stops the start before anything is opened.
+  const tlsPair = config.tls ? readTlsPair(config.tls) : null;
   prepareDataDir(config.dataDir);
   const secret = loadServerSecret(config.dataDir);
   const storage = options.storage ?? new SqliteStorage(join(config.dataDir, DATABASE_FILE));
@@ -98,17 +107,23 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   addPairRoutes(api, ctx);
   addCatalogRoutes(api, ctx);
   addRelayRoutes(api, ctx);
+  addConfigRoutes(api, ctx);
 
-  const httpServer = createServer({
-    headersTimeout: config.headerTimeoutMs,
-    requestTimeout: config.requestTimeoutMs,
-    connectionsCheckingInterval: Math.min(MAX_TIMEOUT_CHECK_MS, Math.max(10, Math.floor(config.headerTimeoutMs / 10))),
-  }, (req, res) => {
+  const onRequest: RequestListener = (req, res) => {
+    if (settings.publicOrigin.startsWith("https:")) res.setHeader("Strict-Transport-Security", HSTS_VALUE);
     dispatch(req, res).catch((error) => {
       log(`Request ${req.method} failed: ${error instanceof Error ? error.message : String(error)}`);
       sendJson(res, 500, { error: TEXTS.internal });
     });
-  });
+  };
+  const serverOptions = {
+    headersTimeout: config.headerTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(MAX_TIMEOUT_CHECK_MS, Math.max(10, Math.floor(config.headerTimeoutMs / 10))),
+  };
+  const httpsServer = tlsPair ? createHttpsServer({ ...serverOptions, cert: tlsPair.cert, key: tlsPair.key }, onRequest) : null;
+  const httpServer: Server = httpsServer ?? createServer(serverOptions, onRequest);
+  const reloader = httpsServer && tlsPair && config.tls ? new CertificateReloader(httpsServer, config.tls, tlsPair, log) : null;
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const rawUrl = req.url ?? "/";
@@ -166,17 +181,22 @@ export async function startService(config: ServiceConfig, options: ServiceOption
 
   const port = (httpServer.address() as AddressInfo).port;
   const shownHost = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host.includes(":") ? `[${config.host}]` : config.host;
-  settings.publicOrigin = config.publicOrigin ?? `http://localhost:${port}`;
+  const scheme = httpsServer ? "https" : "http";
+  settings.publicOrigin = config.publicOrigin ?? `${scheme}://localhost:${port}`;
   if (config.publicOrigin === null) {
     // On one machine the app may as well be opened by its loopback address.
-    settings.allowedOrigins = [...settings.allowedOrigins, `http://127.0.0.1:${port}`, `http://[::1]:${port}`];
+    settings.allowedOrigins = [...settings.allowedOrigins, `${scheme}://127.0.0.1:${port}`, `${scheme}://[::1]:${port}`];
+  }
+  if (reloader && tlsPair) {
+    reloader.watch();
+    log(`Serving HTTPS; the certificate is valid until ${tlsPair.validTo.toISOString()}.`);
   }
 
   const sweep = startSessionSweep(storage, clock, settings, events, log);
   const attachments: Attachment[] = [{ close: async () => sweep.stop() }];
   let closing: Promise<void> | null = null;
   const service: RunningService = {
-    url: `http://${shownHost}:${port}`,
+    url: `${scheme}://${shownHost}:${port}`,
     port,
     httpServer,
     storage,
@@ -185,6 +205,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     clock,
     mailer,
     sweepSessions: () => sweep.run(),
+    reloadCertificate: () => reloader?.reload() ?? false,
     close() {
       closing ??= (async () => {
         for (const attachment of attachments.reverse()) await attachment.close();
@@ -198,6 +219,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
       return closing;
     },
   };
+  if (reloader) attachments.push(reloader);
   attachments.push(attachRoomService(service, { log, ...options.room }));
   return service;
 }

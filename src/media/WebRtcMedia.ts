@@ -1,4 +1,4 @@
-import { Observable, systemPrompts, type SystemPrompts } from "../common";
+import { Observable, systemPrompts, userFacingError, type SystemPrompts } from "../common";
 import type { IceServer } from "./iceConfiguration";
 import { firstTrack, microphoneAllowed, release } from "./mediaCapture";
 import { errorText, mediaError, mediaErrors, SHARE_IN_PROGRESS_TEXT } from "./mediaErrors";
@@ -83,7 +83,7 @@ export class WebRtcMedia extends Observable {
       await peer.start();
     } catch (failure) {
       if (this.peer === peer) this.closePeer();
-      throw new Error(errorText(failure, mediaErrors.negotiationFailed));
+      throw userFacingError(errorText(failure, mediaErrors.negotiationFailed));
     }
   }
 
@@ -97,7 +97,7 @@ export class WebRtcMedia extends Observable {
   async startScreenShare(): Promise<void> {
     const sender = this.peer?.videoSender ?? null;
     if (!this.connected || !sender) throw mediaError("notConnected");
-    if (this.share) throw new Error(SHARE_IN_PROGRESS_TEXT);
+    if (this.share) throw userFacingError(SHARE_IN_PROGRESS_TEXT);
     const attempt = new ShareAttempt(() => this.prompts.around(() => this.platform.captureDisplay()));
     this.share = attempt;
     try {
@@ -117,7 +117,7 @@ export class WebRtcMedia extends Observable {
     } catch (failure) {
       // A stop that was asked for releases the capture itself.
       if (!attempt.stopRequested) await this.stopScreenShare();
-      throw new Error(errorText(failure, mediaErrors.captureUnavailable));
+      throw userFacingError(errorText(failure, mediaErrors.captureUnavailable));
     }
   }
 

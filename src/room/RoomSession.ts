@@ -7,7 +7,7 @@ import {
   type TimerHandle,
   type Timers,
 } from "../common";
-import { AuthRequiredError, SERVICE_UNAVAILABLE_TEXT } from "../account/errors";
+import { AuthRequiredError, SERVICE_UNAVAILABLE_TEXT, ServiceError } from "../account/errors";
 import type { WatchApi } from "../account/WatchApi";
 import type { IceServer } from "../media/iceConfiguration";
 import type { IncomingSignal, MediaSignal } from "../media/MediaSignal";
@@ -451,7 +451,7 @@ export class RoomSession extends Observable {
     this.catalogLoading = true;
     try {
       const answer = await this.api.request("v1/catalog", { token: this.token });
-      if (!isCatalog(answer)) throw new Error(SERVICE_UNAVAILABLE_TEXT);
+      if (!isCatalog(answer)) throw new ServiceError(SERVICE_UNAVAILABLE_TEXT);
       this.catalog = { items: answer.items, providers: Array.isArray(answer.providers) ? answer.providers : [] };
     } catch (failure) {
       this.error = message(failure);
