@@ -16,6 +16,7 @@ describe("settings", () => {
       mediaDir: "/srv/veltry/media",
       turnUrls: [],
       turnSecret: null,
+      stunUrls: [],
       devCodes: false,
       webDir: "/srv/veltry/dist/web",
       providers: [{ id: "test", name: "Test videos", status: "available" }],
@@ -35,6 +36,7 @@ describe("settings", () => {
         VELTRY_MEDIA_DIR: "clips",
         VELTRY_TURN_URLS: "turn:relay.example.com:3478, turns:relay.example.com:5349",
         VELTRY_TURN_SECRET: "s3cret",
+        VELTRY_STUN_URLS: "stun:stun.example.com:3478,stuns:stun.example.com:5349",
         VELTRY_DEV_CODES: "1",
         VELTRY_WEB_DIR: "web",
       },
@@ -51,6 +53,7 @@ describe("settings", () => {
       mediaDir: resolve("/app/clips"),
       turnUrls: ["turn:relay.example.com:3478", "turns:relay.example.com:5349"],
       turnSecret: "s3cret",
+      stunUrls: ["stun:stun.example.com:3478", "stuns:stun.example.com:5349"],
       devCodes: true,
       webDir: resolve("/app/web"),
     });
@@ -65,6 +68,7 @@ describe("settings", () => {
     { name: "a public origin that is not a URL", env: { VELTRY_PUBLIC_ORIGIN: "localhost" } },
     { name: "an allowed origin of another scheme", env: { VELTRY_ALLOWED_ORIGINS: "ftp://x.example.com" } },
     { name: "a relay URL that is not TURN", env: { VELTRY_TURN_URLS: "stun:x.example.com" } },
+    { name: "a STUN URL that is not STUN", env: { VELTRY_STUN_URLS: "stun:a.example.com,turn:x.example.com" } },
     { name: "a mail URL that is not SMTP", env: { VELTRY_SMTP_URL: "http://mail.example.com" } },
     { name: "a development switch other than 0 or 1", env: { VELTRY_DEV_CODES: "yes" } },
   ])("refuse $name", ({ env }) => {
