@@ -40,7 +40,7 @@ describe("relay credentials", () => {
 
 describe("servers handed to the devices", () => {
   const stun = "stun:stun.example.com:3478,stun:stun2.example.com:3478";
-  it.each([
+  it.each<{ name: string; env: Record<string, string>; expected: unknown[] }>([
     { name: "nothing configured: none, the devices meet only on one machine or a LAN", env: {}, expected: [] },
     { name: "STUN only: the STUN servers, for direct connections across NATs", env: { VELTRY_STUN_URLS: stun }, expected: [{ urls: ["stun:stun.example.com:3478", "stun:stun2.example.com:3478"] }] },
     { name: "relay URLs without a secret: STUN only, since the relay would refuse them", env: { VELTRY_STUN_URLS: stun, VELTRY_TURN_URLS: "turn:relay.example.com:3478" }, expected: [{ urls: ["stun:stun.example.com:3478", "stun:stun2.example.com:3478"] }] },

@@ -89,7 +89,7 @@ export class Home {
   /** Drops the home's outgoing UDP, as some office and hotel networks do. */
   blockUdp(): void {
     this.nft(`table inet noudp {
-  chain fwd {
+  chain outgoing {
     type filter hook forward priority 0
     oifname "${this.wan}" meta l4proto udp drop
   }
