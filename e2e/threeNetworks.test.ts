@@ -122,6 +122,7 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
     for (const partner of [alice, bob]) {
       const { selected } = await waitForPeer(partner.page, (report) => report.selected !== null, "a selected candidate pair");
       expect({ local: REFLEXIVE.includes(selected!.local), remote: REFLEXIVE.includes(selected!.remote) }, JSON.stringify(selected)).toEqual({ local: true, remote: true });
+      console.log(`  ${partner.name}'s selected pair: ${selected!.local} → ${selected!.remote}`);
     }
   });
 
@@ -185,6 +186,7 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
       expect(atBob.selected).toEqual({ local: "relay", remote: "relay" });
       expect(atAlice.selected).toEqual({ local: "relay", remote: "relay" });
       expect(["tcp", "tls"]).toContain(atAlice.relayProtocol);
+      console.log(`  alice reaches the relay over ${atAlice.relayProtocol}, bob over ${atBob.relayProtocol}`);
       await bothStatus("Watching together", 30_000);
       await probe.waitInStep(IN_STEP_MS, { timeoutMs: 30_000 });
     } finally {
