@@ -2,6 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
+import { isIP } from "node:net";
 import { join } from "node:path";
 import { REPO_ROOT } from "../../../test/support/browser";
 import { waitForStun } from "../../../test/support/coturn";
@@ -82,7 +83,7 @@ function makeCertificates(dir: string): { ca: string; pebble: { cert: string; ke
 /** GET over HTTPS to `address`, sending `servername` for SNI and Host, trusting only `ca`. */
 export function httpsGet(address: string, port: number, servername: string, path: string, ca: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: address, port, servername, path, ca, headers: { host: servername }, timeout: 5_000 }, (res) => {
+    const req = request({ host: address, port, servername: isIP(servername) ? undefined : servername, path, ca, headers: { host: servername }, timeout: 5_000 }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (chunk: string) => (body += chunk));
