@@ -23,6 +23,8 @@ export interface ServiceConfig {
   mediaDir: string;
   turnUrls: string[];
   turnSecret: string | null;
+  /** STUN servers for devices connecting directly; unused once a relay secret forces the relay. */
+  stunUrls: string[];
   /** Return `debugCode` from v1/auth/code: only for development. */
   devCodes: boolean;
   webDir: string;
@@ -107,6 +109,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   for (const url of turnUrls) {
     if (!/^turns?:/.test(url)) throw new ConfigError(`VELTRY_TURN_URLS entries must start with turn: or turns:, not "${url}".`);
   }
+  const stunUrls = list(env, "VELTRY_STUN_URLS");
+  for (const url of stunUrls) {
+    if (!/^stuns?:/.test(url)) throw new ConfigError(`VELTRY_STUN_URLS entries must start with stun: or stuns:, not "${url}".`);
+  }
   const smtpUrl = text(env, "VELTRY_SMTP_URL");
   if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) {
     throw new ConfigError("VELTRY_SMTP_URL must start with smtp:// or smtps://.");
@@ -132,6 +138,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     mediaDir: resolve(cwd, text(env, "VELTRY_MEDIA_DIR") ?? "media"),
     turnUrls,
     turnSecret: text(env, "VELTRY_TURN_SECRET"),
+    stunUrls,
     devCodes: devCodes === "1",
     webDir: resolve(cwd, text(env, "VELTRY_WEB_DIR") ?? "dist/web"),
     providers: [TEST_PROVIDER],
