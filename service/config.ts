@@ -26,7 +26,15 @@ export interface ServiceConfig {
   devCodes: boolean;
   webDir: string;
   providers: CatalogProvider[];
+  /** Folders of the user's own videos, scanned recursively; none by default. */
+  libraryDirs: string[];
+  /** Library conversions that may run at once. */
+  conversions: number;
 }
+
+export const DEFAULT_CONVERSIONS = 1;
+/** The provider row of the user's own videos, offered when a library folder is set. */
+export const LIBRARY_PROVIDER_ROW: CatalogProvider = { id: "library", name: "Your videos", status: "available" };
 
 export class ConfigError extends Error {}
 
@@ -70,6 +78,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   for (const url of turnUrls) {
     if (!/^turns?:/.test(url)) throw new ConfigError(`VELTRY_TURN_URLS entries must start with turn: or turns:, not "${url}".`);
   }
+  const conversionsText = text(env, "VELTRY_CONVERSIONS");
+  const conversions = conversionsText === null ? DEFAULT_CONVERSIONS : Number(conversionsText);
+  if (!Number.isInteger(conversions) || conversions < 1 || conversions > 16) {
+    throw new ConfigError(`VELTRY_CONVERSIONS must be a whole number from 1 to 16, not "${conversionsText}".`);
+  }
+  const libraryDirs = list(env, "VELTRY_LIBRARY_DIR").map((dir) => resolve(cwd, dir));
   const smtpUrl = text(env, "VELTRY_SMTP_URL");
   if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) {
     throw new ConfigError("VELTRY_SMTP_URL must start with smtp:// or smtps://.");
@@ -87,7 +101,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     turnSecret: text(env, "VELTRY_TURN_SECRET"),
     devCodes: devCodes === "1",
     webDir: resolve(cwd, text(env, "VELTRY_WEB_DIR") ?? "dist/web"),
-    providers: [TEST_PROVIDER],
+    providers: libraryDirs.length > 0 ? [TEST_PROVIDER, LIBRARY_PROVIDER_ROW] : [TEST_PROVIDER],
+    libraryDirs,
+    conversions,
   };
 }
 

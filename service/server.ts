@@ -12,6 +12,8 @@ import { ApiRouter } from "./http/ApiRouter";
 import { HttpError, TEXTS } from "./http/HttpError";
 import { sendJson } from "./http/respond";
 import { KeyedLock } from "./KeyedLock";
+import { Library, type LibraryOptions } from "./library/Library";
+import { isLibraryMediaPath, serveLibraryMedia } from "./library/libraryMedia";
 import { consoleMailer, smtpMailer, type Mailer } from "./mailer";
 import { MEDIA_PREFIX, serveMedia } from "./media";
 import { addAccountRoutes } from "./routes/accountRoutes";
@@ -43,6 +45,8 @@ export interface RunningService {
   clock: ServiceClock;
   /** Where sign-in codes go, in words. */
   mailer: Mailer;
+  /** The user's own videos, when a library folder is set. */
+  library: Library | null;
   close(): Promise<void>;
 }
 
@@ -54,6 +58,8 @@ export interface ServiceOptions {
   /** Defaults to SQLite in the data folder. */
   storage?: Storage;
   log?: (line: string) => void;
+  /** Test hooks for the library: another prober, another disk. */
+  library?: Pick<LibraryOptions, "probe" | "freeBytes" | "rescanMs" | "settleMs">;
 }
 
 interface Attachment {
@@ -69,6 +75,10 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   const mailer = options.mailer ?? (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : consoleMailer(log));
   const events = new ServiceEvents();
   const settings = { ...config, publicOrigin: config.publicOrigin ?? "" };
+  const library =
+    config.libraryDirs.length > 0
+      ? new Library({ roots: config.libraryDirs, dataDir: config.dataDir, secret, conversions: config.conversions, log, ...options.library })
+      : null;
   const ctx: ServiceContext = {
     config: settings,
     storage,
@@ -76,6 +86,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     clock,
     signIn: new SignIn(storage, secret, clock, mailer),
     accountLock: new KeyedLock(),
+    library,
     log,
   };
   const api = new ApiRouter(storage, log);
@@ -117,7 +128,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     }
     try {
       if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(404, TEXTS.notFound);
-      if (path.startsWith(MEDIA_PREFIX)) await serveMedia(req, res, settings.mediaDir, path);
+      if (isLibraryMediaPath(path)) await serveLibraryMedia(req, res, library, path);
+      else if (path.startsWith(MEDIA_PREFIX)) await serveMedia(req, res, settings.mediaDir, path);
       else await serveWebApp(req, res, settings.webDir, path, settings.publicOrigin);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
@@ -163,6 +175,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     config: settings,
     clock,
     mailer,
+    library,
     close() {
       closing ??= (async () => {
         for (const attachment of attachments.reverse()) await attachment.close();
@@ -177,6 +190,10 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     },
   };
   attachments.push(attachRoomService(service, { log }));
+  if (library) {
+    await library.start();
+    attachments.push(library);
+  }
   return service;
 }
 
