@@ -19,6 +19,8 @@ describe("settings", () => {
       devCodes: false,
       webDir: "/srv/veltry/dist/web",
       providers: [{ id: "test", name: "Test videos", status: "available" }],
+      libraryDirs: [],
+      conversions: 1,
     });
   });
 
@@ -37,6 +39,8 @@ describe("settings", () => {
         VELTRY_TURN_SECRET: "s3cret",
         VELTRY_DEV_CODES: "1",
         VELTRY_WEB_DIR: "web",
+        VELTRY_LIBRARY_DIR: "films, /mnt/series ,",
+        VELTRY_CONVERSIONS: "2",
       },
       "/app",
     );
@@ -53,7 +57,10 @@ describe("settings", () => {
       turnSecret: "s3cret",
       devCodes: true,
       webDir: resolve("/app/web"),
+      libraryDirs: [resolve("/app/films"), "/mnt/series"],
+      conversions: 2,
     });
+    expect(config.providers.map((provider) => provider.id)).toEqual(["test", "library"]);
     expect(isAllowedOrigin(config, "https://watch.example.com")).toBe(true);
     expect(isAllowedOrigin(config, "http://localhost:5173")).toBe(true);
     expect(isAllowedOrigin(config, "http://localhost:5174")).toBe(false);
@@ -67,6 +74,8 @@ describe("settings", () => {
     { name: "a relay URL that is not TURN", env: { VELTRY_TURN_URLS: "stun:x.example.com" } },
     { name: "a mail URL that is not SMTP", env: { VELTRY_SMTP_URL: "http://mail.example.com" } },
     { name: "a development switch other than 0 or 1", env: { VELTRY_DEV_CODES: "yes" } },
+    { name: "no conversions at all", env: { VELTRY_CONVERSIONS: "0" } },
+    { name: "a conversion count that is not whole", env: { VELTRY_CONVERSIONS: "1.5" } },
   ])("refuse $name", ({ env }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
