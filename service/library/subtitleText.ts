@@ -23,7 +23,16 @@ export function decodeSubtitleBytes(bytes: Uint8Array): string {
   const half = sample.length / 2;
   if (oddZeros > half * 0.3) return new TextDecoder("utf-16le").decode(bytes);
   if (evenZeros > half * 0.3) return new TextDecoder("utf-16be").decode(bytes);
-  return new TextDecoder("windows-1252").decode(bytes);
+  return decodeWindows1252(bytes);
+}
+
+/** Windows-1252's letters at 0x80–0x9F; the platform's decoder reads them as control codes. */
+const WINDOWS_1252_HIGH = "€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008DŽ\u008F\u0090‘’“”•–—˜™š›œ\u009DžŸ";
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  let text = "";
+  for (const byte of bytes) text += byte >= 0x80 && byte <= 0x9f ? WINDOWS_1252_HIGH[byte - 0x80] : String.fromCharCode(byte);
+  return text;
 }
 
 export type SubtitleFormat = "srt" | "ass" | "vtt";
@@ -64,10 +73,10 @@ function writeVtt(cues: Cue[]): string {
 /** Cue text safe for WebVTT: <i>, <b> and <u> kept, other tags dropped, stray markup escaped. */
 function cueText(raw: string): string {
   return raw
-    .split(/(<[^<>]*>)/)
-    .map((part) => {
-      if (/^<\/?[ibu]>$/i.test(part)) return part.toLowerCase();
-      if (part.startsWith("<") && part.endsWith(">")) return "";
+    .split(/(<\/?[A-Za-z][^<>]*>)/)
+    .map((part, index) => {
+      // Odd parts are the tags the split found.
+      if (index % 2 === 1) return /^<\/?[ibu]>$/i.test(part) ? part.toLowerCase() : "";
       return part.replace(/&(?!(?:amp|lt|gt|nbsp|lrm|rlm);)/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
     })
     .join("")

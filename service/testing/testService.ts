@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { ServiceClock } from "../clock";
 import { loadConfig, type ServiceConfig } from "../config";
 import type { Mailer } from "../mailer";
-import { startService, type RunningService } from "../server";
+import { startService, type RunningService, type ServiceOptions } from "../server";
 import type { Storage } from "../storage/Storage";
 
 /** Keeps every code it is asked to send. */
@@ -34,6 +34,7 @@ export interface TestServiceOptions {
   mailer?: "default";
   /** Reuse a data folder (to test a restart); it is then left for the caller to remove. */
   dataDir?: string;
+  library?: ServiceOptions["library"];
 }
 
 export interface TestService {
@@ -66,6 +67,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     clock: options.clock,
     storage: options.storage,
     log: (line) => logs.push(line),
+    library: options.library,
   });
   const call: TestService["call"] = async (path, opts = {}) => {
     const headers: Record<string, string> = { Accept: "application/json", ...opts.headers };
