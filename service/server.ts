@@ -59,7 +59,7 @@ export interface ServiceOptions {
   storage?: Storage;
   log?: (line: string) => void;
   /** Test hooks for the library: another prober, another disk. */
-  library?: Pick<LibraryOptions, "probe" | "freeBytes" | "rescanMs" | "settleMs">;
+  library?: Pick<LibraryOptions, "probe" | "freeBytes" | "rescanMs" | "settleMs" | "diskCheckMs">;
 }
 
 interface Attachment {

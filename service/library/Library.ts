@@ -59,6 +59,7 @@ export interface LibraryOptions {
   freeBytes?: (dir: string) => Promise<number>;
   rescanMs?: number;
   settleMs?: number;
+  diskCheckMs?: number;
 }
 
 type Phase = "probing" | "preparing" | "ready" | "failed";
@@ -455,7 +456,7 @@ export class Library {
         },
         () => undefined,
       );
-    }, DISK_CHECK_MS);
+    }, this.options.diskCheckMs ?? DISK_CHECK_MS);
     const outcome = await run.done;
     clearInterval(diskWatch);
     signal.removeEventListener("abort", stop);
