@@ -15,8 +15,8 @@ function ffmpeg(args: string[]): void {
   execFileSync("ffmpeg", ["-nostdin", "-hide_banner", "-v", "error", "-y", ...args], { stdio: ["ignore", "ignore", "pipe"] });
 }
 
-const PICTURE = ["-f", "lavfi", "-i", `testsrc=size=160x90:rate=15:duration=${FIXTURE_SECONDS}`];
-const SOUND = ["-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${FIXTURE_SECONDS}`];
+const picture = (seconds: number) => ["-f", "lavfi", "-i", `testsrc=size=160x90:rate=15:duration=${seconds}`];
+const sound = (seconds: number) => ["-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`];
 
 /** An SRT as many players write it: UTF-8 with a BOM and CRLF line ends. */
 export function srtText(): string {
@@ -33,21 +33,21 @@ export function writeSrt(path: string): string {
 }
 
 /** H.264/AAC MP4 with its index at the end, as a camera or an old muxer leaves it. */
-export function makeMp4IndexAtEnd(path: string): string {
-  ffmpeg([...PICTURE, ...SOUND, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "-f", "mp4", path]);
+export function makeMp4IndexAtEnd(path: string, seconds = FIXTURE_SECONDS): string {
+  ffmpeg([...picture(seconds), ...sound(seconds), "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "-f", "mp4", path]);
   return path;
 }
 
 /** H.264/AAC MP4 with its index first: served as it is. */
-export function makeMp4Ready(path: string): string {
-  ffmpeg([...PICTURE, ...SOUND, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "-movflags", "+faststart", "-f", "mp4", path]);
+export function makeMp4Ready(path: string, seconds = FIXTURE_SECONDS): string {
+  ffmpeg([...picture(seconds), ...sound(seconds), "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "-movflags", "+faststart", "-f", "mp4", path]);
   return path;
 }
 
 /** MKV with `video` (H.264 or HEVC), AC-3 sound and an English text subtitle stream. */
-export function makeMkv(path: string, video: "h264" | "hevc", scratch: string): string {
+export function makeMkv(path: string, video: "h264" | "hevc", scratch: string, seconds = FIXTURE_SECONDS): string {
   const srt = writeSrt(join(scratch, `embedded-${video}.srt`));
   const codec = video === "h264" ? ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"] : ["-c:v", "libx265", "-preset", "ultrafast", "-x265-params", "log-level=error"];
-  ffmpeg([...PICTURE, ...SOUND, "-i", srt, "-map", "0:v", "-map", "1:a", "-map", "2:s", ...codec, "-c:a", "ac3", "-c:s", "srt", "-metadata:s:s:0", "language=eng", "-shortest", "-f", "matroska", path]);
+  ffmpeg([...picture(seconds), ...sound(seconds), "-i", srt, "-map", "0:v", "-map", "1:a", "-map", "2:s", ...codec, "-c:a", "ac3", "-c:s", "srt", "-metadata:s:s:0", "language=eng", "-f", "matroska", path]);
   return path;
 }
