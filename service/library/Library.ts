@@ -33,8 +33,8 @@ export const RESCAN_INTERVAL_MS = 10_000;
 export const WATCH_DEBOUNCE_MS = 300;
 /** A file changed more recently than this may still be being copied in: it waits. */
 export const SETTLE_MS = 1_500;
-/** Probes at once: ffprobe mostly waits on the disk. */
-export const PROBES_AT_ONCE = 4;
+/** Probes at once: each ffprobe is mostly its own start-up, so several at once keep a first scan short. */
+export const PROBES_AT_ONCE = 8;
 /** Posters and subtitle extractions at once. */
 export const EXTRAS_AT_ONCE = 2;
 /** Free space a conversion always leaves on the data folder's disk. */
