@@ -15,6 +15,7 @@ if (benches.some((file) => file.startsWith("sync") || file.startsWith("internet"
   ensureDebianPackages({ chromium: "chromium", ...(benches.some((file) => file.startsWith("internet")) ? NETWORK_PACKAGES : {}) });
   ensureWebBuild();
 }
+if (benches.some((file) => file.startsWith("library"))) ensureDebianPackages({ ffmpeg: "ffmpeg", ffprobe: "ffmpeg" });
 let failed = 0;
 for (const file of benches) {
   console.log(`\n== ${file}`);

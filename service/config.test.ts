@@ -30,6 +30,8 @@ describe("settings", () => {
       upgradesPerAddress: 8,
       trustedProxies: [],
       tls: null,
+      libraryDirs: [],
+      conversions: 1,
     });
   });
 
@@ -56,6 +58,8 @@ describe("settings", () => {
         VELTRY_TRUSTED_PROXIES: "127.0.0.1, ::1",
         VELTRY_TLS_CERT: "tls/cert.pem",
         VELTRY_TLS_KEY: "/etc/veltry/key.pem",
+        VELTRY_LIBRARY_DIR: "films, /mnt/series ,",
+        VELTRY_CONVERSIONS: "2",
       },
       "/app",
     );
@@ -79,7 +83,10 @@ describe("settings", () => {
       upgradesPerAddress: 50,
       trustedProxies: ["127.0.0.1", "::1"],
       tls: { certPath: resolve("/app/tls/cert.pem"), keyPath: "/etc/veltry/key.pem" },
+      libraryDirs: [resolve("/app/films"), "/mnt/series"],
+      conversions: 2,
     });
+    expect(config.providers.map((provider) => provider.id)).toEqual(["test", "library"]);
     expect(isAllowedOrigin(config, "https://watch.example.com")).toBe(true);
     expect(isAllowedOrigin(config, "http://localhost:5173")).toBe(true);
     expect(isAllowedOrigin(config, "http://localhost:5174")).toBe(false);
@@ -94,6 +101,8 @@ describe("settings", () => {
     { name: "a STUN URL that is not STUN", env: { VELTRY_STUN_URLS: "stun:a.example.com,turn:x.example.com" } },
     { name: "a mail URL that is not SMTP", env: { VELTRY_SMTP_URL: "http://mail.example.com" } },
     { name: "a development switch other than 0 or 1", env: { VELTRY_DEV_CODES: "yes" } },
+    { name: "no conversions at all", env: { VELTRY_CONVERSIONS: "0" } },
+    { name: "a conversion count that is not whole", env: { VELTRY_CONVERSIONS: "1.5" } },
     { name: "a session length that is not a number", env: { VELTRY_SESSION_IDLE_DAYS: "a month" } },
     { name: "a session length of zero", env: { VELTRY_SESSION_MAX_DAYS: "0" } },
     { name: "a fractional cap", env: { VELTRY_CONNECTIONS_PER_ADDRESS: "2.5" } },

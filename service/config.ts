@@ -39,7 +39,15 @@ export interface ServiceConfig {
   trustedProxies: string[];
   /** PEM files of the certificate and its key: both set means HTTPS and WSS. */
   tls: TlsFiles | null;
+  /** Folders of the user's own videos, scanned recursively; none by default. */
+  libraryDirs: string[];
+  /** Library conversions that may run at once. */
+  conversions: number;
 }
+
+export const DEFAULT_CONVERSIONS = 1;
+/** The provider row of the user's own videos, offered when a library folder is set. */
+export const LIBRARY_PROVIDER_ROW: CatalogProvider = { id: "library", name: "Your videos", status: "available" };
 
 export interface TlsFiles {
   certPath: string;
@@ -113,6 +121,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   for (const url of stunUrls) {
     if (!/^stuns?:/.test(url)) throw new ConfigError(`VELTRY_STUN_URLS entries must start with stun: or stuns:, not "${url}".`);
   }
+  const conversionsText = text(env, "VELTRY_CONVERSIONS");
+  const conversions = conversionsText === null ? DEFAULT_CONVERSIONS : Number(conversionsText);
+  if (!Number.isInteger(conversions) || conversions < 1 || conversions > 16) {
+    throw new ConfigError(`VELTRY_CONVERSIONS must be a whole number from 1 to 16, not "${conversionsText}".`);
+  }
+  const libraryDirs = list(env, "VELTRY_LIBRARY_DIR").map((dir) => resolve(cwd, dir));
   const smtpUrl = text(env, "VELTRY_SMTP_URL");
   if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) {
     throw new ConfigError("VELTRY_SMTP_URL must start with smtp:// or smtps://.");
@@ -141,7 +155,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     stunUrls,
     devCodes: devCodes === "1",
     webDir: resolve(cwd, text(env, "VELTRY_WEB_DIR") ?? "dist/web"),
-    providers: [TEST_PROVIDER],
+    providers: libraryDirs.length > 0 ? [TEST_PROVIDER, LIBRARY_PROVIDER_ROW] : [TEST_PROVIDER],
+    libraryDirs,
+    conversions,
     sessionIdleMs: positiveInteger(env, "VELTRY_SESSION_IDLE_DAYS", DEFAULT_SESSION_IDLE_DAYS) * DAY_MS,
     sessionMaxMs: positiveInteger(env, "VELTRY_SESSION_MAX_DAYS", DEFAULT_SESSION_MAX_DAYS) * DAY_MS,
     headerTimeoutMs: DEFAULT_HEADER_TIMEOUT_MS,

@@ -16,6 +16,8 @@ import { capConnectionsPerAddress } from "./http/connectionCap";
 import { HttpError, TEXTS } from "./http/HttpError";
 import { sendJson } from "./http/respond";
 import { KeyedLock } from "./KeyedLock";
+import { Library, type LibraryOptions } from "./library/Library";
+import { isLibraryMediaPath, serveLibraryMedia } from "./library/libraryMedia";
 import { consoleMailer, smtpMailer, type Mailer } from "./mailer";
 import { MEDIA_PREFIX, serveMedia } from "./media";
 import { addAccountRoutes } from "./routes/accountRoutes";
@@ -58,6 +60,8 @@ export interface RunningService {
   sweepSessions(): Promise<void>;
   /** Reads the certificate files again (SIGHUP); true when a new certificate is in use. */
   reloadCertificate(): boolean;
+  /** The user's own videos, when a library folder is set. */
+  library: Library | null;
   close(): Promise<void>;
 }
 
@@ -71,6 +75,8 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** Settings of the room sockets (limits, timers); tests change them. */
   room?: RoomHubOptions;
+  /** Test hooks for the library: another prober, another disk. */
+  library?: Pick<LibraryOptions, "probe" | "freeBytes" | "rescanMs" | "settleMs" | "diskCheckMs">;
 }
 
 interface Attachment {
@@ -88,6 +94,10 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   const mailer = options.mailer ?? (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : consoleMailer(log));
   const events = new ServiceEvents();
   const settings = { ...config, publicOrigin: config.publicOrigin ?? "" };
+  const library =
+    config.libraryDirs.length > 0
+      ? new Library({ roots: config.libraryDirs, dataDir: config.dataDir, secret, conversions: config.conversions, log, ...options.library })
+      : null;
   const ctx: ServiceContext = {
     config: settings,
     storage,
@@ -95,6 +105,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     clock,
     signIn: new SignIn(storage, secret, clock, mailer),
     accountLock: new KeyedLock(),
+    library,
     log,
   };
   const api = new ApiRouter(
@@ -150,7 +161,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     }
     try {
       if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(404, TEXTS.notFound);
-      if (path.startsWith(MEDIA_PREFIX)) await serveMedia(req, res, settings.mediaDir, path);
+      if (isLibraryMediaPath(path)) await serveLibraryMedia(req, res, library, path);
+      else if (path.startsWith(MEDIA_PREFIX)) await serveMedia(req, res, settings.mediaDir, path);
       else await serveWebApp(req, res, settings.webDir, path, settings.publicOrigin);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
@@ -206,6 +218,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     mailer,
     sweepSessions: () => sweep.run(),
     reloadCertificate: () => reloader?.reload() ?? false,
+    library,
     close() {
       closing ??= (async () => {
         for (const attachment of attachments.reverse()) await attachment.close();
@@ -221,6 +234,10 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   };
   if (reloader) attachments.push(reloader);
   attachments.push(attachRoomService(service, { log, ...options.room }));
+  if (library) {
+    await library.start();
+    attachments.push(library);
+  }
   return service;
 }
 

@@ -17,6 +17,7 @@ export const NOT_LEADER_TEXTS = {
 } as const;
 export const NO_VIDEO_TEXT = "Choose a video first.";
 export const UNKNOWN_ITEM_TEXT = "That video is not in the catalog.";
+export const NOT_READY_ITEM_TEXT = "That video is not ready yet.";
 export const BLANK_CHAT_TEXT = "Write a message first.";
 export const LONG_CHAT_TEXT = "Messages can be up to 500 characters.";
 
@@ -282,6 +283,7 @@ export class Room {
         if (this.share.status !== "off") return SHARE_BLOCKS_SELECT_TEXT;
         const item = this.deps.findItem(message.itemId);
         if (!item) return UNKNOWN_ITEM_TEXT;
+        if (item.state !== undefined && item.state !== "ready") return NOT_READY_ITEM_TEXT;
         this.item = { ...item };
         this.setPhase("playback");
         this.touch(true);

@@ -40,6 +40,7 @@ export interface TestServiceOptions {
   room?: ServiceOptions["room"];
   /** For a service on HTTPS: the certificates `call` trusts. */
   ca?: Buffer[];
+  library?: ServiceOptions["library"];
 }
 
 export interface TestService {
@@ -73,6 +74,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     storage: options.storage,
     log: (line) => logs.push(line),
     room: options.room,
+    library: options.library,
   });
   const call: TestService["call"] = async (path, opts = {}) => {
     const headers: Record<string, string> = { Accept: "application/json", ...opts.headers };

@@ -4,6 +4,7 @@ import { useObservable } from "../ui/useObservable";
 import type { NativeVideoAdapter } from "./NativeVideoAdapter";
 import { usePageVisible } from "./pageVisibility.web";
 import type { RoomVideoProps } from "./RoomVideo";
+import type { SubtitleSource } from "./VideoPlayer";
 import { videoFrame } from "./videoFrame";
 
 export type { RoomVideoProps } from "./RoomVideo";
@@ -46,7 +47,15 @@ export function RoomVideo({ adapter, label }: RoomVideoProps) {
   return (
     <View style={videoFrame.frame} accessible accessibilityLabel={label}>
       {adapter.uri !== null ? (
-        <Player key={adapter.loadKey} adapter={adapter} uri={adapter.uri} paused={adapter.paused} rate={adapter.rate} />
+        <Player
+          key={adapter.loadKey}
+          adapter={adapter}
+          uri={adapter.uri}
+          paused={adapter.paused}
+          rate={adapter.rate}
+          subtitles={adapter.subtitleTracks}
+          subtitleId={adapter.subtitleId}
+        />
       ) : null}
     </View>
   );
@@ -57,10 +66,12 @@ interface PlayerProps {
   uri: string;
   paused: boolean;
   rate: number;
+  subtitles: SubtitleSource[];
+  subtitleId: string | null;
 }
 
 /** One player per load: a new `loadKey` removes this one and creates another. */
-function Player({ adapter, uri, paused, rate }: PlayerProps) {
+function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerProps) {
   const element = useRef<HTMLVideoElement>(null);
   const live = useRef(true);
   const visible = usePageVisible();
@@ -179,5 +190,20 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
     start(video);
   }, [adapter, paused, visible]);
 
-  return <video ref={element} preload="auto" playsInline aria-hidden style={VIDEO_STYLE} />;
+  useEffect(() => {
+    const video = element.current;
+    if (!video) return;
+    // The element's own text tracks show the chosen one; the others stay unloaded.
+    for (const track of Array.from(video.querySelectorAll("track"))) {
+      track.track.mode = track.dataset.trackId === subtitleId ? "showing" : "disabled";
+    }
+  }, [subtitles, subtitleId]);
+
+  return (
+    <video ref={element} preload="auto" playsInline aria-hidden style={VIDEO_STYLE}>
+      {subtitles.map((track) => (
+        <track key={track.id} kind="subtitles" src={track.url} srcLang={track.language} label={track.label} data-track-id={track.id} />
+      ))}
+    </video>
+  );
 }

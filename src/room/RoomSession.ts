@@ -446,7 +446,13 @@ export class RoomSession extends Observable {
     this.send({ type: "chat", text });
   }
 
-  async refreshCatalog(): Promise<void> {
+  /** Where a path on the service (a poster, a subtitle file) is fetched from. */
+  mediaUrl(path: string): string {
+    return this.api.url(path);
+  }
+
+  /** `quiet`: a background refresh, whose failure leaves the last catalog and shows nothing. */
+  async refreshCatalog(options: { quiet?: boolean } = {}): Promise<void> {
     if (this.catalogLoading) return;
     this.catalogLoading = true;
     try {
@@ -454,7 +460,7 @@ export class RoomSession extends Observable {
       if (!isCatalog(answer)) throw new ServiceError(SERVICE_UNAVAILABLE_TEXT);
       this.catalog = { items: answer.items, providers: Array.isArray(answer.providers) ? answer.providers : [] };
     } catch (failure) {
-      this.error = message(failure);
+      if (!options.quiet) this.error = message(failure);
     }
     this.catalogLoading = false;
     this.changed();
