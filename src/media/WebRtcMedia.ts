@@ -196,6 +196,11 @@ export class WebRtcMedia extends Observable {
     this.changed();
   }
 
+  /** From a user's tap: the partner's audio, refused by the sound policy, starts now. */
+  resumeAudio(): void {
+    this.platform.resumeAudio();
+  }
+
   attachRemoteVideo(): void {
     this.remoteAttached = true;
     this.refreshRemote();

@@ -2,7 +2,7 @@ import { useEffect, useRef } from "react";
 import { View } from "react-native";
 import { useObservable } from "../ui/useObservable";
 import type { NativeVideoAdapter } from "./NativeVideoAdapter";
-import { usePageVisible } from "./pageVisibility.web";
+import { usePageActive } from "./pageActivity.web";
 import type { RoomVideoProps } from "./RoomVideo";
 import type { SubtitleSource } from "./VideoPlayer";
 import { videoFrame } from "./videoFrame";
@@ -74,7 +74,7 @@ interface PlayerProps {
 function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerProps) {
   const element = useRef<HTMLVideoElement>(null);
   const live = useRef(true);
-  const visible = usePageVisible();
+  const visible = usePageActive();
   // Read by the seek handle, which outlives this render.
   const wantsPlaying = useRef(false);
   wantsPlaying.current = !paused && visible;
@@ -112,7 +112,7 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
     video.play().catch((failure: unknown) => {
       // A refused start (autoplay policy) is a player error; an interrupted
       // one (a pause came first) is not.
-      if (live.current && failure instanceof DOMException && failure.name === "NotAllowedError") adapter.handleError();
+      if (live.current && failure instanceof DOMException && failure.name === "NotAllowedError") adapter.handleSoundBlocked();
     });
   };
 
