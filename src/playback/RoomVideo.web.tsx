@@ -17,6 +17,14 @@ export const PROGRESS_INTERVAL_MS = 250;
  */
 export const WARM_VOLUME = 0.0001;
 
+/**
+ * At its end an element shows the last frame; play() there would start it over
+ * from the first, so a wanted start waits for a seek back instead.
+ */
+function atEnd(video: HTMLVideoElement): boolean {
+  return video.ended || (Number.isFinite(video.duration) && video.duration > 0 && video.currentTime >= video.duration);
+}
+
 type FrameCallbackVideo = HTMLVideoElement & { requestVideoFrameCallback?(callback: () => void): number };
 
 /**
@@ -82,7 +90,7 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
   };
 
   const warmUp = (video: FrameCallbackVideo) => {
-    if (warming.current !== null || !video.paused || typeof video.requestVideoFrameCallback !== "function") return;
+    if (warming.current !== null || !video.paused || atEnd(video) || typeof video.requestVideoFrameCallback !== "function") return;
     const warm: WarmUp = { volume: video.volume };
     warming.current = warm;
     video.volume = Math.min(warm.volume, WARM_VOLUME);
@@ -98,6 +106,7 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
   };
 
   const start = (video: HTMLVideoElement) => {
+    if (atEnd(video)) return;
     video.play().catch((failure: unknown) => {
       // A refused start (autoplay policy) is a player error; an interrupted
       // one (a pause came first) is not.
@@ -143,7 +152,8 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
         video.currentTime = seconds;
         // An element stops by itself at the end of its media and stays paused
         // through a seek; the adapter, still unpaused, would never start it again.
-        if (wantsPlaying.current && video.paused) start(video);
+        // Read from the adapter: a pause just asked for has not been rendered yet.
+        if (!adapter.paused && wantsPlaying.current && video.paused) start(video);
       },
     });
     return () => {
