@@ -134,7 +134,7 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
         "seeked",
         () => {
           adapter.handleSeek(video.currentTime);
-          if (!wantsPlaying.current && video.paused) warmUp(video);
+          if ((adapter.paused || !wantsPlaying.current) && video.paused) warmUp(video);
         },
       ],
       ["waiting", own(() => (progress(), adapter.handleBuffer(true)))],
