@@ -25,7 +25,17 @@ function atEnd(video: HTMLVideoElement): boolean {
   return video.ended || (Number.isFinite(video.duration) && video.duration > 0 && video.currentTime >= video.duration);
 }
 
-type FrameCallbackVideo = HTMLVideoElement & { requestVideoFrameCallback?(callback: () => void): number };
+/** What an engine tells about a presented frame; each field only where it offers it. */
+interface FrameMetadata {
+  mediaTime?: number;
+  expectedDisplayTime?: number;
+  presentationTime?: number;
+}
+
+type FrameCallbackVideo = HTMLVideoElement & {
+  requestVideoFrameCallback?(callback: (now: number, metadata: FrameMetadata) => void): number;
+  cancelVideoFrameCallback?(handle: number): void;
+};
 
 /**
  * An element seeked while paused holds its clock after the next play() until
@@ -77,6 +87,8 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
   wantsPlaying.current = !paused && visible;
   // While set, the element plays for itself and its events are not the adapter's.
   const warming = useRef<WarmUp | null>(null);
+  // When the last presented frame was reported; the time ticker stands in without frames.
+  const lastFrameAt = useRef(-Infinity);
 
   /** Ends a warm-up; `playOn` keeps the element playing, now for the adapter. */
   const endWarmUp = (video: HTMLVideoElement, playOn: boolean) => {
@@ -143,8 +155,23 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
       ["pause", own(() => (progress(), adapter.handlePlaybackState(false)))],
     ];
     for (const [name, listener] of listeners) video.addEventListener(name, listener);
+    // Where the engine tells which frame it presented and when, that is the
+    // position reported: what the person sees, not the decoder's clock.
+    const framed = video as FrameCallbackVideo;
+    let frameHandle: number | null = null;
+    const onFrame = (_now: number, frame: FrameMetadata) => {
+      if (!live.current) return;
+      frameHandle = framed.requestVideoFrameCallback!(onFrame);
+      if (warming.current !== null || video.paused || video.seeking) return;
+      const seconds = frame.mediaTime ?? video.currentTime;
+      const shownAt = frame.expectedDisplayTime ?? frame.presentationTime ?? performance.now();
+      lastFrameAt.current = performance.now();
+      adapter.handleFrame(seconds, shownAt);
+    };
+    if (typeof framed.requestVideoFrameCallback === "function") frameHandle = framed.requestVideoFrameCallback(onFrame);
     const ticker = setInterval(() => {
-      if (!video.paused && !video.seeking && warming.current === null) progress();
+      const framesFlow = performance.now() - lastFrameAt.current < 2 * PROGRESS_INTERVAL_MS;
+      if (!video.paused && !video.seeking && warming.current === null && !framesFlow) progress();
     }, PROGRESS_INTERVAL_MS);
     adapter.attach({
       seek: (seconds) => {
@@ -162,6 +189,7 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
       warming.current = null;
       adapter.attach(null);
       clearInterval(ticker);
+      if (frameHandle !== null) framed.cancelVideoFrameCallback?.(frameHandle);
       for (const [name, listener] of listeners) video.removeEventListener(name, listener);
       // A detached element would go on playing and fetching.
       video.pause();
