@@ -147,23 +147,40 @@ describe("Room: choosing and playing", () => {
     expect(room.timeline).toMatchObject({ playing: false, intent: true });
   });
 
-  it("a member going offline pauses and keeps intent; back and ready, the timeline resumes from where it stood", () => {
+  it("a member going offline pauses and keeps intent; both placed anew and ready, the timeline resumes from where it stood", () => {
     const { room, send, ready, readyToPlay, reconnect, clock, conn } = setup();
     readyToPlay();
     send(ANN, { type: "play" });
     const media = room.mediaGeneration;
+    const generation = room.generation;
     clock.advance(300 + 4_000);
     room.disconnect(BO.id, conn[BO.id]);
     expect(room.timeline).toEqual({ positionMs: 4_000, anchorMs: clock.now(), playing: false, intent: true });
     expect(room.snapshot().players[BO.id].online).toBe(false);
     expect(room.mediaGeneration).toBe(media + 1);
+    // The one who stayed is placed again too: her player stopped wherever the hold reached it.
+    expect(room.generation).toBe(generation + 1);
+    expect(room.snapshot().players[ANN.id]).toEqual({ online: true, status: "loading" });
     clock.advance(10_000);
     reconnect(BO, "c-bo-2");
     expect(room.mediaGeneration).toBe(media + 2);
     expect(room.snapshot().players[BO.id]).toEqual({ online: true, status: "loading" });
-    expect(room.timeline.playing).toBe(false);
     ready(BO);
+    expect(room.timeline.playing).toBe(false);
+    ready(ANN);
     expect(room.timeline).toEqual({ positionMs: 4_000, anchorMs: clock.now() + 300, playing: true, intent: true });
+    expect(room.generation).toBe(generation + 1);
+  });
+
+  it("a player that cannot play holds the timeline without placing anyone anew", () => {
+    const { room, send, readyToPlay, clock } = setup();
+    readyToPlay();
+    send(ANN, { type: "play" });
+    const generation = room.generation;
+    clock.advance(300 + 2_000);
+    send(BO, { type: "player", generation, status: "blocked", reason: "playback", positionMs: 2_000 });
+    expect(room.timeline).toMatchObject({ positionMs: 2_000, playing: false, intent: true });
+    expect(room.generation).toBe(generation);
   });
 
   it("a replaced connection's late departure and messages change nothing", () => {

@@ -399,7 +399,11 @@ export class Room {
     const seats = [...this.seats.values()];
     const allCanPlay = seats.every((seat) => seat.connection !== null && seat.ready);
     if (this.timeline.playing) {
-      if (!allCanPlay) this.setTimeline(this.pausedAt(this.position(), this.timeline.intent));
+      // A member who left stops where the socket dropped, the other where the
+      // hold reached it, a few ms apart but too close for a device to seek; a
+      // new generation places both players exactly on the held position again.
+      if (seats.some((seat) => seat.connection === null)) this.newGeneration(this.pausedAt(this.position(), this.timeline.intent));
+      else if (!allCanPlay) this.setTimeline(this.pausedAt(this.position(), this.timeline.intent));
       else if (seats.every((seat) => seat.ended)) this.setTimeline(this.pausedAt(this.item!.durationMs, false));
     } else if (this.timeline.intent && allCanPlay) {
       const lead = Math.max(0, this.deps.leadMs());

@@ -176,6 +176,15 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.setPosition(seconds * 1000);
   }
 
+  /**
+   * A frame of media time `seconds` went on screen at `shownAt` (this clock):
+   * the position is that of the picture, carried on to now.
+   */
+  handleFrame(seconds: number, shownAt: number): void {
+    const ms = seconds * 1000 + (this.isPlaying ? Math.max(0, this.clock.now() - shownAt) * this.rate : 0);
+    this.setPosition(ms);
+  }
+
   handleSeek(seconds: number): void {
     this.setPosition(seconds * 1000);
     this.finishSeek(true);
