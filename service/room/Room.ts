@@ -22,6 +22,7 @@ export const ALREADY_LEADING_TEXT = "You already have control.";
 /** How long the leader must have been away before the partner may take control. */
 export const LEADER_AWAY_MS = 30_000;
 export const UNKNOWN_ITEM_TEXT = "That video is not in the catalog.";
+export const NOT_READY_ITEM_TEXT = "That video is not ready yet.";
 export const BLANK_CHAT_TEXT = "Write a message first.";
 export const LONG_CHAT_TEXT = "Messages can be up to 500 characters.";
 
@@ -76,6 +77,24 @@ const NO_SHARE: Share = { id: null, status: "off", acknowledged: [], owner: null
 
 function sameTimeline(a: Timeline, b: Timeline): boolean {
   return a.positionMs === b.positionMs && a.anchorMs === b.anchorMs && a.playing === b.playing && a.intent === b.intent;
+}
+
+/** A room's changeable state as `remember` took it. */
+export type RoomMemento = { readonly [field: string]: unknown } & { readonly __memento?: never };
+
+/** What never changes after construction. */
+const UNREMEMBERED: ReadonlySet<string> = new Set(["deps", "members"]);
+
+/** A copy deep enough that later changes to the room do not reach it (texts and numbers are shared). */
+function copyState(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(copyState);
+  if (value instanceof Map) return new Map([...value].map(([key, entry]) => [key, copyState(entry)]));
+  if (value !== null && typeof value === "object") {
+    const copy: Record<string, unknown> = {};
+    for (const [key, entry] of Object.entries(value)) copy[key] = copyState(entry);
+    return copy;
+  }
+  return value;
 }
 
 export class Room {
@@ -291,6 +310,7 @@ export class Room {
         if (this.share.status !== "off") return SHARE_BLOCKS_SELECT_TEXT;
         const item = this.deps.findItem(message.itemId);
         if (!item) return UNKNOWN_ITEM_TEXT;
+        if (item.state !== undefined && item.state !== "ready") return NOT_READY_ITEM_TEXT;
         this.item = { ...item };
         this.setPhase("playback");
         this.touch(true);
@@ -392,7 +412,11 @@ export class Room {
     const seats = [...this.seats.values()];
     const allCanPlay = seats.every((seat) => seat.connection !== null && seat.ready);
     if (this.timeline.playing) {
-      if (!allCanPlay) this.setTimeline(this.pausedAt(this.position(), this.timeline.intent));
+      // A member who left stops where the socket dropped, the other where the
+      // hold reached it, a few ms apart but too close for a device to seek; a
+      // new generation places both players exactly on the held position again.
+      if (seats.some((seat) => seat.connection === null)) this.newGeneration(this.pausedAt(this.position(), this.timeline.intent));
+      else if (!allCanPlay) this.setTimeline(this.pausedAt(this.position(), this.timeline.intent));
       else if (seats.every((seat) => seat.ended)) this.setTimeline(this.pausedAt(this.item!.durationMs, false));
     } else if (this.timeline.intent && allCanPlay) {
       const lead = Math.max(0, this.deps.leadMs());
@@ -476,6 +500,22 @@ export class Room {
 
   private pausedAt(positionMs: number, intent: boolean): Timeline {
     return { positionMs, anchorMs: this.deps.now(), playing: false, intent };
+  }
+
+  /** Everything a change may touch, so a change that could not be stored can be taken back. */
+  remember(): RoomMemento {
+    const fields: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(this)) {
+      // Chat messages are never changed once made: the list is copied, not each message.
+      if (key === "messages") fields[key] = this.messages.slice();
+      else if (!UNREMEMBERED.has(key)) fields[key] = copyState(value);
+    }
+    return fields as RoomMemento;
+  }
+
+  /** Puts back what `remember` took, as if nothing had happened since. */
+  rewind(memento: RoomMemento): void {
+    for (const [key, value] of Object.entries(memento)) (this as unknown as Record<string, unknown>)[key] = key === "messages" ? (value as ChatMessage[]).slice() : copyState(value);
   }
 
   private touch(structural = false): void {

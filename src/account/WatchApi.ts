@@ -1,4 +1,5 @@
 import type { JsonValue } from "../common/json";
+import { userFacing } from "../common/userFacing";
 import { AuthRequiredError, SERVICE_UNAVAILABLE_TEXT, ServiceError } from "./errors";
 
 /** Time limit of one request, from the call of the transport until the body has been read. */
@@ -91,7 +92,7 @@ function readJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    throw new SyntaxError(UNREADABLE_REPLY_TEXT);
+    throw userFacing(new SyntaxError(UNREADABLE_REPLY_TEXT));
   }
 }
 

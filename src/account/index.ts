@@ -6,3 +6,4 @@ export type { SecureStore } from "./SecureStore";
 export { keychainStore, KEYCHAIN_ACCOUNT } from "./keychainStore";
 export type { Keychain } from "./keychain";
 export type { Account, Invitation, PairingEnd, User, RoomHandle, RoomFactory, RoomFactoryArgs } from "./types";
+export { PageSecurity } from "./PageSecurity";

@@ -21,6 +21,8 @@ export interface AppServices {
   timers: Timers;
   now: () => number;
   newId: () => string;
+  /** False on a web page that is not a secure context (plain HTTP off localhost); platforms whose pages are always secure leave it out. */
+  secureContext?: boolean;
 }
 
 /** Whether the service's local test code is shown on the sign-in screen. */

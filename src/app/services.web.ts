@@ -23,5 +23,6 @@ export function webServices(location: Location = window.location): AppServices {
     timers: systemTimers,
     now,
     newId,
+    secureContext: window.isSecureContext,
   };
 }

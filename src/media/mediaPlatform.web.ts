@@ -1,5 +1,5 @@
 import type { IceConfiguration } from "./iceConfiguration";
-import { mediaErrors } from "./mediaErrors";
+import { mediaError } from "./mediaErrors";
 import type {
   AudioLevels,
   IceCandidate,
@@ -78,7 +78,7 @@ function captureDisplayWithin(timeoutMs: number): Promise<MediaStream> {
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      reject(new Error(mediaErrors.captureUnavailable));
+      reject(mediaError("captureUnavailable"));
     }, timeoutMs);
     navigator.mediaDevices.getDisplayMedia({ video: true }).then(
       (stream) => {

@@ -2,8 +2,18 @@
  * How the playback controller drives a player. Positions are in milliseconds.
  * `load` and `seek` complete with false when they fail or are superseded.
  */
+/** A subtitle track the player can show, by URL. */
+export interface SubtitleSource {
+  id: string;
+  label: string;
+  language?: string;
+  url: string;
+}
+
 export interface VideoPlayer {
   load(url: string): Promise<boolean>;
+  /** The subtitle tracks of what is loaded next; players without subtitles need not have it. */
+  offerSubtitles?(tracks: SubtitleSource[]): void;
   unload(): void;
   seek(positionMs: number): Promise<boolean>;
   play(): void;

@@ -95,17 +95,18 @@ describe("opening the room", () => {
 });
 
 describe("keeping the socket alive", () => {
-  it("pings every 2,500 ms and stays connecting while only pongs come", async () => {
+  it("pings on each tick until three round trips are in, then every 2,500 ms, and stays connecting while only pongs come", async () => {
     const d = roomDriver();
     d.room.open();
     d.socket.opens();
-    for (let i = 0; i < 8; i++) {
-      d.clock.advance(2_500);
+    let answered = 0;
+    for (let time = 0; time < 20_000; time += 250) {
+      d.clock.advance(250);
       const pings = d.socket.sent("ping");
-      const last = pings.at(-1)!;
-      d.socket.sends(pong(last.at, 100_000 + last.at));
+      for (const ping of pings.slice(answered)) d.socket.sends(pong(ping.at, 100_000 + ping.at));
+      answered = pings.length;
     }
-    expect(d.socket.sent("ping").map((p) => p.at)).toEqual([0, 2_500, 5_000, 7_500, 10_000, 12_500, 15_000, 17_500, 20_000]);
+    expect(d.socket.sent("ping").map((p) => p.at)).toEqual([0, 250, 500, 3_000, 5_500, 8_000, 10_500, 13_000, 15_500, 18_000]);
     expect(d.opener.sockets).toHaveLength(1);
     expect(d.room.status).toBe("Connecting to your room");
     expect(d.room.clock.offset).toBe(100_000);

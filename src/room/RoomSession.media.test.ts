@@ -329,6 +329,26 @@ describe("the microphone", () => {
     expect(d.room.microphone).toBe(false);
   });
 
+  it("a raw failure of the platform's capture shows the generic text and leaves its detail to the console", async () => {
+    const d = await withMedia();
+    d.platform.microphone.answer = "hold";
+    d.room.toggleMicrophone();
+    await d.settle();
+    const raw = Object.assign(new Error("Could not start audio source"), { name: "NotReadableError" });
+    const logged: unknown[][] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => logged.push(args);
+    try {
+      d.platform.microphone.held[0].fail(raw);
+      await d.settle();
+    } finally {
+      console.error = original;
+    }
+    expect(d.room.error).toBe("Something went wrong. Try again.");
+    expect(d.room.requestedMicrophone).toBe(false);
+    expect(logged.some((args) => args.includes(raw))).toBe(true);
+  });
+
   it("turning it off while the permission prompt is open leaves it off without a notice", async () => {
     const d = await withMedia();
     d.platform.permission = "ask";

@@ -7,7 +7,7 @@ import {
   type TimerHandle,
   type Timers,
 } from "../common";
-import { AuthRequiredError, SERVICE_UNAVAILABLE_TEXT } from "../account/errors";
+import { AuthRequiredError, SERVICE_UNAVAILABLE_TEXT, ServiceError } from "../account/errors";
 import type { WatchApi } from "../account/WatchApi";
 import type { IceServer } from "../media/iceConfiguration";
 import type { IncomingSignal, MediaSignal } from "../media/MediaSignal";
@@ -35,6 +35,13 @@ import { pushBounded } from "./signalQueue";
 export const TICK_INTERVAL_MS = 250;
 /** Least time between two pings. */
 export const PING_INTERVAL_MS = 2_500;
+/**
+ * Round trips taken on every tick after a socket opens: the first start after
+ * a reconnection comes within a second, and a clock known only from the first
+ * snapshot (or from a ping that waited for the socket to open) is off by the
+ * path's delay.
+ */
+export const CLOCK_WARM_SAMPLES = 3;
 /** A socket without a "state" or "pong" for longer than this is given up. */
 export const SILENCE_LIMIT_MS = 9_000;
 /** Lost sockets in a row after which the quick retries end and the unreachable notice shows. */
@@ -354,7 +361,7 @@ export class RoomSession extends Observable {
     }
     if (at >= this.nextPing) {
       this.send({ type: "ping", at });
-      this.nextPing = at + PING_INTERVAL_MS;
+      this.nextPing = at + (this.clock.samples.length + 1 < CLOCK_WARM_SAMPLES ? TICK_INTERVAL_MS : PING_INTERVAL_MS);
     }
     if (socket !== this.socket) return;
     const shown = this.playback.displayMs;
@@ -492,6 +499,8 @@ export class RoomSession extends Observable {
     this.clock.seed(serverTime, t);
     this.lastPong = t;
     if (!this.connected) {
+      // Open now: the next tick measures a round trip that did not wait for the socket.
+      this.nextPing = 0;
       this.connected = true;
       this.error = null;
       this.waitingForShareReply = false;
@@ -588,15 +597,21 @@ export class RoomSession extends Observable {
     this.send({ type: "chat", text });
   }
 
-  async refreshCatalog(): Promise<void> {
+  /** Where a path on the service (a poster, a subtitle file) is fetched from. */
+  mediaUrl(path: string): string {
+    return this.api.url(path);
+  }
+
+  /** `quiet`: a background refresh, whose failure leaves the last catalog and shows nothing. */
+  async refreshCatalog(options: { quiet?: boolean } = {}): Promise<void> {
     if (this.catalogLoading) return;
     this.catalogLoading = true;
     try {
       const answer = await this.api.request("v1/catalog", { token: this.token });
-      if (!isCatalog(answer)) throw new Error(SERVICE_UNAVAILABLE_TEXT);
+      if (!isCatalog(answer)) throw new ServiceError(SERVICE_UNAVAILABLE_TEXT);
       this.catalog = { items: answer.items, providers: Array.isArray(answer.providers) ? answer.providers : [] };
     } catch (failure) {
-      this.error = message(failure);
+      if (!options.quiet) this.error = message(failure);
     }
     this.catalogLoading = false;
     this.changed();

@@ -40,6 +40,38 @@ export interface CatalogItem {
   durationMs: number;
   provider: string;
   mediaPath: string;
+  /** Absent means ready; a library file may still be preparing, or have failed. */
+  state?: CatalogItemState;
+  /** While preparing: the share done, from 0 to 1. */
+  progress?: number;
+  /** When failed: why, in words for the viewer. */
+  problem?: string;
+  /** The folder the file sits in, for grouping rows. */
+  group?: string;
+  /** A small picture from the video; rows without one show the drawn thumbnail. */
+  posterPath?: string;
+  subtitles?: SubtitleTrack[];
+  /** What the file holds, as probed. */
+  details?: MediaDetails;
+}
+
+export type CatalogItemState = "ready" | "preparing" | "failed";
+
+export interface SubtitleTrack {
+  id: string;
+  /** A language code such as "en", when known. */
+  language?: string;
+  label: string;
+  /** A WebVTT file on the service. */
+  path: string;
+}
+
+export interface MediaDetails {
+  container: string;
+  videoCodec: string;
+  width: number;
+  height: number;
+  audioCodecs: string[];
 }
 
 export interface CatalogProvider {

@@ -47,7 +47,7 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
       <Stage room={room} video={video} media={media} />
       <Seats room={room} />
       {snapshot && snapshot.phase === "playback" && item ? (
-        <PlaybackControls room={room} snapshot={snapshot} item={item} />
+        <PlaybackControls room={room} snapshot={snapshot} item={item} subtitles={video} />
       ) : null}
       {room.error ? <Notice message={room.error} /> : null}
       {room.mayTakeControl ? (

@@ -1,7 +1,8 @@
 import { useEffect, useState } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
-import type { AccountStore } from "../account";
+import type { AccountStore, PageSecurity } from "../account";
 import { Button, Field, LinkButton, Mark, Notice, Panel } from "./controls";
+import { INSECURE_PAGE_SUBTITLE, InsecurePageNotice } from "./InsecurePageNotice";
 import { colors, text, title } from "./theme";
 import { useObservable } from "./useObservable";
 
@@ -10,10 +11,12 @@ export const CODE_LENGTH = 6;
 
 export interface SignInScreenProps {
   store: AccountStore<any>;
+  /** On a page that is not secure, the screen explains that instead of offering the form. */
+  security?: PageSecurity;
 }
 
 /** Signed-out home: asks for an address, then for the code sent there. */
-export function SignInScreen({ store }: SignInScreenProps) {
+export function SignInScreen({ store, security }: SignInScreenProps) {
   useObservable(store);
   const [email, setEmail] = useState("");
   const [code, setCode] = useState("");
@@ -37,6 +40,23 @@ export function SignInScreen({ store }: SignInScreenProps) {
   const verify = () => {
     if (trimmedCode.length === CODE_LENGTH) store.confirmCode(trimmedCode).catch(() => {});
   };
+
+  if (security && !security.secure) {
+    return (
+      <ScrollView contentContainerStyle={styles.page}>
+        <Panel style={styles.panel}>
+          <Mark />
+          <View style={styles.heading}>
+            <Text role="heading" style={styles.title}>
+              Watch together
+            </Text>
+            <Text style={styles.subtitle}>{INSECURE_PAGE_SUBTITLE}</Text>
+          </View>
+          <InsecurePageNotice security={security} />
+        </Panel>
+      </ScrollView>
+    );
+  }
 
   return (
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">

@@ -42,7 +42,9 @@ export interface RoomScreenSession extends Observable {
   choose(item: CatalogItem): void;
   seek(positionMs: number): void;
   sendMessage(text: string): void;
-  refreshCatalog(): unknown;
+  refreshCatalog(options?: { quiet?: boolean }): unknown;
+  /** From a service path to its URL; without it, paths are used as they are. */
+  mediaUrl?(path: string): string;
   startSharing(): void;
   stopSharing(): void;
   toggleMicrophone(): void;
