@@ -57,7 +57,7 @@ export default defineConfig({
         test: {
           name: "browser",
           environment: "node",
-          globalSetup: ["./test/support/browserSetup.mts"],
+          globalSetup: ["./test/support/browserSetup.mts", "./test/support/insecureAddress.mts"],
           include: ["src/**/*.browser.test.ts", "e2e/**/*.test.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
