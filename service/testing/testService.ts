@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { ServiceClock } from "../clock";
 import { loadConfig, type ServiceConfig } from "../config";
 import type { Mailer } from "../mailer";
-import { startService, type RunningService } from "../server";
+import { startService, type RunningService, type ServiceOptions } from "../server";
 import type { Storage } from "../storage/Storage";
 import { httpsRequest } from "./testCertificate";
 
@@ -35,8 +35,12 @@ export interface TestServiceOptions {
   mailer?: "default";
   /** Reuse a data folder (to test a restart); it is then left for the caller to remove. */
   dataDir?: string;
+  /** Settings that have no variable of their own (short timeouts for a test). */
+  config?: Partial<ServiceConfig>;
+  room?: ServiceOptions["room"];
   /** For a service on HTTPS: the certificates `call` trusts. */
   ca?: Buffer[];
+  library?: ServiceOptions["library"];
 }
 
 export interface TestService {
@@ -64,11 +68,13 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const dataDir = options.dataDir ?? makeTempDir();
   const mailbox = new Mailbox();
   const logs: string[] = [];
-  const service = await startService(testConfig(dataDir, options.env), {
+  const service = await startService({ ...testConfig(dataDir, options.env), ...options.config }, {
     mailer: options.mailer === "default" ? undefined : mailbox,
     clock: options.clock,
     storage: options.storage,
     log: (line) => logs.push(line),
+    room: options.room,
+    library: options.library,
   });
   const call: TestService["call"] = async (path, opts = {}) => {
     const headers: Record<string, string> = { Accept: "application/json", ...opts.headers };
