@@ -43,7 +43,10 @@ async function visit(service: TestService, viewport: { width: number; height: nu
   page.on("request", (request) => requests.push(request));
   page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
   page.on("console", (message) => {
-    if (message.type() === "error") problems.push(`console error: ${message.text()}`);
+    // The browser's own note that it ignores the service's opener policy on such a page is expected here.
+    if (message.type() === "error" && !message.text().startsWith("The Cross-Origin-Opener-Policy header has been ignored")) {
+      problems.push(`console error: ${message.text()}`);
+    }
   });
   // Following the link must not leave the machine: the secure address answers from here.
   await page.route(`${SECURE_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<title>secure</title>" }));
