@@ -64,7 +64,7 @@ export default defineConfig({
         test: {
           name: "browser",
           environment: "node",
-          globalSetup: ["./test/support/browserSetup.mts"],
+          globalSetup: ["./test/support/browserSetup.mts", "./test/support/insecureAddress.mts"],
           include: ["src/**/*.browser.test.ts", "e2e/**/*.test.ts"],
           exclude: [...NETWORK_SUITES, "node_modules/**"],
           testTimeout: 120_000,
