@@ -46,9 +46,9 @@ describe("storing before showing", () => {
     await settle();
     expect([...texts(a), ...texts(b)]).not.toContain("held back");
     const from = b.events.length;
+    const fromA = a.events.length;
     control.release();
-    await b.nextState((room) => (room.messages ?? []).some((m) => m.text === "held back"), from);
-    expect(texts(a)).toContain("held back");
+    for (const [client, since] of [[a, fromA], [b, from]] as const) await client.nextState((room) => (room.messages ?? []).some((m) => m.text === "held back"), since);
   });
 
   it("a full disk: the change is neither made nor shown, the sender is told, and the room recovers once space returns", async () => {
