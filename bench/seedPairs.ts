@@ -17,8 +17,8 @@ export async function seedPairs(file: string, count: number, prefix = ""): Promi
       const tokens: [string, string] = [newToken(), newToken()];
       const inviter = (await storage.ensureUser(`${prefix}a${i}@bench.example`)).user;
       const invitee = (await storage.ensureUser(`${prefix}b${i}@bench.example`)).user;
-      await storage.createSession(hashToken(tokens[0]), inviter.id);
-      await storage.createSession(hashToken(tokens[1]), invitee.id);
+      await storage.createSession(hashToken(tokens[0]), inviter.id, Date.now());
+      await storage.createSession(hashToken(tokens[1]), invitee.id, Date.now());
       const invitation = await storage.createInvitation(inviter.id, invitee.email);
       const outcome = await storage.acceptInvitation(invitation.id);
       if (!outcome.ok) throw new Error(`seeding pair ${i}: ${outcome.reason}`);

@@ -6,8 +6,11 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { CatalogItem, ChatMessage } from "../../src/room/protocol";
+import { ROOM_CLOSE_REASONS } from "../../src/room/closeCodes";
 import { ROOM_SUBPROTOCOL } from "../../src/room/subprotocol";
 import { authenticate } from "../auth";
+import { AddressCounter } from "../http/AddressCounter";
+import { clientAddress } from "../http/clientAddress";
 import { readCatalog } from "../catalog";
 import type { ServiceClock } from "../clock";
 import { isAllowedOrigin, type ServiceConfig } from "../config";
@@ -55,6 +58,7 @@ export interface RoomHost {
   events: ServiceEvents;
   config: ServiceConfig & { publicOrigin: string | null };
   clock: ServiceClock;
+  library?: { find(id: string): CatalogItem | null } | null;
 }
 
 export interface RoomHubOptions {
@@ -137,6 +141,8 @@ export class RoomHub {
   private readonly chatRate: UserBuckets;
   private readonly connectRate: UserBuckets;
   private readonly commits: GroupCommit;
+  /** Upgrades still being checked, per client address: each costs storage lookups. */
+  private readonly opening: AddressCounter;
 
   constructor(
     private readonly host: RoomHost,
@@ -148,6 +154,7 @@ export class RoomHub {
     this.chatRate = new UserBuckets(options.chatRateLimit ?? CHAT_RATE_LIMIT);
     this.connectRate = new UserBuckets(options.connectRateLimit ?? CONNECT_RATE_LIMIT);
     this.commits = new GroupCommit(host.storage, options.groupCommitMs);
+    this.opening = new AddressCounter(host.config.upgradesPerAddress);
     host.httpServer.on("upgrade", this.onUpgrade);
     host.events.on("sessionRevoked", this.onSessionRevoked);
     host.events.on("userDeleted", this.onUserDeleted);
@@ -194,14 +201,18 @@ export class RoomHub {
     if (this.closing) return refuseUpgrade(socket, new Refusal(503, UPGRADE_TEXTS.unavailable));
     const read = readRoomRequest(req, (origin) => isAllowedOrigin(this.host.config as ServiceConfig, origin));
     if (read instanceof Refusal) return refuseUpgrade(socket, read);
-    this.admit(req, socket, head, read).catch((error) => {
-      this.log(`Room socket upgrade failed: ${error instanceof Error ? error.message : String(error)}`);
-      refuseUpgrade(socket, new Refusal(503, UPGRADE_TEXTS.unavailable));
-    });
+    const client = clientAddress(req, this.host.config.trustedProxies);
+    if (!this.opening.enter(client)) return refuseUpgrade(socket, new Refusal(429, UPGRADE_TEXTS.tooManyOpening));
+    this.admit(req, socket, head, read)
+      .catch((error) => {
+        this.log(`Room socket upgrade failed: ${error instanceof Error ? error.message : String(error)}`);
+        refuseUpgrade(socket, new Refusal(503, UPGRADE_TEXTS.unavailable));
+      })
+      .finally(() => this.opening.leave(client));
   };
 
   private async admit(req: IncomingMessage, socket: Duplex, head: Buffer, request: RoomRequest): Promise<void> {
-    const user = await authenticate(this.host.storage, request.token);
+    const user = await authenticate(this.host.storage, request.token, this.host.clock, this.host.config);
     if (!user) return refuseUpgrade(socket, new Refusal(401, UPGRADE_TEXTS.signIn));
     if (!this.connectRate.take(user.userId)) return refuseUpgrade(socket, new Refusal(429, CONNECT_TOO_FAST_TEXT));
     const pair = await this.host.storage.getPair(user.userId);
@@ -268,7 +279,7 @@ export class RoomHub {
       now: () => this.host.clock.now(),
       newId: () => randomUUID(),
       leadMs: () => this.leadFor(pairId),
-      findItem: (itemId: string) => this.catalog.get(itemId) ?? null,
+      findItem: (itemId: string) => this.catalog.get(itemId) ?? this.host.library?.find(itemId) ?? null,
     };
   }
 
@@ -444,22 +455,22 @@ export class RoomHub {
   }
 
   private readonly onSessionRevoked = (tokenHash: string): void => {
-    this.closeWhere((c) => c.info.tokenHash === tokenHash, "Signed out");
+    this.closeWhere((c) => c.info.tokenHash === tokenHash, ROOM_CLOSE_REASONS.signedOut);
   };
 
   private readonly onUserDeleted = (userId: string): void => {
     for (const entry of [...this.rooms.values()]) {
       if (entry.room?.isMember(userId) || [...entry.connections].some((c) => c.info.userId === userId)) {
-        this.dropEntry(entry, CLOSE_CODES.accessEnded, "Account deleted");
+        this.dropEntry(entry, CLOSE_CODES.accessEnded, ROOM_CLOSE_REASONS.accountDeleted);
       }
     }
-    this.closeWhere((c) => c.info.userId === userId, "Account deleted");
+    this.closeWhere((c) => c.info.userId === userId, ROOM_CLOSE_REASONS.accountDeleted);
   };
 
   private readonly onPairEnded = (ended: PairEnded): void => {
     const entry = this.rooms.get(ended.pairId);
-    if (entry) this.dropEntry(entry, CLOSE_CODES.accessEnded, "The pairing ended");
-    this.closeWhere((c) => c.info.pairId === ended.pairId || ended.userIds.includes(c.info.userId), "The pairing ended");
+    if (entry) this.dropEntry(entry, CLOSE_CODES.accessEnded, ROOM_CLOSE_REASONS.pairingEnded);
+    this.closeWhere((c) => c.info.pairId === ended.pairId || ended.userIds.includes(c.info.userId), ROOM_CLOSE_REASONS.pairingEnded);
   };
 
   // ---- shutdown
