@@ -21,6 +21,7 @@ describe("settings", () => {
       providers: [{ id: "test", name: "Test videos", status: "available" }],
       libraryDirs: [],
       conversions: 1,
+      uploadMaxBytes: 8 * 1024 ** 3,
     });
   });
 
@@ -41,6 +42,7 @@ describe("settings", () => {
         VELTRY_WEB_DIR: "web",
         VELTRY_LIBRARY_DIR: "films, /mnt/series ,",
         VELTRY_CONVERSIONS: "2",
+        VELTRY_UPLOAD_MAX_BYTES: "1048576",
       },
       "/app",
     );
@@ -59,6 +61,7 @@ describe("settings", () => {
       webDir: resolve("/app/web"),
       libraryDirs: [resolve("/app/films"), "/mnt/series"],
       conversions: 2,
+      uploadMaxBytes: 1048576,
     });
     expect(config.providers.map((provider) => provider.id)).toEqual(["test", "library"]);
     expect(isAllowedOrigin(config, "https://watch.example.com")).toBe(true);
@@ -76,6 +79,7 @@ describe("settings", () => {
     { name: "a development switch other than 0 or 1", env: { VELTRY_DEV_CODES: "yes" } },
     { name: "no conversions at all", env: { VELTRY_CONVERSIONS: "0" } },
     { name: "a conversion count that is not whole", env: { VELTRY_CONVERSIONS: "1.5" } },
+    { name: "an upload limit that is no number of bytes", env: { VELTRY_UPLOAD_MAX_BYTES: "8G" } },
   ])("refuse $name", ({ env }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -14,6 +14,7 @@ import { sendJson } from "./http/respond";
 import { KeyedLock } from "./KeyedLock";
 import { Library, type LibraryOptions } from "./library/Library";
 import { isLibraryMediaPath, serveLibraryMedia } from "./library/libraryMedia";
+import { Uploads, uploadsLibraryRoot } from "./uploads/Uploads";
 import { consoleMailer, smtpMailer, type Mailer } from "./mailer";
 import { MEDIA_PREFIX, serveMedia } from "./media";
 import { addAccountRoutes } from "./routes/accountRoutes";
@@ -45,8 +46,8 @@ export interface RunningService {
   clock: ServiceClock;
   /** Where sign-in codes go, in words. */
   mailer: Mailer;
-  /** The user's own videos, when a library folder is set. */
-  library: Library | null;
+  /** The library folders and the videos pairs added from their devices. */
+  library: Library;
   close(): Promise<void>;
 }
 
@@ -75,10 +76,25 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   const mailer = options.mailer ?? (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : consoleMailer(log));
   const events = new ServiceEvents();
   const settings = { ...config, publicOrigin: config.publicOrigin ?? "" };
-  const library =
-    config.libraryDirs.length > 0
-      ? new Library({ roots: config.libraryDirs, dataDir: config.dataDir, secret, conversions: config.conversions, log, ...options.library })
-      : null;
+  // Always there: without library folders it still holds the videos pairs add from their devices.
+  const library = new Library({
+    roots: config.libraryDirs,
+    ownedRoot: uploadsLibraryRoot(config.dataDir),
+    dataDir: config.dataDir,
+    secret,
+    conversions: config.conversions,
+    log,
+    ...options.library,
+  });
+  const uploads = new Uploads({
+    dataDir: config.dataDir,
+    maxBytes: config.uploadMaxBytes,
+    storage,
+    library,
+    isAllowedOrigin: (origin) => isAllowedOrigin(settings, origin),
+    freeBytes: options.library?.freeBytes,
+    log,
+  });
   const ctx: ServiceContext = {
     config: settings,
     storage,
@@ -111,6 +127,12 @@ export async function startService(config: ServiceConfig, options: ServiceOption
       url = new URL(rawUrl, "http://service.invalid");
     } catch {
       sendJson(res, 400, { error: "The request address is not valid." });
+      return;
+    }
+    if (Uploads.handles(path)) {
+      const cors = corsHeaders(req);
+      if (cors === null) sendJson(res, 403, { error: "This site may not use the service." });
+      else await uploads.handle(req, res, cors);
       return;
     }
     if (path.startsWith("/v1/")) {
@@ -190,10 +212,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     },
   };
   attachments.push(attachRoomService(service, { log }));
-  if (library) {
-    await library.start();
-    attachments.push(library);
-  }
+  await library.start();
+  attachments.push(library);
   return service;
 }
 

@@ -43,7 +43,7 @@ async function until<T>(what: string, read: () => Promise<T>, ok: (value: T) => 
 }
 
 const library = (items: CatalogItem[]) => items.filter((item) => item.provider === "library");
-const settled = (items: CatalogItem[]) => library(items).every((item) => item.state !== "preparing");
+const settled = (items: CatalogItem[]) => library(items).length > 0 && library(items).every((item) => item.state !== "preparing");
 const byTitle = (items: CatalogItem[], title: string) => {
   const found = items.find((item) => item.title === title);
   if (!found) throw new Error(`no item "${title}" in ${items.map((item) => item.title).join(", ")}`);
@@ -98,7 +98,7 @@ afterAll(async () => {
 
 describe("the library", () => {
   it("lists its files after the bundled clips, by folder and natural order, each ready or failed with the reason", async () => {
-    const items = await until("every file prepared", catalog, settled);
+    const items = await until("every file prepared", catalog, (list) => library(list).length === 7 && settled(list));
     const firstLibrary = items.findIndex((item) => item.provider === "library");
     expect(items.slice(0, firstLibrary).every((item) => item.provider === "test")).toBe(true);
     expect(firstLibrary).toBeGreaterThan(0);
