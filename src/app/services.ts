@@ -3,6 +3,7 @@ import type { SystemPrompts, Timers } from "../common";
 import type { MediaPlatform } from "../media";
 import type { SocketOpener } from "../room/RoomSocket";
 import type { AppStateSource } from "../ui/platform/appState";
+import type { VideoUploadPlatform } from "../upload";
 
 /** The platform facilities the root composes the models from; the entry of each platform builds them. */
 export interface AppServices {
@@ -18,6 +19,8 @@ export interface AppServices {
   timers: Timers;
   now: () => number;
   newId: () => string;
+  /** Adding videos from this device; left out where the platform cannot. */
+  videoUpload?: VideoUploadPlatform;
 }
 
 /** Whether the service's local test code is shown on the sign-in screen. */

@@ -5,6 +5,7 @@ import { webMediaPlatform } from "../media";
 import { openNativeSocket } from "../room/RoomSocket";
 import { pageAppState } from "../ui/platform/appState.web";
 import type { AppServices } from "./services";
+import { webVideoUpload } from "../upload/videoUpload.web";
 
 // Named with its extension: under web resolution the bare "./services" is this very file.
 export { SHOW_DEBUG_CODE, type AppServices } from "./services.js";
@@ -21,5 +22,6 @@ export function webServices(location: Location = window.location): AppServices {
     timers: systemTimers,
     now,
     newId,
+    videoUpload: webVideoUpload,
   };
 }
