@@ -213,7 +213,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   };
   attachments.push(attachRoomService(service, { log }));
   await library.start();
-  attachments.push(library);
+  attachments.push(library, uploads);
   return service;
 }
 

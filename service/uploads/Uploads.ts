@@ -19,6 +19,10 @@ import { storedUploadName } from "./uploadName";
 type TusRequest = Parameters<NonNullable<ServerOptions["namingFunction"]>>[0];
 
 export const UPLOADS_PATH = "/v1/uploads";
+/** An upload left unfinished this long is thrown away. */
+export const UNFINISHED_UPLOAD_MS = 7 * 24 * 3600 * 1000;
+/** How often unfinished uploads are looked for. */
+const CLEANUP_INTERVAL_MS = 3600 * 1000;
 /** Free space an upload always leaves on the data folder's disk. */
 export const UPLOAD_DISK_RESERVE_BYTES = 512 * 1024 * 1024;
 
@@ -66,6 +70,7 @@ export class Uploads {
   private readonly incoming: string;
   private readonly root: string;
   private readonly owners = new WeakMap<IncomingMessage, string>();
+  private readonly cleanup: NodeJS.Timeout;
 
   constructor(private readonly options: UploadsOptions) {
     this.incoming = join(options.dataDir, "uploads", "incoming");
@@ -80,7 +85,7 @@ export class Uploads {
     };
     const serverOptions: ConstructorParameters<typeof Server>[0] = {
       path: UPLOADS_PATH,
-      datastore: new FileStore({ directory: this.incoming }),
+      datastore: new FileStore({ directory: this.incoming, expirationPeriodInMilliseconds: UNFINISHED_UPLOAD_MS }),
       relativeLocation: true,
       respectForwardedHeaders: false,
       allowedOrigins: (origin) => options.isAllowedOrigin(origin),
@@ -112,6 +117,14 @@ export class Uploads {
       },
     };
     this.server = new Server(serverOptions);
+    this.cleanup = setInterval(() => {
+      this.server.cleanUpExpiredUploads().catch((error: unknown) => options.log(`Uploads: clearing unfinished uploads failed: ${error instanceof Error ? error.message : String(error)}`));
+    }, CLEANUP_INTERVAL_MS) as unknown as NodeJS.Timeout;
+    this.cleanup.unref();
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.cleanup);
   }
 
   static handles(path: string): boolean {
