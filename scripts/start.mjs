@@ -20,7 +20,7 @@ function newestMtime(path) {
 
 function webAppIsStale() {
   if (!existsSync(BUILT_INDEX)) return true;
-  const sources = Math.max(newestMtime(join(ROOT, "src")), newestMtime(join(ROOT, "index.html")), newestMtime(VITE_CONFIG));
+  const sources = Math.max(newestMtime(join(ROOT, "src")), newestMtime(join(ROOT, "index.html")), newestMtime(VITE_CONFIG), newestMtime(join(ROOT, "scripts", "precompress.mjs")));
   return sources > statSync(BUILT_INDEX).mtimeMs;
 }
 

@@ -1,14 +1,18 @@
 // The room service: one HTTP server for the JSON API, the media files and the
 // web app; the room socket attaches to the same server.
-import { mkdirSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { authenticate } from "./auth";
 import { systemClock, type ServiceClock } from "./clock";
 import { isAllowedOrigin, type ServiceConfig } from "./config";
 import type { ServiceContext } from "./context";
+import { prepareDataDir } from "./dataDir";
 import { ServiceEvents } from "./events";
 import { ApiRouter } from "./http/ApiRouter";
+import { clientAddress } from "./http/clientAddress";
+import { capConnectionsPerAddress } from "./http/connectionCap";
 import { HttpError, TEXTS } from "./http/HttpError";
 import { sendJson } from "./http/respond";
 import { KeyedLock } from "./KeyedLock";
@@ -20,12 +24,15 @@ import { MEDIA_PREFIX, serveMedia } from "./media";
 import { addAccountRoutes } from "./routes/accountRoutes";
 import { addAuthRoutes } from "./routes/authRoutes";
 import { addCatalogRoutes } from "./routes/catalogRoutes";
+import { addConfigRoutes } from "./routes/configRoutes";
 import { addPairRoutes } from "./routes/pairRoutes";
 import { addRelayRoutes } from "./routes/relayRoutes";
-import { attachRoomService } from "./room";
+import { attachRoomService, type RoomHubOptions } from "./room";
 import { loadServerSecret } from "./secret";
+import { startSessionSweep } from "./sessionSweep";
 import { SignIn } from "./SignIn";
 import { SqliteStorage } from "./storage/SqliteStorage";
+import { CertificateReloader, readTlsPair } from "./tls";
 import type { Storage } from "./storage/Storage";
 import { serveWebApp } from "./webApp";
 
@@ -34,6 +41,10 @@ const LISTEN_BACKLOG = 4096;
 
 export const DATABASE_FILE = "veltry.db";
 const CORS_MAX_AGE_S = 600;
+/** Slow requests are looked for this often at most; a tenth of the header time keeps the cut close to it. */
+const MAX_TIMEOUT_CHECK_MS = 1_000;
+/** Sent when the public origin is https: browsers then never try plain HTTP for a year. */
+export const HSTS_VALUE = "max-age=31536000";
 
 export interface RunningService {
   url: string;
@@ -46,6 +57,10 @@ export interface RunningService {
   clock: ServiceClock;
   /** Where sign-in codes go, in words. */
   mailer: Mailer;
+  /** Removes expired sessions now, as the service does by itself every hour. */
+  sweepSessions(): Promise<void>;
+  /** Reads the certificate files again (SIGHUP); true when a new certificate is in use. */
+  reloadCertificate(): boolean;
   /** The library folders and the videos pairs added from their devices. */
   library: Library;
   close(): Promise<void>;
@@ -59,6 +74,8 @@ export interface ServiceOptions {
   /** Defaults to SQLite in the data folder. */
   storage?: Storage;
   log?: (line: string) => void;
+  /** Settings of the room sockets (limits, timers); tests change them. */
+  room?: RoomHubOptions;
   /** Test hooks for the library: another prober, another disk. */
   library?: Pick<LibraryOptions, "probe" | "freeBytes" | "rescanMs" | "settleMs" | "diskCheckMs">;
 }
@@ -69,7 +86,9 @@ interface Attachment {
 
 export async function startService(config: ServiceConfig, options: ServiceOptions = {}): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  // A bad certificate pair stops the start before anything is opened.
+  const tlsPair = config.tls ? readTlsPair(config.tls) : null;
+  prepareDataDir(config.dataDir);
   const secret = loadServerSecret(config.dataDir);
   const storage = options.storage ?? new SqliteStorage(join(config.dataDir, DATABASE_FILE));
   const clock = options.clock ?? systemClock();
@@ -90,6 +109,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     dataDir: config.dataDir,
     maxBytes: config.uploadMaxBytes,
     storage,
+    authenticate: (token) => authenticate(storage, token, clock, settings),
     library,
     isAllowedOrigin: (origin) => isAllowedOrigin(settings, origin),
     freeBytes: options.library?.freeBytes,
@@ -105,19 +125,33 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     library,
     log,
   };
-  const api = new ApiRouter(storage, log);
+  const api = new ApiRouter(
+    (token) => authenticate(storage, token, clock, settings),
+    (req) => clientAddress(req, settings.trustedProxies),
+    log,
+  );
   addAuthRoutes(api, ctx);
   addAccountRoutes(api, ctx);
   addPairRoutes(api, ctx);
   addCatalogRoutes(api, ctx);
   addRelayRoutes(api, ctx);
+  addConfigRoutes(api, ctx);
 
-  const httpServer = createServer((req, res) => {
+  const onRequest: RequestListener = (req, res) => {
+    if (settings.publicOrigin.startsWith("https:")) res.setHeader("Strict-Transport-Security", HSTS_VALUE);
     dispatch(req, res).catch((error) => {
       log(`Request ${req.method} failed: ${error instanceof Error ? error.message : String(error)}`);
       sendJson(res, 500, { error: TEXTS.internal });
     });
-  });
+  };
+  const serverOptions = {
+    headersTimeout: config.headerTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(MAX_TIMEOUT_CHECK_MS, Math.max(10, Math.floor(config.headerTimeoutMs / 10))),
+  };
+  const httpsServer = tlsPair ? createHttpsServer({ ...serverOptions, cert: tlsPair.cert, key: tlsPair.key }, onRequest) : null;
+  const httpServer: Server = httpsServer ?? createServer(serverOptions, onRequest);
+  const reloader = httpsServer && tlsPair && config.tls ? new CertificateReloader(httpsServer, config.tls, tlsPair, log) : null;
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const rawUrl = req.url ?? "/";
@@ -166,6 +200,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     return { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
   }
 
+  capConnectionsPerAddress(httpServer, config.connectionsPerAddress, config.trustedProxies);
+
   await new Promise<void>((resolve, reject) => {
     httpServer.once("error", reject);
     // A deep backlog: many devices reconnect at once after a restart.
@@ -180,16 +216,22 @@ export async function startService(config: ServiceConfig, options: ServiceOption
 
   const port = (httpServer.address() as AddressInfo).port;
   const shownHost = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host.includes(":") ? `[${config.host}]` : config.host;
-  settings.publicOrigin = config.publicOrigin ?? `http://localhost:${port}`;
+  const scheme = httpsServer ? "https" : "http";
+  settings.publicOrigin = config.publicOrigin ?? `${scheme}://localhost:${port}`;
   if (config.publicOrigin === null) {
     // On one machine the app may as well be opened by its loopback address.
-    settings.allowedOrigins = [...settings.allowedOrigins, `http://127.0.0.1:${port}`, `http://[::1]:${port}`];
+    settings.allowedOrigins = [...settings.allowedOrigins, `${scheme}://127.0.0.1:${port}`, `${scheme}://[::1]:${port}`];
+  }
+  if (reloader && tlsPair) {
+    reloader.watch();
+    log(`Serving HTTPS; the certificate is valid until ${tlsPair.validTo.toISOString()}.`);
   }
 
-  const attachments: Attachment[] = [];
+  const sweep = startSessionSweep(storage, clock, settings, events, log);
+  const attachments: Attachment[] = [{ close: async () => sweep.stop() }];
   let closing: Promise<void> | null = null;
   const service: RunningService = {
-    url: `http://${shownHost}:${port}`,
+    url: `${scheme}://${shownHost}:${port}`,
     port,
     httpServer,
     storage,
@@ -197,6 +239,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     config: settings,
     clock,
     mailer,
+    sweepSessions: () => sweep.run(),
+    reloadCertificate: () => reloader?.reload() ?? false,
     library,
     close() {
       closing ??= (async () => {
@@ -211,7 +255,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
       return closing;
     },
   };
-  attachments.push(attachRoomService(service, { log }));
+  if (reloader) attachments.push(reloader);
+  attachments.push(attachRoomService(service, { log, ...options.room }));
   await library.start();
   attachments.push(library, uploads);
   return service;

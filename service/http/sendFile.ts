@@ -67,7 +67,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 export interface FileOptions {
   cacheControl: string;
   headers?: Record<string, string>;
-  /** Instead of the type the file name suggests. */
+  /** Instead of the type the file name suggests; for a compressed copy, the type of the file it stands for. */
   contentType?: string;
 }
 

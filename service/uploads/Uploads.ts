@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { FileStore } from "@tus/file-store";
 import { Server, type ServerOptions } from "@tus/server";
-import { authenticate, bearerToken } from "../auth";
+import { bearerToken, type AuthedUser } from "../auth";
 import { sendJson } from "../http/respond";
 import { TEXTS } from "../http/HttpError";
 import type { Library } from "../library/Library";
@@ -45,6 +45,8 @@ export interface UploadsOptions {
   dataDir: string;
   maxBytes: number;
   storage: Storage;
+  /** The signed-in user of a session token, as for every other request. */
+  authenticate: (token: string | null) => Promise<AuthedUser | null>;
   library: Library;
   isAllowedOrigin: (origin: string) => boolean;
   freeBytes?: (dir: string) => Promise<number>;
@@ -136,7 +138,7 @@ export class Uploads {
     if (req.method === "OPTIONS") return this.server.handle(req, res);
     // Uploads are sent, never fetched back.
     if (req.method === "GET") return sendJson(res, 404, { error: TEXTS.notFound }, cors);
-    const user = await authenticate(this.options.storage, bearerToken(req.headers.authorization));
+    const user = await this.options.authenticate(bearerToken(req.headers.authorization));
     if (!user) return sendJson(res, 401, { error: TEXTS.signIn }, cors);
     const pair = await this.options.storage.getPair(user.userId);
     if (!pair) return sendJson(res, 403, { error: UPLOAD_TEXTS.notPaired }, cors);

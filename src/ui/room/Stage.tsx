@@ -27,7 +27,7 @@ export function Stage({ room, video, media, uploads }: StageProps) {
   if (!snapshot) {
     return (
       <PlaceholderPanel>
-        <Spinner />
+        {room.trying ? <Spinner /> : null}
         <Text style={text(16, colors.lavender)}>Connecting to your room</Text>
       </PlaceholderPanel>
     );
