@@ -597,6 +597,17 @@ export class RoomSession extends Observable {
     this.send({ type: "chat", text });
   }
 
+  /** Removes a video the pair added from a device, then fetches the catalog again. */
+  async removeVideo(item: CatalogItem): Promise<void> {
+    try {
+      await this.api.request("v1/library/remove", { method: "POST", token: this.token, body: { itemId: item.id } });
+    } catch (failure) {
+      this.error = message(failure);
+      this.changed();
+    }
+    await this.refreshCatalog({ quiet: true });
+  }
+
   /** Where a path on the service (a poster, a subtitle file) is fetched from. */
   mediaUrl(path: string): string {
     return this.api.url(path);

@@ -53,6 +53,8 @@ export interface CatalogItem {
   subtitles?: SubtitleTrack[];
   /** What the file holds, as probed. */
   details?: MediaDetails;
+  /** A video the pair added from a device: either member may remove it. */
+  removable?: boolean;
 }
 
 export type CatalogItemState = "ready" | "preparing" | "failed";
