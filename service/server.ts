@@ -178,7 +178,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     return { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
   }
 
-  capConnectionsPerAddress(httpServer, config.connectionsPerAddress, config.trustedProxies);
+  capConnectionsPerAddress(httpServer, config.connectionsPerAddress, config.trustedProxies, log);
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once("error", reject);

@@ -109,6 +109,8 @@ describe("one address opening many connections", () => {
       if (answer !== "") expect(answer).toContain(JSON.stringify({ error: TOO_MANY_CONNECTIONS_TEXT }));
     }
     expect(refused.filter((answer) => answer.startsWith("HTTP/1.1 503 ")).length).toBeGreaterThan(0);
+    // Said once, not once per refusal.
+    expect(t.logs.filter((line) => line.startsWith("Refused "))).toEqual([expect.stringMatching(/^Refused 1 connection over the cap of 20 per address \(latest from 127\.0\.0\.2\)\.$/)]);
 
     const answers = await Promise.all(Array.from({ length: 10 }, () => fetch(`${t.service.url}/v1/nothing`).then((res) => res.status)));
     expect(answers).toEqual(Array(10).fill(404));
