@@ -87,3 +87,30 @@ describe("compressed web app files", () => {
     expect((await rawGet(t.service.url, "/assets/index-abc123.js", { "If-None-Match": String(brotli.headers.etag) })).status).toBe(200);
   });
 });
+
+describe("the page's opener policy", () => {
+  // Browsers log an error for the header on a page they do not trust, so it goes only where they honour it.
+  it.each([
+    { host: "localhost", sent: true },
+    { host: "127.0.0.1", sent: true },
+    { host: "[::1]", sent: true },
+    { host: "watch.localhost", sent: true },
+    { host: "192.0.2.7", sent: false },
+    { host: "watch.example.com", sent: false },
+  ])("is sent to a plain-HTTP page on $host: $sent", async ({ host, sent }) => {
+    const res = await rawGet(t.service.url, "/", { Host: `${host}:8787` });
+    expect(res.headers["cross-origin-opener-policy"]).toBe(sent ? "same-origin" : undefined);
+  });
+
+  it("is sent behind a TLS proxy to the public https name only, not to the same service reached by address", async () => {
+    const behind = await startTestService({ env: { VELTRY_WEB_DIR: web, VELTRY_PUBLIC_ORIGIN: "https://watch.example.com" } });
+    try {
+      for (const [host, sent] of [["watch.example.com", true], ["192.0.2.7:8787", false]] as const) {
+        const res = await rawGet(behind.service.url, "/", { Host: host });
+        expect(res.headers["cross-origin-opener-policy"], host).toBe(sent ? "same-origin" : undefined);
+      }
+    } finally {
+      await behind.close();
+    }
+  });
+});
