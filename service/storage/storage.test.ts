@@ -338,5 +338,6 @@ describe("SQLite storage on disk", () => {
     expect(failure).toBeInstanceOf(StorageUnavailable);
     expect(failure).toBeInstanceOf(StorageError);
     expect(failure?.message).toMatch(/disk is full/);
+    expect(storageFailure(failure)).toBe(failure);
   });
 });

@@ -49,7 +49,11 @@ export function Stage({ room, video, media }: StageProps) {
     <PlaceholderPanel>
       <ScreenGlyph />
       <Text style={[title(25), styles.centred]}>
-        {share.status === "starting" ? "Connecting screen share" : `${partner} is choosing a video`}
+        {share.status === "starting"
+          ? "Connecting screen share"
+          : snapshot.players?.[room.partner.id]?.online === false
+            ? `${partner} is away`
+            : `${partner} is choosing a video`}
       </Text>
     </PlaceholderPanel>
   );

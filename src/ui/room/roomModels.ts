@@ -28,6 +28,8 @@ export interface RoomScreenSession extends Observable {
   readonly partnerAction: string | null;
   /** The browser's sound policy refused to start this device's player. */
   readonly soundBlocked: boolean;
+  /** Who is speaking now, from the voice levels of the live media. */
+  readonly speaking: { readonly me: boolean; readonly partner: boolean };
   readonly partnerOnline: boolean;
   readonly microphone: boolean;
   readonly status: string;
