@@ -65,6 +65,7 @@ function chooseScreen(store: AccountStore<RoomSession>) {
         room={room}
         video={companions.video}
         media={companions.media}
+        audioDelay={companions.audioDelay}
         onLeave={() => {
           store.leaveRoom().catch(() => {});
         }}

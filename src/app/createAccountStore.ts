@@ -1,6 +1,6 @@
 import { AccountStore, WatchApi, type RoomFactory } from "../account";
 import { WebRtcMedia } from "../media";
-import { NativeVideoAdapter, PlaybackController } from "../playback";
+import { AudioDelay, memorySettings, NativeVideoAdapter, noOutputLatency, PlaybackController } from "../playback";
 import { RoomSession } from "../room/RoomSession";
 import { keepCompanions } from "./roomCompanions";
 import { SHOW_DEBUG_CODE, type AppServices } from "./services";
@@ -25,7 +25,8 @@ export function roomFactory(api: WatchApi, services: AppServices): RoomFactory<R
       now: services.now,
       timers: services.timers,
     });
-    keepCompanions(room, { video, media });
+    const audioDelay = new AudioDelay(services.deviceSettings ?? memorySettings(), services.outputLatency ?? noOutputLatency, video);
+    keepCompanions(room, { video, media, audioDelay });
     return room;
   };
 }

@@ -1,11 +1,12 @@
 import type { WebRtcMedia } from "../media";
-import type { NativeVideoAdapter } from "../playback";
+import type { AudioDelay, NativeVideoAdapter } from "../playback";
 import type { RoomSession } from "../room/RoomSession";
 
 /** What the room screen needs beside the session: the room's video adapter and media controller. */
 export interface RoomCompanions {
   video: NativeVideoAdapter;
   media: WebRtcMedia;
+  audioDelay: AudioDelay;
 }
 
 // Keyed weakly by the session, so the record lives exactly as long as the session does.

@@ -1,6 +1,7 @@
 import type { SecureStore, Transport } from "../account";
 import type { SystemPrompts, Timers } from "../common";
 import type { MediaPlatform } from "../media";
+import type { DeviceSettings, OutputLatency } from "../playback";
 import type { SocketOpener } from "../room/RoomSocket";
 import type { AppStateSource } from "../ui/platform/appState";
 
@@ -18,6 +19,10 @@ export interface AppServices {
   timers: Timers;
   now: () => number;
   newId: () => string;
+  /** Where this device remembers its own settings; nothing is remembered when left out. */
+  deviceSettings?: DeviceSettings;
+  /** The audio output delay the platform reports; none when left out. */
+  outputLatency?: OutputLatency;
 }
 
 /** Whether the service's local test code is shown on the sign-in screen. */

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import type { NativeVideoAdapter } from "../playback";
+import { AudioDelaySetting, type AudioDelayModel } from "./room/AudioDelaySetting";
 import { ChatPanel } from "./ChatPanel";
 import { Button, Notice } from "./controls";
 import { PlaybackControls } from "./PlaybackControls";
@@ -26,10 +27,12 @@ export interface RoomScreenProps {
   room: RoomScreenSession;
   video: NativeVideoAdapter;
   media: RoomScreenMedia;
+  /** This device's audio delay; the setting shows only where one is given. */
+  audioDelay?: AudioDelayModel;
   onLeave: () => void;
 }
 
-export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
+export function RoomScreen({ room, video, media, audioDelay, onLeave }: RoomScreenProps) {
   useObservable(room);
   useObservable(media);
   const { width } = useWindowDimensions();
@@ -46,6 +49,7 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
       {snapshot && snapshot.phase === "playback" && item ? (
         <PlaybackControls room={room} snapshot={snapshot} item={item} />
       ) : null}
+      {audioDelay ? <AudioDelaySetting model={audioDelay} /> : null}
       {room.error ? <Notice message={room.error} /> : null}
       {room.mediaNeedsReconnect ? (
         <Button title="Reconnect live media" style={styles.natural} onPress={() => room.reconnectMedia()} />
