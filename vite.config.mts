@@ -1,4 +1,6 @@
 import { defineConfig } from "vite";
+// @ts-expect-error plain ES module without types
+import { precompressPlugin } from "./scripts/precompress.mjs";
 
 // The web app: react-native components through react-native-web, platform
 // files (*.web.*) chosen before the shared ones, built into dist/web where the
@@ -6,6 +8,8 @@ import { defineConfig } from "vite";
 export default defineConfig({
   root: ".",
   publicDir: false,
+  // Brotli and gzip copies beside the text files, for the service to send as they are.
+  plugins: [precompressPlugin()],
   resolve: {
     extensions: [".web.tsx", ".web.ts", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".json"],
   },

@@ -2,7 +2,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { HttpError } from "./http/HttpError";
-import { fileInside, sendFile } from "./http/sendFile";
+import { fileInside } from "./http/sendFile";
+import { sendPrecompressed } from "./http/sendPrecompressed";
 
 export const NOT_BUILT_TEXT = "The web app has not been built yet. Run npm start to build it.";
 
@@ -28,6 +29,35 @@ export function contentSecurityPolicy(publicOrigin: string): string {
   ].join("; ");
 }
 
+/**
+ * The browser features the page may use: the microphone for voice, screen
+ * capture for sharing, and fullscreen, picture-in-picture, wake lock and
+ * autoplay for watching; the camera and everything else are off, also for
+ * anything embedded.
+ */
+export const PERMISSIONS_POLICY = [
+  "microphone=(self)",
+  "display-capture=(self)",
+  "fullscreen=(self)",
+  "picture-in-picture=(self)",
+  "screen-wake-lock=(self)",
+  "autoplay=(self)",
+  "camera=()",
+  "geolocation=()",
+  "payment=()",
+  "usb=()",
+  "serial=()",
+  "hid=()",
+  "midi=()",
+  "accelerometer=()",
+  "gyroscope=()",
+  "magnetometer=()",
+  "browsing-topics=()",
+].join(", ");
+
+/** The page's own window: no other site's window that opened it or that it opens can reach in. */
+export const OPENER_POLICY = "same-origin";
+
 /** The path's segments, or null when one of them could leave the folder. */
 function segments(rawPath: string): string[] | null {
   const parts = rawPath.split("/").filter((part) => part !== "");
@@ -46,17 +76,22 @@ function segments(rawPath: string): string[] | null {
 }
 
 export async function serveWebApp(req: IncomingMessage, res: ServerResponse, webDir: string, rawPath: string, publicOrigin: string): Promise<void> {
-  const headers = { "Content-Security-Policy": contentSecurityPolicy(publicOrigin), "X-Frame-Options": "DENY" };
+  const headers = {
+    "Content-Security-Policy": contentSecurityPolicy(publicOrigin),
+    "X-Frame-Options": "DENY",
+    "Permissions-Policy": PERMISSIONS_POLICY,
+    "Cross-Origin-Opener-Policy": OPENER_POLICY,
+  };
   const parts = segments(rawPath);
   if (parts === null) throw new HttpError(404, "Not found.");
   if (parts.length > 0) {
     const file = await fileInside(webDir, join(webDir, ...parts));
     // Bundled assets carry a content hash in their names, so they may be kept for good.
     const cacheControl = parts[0] === "assets" ? "public, max-age=31536000, immutable" : "no-cache";
-    if (file !== null && (await sendFile(req, res, file, { cacheControl, headers }))) return;
+    if (file !== null && (await sendPrecompressed(req, res, webDir, file, { cacheControl, headers }))) return;
   }
   const index = await fileInside(webDir, join(webDir, "index.html"));
-  if (index === null || !(await sendFile(req, res, index, { cacheControl: "no-cache", headers }))) {
+  if (index === null || !(await sendPrecompressed(req, res, webDir, index, { cacheControl: "no-cache", headers }))) {
     throw new HttpError(404, NOT_BUILT_TEXT);
   }
 }

@@ -13,6 +13,8 @@ export interface PeerReport {
   videoIn: { framesDecoded: number; width: number };
   /** Candidate types of the selected pair, e.g. "relay" and "relay"; null before one is selected. */
   selected: { local: string; remote: string } | null;
+  /** How the local end of the selected pair reaches its relay ("udp", "tcp", "tls"); null when it is not relayed. */
+  relayProtocol: string | null;
 }
 
 /**
@@ -54,6 +56,7 @@ export async function peerReport(page: Page): Promise<PeerReport> {
       audioOut: { packets: 0 },
       videoIn: { framesDecoded: 0, width: 0 },
       selected: null as { local: string; remote: string } | null,
+      relayProtocol: null as string | null,
     };
     if (!peer) return report;
     const stats = await peer.getStats();
@@ -78,6 +81,7 @@ export async function peerReport(page: Page): Promise<PeerReport> {
       const local = byId.get(pair.localCandidateId as string);
       const remote = byId.get(pair.remoteCandidateId as string);
       report.selected = { local: String(local?.candidateType), remote: String(remote?.candidateType) };
+      if (typeof local?.relayProtocol === "string") report.relayProtocol = local.relayProtocol;
     }
     return report;
   }, null);

@@ -25,6 +25,8 @@ export interface WorldOptions {
   webDir?: string;
   /** Window size of every device. */
   viewport?: { width: number; height: number };
+  /** Further settings of the service. */
+  env?: Record<string, string>;
 }
 
 const DEFAULT_VIEWPORT = { width: 1280, height: 900 };
@@ -66,6 +68,7 @@ export class World {
       VELTRY_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
       VELTRY_ALLOWED_ORIGINS: [...proxies.values()].map((proxy) => proxy.origin).join(","),
       VELTRY_DEV_CODES: "0",
+      ...options.env,
     };
     if (options.turn) {
       env.VELTRY_TURN_URLS = options.turn.url;

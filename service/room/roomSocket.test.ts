@@ -291,7 +291,7 @@ describe("a restart", () => {
     await a.command({ type: "play" }, (room) => room.timeline.playing);
     await b.command({ type: "chat", text: "brb" });
     clock.time += 300 + 4_000;
-    const before = a.room;
+    const before = (await a.nextState((room) => (room.messages ?? []).length === 1, 0)).room;
     for (const client of open.splice(0)) client.ws.terminate();
     const dataDir = t.dataDir;
     await t.service.close();

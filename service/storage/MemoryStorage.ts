@@ -1,6 +1,8 @@
 // A Storage held in memory: for tests and short-lived runs.
 import { randomUUID } from "node:crypto";
 import type { PairEnded } from "../events";
+import type { ChatMessage } from "../../src/room/protocol";
+import type { RoomSave } from "./Storage";
 import type { DeletedUser, Invitation, Pair, PairOutcome, Session, SignInState, Storage, User } from "./Storage";
 
 interface PairRow {
@@ -11,11 +13,12 @@ interface PairRow {
 
 export class MemoryStorage implements Storage {
   private readonly users = new Map<string, User>();
-  private readonly sessions = new Map<string, string>();
+  private readonly sessions = new Map<string, { userId: string; createdAt: number; lastUsedAt: number }>();
   private readonly signIns = new Map<string, SignInState>();
   private readonly invitations = new Map<string, { id: string; inviterId: string; inviteeEmail: string }>();
   private readonly pairs = new Map<string, PairRow>();
   private readonly rooms = new Map<string, string>();
+  private readonly chats = new Map<string, ChatMessage[]>();
 
   async findUserByEmail(email: string): Promise<User | null> {
     return this.userByEmail(email);
@@ -29,19 +32,30 @@ export class MemoryStorage implements Storage {
     return { user: { ...user }, created: true };
   }
 
-  async createSession(tokenHash: string, userId: string): Promise<void> {
+  async createSession(tokenHash: string, userId: string, at: number): Promise<void> {
     if (!this.users.has(userId)) throw new Error("No such user.");
-    this.sessions.set(tokenHash, userId);
+    this.sessions.set(tokenHash, { userId, createdAt: at, lastUsedAt: at });
   }
 
   async findSession(tokenHash: string): Promise<Session | null> {
-    const userId = this.sessions.get(tokenHash);
-    const user = userId === undefined ? undefined : this.users.get(userId);
-    return user ? { tokenHash, userId: user.id, email: user.email } : null;
+    const session = this.sessions.get(tokenHash);
+    const user = session === undefined ? undefined : this.users.get(session.userId);
+    return session && user ? { tokenHash, userId: user.id, email: user.email, createdAt: session.createdAt, lastUsedAt: session.lastUsedAt } : null;
+  }
+
+  async touchSession(tokenHash: string, at: number): Promise<void> {
+    const session = this.sessions.get(tokenHash);
+    if (session) session.lastUsedAt = at;
   }
 
   async deleteSession(tokenHash: string): Promise<boolean> {
     return this.sessions.delete(tokenHash);
+  }
+
+  async deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<string[]> {
+    const expired = [...this.sessions].filter(([, s]) => s.lastUsedAt < idleBefore || s.createdAt < createdBefore).map(([hash]) => hash);
+    for (const hash of expired) this.sessions.delete(hash);
+    return expired;
   }
 
   async deleteUser(userId: string): Promise<DeletedUser | null> {
@@ -49,7 +63,7 @@ export class MemoryStorage implements Storage {
     if (!user) return null;
     const pairRow = this.pairOf(userId);
     const pair = pairRow ? this.removePair(pairRow) : null;
-    const tokenHashes = [...this.sessions].filter(([, id]) => id === userId).map(([hash]) => hash);
+    const tokenHashes = [...this.sessions].filter(([, s]) => s.userId === userId).map(([hash]) => hash);
     for (const hash of tokenHashes) this.sessions.delete(hash);
     for (const [id, inv] of this.invitations) {
       if (inv.inviterId === userId || inv.inviteeEmail === user.email) this.invitations.delete(id);
@@ -133,6 +147,21 @@ export class MemoryStorage implements Storage {
 
   async deleteRoom(pairId: string): Promise<void> {
     this.rooms.delete(pairId);
+    this.chats.delete(pairId);
+  }
+
+  async saveRooms(saves: readonly RoomSave[]): Promise<void> {
+    for (const save of saves) {
+      if (!this.pairs.has(save.pairId)) continue;
+      if (save.record !== null) this.rooms.set(save.pairId, save.record);
+      if (save.chat.length === 0) continue;
+      const chat = [...(this.chats.get(save.pairId) ?? []), ...save.chat.map((message) => ({ ...message, id: String(message.id) }))];
+      this.chats.set(save.pairId, chat.slice(-save.keepChat));
+    }
+  }
+
+  async loadChat(pairId: string, limit: number): Promise<ChatMessage[]> {
+    return (this.chats.get(pairId) ?? []).slice(-limit).map((message) => ({ ...message }));
   }
 
   async close(): Promise<void> {}
@@ -154,6 +183,7 @@ export class MemoryStorage implements Storage {
   private removePair(row: PairRow): PairEnded {
     this.pairs.delete(row.id);
     this.rooms.delete(row.id);
+    this.chats.delete(row.id);
     return { pairId: row.id, userIds: [...row.memberIds] };
   }
 }

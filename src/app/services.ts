@@ -4,6 +4,7 @@ import type { MediaPlatform } from "../media";
 import type { DeviceSettings, OutputLatency } from "../playback";
 import type { SocketOpener } from "../room/RoomSocket";
 import type { AppStateSource } from "../ui/platform/appState";
+import type { NetworkWakeSource } from "../ui/platform/networkWake";
 
 /** The platform facilities the root composes the models from; the entry of each platform builds them. */
 export interface AppServices {
@@ -15,6 +16,8 @@ export interface AppServices {
   mediaPlatform: MediaPlatform;
   openSocket: SocketOpener;
   appState: AppStateSource;
+  /** When a lost room connection is worth trying again at once. */
+  networkWake: NetworkWakeSource;
   prompts: SystemPrompts;
   timers: Timers;
   now: () => number;
@@ -23,6 +26,8 @@ export interface AppServices {
   deviceSettings?: DeviceSettings;
   /** The audio output delay the platform reports; none when left out. */
   outputLatency?: OutputLatency;
+  /** False on a web page that is not a secure context (plain HTTP off localhost); platforms whose pages are always secure leave it out. */
+  secureContext?: boolean;
 }
 
 /** Whether the service's local test code is shown on the sign-in screen. */

@@ -6,6 +6,7 @@ import { webDeviceSettings } from "../playback/deviceSettings.web";
 import { webOutputLatency } from "../playback/outputLatency.web";
 import { openNativeSocket } from "../room/RoomSocket";
 import { pageAppState } from "../ui/platform/appState.web";
+import { pageNetworkWake } from "../ui/platform/networkWake.web";
 import type { AppServices } from "./services";
 
 // Named with its extension: under web resolution the bare "./services" is this very file.
@@ -19,11 +20,13 @@ export function webServices(location: Location = window.location): AppServices {
     mediaPlatform: webMediaPlatform,
     openSocket: openNativeSocket,
     appState: pageAppState(),
+    networkWake: pageNetworkWake(),
     prompts: systemPrompts,
     timers: systemTimers,
     now,
     newId,
     deviceSettings: webDeviceSettings,
     outputLatency: webOutputLatency,
+    secureContext: window.isSecureContext,
   };
 }

@@ -1,4 +1,4 @@
-import { Observable, systemPrompts, systemTimers, type SystemPrompts, type TimerHandle, type Timers } from "../common";
+import { Observable, systemPrompts, systemTimers, userFacingError, type SystemPrompts, type TimerHandle, type Timers } from "../common";
 import type { IceServer } from "./iceConfiguration";
 import { firstTrack, microphoneAllowed, release } from "./mediaCapture";
 import { errorText, mediaError, mediaErrors, SHARE_IN_PROGRESS_TEXT } from "./mediaErrors";
@@ -101,7 +101,7 @@ export class WebRtcMedia extends Observable {
       await peer.start();
     } catch (failure) {
       if (this.peer === peer) this.closePeer();
-      throw new Error(errorText(failure, mediaErrors.negotiationFailed));
+      throw userFacingError(errorText(failure, mediaErrors.negotiationFailed));
     }
   }
 
@@ -115,7 +115,7 @@ export class WebRtcMedia extends Observable {
   async startScreenShare(): Promise<void> {
     const sender = this.peer?.videoSender ?? null;
     if (!this.connected || !sender) throw mediaError("notConnected");
-    if (this.share) throw new Error(SHARE_IN_PROGRESS_TEXT);
+    if (this.share) throw userFacingError(SHARE_IN_PROGRESS_TEXT);
     const attempt = new ShareAttempt(() => this.prompts.around(() => this.platform.captureDisplay()));
     this.share = attempt;
     try {
@@ -135,7 +135,7 @@ export class WebRtcMedia extends Observable {
     } catch (failure) {
       // A stop that was asked for releases the capture itself.
       if (!attempt.stopRequested) await this.stopScreenShare();
-      throw new Error(errorText(failure, mediaErrors.captureUnavailable));
+      throw userFacingError(errorText(failure, mediaErrors.captureUnavailable));
     }
   }
 
@@ -212,6 +212,11 @@ export class WebRtcMedia extends Observable {
     this.microphoneTrack = track;
     this.microphoneEnabled = true;
     this.changed();
+  }
+
+  /** From a user's tap: the partner's audio, refused by the sound policy, starts now. */
+  resumeAudio(): void {
+    this.platform.resumeAudio();
   }
 
   attachRemoteVideo(): void {

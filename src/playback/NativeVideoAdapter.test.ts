@@ -260,3 +260,33 @@ describe("redraws", () => {
     expect(calls).toBe(redraws);
   });
 });
+
+describe("subtitles", () => {
+  const EN = { id: "f0", label: "English", language: "en", url: "http://127.0.0.1:8787/a/f0.vtt" };
+  const FR = { id: "f1", label: "French", language: "fr", url: "http://127.0.0.1:8787/a/f1.vtt" };
+
+  it("are off until this device chooses one of the offered tracks; other ids are ignored", () => {
+    const { adapter } = setup();
+    adapter.offerSubtitles([EN, FR]);
+    expect(adapter.subtitleId).toBeNull();
+    adapter.chooseSubtitle("f1");
+    expect(adapter.subtitleId).toBe("f1");
+    adapter.chooseSubtitle("nope");
+    expect(adapter.subtitleId).toBe("f1");
+    adapter.chooseSubtitle(null);
+    expect(adapter.subtitleId).toBeNull();
+  });
+
+  it.each([
+    { name: "the same track again (the next episode)", next: [{ ...EN, url: "http://127.0.0.1:8787/b/f0.vtt" }, FR], kept: "f0" },
+    { name: "a track of the same id but another label", next: [{ ...EN, label: "German" }], kept: null },
+    { name: "no tracks", next: [], kept: null },
+  ])("keep the choice across a new offer with $name only when it still fits", ({ next, kept }) => {
+    const { adapter } = setup();
+    adapter.offerSubtitles([EN, FR]);
+    adapter.chooseSubtitle("f0");
+    adapter.offerSubtitles(next);
+    expect(adapter.subtitleId).toBe(kept);
+    expect(adapter.subtitleTracks).toEqual(next);
+  });
+});

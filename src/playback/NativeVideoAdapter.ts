@@ -1,5 +1,5 @@
 import { Observable, now as platformNow, systemTimers, type TimerHandle, type Timers } from "../common";
-import type { VideoPlayer } from "./VideoPlayer";
+import type { SubtitleSource, VideoPlayer } from "./VideoPlayer";
 
 /** A seek that the player has not confirmed after this long counts as done. */
 export const SEEK_TIMEOUT_MS = 4_000;
@@ -45,6 +45,9 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   loadWaiter: Completion | null = null;
   seekWaiter: Completion | null = null;
   seekTimer: TimerHandle | null = null;
+  /** The tracks the loaded video offers, and the one this device shows (null: none). */
+  subtitleTracks: SubtitleSource[] = [];
+  subtitleId: string | null = null;
 
   constructor(private readonly clock: PlayerClock = platformClock) {
     super();
@@ -58,6 +61,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   load(url: string): Promise<boolean> {
     this.completeLoad(false);
     this.error = false;
+    this.soundBlocked = false;
     this.playing = false;
     this.buffering = false;
     this.setPosition(0);
@@ -68,6 +72,25 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     return new Promise<boolean>((resolve) => {
       this.loadWaiter = resolve;
     });
+  }
+
+  /**
+   * A choice stays while the new tracks hold one of the same id and label, so
+   * the next episode keeps its subtitles; otherwise subtitles are off.
+   */
+  offerSubtitles(tracks: SubtitleSource[]): void {
+    const chosen = this.subtitleTracks.find((track) => track.id === this.subtitleId);
+    this.subtitleTracks = tracks;
+    if (!chosen || !tracks.some((track) => track.id === chosen.id && track.label === chosen.label)) this.subtitleId = null;
+    this.changed();
+  }
+
+  /** This device's own choice; the partner's stays as it is. */
+  chooseSubtitle(id: string | null): void {
+    if (id !== null && !this.subtitleTracks.some((track) => track.id === id)) return;
+    if (id === this.subtitleId) return;
+    this.subtitleId = id;
+    this.changed();
   }
 
   unload(): void {
@@ -142,10 +165,19 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     return this.error;
   }
 
+  /** The last error was a start refused by the sound policy. */
+  soundBlocked = false;
+
   // The view's events. None of them redraws: they change nothing the view draws.
 
   handleLoad(): void {
     this.completeLoad(true);
+  }
+
+  /** A start refused by the platform's sound policy: an error that a tap can clear. */
+  handleSoundBlocked(): void {
+    this.soundBlocked = true;
+    this.handleError();
   }
 
   handleError(): void {

@@ -214,6 +214,8 @@ describe("a start the browser refuses", () => {
       [1, "ready", undefined],
       [1, "blocked", "playback"],
     ]);
+    // The refusal is known as the sound policy's, so the room offers a tap for sound.
+    expect(await page.evaluate(() => (window as unknown as { soundBlocked: () => boolean }).soundBlocked())).toBe(true);
 
     await page.getByRole("button", { name: "Retry playback" }).click();
     await until("ready", 2);

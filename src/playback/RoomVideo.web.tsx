@@ -2,8 +2,9 @@ import { useEffect, useRef } from "react";
 import { View } from "react-native";
 import { useObservable } from "../ui/useObservable";
 import type { NativeVideoAdapter } from "./NativeVideoAdapter";
-import { usePageVisible } from "./pageVisibility.web";
+import { usePageActive } from "./pageActivity.web";
 import type { RoomVideoProps } from "./RoomVideo";
+import type { SubtitleSource } from "./VideoPlayer";
 import { videoFrame } from "./videoFrame";
 
 export type { RoomVideoProps } from "./RoomVideo";
@@ -67,7 +68,15 @@ export function RoomVideo({ adapter, label }: RoomVideoProps) {
   return (
     <View style={videoFrame.frame} accessible accessibilityLabel={label}>
       {adapter.uri !== null ? (
-        <Player key={adapter.loadKey} adapter={adapter} uri={adapter.uri} paused={adapter.paused} rate={adapter.rate} />
+        <Player
+          key={adapter.loadKey}
+          adapter={adapter}
+          uri={adapter.uri}
+          paused={adapter.paused}
+          rate={adapter.rate}
+          subtitles={adapter.subtitleTracks}
+          subtitleId={adapter.subtitleId}
+        />
       ) : null}
     </View>
   );
@@ -78,13 +87,15 @@ interface PlayerProps {
   uri: string;
   paused: boolean;
   rate: number;
+  subtitles: SubtitleSource[];
+  subtitleId: string | null;
 }
 
 /** One player per load: a new `loadKey` removes this one and creates another. */
-function Player({ adapter, uri, paused, rate }: PlayerProps) {
+function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerProps) {
   const element = useRef<HTMLVideoElement>(null);
   const live = useRef(true);
-  const visible = usePageVisible();
+  const visible = usePageActive();
   // Read by the seek handle, which outlives this render.
   const wantsPlaying = useRef(false);
   wantsPlaying.current = !paused && visible;
@@ -132,7 +143,7 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
     video.play().catch((failure: unknown) => {
       // A refused start (autoplay policy) is a player error; an interrupted
       // one (a pause came first) is not.
-      if (live.current && failure instanceof DOMException && failure.name === "NotAllowedError") adapter.handleError();
+      if (live.current && failure instanceof DOMException && failure.name === "NotAllowedError") adapter.handleSoundBlocked();
     });
   };
 
@@ -227,5 +238,20 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
     start(video);
   }, [adapter, paused, visible]);
 
-  return <video ref={element} preload="auto" playsInline aria-hidden style={VIDEO_STYLE} />;
+  useEffect(() => {
+    const video = element.current;
+    if (!video) return;
+    // The element's own text tracks show the chosen one; the others stay unloaded.
+    for (const track of Array.from(video.querySelectorAll("track"))) {
+      track.track.mode = track.dataset.trackId === subtitleId ? "showing" : "disabled";
+    }
+  }, [subtitles, subtitleId]);
+
+  return (
+    <video ref={element} preload="auto" playsInline aria-hidden style={VIDEO_STYLE}>
+      {subtitles.map((track) => (
+        <track key={track.id} kind="subtitles" src={track.url} srcLang={track.language} label={track.label} data-track-id={track.id} />
+      ))}
+    </video>
+  );
 }
