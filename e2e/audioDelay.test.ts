@@ -32,8 +32,16 @@ it(`an audio delay of ${DELAY_MS} ms runs that device's player ahead of its part
   await field.press("Enter");
   await alice.room.choose(CLIP);
   for (const partner of [alice, bob]) await partner.room.expectSeat("You", (description) => description === "Ready", '"Ready"');
-  // Placed, not yet started: each player stands where the timeline is plus its own lead.
-  const [placedA, placedB] = await probe.sample();
+  // Placed, not yet started: each player stands where the timeline is plus its own
+  // lead, once the brief start that follows a seek has stopped again.
+  let [placedA, placedB] = await probe.sample();
+  for (let tries = 0; tries < 50; tries += 1) {
+    await bob.page.waitForTimeout(100);
+    const [a, b] = await probe.sample();
+    const still = a!.paused && b!.paused && a!.positionMs === placedA!.positionMs && b!.positionMs === placedB!.positionMs;
+    [placedA, placedB] = [a, b];
+    if (still) break;
+  }
   expect(Math.abs(placedB!.positionMs - placedA!.positionMs - DELAY_MS)).toBeLessThan(PLACED_WITHIN_MS);
 
   await alice.room.playTogether();
@@ -45,6 +53,7 @@ it(`an audio delay of ${DELAY_MS} ms runs that device's player ahead of its part
 
   // The device remembers it for the next visit.
   await bob.page.reload();
-  await bob.enterRoom();
+  // The page returns to the room by itself.
+  await bob.page.getByLabel("Audio delay", { exact: true }).waitFor();
   await expect.poll(() => bob.page.getByLabel("Audio delay", { exact: true }).inputValue()).toBe(String(DELAY_MS));
 });

@@ -159,7 +159,8 @@ describe.sequential("a Chromium partner and a Firefox partner", () => {
   });
 
   it("no page threw or had a resource blocked along the way", () => {
-    const expected = /WebSocket connection to .* failed|Failed to load resource|net::ERR_/;
+    // Chromium asks the policy about the camera it fakes; the service allows none.
+    const expected = /WebSocket connection to .* failed|Failed to load resource|net::ERR_|Permissions policy violation: camera is not allowed/;
     expect(world.problems.filter((problem) => !expected.test(problem))).toEqual([]);
   });
 });
