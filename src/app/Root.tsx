@@ -71,6 +71,7 @@ function chooseScreen(store: AccountStore<RoomSession>) {
         video={companions.video}
         media={companions.media}
         audioDelay={companions.audioDelay}
+        uploads={companions.uploads}
         onLeave={() => {
           store.leaveRoom().catch(() => {});
         }}

@@ -2,6 +2,7 @@ import { AccountStore, WatchApi, type RoomFactory } from "../account";
 import { WebRtcMedia } from "../media";
 import { AudioDelay, memorySettings, NativeVideoAdapter, noOutputLatency, PlaybackController } from "../playback";
 import { RoomSession } from "../room/RoomSession";
+import { VideoUploads } from "../upload";
 import { keepCompanions } from "./roomCompanions";
 import { SHOW_DEBUG_CODE, type AppServices } from "./services";
 
@@ -26,7 +27,10 @@ export function roomFactory(api: WatchApi, services: AppServices): RoomFactory<R
       timers: services.timers,
     });
     const audioDelay = new AudioDelay(services.deviceSettings ?? memorySettings(), services.outputLatency ?? noOutputLatency, video);
-    keepCompanions(room, { video, media, audioDelay });
+    const uploads = services.videoUpload
+      ? new VideoUploads({ platform: services.videoUpload, endpoint: api.url("v1/uploads"), token, onAdded: () => void room.refreshCatalog({ quiet: true }) })
+      : undefined;
+    keepCompanions(room, { video, media, audioDelay, uploads });
     return room;
   };
 }

@@ -4,6 +4,7 @@ import type { MediaPlatform } from "../media";
 import type { DeviceSettings, OutputLatency } from "../playback";
 import type { SocketOpener } from "../room/RoomSocket";
 import type { AppStateSource } from "../ui/platform/appState";
+import type { VideoUploadPlatform } from "../upload";
 import type { NetworkWakeSource } from "../ui/platform/networkWake";
 
 /** The platform facilities the root composes the models from; the entry of each platform builds them. */
@@ -26,6 +27,8 @@ export interface AppServices {
   deviceSettings?: DeviceSettings;
   /** The audio output delay the platform reports; none when left out. */
   outputLatency?: OutputLatency;
+  /** Adding videos from this device; left out where the platform cannot. */
+  videoUpload?: VideoUploadPlatform;
   /** False on a web page that is not a secure context (plain HTTP off localhost); platforms whose pages are always secure leave it out. */
   secureContext?: boolean;
 }

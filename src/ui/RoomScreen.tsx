@@ -5,7 +5,7 @@ import { AudioDelaySetting, type AudioDelayModel } from "./room/AudioDelaySettin
 import { ChatPanel } from "./ChatPanel";
 import { Button, Notice } from "./controls";
 import { PlaybackControls } from "./PlaybackControls";
-import type { RoomScreenMedia, RoomScreenSession } from "./room/roomModels";
+import type { RoomScreenMedia, RoomScreenSession, RoomScreenUploads } from "./room/roomModels";
 import { Seats } from "./room/Seats";
 import { useUnreadCount } from "./room/useUnreadCount";
 import { Stage } from "./room/Stage";
@@ -30,10 +30,12 @@ export interface RoomScreenProps {
   media: RoomScreenMedia;
   /** This device's audio delay; the setting shows only where one is given. */
   audioDelay?: AudioDelayModel;
+  /** Adding a video from this device, where the platform can. */
+  uploads?: RoomScreenUploads;
   onLeave: () => void;
 }
 
-export function RoomScreen({ room, video, media, audioDelay, onLeave }: RoomScreenProps) {
+export function RoomScreen({ room, video, media, audioDelay, uploads, onLeave }: RoomScreenProps) {
   useObservable(room);
   useObservable(media);
   const { width } = useWindowDimensions();
@@ -47,7 +49,7 @@ export function RoomScreen({ room, video, media, audioDelay, onLeave }: RoomScre
 
   const main = (
     <View style={[styles.main, chatBeside && styles.mainBeside]}>
-      <Stage room={room} video={video} media={media} />
+      <Stage room={room} video={video} media={media} uploads={uploads} />
       <Seats room={room} />
       {snapshot && snapshot.phase === "playback" && item ? (
         <PlaybackControls room={room} snapshot={snapshot} item={item} subtitles={video} />
