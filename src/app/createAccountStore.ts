@@ -1,6 +1,6 @@
 import { AccountStore, WatchApi, type RoomFactory } from "../account";
 import { WebRtcMedia } from "../media";
-import { NativeVideoAdapter, PlaybackController } from "../playback";
+import { AudioDelay, memorySettings, NativeVideoAdapter, noOutputLatency, PlaybackController } from "../playback";
 import { RoomSession } from "../room/RoomSession";
 import { VideoUploads } from "../upload";
 import { keepCompanions } from "./roomCompanions";
@@ -26,10 +26,11 @@ export function roomFactory(api: WatchApi, services: AppServices): RoomFactory<R
       now: services.now,
       timers: services.timers,
     });
+    const audioDelay = new AudioDelay(services.deviceSettings ?? memorySettings(), services.outputLatency ?? noOutputLatency, video);
     const uploads = services.videoUpload
       ? new VideoUploads({ platform: services.videoUpload, endpoint: api.url("v1/uploads"), token, onAdded: () => void room.refreshCatalog({ quiet: true }) })
       : undefined;
-    keepCompanions(room, { video, media, uploads });
+    keepCompanions(room, { video, media, audioDelay, uploads });
     return room;
   };
 }

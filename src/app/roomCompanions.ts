@@ -1,5 +1,5 @@
 import type { WebRtcMedia } from "../media";
-import type { NativeVideoAdapter } from "../playback";
+import type { AudioDelay, NativeVideoAdapter } from "../playback";
 import type { RoomSession } from "../room/RoomSession";
 import type { VideoUploads } from "../upload";
 
@@ -7,6 +7,7 @@ import type { VideoUploads } from "../upload";
 export interface RoomCompanions {
   video: NativeVideoAdapter;
   media: WebRtcMedia;
+  audioDelay: AudioDelay;
   /** Adding a video from this device, where the platform can. */
   uploads?: VideoUploads;
 }

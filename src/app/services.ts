@@ -1,6 +1,7 @@
 import type { SecureStore, Transport } from "../account";
 import type { SystemPrompts, Timers } from "../common";
 import type { MediaPlatform } from "../media";
+import type { DeviceSettings, OutputLatency } from "../playback";
 import type { SocketOpener } from "../room/RoomSocket";
 import type { AppStateSource } from "../ui/platform/appState";
 import type { VideoUploadPlatform } from "../upload";
@@ -22,6 +23,10 @@ export interface AppServices {
   timers: Timers;
   now: () => number;
   newId: () => string;
+  /** Where this device remembers its own settings; nothing is remembered when left out. */
+  deviceSettings?: DeviceSettings;
+  /** The audio output delay the platform reports; none when left out. */
+  outputLatency?: OutputLatency;
   /** Adding videos from this device; left out where the platform cannot. */
   videoUpload?: VideoUploadPlatform;
   /** False on a web page that is not a secure context (plain HTTP off localhost); platforms whose pages are always secure leave it out. */

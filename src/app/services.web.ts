@@ -2,6 +2,8 @@ import { webKeychain } from "../account/keychain.web";
 import { keychainStore } from "../account";
 import { newId, now, systemPrompts, systemTimers } from "../common";
 import { webMediaPlatform } from "../media";
+import { webDeviceSettings } from "../playback/deviceSettings.web";
+import { webOutputLatency } from "../playback/outputLatency.web";
 import { openNativeSocket } from "../room/RoomSocket";
 import { pageAppState } from "../ui/platform/appState.web";
 import { pageNetworkWake } from "../ui/platform/networkWake.web";
@@ -24,6 +26,8 @@ export function webServices(location: Location = window.location): AppServices {
     timers: systemTimers,
     now,
     newId,
+    deviceSettings: webDeviceSettings,
+    outputLatency: webOutputLatency,
     videoUpload: webVideoUpload,
     secureContext: window.isSecureContext,
   };

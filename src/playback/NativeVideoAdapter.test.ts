@@ -202,6 +202,23 @@ describe("the position estimate", () => {
     expect(adapter.positionMs).toBe(22_000);
   });
 
+  it("speaks timeline positions while the element runs its lead ahead", async () => {
+    const { adapter, handle } = await playingAdapter();
+    adapter.setLead(150);
+    // Loaded and idle: the element moves at once, to keep the timeline position.
+    expect(handle.seeks).toEqual([0.15]);
+    adapter.handleSeek(0.15);
+    void adapter.seek(10_000);
+    expect(handle.seeks.at(-1)).toBe(10.15);
+    // A lead changed while a seek is under way leaves that seek alone.
+    adapter.setLead(-100);
+    expect(handle.seeks).toHaveLength(2);
+    adapter.handleSeek(9.9);
+    expect(adapter.positionMs).toBe(10_000);
+    adapter.handleProgress(12.4);
+    expect(adapter.positionMs).toBe(12_500);
+  });
+
   it.each([
     { name: "a seek", move: (a: NativeVideoAdapter) => void a.seek(-500) },
     { name: "a progress event", move: (a: NativeVideoAdapter) => a.handleProgress(-0.25) },

@@ -40,6 +40,8 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   playing = false;
   buffering = false;
   error = false;
+  /** How far the element runs ahead of the positions this adapter speaks (this device's sound delay), ms. */
+  leadMs = 0;
   loadWaiter: Completion | null = null;
   seekWaiter: Completion | null = null;
   seekTimer: TimerHandle | null = null;
@@ -112,8 +114,20 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
       this.seekTimer = null;
       this.finishSeek(true);
     }, SEEK_TIMEOUT_MS);
-    handle.seek(positionMs / 1000);
+    handle.seek(Math.max(0, positionMs + this.leadMs) / 1000);
     return done;
+  }
+
+  /**
+   * Runs the element `leadMs` ahead from now on: a loaded player is moved at
+   * once, unless a seek is under way, which then keeps its own target.
+   */
+  setLead(leadMs: number): void {
+    if (!Number.isFinite(leadMs) || leadMs === this.leadMs) return;
+    const at = this.positionMs;
+    this.leadMs = leadMs;
+    if (this.ref !== null && this.uri !== null && this.seekWaiter === null) void this.seek(at);
+    else this.setPosition(at);
   }
 
   play(): void {
@@ -173,7 +187,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   }
 
   handleProgress(seconds: number): void {
-    this.setPosition(seconds * 1000);
+    this.setPosition(seconds * 1000 - this.leadMs);
   }
 
   /**
@@ -182,11 +196,11 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
    */
   handleFrame(seconds: number, shownAt: number): void {
     const ms = seconds * 1000 + (this.isPlaying ? Math.max(0, this.clock.now() - shownAt) * this.rate : 0);
-    this.setPosition(ms);
+    this.setPosition(ms - this.leadMs);
   }
 
   handleSeek(seconds: number): void {
-    this.setPosition(seconds * 1000);
+    this.setPosition(seconds * 1000 - this.leadMs);
     this.finishSeek(true);
   }
 

@@ -52,8 +52,8 @@ describe("RoomVideo driven by its adapter", () => {
     expect(frame.width / frame.height).toBeCloseTo(16 / 9, 2);
     expect(frame).toMatchObject({ background: "rgb(0, 0, 0)", radius: "18px", overflow: "hidden", fit: "contain", players: 1 });
 
-    expect(await page.evaluate(() => videoPage.seek(10_000))).toBe(true);
-    expect(await page.evaluate(() => videoPage.reading().positionMs)).toBe(10_000);
+    // Read as the seek completes: the warm-up that follows may move it a frame on before another round trip.
+    expect(await page.evaluate(() => videoPage.seek(10_000).then((ok) => [ok, videoPage.reading().positionMs]))).toEqual([true, 10_000]);
     // Held after the seek's warm-up, at most a frame on, and reported where it stands.
     await page.waitForFunction(() => document.querySelector("video")!.paused && document.querySelector("video")!.volume === 1);
     await page.waitForTimeout(200);

@@ -33,6 +33,9 @@ interface FrameMetadata {
   presentationTime?: number;
 }
 
+/** Media times this close count as the same frame, s. */
+const SAME_FRAME_S = 0.0005;
+
 type FrameCallbackVideo = HTMLVideoElement & {
   requestVideoFrameCallback?(callback: (now: number, metadata: FrameMetadata) => void): number;
   cancelVideoFrameCallback?(handle: number): void;
@@ -117,11 +120,18 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
     const warm: WarmUp = { volume: video.volume };
     warming.current = warm;
     video.volume = Math.min(warm.volume, WARM_VOLUME);
-    // The first new frame shows the clock has started.
+    const from = video.currentTime;
     const done = () => {
       if (live.current && warming.current === warm) endWarmUp(video, false);
     };
-    video.requestVideoFrameCallback(done);
+    // The first new frame shows the clock has started. The frame the seek
+    // itself lands on may be presented only now, and says nothing of it.
+    const onFrame = (_now: number, frame: FrameMetadata) => {
+      if (!live.current || warming.current !== warm) return;
+      if ((frame.mediaTime ?? video.currentTime) <= from + SAME_FRAME_S) video.requestVideoFrameCallback!(onFrame);
+      else done();
+    };
+    video.requestVideoFrameCallback(onFrame);
     // Should no frame come (a page hidden meanwhile), the first time report ends it.
     video.addEventListener("timeupdate", done, { once: true });
     // A refused or interrupted warm-up is no player error: the real start meets the same policy.

@@ -1,6 +1,7 @@
 import { useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import type { NativeVideoAdapter } from "../playback";
+import { AudioDelaySetting, type AudioDelayModel } from "./room/AudioDelaySetting";
 import { ChatPanel } from "./ChatPanel";
 import { Button, Notice } from "./controls";
 import { PlaybackControls } from "./PlaybackControls";
@@ -27,12 +28,14 @@ export interface RoomScreenProps {
   room: RoomScreenSession;
   video: NativeVideoAdapter;
   media: RoomScreenMedia;
+  /** This device's audio delay; the setting shows only where one is given. */
+  audioDelay?: AudioDelayModel;
   /** Adding a video from this device, where the platform can. */
   uploads?: RoomScreenUploads;
   onLeave: () => void;
 }
 
-export function RoomScreen({ room, video, media, uploads, onLeave }: RoomScreenProps) {
+export function RoomScreen({ room, video, media, audioDelay, uploads, onLeave }: RoomScreenProps) {
   useObservable(room);
   useObservable(media);
   const { width } = useWindowDimensions();
@@ -51,6 +54,7 @@ export function RoomScreen({ room, video, media, uploads, onLeave }: RoomScreenP
       {snapshot && snapshot.phase === "playback" && item ? (
         <PlaybackControls room={room} snapshot={snapshot} item={item} subtitles={video} />
       ) : null}
+      {audioDelay ? <AudioDelaySetting model={audioDelay} /> : null}
       {room.error ? <Notice message={room.error} /> : null}
       {room.mayTakeControl ? (
         <Button title="Take control" primary style={styles.natural} onPress={() => room.command("takeControl")} />

@@ -1,0 +1,67 @@
+import { Observable } from "../common";
+import type { DeviceSettings } from "./deviceSettings";
+import type { OutputLatency } from "./outputLatency";
+
+/** The person's own adjustment of this device's sound, ms: negative when the sound comes early. */
+export const AUDIO_DELAY_MIN_MS = -500;
+export const AUDIO_DELAY_MAX_MS = 500;
+/** Where this device remembers the adjustment. */
+export const AUDIO_DELAY_KEY = "veltry.audioDelayMs";
+
+/** For platforms that report no output delay. */
+export const noOutputLatency: OutputLatency = () => 0;
+
+/** The player that runs ahead of the shared timeline by the lead. */
+export interface LeadingPlayer {
+  setLead(leadMs: number): void;
+}
+
+/** A number of ms from text or storage, kept to the allowed range; null when it is none. */
+export function parseAudioDelay(value: string | null): number | null {
+  if (value === null || value.trim() === "") return null;
+  const ms = Number(value.trim());
+  if (!Number.isFinite(ms)) return null;
+  return Math.min(AUDIO_DELAY_MAX_MS, Math.max(AUDIO_DELAY_MIN_MS, Math.round(ms)));
+}
+
+/**
+ * The delay of this device's sound: the output delay the platform reports
+ * (Bluetooth headphones add 60–700 ms) plus the person's adjustment. The player
+ * runs that much ahead of the timeline, so the sound reaches the ear on time.
+ */
+export class AudioDelay extends Observable {
+  adjustmentMs: number;
+  outputLatencyMs = 0;
+
+  constructor(
+    private readonly settings: DeviceSettings,
+    private readonly outputLatency: OutputLatency,
+    private readonly player: LeadingPlayer,
+  ) {
+    super();
+    this.adjustmentMs = parseAudioDelay(settings.read(AUDIO_DELAY_KEY)) ?? 0;
+    this.refreshOutputLatency();
+  }
+
+  get leadMs(): number {
+    return this.outputLatencyMs + this.adjustmentMs;
+  }
+
+  /** Takes the adjustment (clamped to the range, whole ms), remembers it on this device and applies it. */
+  setAdjustment(ms: number): void {
+    const next = parseAudioDelay(String(ms));
+    if (next === null || next === this.adjustmentMs) return;
+    this.adjustmentMs = next;
+    this.settings.write(AUDIO_DELAY_KEY, String(next));
+    this.player.setLead(this.leadMs);
+    this.changed();
+  }
+
+  /** Reads the output delay again (the output may have changed) and applies the sum. */
+  refreshOutputLatency(): void {
+    const reported = this.outputLatency();
+    this.outputLatencyMs = Number.isFinite(reported) && reported > 0 ? reported : 0;
+    this.player.setLead(this.leadMs);
+    this.changed();
+  }
+}
