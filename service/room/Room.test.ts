@@ -18,6 +18,8 @@ import {
   STALE_TEXT,
   UNKNOWN_ITEM_TEXT,
   NOT_READY_ITEM_TEXT,
+  BUFFERING_HOLD_MS,
+  PLAY_ON_AFTER_MS,
 } from "./Room";
 import { decodeSavedRoom, encodeSavedRoom } from "./savedRoom";
 
@@ -542,5 +544,127 @@ describe("the microphone on the seats", () => {
     s.send(BO, { type: "microphone", on: true });
     s.room.disconnect(BO.id, "c-bo-2");
     expect(s.room.snapshot().players[BO.id].microphone).toBeUndefined();
+  });
+});
+
+describe("waiting for a buffering player", () => {
+  /** Both playing from 0, the start anchor passed. */
+  function playing() {
+    const context = setup();
+    context.readyToPlay();
+    context.send(ANN, { type: "play" });
+    context.clock.time = context.room.timeline.anchorMs + 2_000;
+    return context;
+  }
+
+  it("a stall shorter than the hold time never stops the room; one that lasts holds both at the position, intent kept", () => {
+    const { room, report, ready, clock } = playing();
+    report(BO, "buffering");
+    expect(room.wakeAt()).toBe(clock.time + BUFFERING_HOLD_MS);
+    clock.time += BUFFERING_HOLD_MS - 1;
+    expect(room.tick()).toEqual({ changed: false });
+    ready(BO);
+    expect(room.wakeAt()).toBeNull();
+    clock.time += 5_000;
+    expect(room.tick()).toEqual({ changed: false });
+    expect(room.timeline.playing).toBe(true);
+
+    report(BO, "buffering");
+    const startedAt = room.timeline.anchorMs;
+    const generation = room.generation;
+    clock.time += BUFFERING_HOLD_MS;
+    expect(room.tick()).toEqual({ changed: true });
+    expect(room.timeline).toEqual({ positionMs: clock.time - startedAt, anchorMs: clock.time, playing: false, intent: true });
+    expect(room.generation).toBe(generation);
+    expect(room.snapshot().players[BO.id]).toEqual({ online: true, status: "buffering", waitingSince: clock.time });
+    expect(room.wakeAt()).toBeNull();
+  });
+
+  it("a held room resumes both with a new anchor once the player is ready; a pause and play meanwhile waits on", () => {
+    const { room, report, ready, send, clock } = playing();
+    report(ANN, "buffering");
+    clock.time += BUFFERING_HOLD_MS;
+    room.tick();
+    const held = room.timeline.positionMs;
+    send(BO, { type: "pause" });
+    send(BO, { type: "play" });
+    clock.time += 3_000;
+    expect(room.timeline).toMatchObject({ positionMs: held, playing: false, intent: true });
+    ready(ANN);
+    expect(room.timeline).toEqual({ positionMs: held, anchorMs: clock.time + 300, playing: true, intent: true });
+    expect(room.snapshot().players[ANN.id]).toEqual({ online: true, status: "ready" });
+  });
+
+  it("a report about an old generation, or a stall while paused, holds nothing", () => {
+    const { room, report, send, clock } = playing();
+    send(BO, { type: "player", generation: room.generation - 1, status: "buffering", positionMs: 0 });
+    send(ANN, { type: "pause" });
+    report(BO, "buffering");
+    expect(room.wakeAt()).toBeNull();
+    clock.time += BUFFERING_HOLD_MS * 5;
+    expect(room.tick()).toEqual({ changed: false });
+  });
+
+  it("after the wait the partner may play on; the buffering player's stalls then hold nothing until it is ready again", () => {
+    const { room, report, ready, send, clock } = playing();
+    report(BO, "buffering");
+    clock.time += BUFFERING_HOLD_MS;
+    room.tick();
+    const held = room.timeline.positionMs;
+    clock.time += PLAY_ON_AFTER_MS - 1;
+    expect(send(ANN, { type: "play" })).toEqual({ changed: false });
+    // The waiting member cannot excuse itself.
+    clock.time += 1;
+    expect(send(BO, { type: "play" })).toEqual({ changed: false });
+    expect(send(ANN, { type: "play" })).toEqual({ changed: true });
+    expect(room.timeline).toEqual({ positionMs: held, anchorMs: clock.time + 300, playing: true, intent: true });
+    expect(room.snapshot().players[BO.id].waitingSince).toBeUndefined();
+    clock.time += 1_000;
+    report(BO, "buffering");
+    clock.time += BUFFERING_HOLD_MS * 3;
+    expect(room.tick()).toEqual({ changed: false });
+    expect(room.timeline.playing).toBe(true);
+    ready(BO);
+    report(BO, "buffering");
+    clock.time += BUFFERING_HOLD_MS;
+    room.tick();
+    expect(room.timeline.playing).toBe(false);
+  });
+
+  it("a player placed anew (seek, new socket) is no longer waited for", () => {
+    const { room, report, ready, send, clock, reconnect } = playing();
+    report(BO, "buffering");
+    clock.time += BUFFERING_HOLD_MS;
+    room.tick();
+    send(ANN, { type: "seek", positionMs: 4_000 });
+    expect(room.snapshot().players[BO.id]).toEqual({ online: true, status: "loading" });
+    ready(ANN);
+    ready(BO);
+    expect(room.timeline).toMatchObject({ positionMs: 4_000, playing: true });
+    clock.time = room.timeline.anchorMs + 1_000;
+    report(BO, "buffering");
+    clock.time += BUFFERING_HOLD_MS;
+    room.tick();
+    reconnect(BO, "c-bo-2");
+    expect(room.snapshot().players[BO.id]).toEqual({ online: true, status: "loading" });
+  });
+});
+
+describe("how far each player stands from the timeline", () => {
+  it("shows each member's last reported offset; a new start or placement forgets it", () => {
+    const { room, report, send, readyToPlay, clock } = setup();
+    readyToPlay();
+    send(ANN, { type: "play" });
+    clock.time = room.timeline.anchorMs + 1_000;
+    expect(report(ANN, "ready", { offsetMs: -12 })).toEqual({ changed: true });
+    expect(report(ANN, "ready", { offsetMs: -12 })).toEqual({ changed: false });
+    report(BO, "ready", { offsetMs: 31 });
+    expect(room.snapshot().players).toMatchObject({ [ANN.id]: { offsetMs: -12 }, [BO.id]: { offsetMs: 31 } });
+    send(ANN, { type: "pause" });
+    send(ANN, { type: "play" });
+    expect(room.snapshot().players[ANN.id].offsetMs).toBeUndefined();
+    report(BO, "ready", { offsetMs: 8 });
+    send(ANN, { type: "seek", positionMs: 0 });
+    expect(room.snapshot().players[BO.id].offsetMs).toBeUndefined();
   });
 });

@@ -3,6 +3,7 @@
 // Connections are opaque ids handed in by the socket layer.
 import type { ChatMessage, CatalogItem, ClientMessage, RoomAction, RoomSnapshot, Timeline, User } from "../../src/room/protocol";
 import type { SavedRoom } from "./savedRoom";
+import { BUFFERING_HOLD_MS, PLAY_ON_AFTER_MS } from "../../src/room/waiting";
 
 export const STALE_TEXT = "The room changed. Try again.";
 export const SHARE_BLOCKS_SELECT_TEXT = "Stop sharing before choosing a video.";
@@ -30,6 +31,8 @@ export const LONG_CHAT_TEXT = "Messages can be up to 500 characters.";
 export const MAX_CHAT_LENGTH = 500;
 /** Chat messages the room keeps; older ones are dropped. */
 export const CHAT_HISTORY_LIMIT = 200;
+
+export { BUFFERING_HOLD_MS, PLAY_ON_AFTER_MS };
 
 /** Player status shown while the room is not playing a video: counts as present. */
 export const IDLE_STATUS = "idle";
@@ -63,6 +66,14 @@ interface Seat {
   awaySince: number | null;
   /** The member's microphone wish, as their device last said; off without a socket. */
   microphone: boolean;
+  /** Service time of a "buffering" report while the room played; null when none is pending. */
+  bufferingSince: number | null;
+  /** Service time since which the room has been held for this player; null while it is not. */
+  waitingSince: number | null;
+  /** The partner played on without this player: its stalls hold nothing until it reports "ready". */
+  excused: boolean;
+  /** How far the member's player last said it stood from the timeline, in ms (ahead is positive). */
+  offsetMs: number | null;
 }
 
 interface Share {
@@ -124,7 +135,7 @@ export class Room {
   ) {
     this.members = members.map((user) => ({ id: user.id, email: user.email }));
     for (const user of this.members) {
-      this.seats.set(user.id, { user, connection: null, status: IDLE_STATUS, ready: false, ended: false, awaySince: deps.now(), microphone: false });
+      this.seats.set(user.id, { user, connection: null, status: IDLE_STATUS, ready: false, ended: false, awaySince: deps.now(), microphone: false, bufferingSince: null, waitingSince: null, excused: false, offsetMs: null });
     }
     this.leaderId = this.isMember(inviterId) ? inviterId : this.members[0].id;
     this.timeline = { positionMs: 0, anchorMs: deps.now(), playing: false, intent: false };
@@ -173,6 +184,8 @@ export class Room {
           ? { online: seat.connection !== null, status: seat.status }
           : { online: seat.connection !== null, status: seat.status, reason: seat.reason };
       if (seat.microphone) player.microphone = true;
+      if (seat.waitingSince !== null) player.waitingSince = seat.waitingSince;
+      if (seat.offsetMs !== null) player.offsetMs = seat.offsetMs;
       players[seat.user.id] = player;
     }
     return {
@@ -235,6 +248,7 @@ export class Room {
     seat.awaySince = this.deps.now();
     seat.microphone = false;
     seat.ready = false;
+    this.clearBuffering(seat);
     this.mediaGeneration++;
     this.touch();
     this.settle();
@@ -244,6 +258,24 @@ export class Room {
   /** Before the service stops: a playing timeline is held where it stands, its intent kept. */
   suspend(): Outcome {
     if (this.timeline.playing) this.setTimeline(this.pausedAt(this.position(), this.timeline.intent));
+    return this.commit();
+  }
+
+  /** The next service time at which `tick` may change the room, or null when nothing waits on the clock. */
+  wakeAt(): number | null {
+    if (!this.playing() || !this.timeline.playing) return null;
+    let earliest: number | null = null;
+    for (const seat of this.seats.values()) {
+      if (seat.bufferingSince === null || seat.excused) continue;
+      const at = seat.bufferingSince + BUFFERING_HOLD_MS;
+      if (earliest === null || at < earliest) earliest = at;
+    }
+    return earliest;
+  }
+
+  /** Lets the clock do what it holds: a player buffering long enough makes the room wait for it. */
+  tick(): Outcome {
+    this.settle();
     return this.commit();
   }
 
@@ -354,6 +386,7 @@ export class Room {
       }
       case "play": {
         if (!this.playing()) return NO_VIDEO_TEXT;
+        if (this.playOn(seat)) return undefined;
         if (this.timeline.intent) return undefined;
         // Playing from the very end would end at once: start over instead.
         const from = this.position() >= this.item!.durationMs ? 0 : this.position();
@@ -375,6 +408,22 @@ export class Room {
     }
   }
 
+  /** A "play" while the room has waited long enough for the partner's player goes on without it. */
+  private playOn(seat: Seat): boolean {
+    let excused = false;
+    for (const other of this.seats.values()) {
+      if (other === seat || other.waitingSince === null || this.deps.now() - other.waitingSince < PLAY_ON_AFTER_MS) continue;
+      other.excused = true;
+      other.waitingSince = null;
+      other.bufferingSince = null;
+      excused = true;
+    }
+    if (!excused) return false;
+    if (!this.timeline.intent) this.setTimeline(this.pausedAt(this.position(), true));
+    this.touch();
+    return true;
+  }
+
   private note(seat: Seat, message: ClientMessage): void {
     const { type } = message;
     if (type !== "pause" && type !== "seek" && type !== "pass" && type !== "select" && type !== "takeControl") return;
@@ -387,13 +436,19 @@ export class Room {
 
   private report(seat: Seat, message: Extract<ClientMessage, { type: "player" }>): void {
     if (!this.playing() || message.generation !== this.generation) return;
-    const before = `${seat.status}|${seat.reason}|${seat.ready}|${seat.ended}`;
+    const before = `${seat.status}|${seat.reason}|${seat.ready}|${seat.ended}|${seat.offsetMs}|${seat.waitingSince}|${seat.excused}`;
     seat.status = message.status;
     seat.reason = message.status === "blocked" ? message.reason : undefined;
     if (message.status === "ready") seat.ready = true;
     if (message.status === "blocked") seat.ready = false;
     if (message.status === "ended") seat.ended = true;
-    if (before !== `${seat.status}|${seat.reason}|${seat.ready}|${seat.ended}`) this.touch();
+    if (message.status === "buffering") {
+      if (this.timeline.playing && seat.bufferingSince === null && seat.waitingSince === null) seat.bufferingSince = this.deps.now();
+    } else {
+      this.clearBuffering(seat);
+    }
+    seat.offsetMs = message.offsetMs ?? null;
+    if (before !== `${seat.status}|${seat.reason}|${seat.ready}|${seat.ended}|${seat.offsetMs}|${seat.waitingSince}|${seat.excused}`) this.touch();
   }
 
   private chat(seat: Seat, text: string): Outcome {
@@ -410,23 +465,43 @@ export class Room {
     this.finishShareIfConfirmed();
     if (!this.playing()) return;
     const seats = [...this.seats.values()];
-    const allCanPlay = seats.every((seat) => seat.connection !== null && seat.ready);
+    const allCanPlay = seats.every((seat) => seat.connection !== null && seat.ready && seat.waitingSince === null);
+    const stalled = this.timeline.playing ? seats.filter((seat) => this.stalledLongEnough(seat)) : [];
+    for (const seat of stalled) {
+      seat.bufferingSince = null;
+      seat.waitingSince = this.deps.now();
+      this.touch();
+    }
     if (this.timeline.playing) {
       // A member who left stops where the socket dropped, the other where the
       // hold reached it, a few ms apart but too close for a device to seek; a
       // new generation places both players exactly on the held position again.
       if (seats.some((seat) => seat.connection === null)) this.newGeneration(this.pausedAt(this.position(), this.timeline.intent));
-      else if (!allCanPlay) this.setTimeline(this.pausedAt(this.position(), this.timeline.intent));
+      else if (!allCanPlay || stalled.length > 0) this.setTimeline(this.pausedAt(this.position(), this.timeline.intent));
       else if (seats.every((seat) => seat.ended)) this.setTimeline(this.pausedAt(this.item!.durationMs, false));
     } else if (this.timeline.intent && allCanPlay) {
       const lead = Math.max(0, this.deps.leadMs());
       this.setTimeline({ positionMs: this.position(), anchorMs: this.deps.now() + lead, playing: true, intent: true });
       for (const seat of seats) {
         seat.ended = false;
+        seat.bufferingSince = null;
+        seat.offsetMs = null;
         // Each device reports a stall or an end afresh after every start.
         if (seat.status === "buffering" || seat.status === "ended") seat.status = "ready";
       }
     }
+  }
+
+  private stalledLongEnough(seat: Seat): boolean {
+    return seat.bufferingSince !== null && !seat.excused && seat.waitingSince === null && this.deps.now() - seat.bufferingSince >= BUFFERING_HOLD_MS;
+  }
+
+  private clearBuffering(seat: Seat): void {
+    if (seat.bufferingSince === null && seat.waitingSince === null && !seat.excused) return;
+    seat.bufferingSince = null;
+    seat.waitingSince = null;
+    seat.excused = false;
+    this.touch();
   }
 
   private dropConnection(seat: Seat, replaced: boolean): void {
@@ -476,6 +551,8 @@ export class Room {
     seat.reason = undefined;
     seat.ready = false;
     seat.ended = false;
+    seat.offsetMs = null;
+    this.clearBuffering(seat);
     this.touch();
   }
 

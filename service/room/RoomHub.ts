@@ -84,6 +84,8 @@ class RoomEntry {
   saving: Promise<void> = Promise.resolve();
   /** The "messages" member of the last state sent, kept while the chat is unchanged. */
   chatJson: { last: ChatMessage | undefined; length: number; json: string } | null = null;
+  /** The timer that lets the room's clock act (a player buffering too long); null when none is due. */
+  wake: { at: number; timer: NodeJS.Timeout } | null = null;
 
   constructor(
     readonly pairId: string,
@@ -367,6 +369,7 @@ export class RoomHub {
   private async change(entry: RoomEntry, room: Room, sender: RoomConnection | null, make: () => Outcome): Promise<void> {
     const before = sender ? room.remember() : null;
     const outcome = make();
+    this.scheduleWake(entry, room);
     if (outcome.error !== undefined) sender?.sendError(outcome.error);
     if (!outcome.changed || entry.dead) return;
     try {
@@ -381,6 +384,22 @@ export class RoomHub {
       if (!storageFailure(error)) throw error;
     }
     this.publish(entry, room);
+  }
+
+  /** Keeps one timer for the room's next clock-driven change, at the time the room names. */
+  private scheduleWake(entry: RoomEntry, room: Room): void {
+    const at = entry.dead || this.closing ? null : room.wakeAt();
+    if (entry.wake && entry.wake.at === at) return;
+    if (entry.wake) clearTimeout(entry.wake.timer);
+    entry.wake = null;
+    if (at === null) return;
+    const timer = setTimeout(() => {
+      if (entry.wake?.timer !== timer) return;
+      entry.wake = null;
+      void entry.run((current) => this.change(entry, current, null, () => current.tick()));
+    }, Math.max(0, at - this.host.clock.now())) as unknown as NodeJS.Timeout;
+    timer.unref();
+    entry.wake = { at, timer };
   }
 
   /** A fresh "state" to each member's socket. */
@@ -442,6 +461,8 @@ export class RoomHub {
 
   /** A room nobody is in leaves memory once its last save is done. */
   private evict(entry: RoomEntry): void {
+    if (entry.wake) clearTimeout(entry.wake.timer);
+    entry.wake = null;
     if (this.rooms.get(entry.pairId) !== entry) return;
     this.rooms.delete(entry.pairId);
     const done = entry.saving.then(() => {

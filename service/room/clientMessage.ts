@@ -3,6 +3,7 @@
 // the room's rules only ever see well-formed messages.
 import { isJsonObject, type JsonObject, type JsonValue } from "../../src/common/json";
 import type { ClientMessage, PlayerReportStatus } from "../../src/room/protocol";
+import { MAX_REPORT_OFFSET_MS } from "../../src/room/clientMessages";
 
 export type ReadResult = { ok: true; message: ClientMessage } | { ok: false; error: string };
 
@@ -41,14 +42,22 @@ function readPlayer(value: JsonObject): ClientMessage {
   }
   const positionMs = finite(value.positionMs, "player", "positionMs");
   if (positionMs < 0) throw new BadMember('"player" needs a positionMs of 0 or more.');
-  if (value.reason === undefined) return { type: "player", generation, status: status as PlayerReportStatus, positionMs };
+  const offset = readOffset(value.offsetMs);
+  if (value.reason === undefined) return { type: "player", generation, status: status as PlayerReportStatus, positionMs, ...offset };
   const reason = value.reason;
   if (status !== "blocked") throw new BadMember('"player" carries a reason only with "blocked".');
   if (typeof reason !== "string" || reason.length > MAX_REASON_LENGTH || !REASON_PATTERN.test(reason)) {
     throw new BadMember('"player" needs a reason of lowercase letters.');
   }
   // Other clients may report reasons of their own (region, subscription…); they are shown as given.
-  return { type: "player", generation, status: "blocked", reason: reason as "playback", positionMs };
+  return { type: "player", generation, status: "blocked", reason: reason as "playback", positionMs, ...offset };
+}
+
+function readOffset(value: JsonValue | undefined): { offsetMs?: number } {
+  if (value === undefined) return {};
+  const offsetMs = finite(value, "player", "offsetMs");
+  if (Math.abs(offsetMs) > MAX_REPORT_OFFSET_MS) throw new BadMember(`"player" needs an offsetMs within ${MAX_REPORT_OFFSET_MS} of 0.`);
+  return { offsetMs: Math.round(offsetMs) };
 }
 
 function readObject(value: JsonObject): ClientMessage {

@@ -113,6 +113,8 @@ describe("frames", () => {
     { name: "an unknown type", frame: '{"type":"dance"}', error: "Unknown message type." },
     { name: "a seek without a number", frame: '{"type":"seek","revision":1,"positionMs":"9"}', error: '"seek" needs a number in positionMs.' },
     { name: "a report with a made-up status", frame: '{"type":"player","generation":0,"status":"great","positionMs":0}', error: '"player" needs a status of ready, buffering, blocked or ended.' },
+    { name: "a report with an offset as text", frame: '{"type":"player","generation":0,"status":"ready","positionMs":0,"offsetMs":"4"}', error: '"player" needs a number in offsetMs.' },
+    { name: "a report with an offset beyond an hour", frame: '{"type":"player","generation":0,"status":"ready","positionMs":0,"offsetMs":-3600001}', error: '"player" needs an offsetMs within 3600000 of 0.' },
   ])("answers $name with an error and changes nothing", async ({ frame, error }) => {
     const a = await enter(ann);
     const before = a.room;
@@ -211,6 +213,25 @@ describe("the room's rules over two sockets", () => {
     await a.command({ type: "player", generation: seeked.generation, status: "ended", positionMs: 30_000 });
     const ended = await b2.command({ type: "player", generation: seeked.generation, status: "ended", positionMs: 30_000 }, (room) => !room.timeline.playing);
     expect(ended.timeline).toMatchObject({ positionMs: 30_000, playing: false, intent: false });
+  });
+
+  it("a player buffering past the hold time holds both on the service's own timer; its ready resumes both; offsets reach the partner", async () => {
+    const { a, b } = await readyRoom();
+    const playing = await a.command({ type: "play" }, (room) => room.timeline.playing);
+    clock.time += 300 + 2_000;
+    const generation = playing.generation;
+    await b.command({ type: "player", generation, status: "ready", positionMs: 2_000, offsetMs: -31.6 }, (room) => room.players[bo.id].offsetMs === -32);
+    const from = a.events.length;
+    b.send({ type: "player", generation, status: "buffering", positionMs: 2_000 });
+    await a.nextState((room) => room.players[bo.id].status === "buffering", from);
+    clock.time += 1_000;
+    const held = (await a.nextState((room) => !room.timeline.playing, from)).room;
+    expect(held.timeline).toEqual({ positionMs: 3_000, anchorMs: clock.time, playing: false, intent: true });
+    expect(held.players[bo.id]).toMatchObject({ status: "buffering", waitingSince: clock.time });
+    clock.time += 500;
+    const resumed = await b.command({ type: "player", generation, status: "ready", positionMs: 3_000 }, (room) => room.timeline.playing);
+    expect(resumed.timeline).toEqual({ positionMs: 3_000, anchorMs: clock.time + 300, playing: true, intent: true });
+    expect(resumed.players[bo.id]).toEqual({ online: true, status: "ready" });
   });
 
   it("the microphone wish shows on the seat at the partner; control is taken from a leader away 30 s", async () => {

@@ -45,7 +45,9 @@ function setup() {
   const controller = new PlaybackController({ video, mediaUrl: (path) => `http://127.0.0.1:8787${path}`, timers: clock });
   const reports: PlayerReport[] = [];
   controller.onReport = (report) => reports.push(report);
-  const statuses = () => reports.map((r) => (r.reason ? `${r.status}:${r.reason}` : r.status));
+  /** The status changes reported; offset reports say where the player stands, not how it is. */
+  const statuses = () => reports.filter((r) => r.offsetMs === undefined).map((r) => (r.reason ? `${r.status}:${r.reason}` : r.status));
+  const offsets = () => reports.flatMap((r) => (r.offsetMs === undefined ? [] : [r.offsetMs]));
   const apply = (generation: JsonValue, timeline: Timeline, item: CatalogItem | null = CLIP) =>
     controller.apply(snapshot(generation, timeline, item), clock.now());
   /** One room tick `ms` after the last, server and local clocks alike. */
@@ -62,7 +64,7 @@ function setup() {
     apply(1, timeline);
     return timeline;
   };
-  return { clock, video, controller, reports, statuses, apply, tick, playing };
+  return { clock, video, controller, reports, statuses, offsets, apply, tick, playing };
 }
 
 describe("preparing an item", () => {
@@ -413,6 +415,25 @@ describe("sampling a playing timeline", () => {
     expect(s.video.seeks.length - before).toBe(1);
   });
 
+  it("reports how far the player stands from the timeline at most once a second, and only when it moved by more than 5 ms", async () => {
+    const s = setup();
+    const timeline = await s.playing(0);
+    driftBy(s, timeline, 0, 300); // inside the settle time: nothing
+    expect(s.offsets()).toEqual([]);
+    driftBy(s, timeline, 0, 200); // settled, in place
+    driftBy(s, timeline, -40, 250); // 40 ms ahead, within the second
+    driftBy(s, timeline, -43, 750); // a second on
+    driftBy(s, timeline, -40, 1_000); // 3 ms from the last figure
+    driftBy(s, timeline, 20, 1_000); // 20 ms behind
+    expect(s.offsets()).toEqual([0, 43, -20]);
+    expect(s.statuses()).toEqual(["ready"]);
+    // A new anchoring forgets the last figure, so the first one after it goes out at once.
+    const again = playingFrom(s.controller.displayMs, s.clock.now());
+    s.apply(1, again);
+    driftBy(s, again, 20, 500);
+    expect(s.offsets()).toEqual([0, 43, -20, -20]);
+  });
+
   it("measures a stall from when the player was last seen standing still, not across advances", async () => {
     const s = setup();
     await s.playing(0);
@@ -427,7 +448,7 @@ describe("sampling a playing timeline", () => {
     expect(s.statuses()).toEqual(["ready"]);
   });
 
-  it("reports a stall once, and again only after a playing timeline is anchored", async () => {
+  it("reports a stall once, and its end as ready so that the room stops waiting; the next stall is reported afresh", async () => {
     const s = setup();
     await s.playing(0);
     s.tick(500);
@@ -436,17 +457,37 @@ describe("sampling a playing timeline", () => {
     s.tick(250);
     expect(s.statuses()).toEqual(["ready"]);
     s.tick(200);
+    s.tick(1_000);
     expect(s.statuses()).toEqual(["ready", "buffering"]);
     s.video.stall(false);
     s.tick();
+    s.tick();
+    expect(s.statuses()).toEqual(["ready", "buffering", "ready"]);
     s.video.stall(true);
     s.tick(1_000);
     s.tick(1_000);
-    expect(s.statuses()).toEqual(["ready", "buffering"]);
+    expect(s.statuses()).toEqual(["ready", "buffering", "ready", "buffering"]);
     s.apply(1, playingFrom(s.controller.displayMs, s.clock.now()));
     s.tick(500);
     s.tick(500);
-    expect(s.statuses()).toEqual(["ready", "buffering", "buffering"]);
+    expect(s.statuses()).toEqual(["ready", "buffering", "ready", "buffering", "buffering"]);
+  });
+
+  it("while the room waits for it, a buffering player that has data again says ready, once", async () => {
+    const s = setup();
+    await s.playing(0);
+    s.tick(500);
+    s.video.stall(true);
+    s.tick();
+    s.tick(500);
+    expect(s.statuses()).toEqual(["ready", "buffering"]);
+    s.apply(1, paused(s.controller.displayMs, true));
+    s.tick();
+    expect(s.statuses()).toEqual(["ready", "buffering"]);
+    s.video.stall(false);
+    s.tick();
+    s.tick();
+    expect(s.statuses()).toEqual(["ready", "buffering", "ready"]);
   });
 
   it("reports a failed player as blocked for playback once", async () => {

@@ -1,6 +1,6 @@
 import { systemTimers, type JsonValue, type TimerHandle, type Timers } from "../common";
 import type { CatalogItem, ClientMessage, RoomSnapshot, Timeline } from "../room/protocol";
-import { reportPositionMs } from "../room/clientMessages";
+import { reportOffsetMs, reportPositionMs } from "../room/clientMessages";
 import { timelinePosition } from "../room/timeline";
 import { LOAD_TIMEOUT_MS, loadWithTimeout } from "./loadWithTimeout";
 import { sameJsonValue } from "./sameJsonValue";
@@ -30,6 +30,10 @@ export const CATCH_UP_RATE = 1.035;
 /** Rate while the player is ahead and falls back. */
 export const FALL_BACK_RATE = 0.965;
 export const NORMAL_RATE = 1;
+/** Least local time between two reports of how far the player stands from the timeline. */
+export const OFFSET_REPORT_INTERVAL_MS = 1_000;
+/** An offset is reported again only once it has moved by more than this. */
+export const OFFSET_REPORT_CHANGE_MS = 5;
 
 export type PlayerReport = Extract<ClientMessage, { type: "player" }>;
 export type ReportStatus = PlayerReport["status"];
@@ -102,6 +106,8 @@ export class PlaybackController {
   rate = NORMAL_RATE;
   token = 0;
   startTimer: TimerHandle | null = null;
+  /** The offset last reported and when (local time); cleared with every anchoring. */
+  lastOffset: { offsetMs: number; at: number } | null = null;
 
   constructor(options: PlaybackControllerOptions);
   constructor(video: VideoPlayer, mediaUrl: (mediaPath: string) => string, timers?: Timers);
@@ -142,6 +148,11 @@ export class PlaybackController {
     const desired = this.desired;
     if (desired === null || this.generation === undefined) return;
     this.displayMs = this.sharedPosition(serverNow);
+    if (this.loaded && !desired.playing && this.reported === "buffering" && this.video.buffering !== true && !this.video.failed) {
+      // The room waits for this player: it has data again, so both may go on.
+      this.send("ready");
+      return;
+    }
     if (!this.loaded || !desired.playing || serverNow < desired.anchorMs + SETTLE_MS) return;
     if (this.video.failed) {
       this.send("blocked", "playback");
@@ -155,6 +166,9 @@ export class PlaybackController {
     }
     if (this.video.isPlaying) {
       this.interruptedAt = null;
+      // A stall that ended, or a start after one, is told so the room stops waiting.
+      if (this.reported === "buffering" || this.reported === null) this.send("ready");
+      this.reportOffset(position - this.displayMs, localNow);
       const drift = this.displayMs - position;
       if (Math.abs(drift) > SEEK_DRIFT_MS && localNow - this.lastCorrection > SEEK_INTERVAL_MS) {
         this.lastCorrection = localNow;
@@ -182,6 +196,7 @@ export class PlaybackController {
     this.desired = null;
     this.reported = null;
     this.interruptedAt = null;
+    this.lastOffset = null;
     this.loaded = false;
     this.setRate(NORMAL_RATE);
   }
@@ -197,6 +212,7 @@ export class PlaybackController {
     this.desired = null;
     this.reported = null;
     this.interruptedAt = null;
+    this.lastOffset = null;
     this.loaded = false;
     this.displayMs = 0;
     this.setRate(NORMAL_RATE);
@@ -213,6 +229,7 @@ export class PlaybackController {
     this.loaded = false;
     this.reported = null;
     this.interruptedAt = null;
+    this.lastOffset = null;
     if (this.itemId !== item.id || this.video.failed || this.loadResult === null) {
       if (!isPlayable(item)) {
         this.send("blocked", "unavailable");
@@ -240,6 +257,7 @@ export class PlaybackController {
 
   anchor(timeline: Timeline, serverNow: number): void {
     this.interruptedAt = null;
+    this.lastOffset = null;
     this.clearStart();
     const target = timelinePosition(timeline, serverNow, this.duration);
     if (timeline.playing) {
@@ -283,6 +301,16 @@ export class PlaybackController {
         ? { type: "player", generation: this.generation, status, positionMs }
         : { type: "player", generation: this.generation, status, reason, positionMs };
     this.onReport?.(report);
+  }
+
+  /** How far the player stands from the timeline, at most once a second and only when it moved. */
+  private reportOffset(offsetMs: number, localNow: number): void {
+    if (this.generation === undefined || this.reported !== "ready") return;
+    const last = this.lastOffset;
+    if (last !== null && (localNow - last.at < OFFSET_REPORT_INTERVAL_MS || Math.abs(offsetMs - last.offsetMs) <= OFFSET_REPORT_CHANGE_MS)) return;
+    const rounded = reportOffsetMs(offsetMs);
+    this.lastOffset = { offsetMs: rounded, at: localNow };
+    this.onReport?.({ type: "player", generation: this.generation, status: "ready", positionMs: reportPositionMs(this.video.positionMs), offsetMs: rounded });
   }
 
   private sharedPosition(serverNow: number): number {

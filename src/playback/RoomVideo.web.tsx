@@ -171,6 +171,10 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
         },
       ],
       ["waiting", own(() => (progress(), adapter.handleBuffer(true)))],
+      // A paused element that got its data again says so only here; "playing" never comes while paused.
+      ["canplay", own(() => {
+        if (adapter.buffering) adapter.handleBuffer(false);
+      })],
       ["playing", own(() => (progress(), adapter.handleBuffer(false), adapter.handlePlaybackState(true)))],
       ["play", own(() => (progress(), adapter.handlePlaybackState(true)))],
       ["pause", own(() => (progress(), adapter.handlePlaybackState(false)))],

@@ -23,6 +23,8 @@ export interface VideoPlayer {
   readonly positionMs: number;
   /** True while the player actually advances: playing, neither paused nor buffering. */
   readonly isPlaying: boolean;
+  /** True while the player says it waits for data; players that cannot tell need not have it. */
+  readonly buffering?: boolean;
   /** True after the player reported an error, until the next load. */
   readonly failed: boolean;
   /** The error was the platform's sound policy refusing a start that no tap had allowed. */

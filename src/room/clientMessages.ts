@@ -2,7 +2,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from "../common/json";
 import type { ClientMessage } from "./protocol";
 import { isFiniteNumber } from "./roomEvents";
 
-type MemberKind = "value" | "number" | "text" | "object" | "boolean" | "reportStatus" | "reportReason";
+type MemberKind = "value" | "number" | "text" | "object" | "boolean" | "optionalNumber" | "reportStatus" | "reportReason";
 type Members = ReadonlyArray<readonly [name: string, kind: MemberKind]>;
 
 const REVISION: Members = [["revision", "value"]];
@@ -16,6 +16,7 @@ export const CLIENT_MESSAGE_MEMBERS: Readonly<Record<ClientMessage["type"], Memb
     ["status", "reportStatus"],
     ["reason", "reportReason"],
     ["positionMs", "number"],
+    ["offsetMs", "optionalNumber"],
   ],
   signal: [
     ["signal", "object"],
@@ -55,6 +56,14 @@ export function reportPositionMs(positionMs: number): number {
   return Math.max(0, Math.round(positionMs));
 }
 
+/** The largest offset a player report carries; anything further is reported as this much. */
+export const MAX_REPORT_OFFSET_MS = 3_600_000;
+
+/** A player's distance from the timeline as reported: whole ms, within ±MAX_REPORT_OFFSET_MS. */
+export function reportOffsetMs(offsetMs: number): number {
+  return Math.max(-MAX_REPORT_OFFSET_MS, Math.min(MAX_REPORT_OFFSET_MS, Math.round(offsetMs)));
+}
+
 function isClientMessageType(type: unknown): type is ClientMessage["type"] {
   return typeof type === "string" && Object.hasOwn(CLIENT_MESSAGE_MEMBERS, type);
 }
@@ -66,6 +75,8 @@ function memberProblem(kind: MemberKind, value: unknown, message: Record<string,
       return value === undefined ? "is missing" : null;
     case "number":
       return isFiniteNumber(value) ? null : "must be a finite number";
+    case "optionalNumber":
+      return value === undefined || isFiniteNumber(value) ? null : "must be a finite number";
     case "text":
       return typeof value === "string" ? null : "must be text";
     case "object":
@@ -91,7 +102,10 @@ function ordered(type: ClientMessage["type"], source: Record<string, unknown>): 
     if (value !== undefined) result[name] = value;
   }
   if (type === "seek") result.positionMs = seekPositionMs(result.positionMs as number);
-  if (type === "player") result.positionMs = reportPositionMs(result.positionMs as number);
+  if (type === "player") {
+    result.positionMs = reportPositionMs(result.positionMs as number);
+    if (result.offsetMs !== undefined) result.offsetMs = reportOffsetMs(result.offsetMs as number);
+  }
   return result;
 }
 

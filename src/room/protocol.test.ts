@@ -179,6 +179,16 @@ describe("writeClientMessage", () => {
     },
     { name: "player without a reason", message: { type: "player", generation: "g", status: "ready", positionMs: 0 }, text: '{"type":"player","generation":"g","status":"ready","positionMs":0}' },
     {
+      name: "player with an offset, rounded and last",
+      message: { offsetMs: -42.5, positionMs: 7, status: "ready", generation: 1, type: "player" },
+      text: '{"type":"player","generation":1,"status":"ready","positionMs":7,"offsetMs":-42}',
+    },
+    {
+      name: "player with an offset beyond an hour, held at an hour",
+      message: { type: "player", generation: 1, status: "ready", positionMs: 7, offsetMs: 9e9 },
+      text: '{"type":"player","generation":1,"status":"ready","positionMs":7,"offsetMs":3600000}',
+    },
+    {
       name: "signal keeps the signal's own order",
       message: { mediaGeneration: 2, signal: { z: 1, a: "x" }, type: "signal" },
       text: '{"type":"signal","signal":{"z":1,"a":"x"},"mediaGeneration":2}',
@@ -235,6 +245,8 @@ describe("writeClientMessage", () => {
     { name: "an infinity inside a signal", message: { type: "signal", signal: { a: [Infinity] }, mediaGeneration: 1 } },
     { name: "a reason without blocked", message: { type: "player", generation: 1, status: "ready", reason: "playback", positionMs: 0 } },
     { name: "an unknown status", message: { type: "player", generation: 1, status: "loading", positionMs: 0 } },
+    { name: "an offset that is not a number", message: { type: "player", generation: 1, status: "ready", positionMs: 0, offsetMs: "3" } },
+    { name: "an offset that is not finite", message: { type: "player", generation: 1, status: "ready", positionMs: 0, offsetMs: Number.NaN } },
     { name: "chat without text", message: { type: "chat" } },
   ];
 
@@ -252,6 +264,7 @@ describe("parseClientMessage", () => {
   it.each([
     { name: "seek position", text: json({ type: "seek", revision: 2, positionMs: -3.5 }), message: { type: "seek", revision: 2, positionMs: 0 } },
     { name: "player position", text: json({ type: "player", generation: 1, status: "ready", positionMs: 10.5 }), message: { type: "player", generation: 1, status: "ready", positionMs: 11 } },
+    { name: "player offset", text: json({ type: "player", generation: 1, status: "ready", positionMs: 1, offsetMs: 4.4 }), message: { type: "player", generation: 1, status: "ready", positionMs: 1, offsetMs: 4 } },
     { name: "extra members", text: json({ type: "chat", text: "x", userId: "u9" }), message: { type: "chat", text: "x" } },
     { name: "null revision", text: json({ type: "return", revision: null }), message: { type: "return", revision: null } },
   ])("normalises $name", ({ text, message }) => {
@@ -268,6 +281,7 @@ describe("parseClientMessage", () => {
     { name: "an itemId that is not text", text: json({ type: "select", revision: 1, itemId: 4 }) },
     { name: "a huge seek", text: '{"type":"seek","revision":1,"positionMs":1e999}' },
     { name: "a signal that is not an object", text: json({ type: "signal", signal: "x", mediaGeneration: 1 }) },
+    { name: "an offset as text", text: json({ type: "player", generation: 1, status: "ready", positionMs: 1, offsetMs: "4" }) },
   ])("rejects $name", ({ text }) => {
     expect(parseClientMessage(text)).toBeNull();
   });

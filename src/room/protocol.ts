@@ -20,6 +20,10 @@ export interface PlayerState {
   reason?: string;
   /** Present, and true, while the member wants their microphone on. */
   microphone?: boolean;
+  /** Present while the room is held for this player's buffering: the service time the wait began. */
+  waitingSince?: number;
+  /** How far this player last said it stood from the timeline, in ms; ahead is positive. */
+  offsetMs?: number;
 }
 
 export interface ShareState {
@@ -126,7 +130,7 @@ export type PlayerReportStatus = "ready" | "buffering" | "blocked" | "ended";
 /** Messages a device sends; members in wire order, `type` first. */
 export type ClientMessage =
   | { type: "ping"; at: number }
-  | { type: "player"; generation: JsonValue; status: PlayerReportStatus; reason?: "playback" | "unavailable"; positionMs: number }
+  | { type: "player"; generation: JsonValue; status: PlayerReportStatus; reason?: "playback" | "unavailable"; positionMs: number; offsetMs?: number }
   | { type: "signal"; signal: JsonObject; mediaGeneration: number }
   | { type: "shareStart"; revision: JsonValue }
   | { type: "shareLive"; shareId: JsonValue }

@@ -18,13 +18,15 @@ export const STATUS_STARTING = "Starting together";
 export const STATUS_WATCHING = "Watching together";
 export const STATUS_WAITING_FOR_PLAYERS = "Waiting for both players";
 export const STATUS_PAUSED = "Paused";
+export const STATUS_WAITING_FOR_YOUR_PLAYER = "Waiting for your player";
 
 /** True when the snapshot's player record of `userId` says online, exactly. */
 export function isOnline(snapshot: RoomSnapshot | null, userId: string): boolean {
   return playerOf(snapshot, userId)?.online === true;
 }
 
-function playerOf(snapshot: RoomSnapshot | null, userId: string) {
+/** The snapshot's player record of `userId` when it is an object. */
+export function playerOf(snapshot: RoomSnapshot | null, userId: string) {
   const players = snapshot?.players;
   if (typeof players !== "object" || players === null) return undefined;
   const entry = Object.hasOwn(players, userId) ? players[userId] : undefined;
@@ -49,6 +51,10 @@ export function roomStatus({ connected, snapshot, me, partner, serverNow }: Room
     return `${who} · ${playerDescription(player)}`;
   }
   const timeline = snapshot.timeline;
+  if (timeline?.playing !== true && timeline?.intent === true) {
+    if (typeof playerOf(snapshot, partner.id)?.waitingSince === "number") return `Waiting for ${partnerName}`;
+    if (typeof playerOf(snapshot, me.id)?.waitingSince === "number") return STATUS_WAITING_FOR_YOUR_PLAYER;
+  }
   if (timeline?.playing === true) {
     return serverNow() < timeline.anchorMs ? STATUS_STARTING : STATUS_WATCHING;
   }

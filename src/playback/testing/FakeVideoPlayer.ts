@@ -37,6 +37,11 @@ export class FakeVideoPlayer implements VideoPlayer {
     this.offeredSubtitles.push(tracks);
   }
 
+  /** A stalled player waits for data, paused or not. */
+  get buffering(): boolean {
+    return this.stalled;
+  }
+
   get isPlaying(): boolean {
     return this.uri !== null && !this.paused && !this.stalled;
   }
