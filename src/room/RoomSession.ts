@@ -30,6 +30,8 @@ import { ROOM_CLOSE_CODES } from "./closeCodes";
 import type { RoomSocket, SocketClose, SocketOpener } from "./RoomSocket";
 import { isOnline, roomStatus } from "./roomStatus";
 import { pushBounded } from "./signalQueue";
+import { stepText } from "./stepText";
+import { mayPlayOn } from "./waiting";
 
 /** Time from the end of one tick to the next. */
 export const TICK_INTERVAL_MS = 250;
@@ -245,6 +247,16 @@ export class RoomSession extends Observable {
     return this.clock.serverTime(this.now()) >= since + LEADER_AWAY_MS;
   }
 
+  /** The room has waited long enough for the partner's buffering player: "play" now goes on without it. */
+  get mayPlayOn(): boolean {
+    return this.connected && mayPlayOn(this.snapshot, this.partner, this.clock.serverTime(this.now()));
+  }
+
+  /** "In step" or "43 ms apart" while the room plays and both players have said where they stand. */
+  get stepText(): string | null {
+    return this.connected ? stepText(this.snapshot, this.me, this.partner) : null;
+  }
+
   /** What the partner just did ("ann paused"), for a few seconds after they did it. */
   get partnerAction(): string | null {
     const action = this.snapshot?.lastAction;
@@ -365,7 +377,7 @@ export class RoomSession extends Observable {
     }
     if (socket !== this.socket) return;
     const shown = this.playback.displayMs;
-    const shownNow = `${this.mayTakeControl}|${this.partnerAction}`;
+    const shownNow = `${this.mayTakeControl}|${this.partnerAction}|${this.mayPlayOn}`;
     this.playback.sample(this.clock.serverTime(at), at);
     if (this.playback.displayMs !== shown || this.snapshot?.timeline?.playing === true || shownNow !== this.shownByTick) {
       this.shownByTick = shownNow;

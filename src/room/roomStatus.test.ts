@@ -70,6 +70,31 @@ describe("room status line", () => {
       text: "Watching together",
     },
     { name: "wanting to play, not yet playing", room: { timeline: timeline({ intent: true }) }, text: "Waiting for both players" },
+    {
+      name: "held for the partner's buffering player",
+      room: { timeline: timeline({ intent: true }), players: { [alice.id]: player(), [bob.id]: player({ status: "buffering", waitingSince: 9_000 }) } },
+      text: "Waiting for bob",
+    },
+    {
+      name: "held for this device's buffering player",
+      room: { timeline: timeline({ intent: true }), players: { [alice.id]: player({ status: "buffering", waitingSince: 9_000 }), [bob.id]: player() } },
+      text: "Waiting for your player",
+    },
+    {
+      name: "a blocked player wins over a wait for buffering",
+      room: { timeline: timeline({ intent: true }), players: { [alice.id]: player({ status: "blocked", reason: "playback" }), [bob.id]: player({ waitingSince: 9_000 }) } },
+      text: "You · Unable to play",
+    },
+    {
+      name: "paused by hand while held: the pause shows",
+      room: { timeline: timeline({ intent: false }), players: { [alice.id]: player(), [bob.id]: player({ waitingSince: 9_000 }) } },
+      text: "Paused",
+    },
+    {
+      name: "a wait that is not a number is ignored",
+      room: { timeline: timeline({ intent: true }), players: { [alice.id]: player(), [bob.id]: player({ waitingSince: "soon" as never }) } },
+      text: "Waiting for both players",
+    },
     { name: "paused", room: {}, text: "Paused" },
     { name: "another phase follows the player rules", room: { phase: "lobby" }, text: "Paused" },
   ];

@@ -340,6 +340,24 @@ describe("RoomScreen header and notices", () => {
     expect(screen.getByText("noah paused").getAttribute("aria-live")).toBe("polite");
   });
 
+  it("offers playing on without the partner only once the room has waited long enough; it plays", () => {
+    const { room, update } = showRoom({ connected: true, snapshot: roomSnapshot() });
+    expect(screen.queryByRole("button", { name: /Play on without/ })).toBeNull();
+    update({ mayPlayOn: true });
+    fireEvent.click(button("Play on without noah"));
+    expect(room.calls).toEqual([["command", "play"]]);
+  });
+
+  it("tells both partners whether they are in step as a polite status", () => {
+    const { update } = showRoom({ connected: true, snapshot: roomSnapshot() });
+    expect(screen.queryByRole("status")).toBeNull();
+    update({ stepText: "In step" });
+    expect(screen.getByRole("status").textContent).toBe("In step");
+    update({ stepText: "43 ms apart" });
+    expect(screen.getByRole("status").textContent).toBe("43 ms apart");
+    expect(screen.getByRole("status").getAttribute("aria-live")).toBe("polite");
+  });
+
   it("offers Take control only while the leader has been away long enough", () => {
     const { room, update } = showRoom({ connected: true, snapshot: roomSnapshot() });
     expect(screen.queryByRole("button", { name: "Take control" })).toBeNull();

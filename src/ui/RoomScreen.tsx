@@ -11,6 +11,7 @@ import { useUnreadCount } from "./room/useUnreadCount";
 import { Stage } from "./room/Stage";
 import { colors, text, title } from "./theme";
 import { useObservable } from "./useObservable";
+import { displayName } from "../room/protocol";
 
 /** Windows wider than this show the open chat beside the main column. */
 export const CHAT_BESIDE_MIN_WIDTH = 980;
@@ -56,6 +57,9 @@ export function RoomScreen({ room, video, media, audioDelay, uploads, onLeave }:
       ) : null}
       {audioDelay ? <AudioDelaySetting model={audioDelay} /> : null}
       {room.error ? <Notice message={room.error} /> : null}
+      {room.mayPlayOn ? (
+        <Button title={`Play on without ${displayName(room.partner)}`} primary style={styles.natural} onPress={() => room.command("play")} />
+      ) : null}
       {room.mayTakeControl ? (
         <Button title="Take control" primary style={styles.natural} onPress={() => room.command("takeControl")} />
       ) : null}
@@ -94,6 +98,11 @@ export function RoomScreen({ room, video, media, audioDelay, uploads, onLeave }:
           <Text aria-live="polite" style={text(15, colors.lavender)}>
             {room.status}
           </Text>
+          {room.stepText ? (
+            <Text role="status" aria-live="polite" style={text(14, colors.lilac)}>
+              {room.stepText}
+            </Text>
+          ) : null}
           {room.partnerAction ? (
             <Text aria-live="polite" style={text(14, colors.lilac)}>
               {room.partnerAction}

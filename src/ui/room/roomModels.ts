@@ -24,6 +24,10 @@ export interface RoomScreenSession extends Observable {
   readonly isLead: boolean;
   /** The leader has been away long enough to take control from them. */
   readonly mayTakeControl: boolean;
+  /** The room has waited long enough for the partner's buffering player to play on without it. */
+  readonly mayPlayOn: boolean;
+  /** "In step" or how far apart the two players stand, while the room plays; null otherwise. */
+  readonly stepText: string | null;
   /** What the partner just did, for a few seconds. */
   readonly partnerAction: string | null;
   /** The browser's sound policy refused to start this device's player. */

@@ -69,7 +69,7 @@ export type RoomCall =
 export type FakeRoomState = Partial<
   Pick<
     FakeRoomSession,
-    "snapshot" | "catalog" | "connected" | "trying" | "ended" | "mayTakeControl" | "partnerAction" | "soundBlocked" | "speaking" | "error" | "mediaNeedsReconnect" | "ownsShare" | "microphone" | "status"
+    "snapshot" | "catalog" | "connected" | "trying" | "ended" | "mayTakeControl" | "mayPlayOn" | "stepText" | "partnerAction" | "soundBlocked" | "speaking" | "error" | "mediaNeedsReconnect" | "ownsShare" | "microphone" | "status"
   >
 > & { displayMs?: number };
 
@@ -81,6 +81,8 @@ export class FakeRoomSession extends Observable implements RoomScreenSession {
   connected = false;
   trying = true;
   mayTakeControl = false;
+  mayPlayOn = false;
+  stepText: string | null = null;
   partnerAction: string | null = null;
   soundBlocked = false;
   speaking = { me: false, partner: false };
