@@ -680,6 +680,25 @@ describe("taking control from a leader who is away", () => {
   });
 });
 
+describe("waiting for the partner's buffering player", () => {
+  it("names who the room waits for, offers playing on once it has waited 20 s by the service's clock, with a redraw", async () => {
+    const d = roomDriver();
+    // Local 0 is service time 50,000; the room began to wait at 31,000.
+    const players = { [alice.id]: player(), [bob.id]: player({ status: "buffering", waitingSince: 31_000 }) };
+    await d.enter({ phase: "playback", item: clipItem, timeline: timeline({ positionMs: 4_000, intent: true }), players }, { serverTime: 50_000 });
+    expect(d.room.status).toBe("Waiting for bob");
+    expect(d.room.mayPlayOn).toBe(false);
+    d.clock.advance(750);
+    const version = d.room.version;
+    expect(d.room.mayPlayOn).toBe(false);
+    d.clock.advance(250);
+    expect(d.room.mayPlayOn).toBe(true);
+    expect(d.room.version).toBeGreaterThan(version);
+    d.room.command("play");
+    expect(d.socket.sent("play")).toEqual([{ type: "play", revision: 1 }]);
+  });
+});
+
 describe("what the partner just did", () => {
   it.each([
     { action: { userId: bob.id, type: "pause" }, line: "bob paused" },
