@@ -57,9 +57,6 @@ export function RoomScreen({ room, video, media, audioDelay, uploads, onLeave }:
       ) : null}
       {audioDelay ? <AudioDelaySetting model={audioDelay} /> : null}
       {room.error ? <Notice message={room.error} /> : null}
-      {room.mayPlayOn ? (
-        <Button title={`Play on without ${displayName(room.partner)}`} primary style={styles.natural} onPress={() => room.command("play")} />
-      ) : null}
       {room.mayTakeControl ? (
         <Button title="Take control" primary style={styles.natural} onPress={() => room.command("takeControl")} />
       ) : null}
@@ -102,6 +99,10 @@ export function RoomScreen({ room, video, media, audioDelay, uploads, onLeave }:
             <Text role="status" aria-live="polite" style={text(14, colors.lilac)}>
               {room.stepText}
             </Text>
+          ) : null}
+          {/* Beside the status that says who the room waits for, not below the picture. */}
+          {room.mayPlayOn ? (
+            <Button title={`Play on without ${displayName(room.partner)}`} primary style={styles.natural} onPress={() => room.command("play")} />
           ) : null}
           {room.partnerAction ? (
             <Text aria-live="polite" style={text(14, colors.lilac)}>
