@@ -224,6 +224,8 @@ describe("a start the browser refuses", () => {
       return video !== null && !video.paused && video.currentTime > 0.5;
     });
     await page.waitForTimeout(1_000);
-    expect(reports.filter((r) => r.generation === 2).map((r) => r.status)).toEqual(["ready"]);
+    // Status changes apart, a playing player says how far it stands from the timeline.
+    expect(reports.filter((r) => r.generation === 2 && r.offsetMs === undefined).map((r) => r.status)).toEqual(["ready"]);
+    expect(reports.some((r) => r.generation === 2 && typeof r.offsetMs === "number")).toBe(true);
   });
 });
