@@ -20,6 +20,8 @@ const CLIP = { title: "Night Bloom" };
 /** In step, as the other suites count it, despite the delay on both homes' paths. */
 const IN_STEP_MS = 100;
 const CUT_MS = 5_000;
+/** Longer than the app's silence limit, so the room socket is given up. */
+const LONG_CUT_MS = 15_000;
 /** Candidate types of a direct path through both NATs (peer-reflexive when a check arrives before the candidate). */
 const REFLEXIVE = ["srflx", "prflx"];
 const SETUP_TIMEOUT_MS = 240_000;
@@ -164,6 +166,22 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
     await probe.waitInStep(IN_STEP_MS, { timeoutMs: 30_000 });
     console.log(`  restored link to both in step (polled): ${Date.now() - restored} ms`);
     await hears(alice, heard, "bob's voice at alice after the link returned");
+  });
+
+  it("a longer outage closes the room socket: both see it, and the room comes back by itself once the link returns", async () => {
+    const home = topology.home("bob");
+    home.cut();
+    try {
+      // Past the app's silence limit the socket is given up and reopened as soon as it can be.
+      await bob.room.expectStatus("Connecting to your room", LONG_CUT_MS);
+      await alice.room.expectStatus("Waiting for bob", LONG_CUT_MS + 20_000);
+    } finally {
+      home.restore();
+    }
+    const restored = Date.now();
+    await bothStatus("Watching together", 30_000);
+    await probe.waitInStep(IN_STEP_MS, { timeoutMs: 30_000 });
+    console.log(`  restored link to both in step after the socket was lost (polled): ${Date.now() - restored} ms`);
   });
 
   it("with a relay secret and one home blocking outgoing UDP, voice still arrives through the relay over TCP or TLS", async () => {
