@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { RATE_DRIFT_MS } from "../src/playback/PlaybackController";
 import { HomeBrowser } from "./support/internet/homeBrowser";
 import { PublicHosts, SITE_ORIGIN } from "./support/internet/publicHosts";
 import { Topology, topologyUnavailable } from "./support/internet/topology";
@@ -19,6 +20,12 @@ const BOB = "bob@example.test";
 const CLIP = { title: "Night Bloom" };
 /** In step, as the other suites count it, despite the delay on both homes' paths. */
 const IN_STEP_MS = 100;
+/**
+ * After a fault (a stalled link starves one player's download), each player is
+ * left alone within RATE_DRIFT_MS of the shared timeline, so two may stay up to
+ * twice that apart; the bench reports how close they really come back.
+ */
+const AFTER_FAULT_MS = 2 * RATE_DRIFT_MS;
 const CUT_MS = 5_000;
 /** Longer than the app's silence limit, so the room socket is given up. */
 const LONG_CUT_MS = 15_000;
@@ -163,7 +170,7 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
     const restored = Date.now();
     const heard = await peerReport(alice.page);
     await bothStatus("Watching together", 30_000);
-    await probe.waitInStep(IN_STEP_MS, { timeoutMs: 30_000 });
+    await probe.waitInStep(AFTER_FAULT_MS, { timeoutMs: 30_000 });
     console.log(`  restored link to both in step (polled): ${Date.now() - restored} ms`);
     await hears(alice, heard, "bob's voice at alice after the link returned");
   });
@@ -180,7 +187,7 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
     }
     const restored = Date.now();
     await bothStatus("Watching together", 30_000);
-    await probe.waitInStep(IN_STEP_MS, { timeoutMs: 30_000 });
+    await probe.waitInStep(AFTER_FAULT_MS, { timeoutMs: 30_000 });
     console.log(`  restored link to both in step after the socket was lost (polled): ${Date.now() - restored} ms`);
   });
 
@@ -206,7 +213,7 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
       expect(["tcp", "tls"]).toContain(atAlice.relayProtocol);
       console.log(`  alice reaches the relay over ${atAlice.relayProtocol}, bob over ${atBob.relayProtocol}`);
       await bothStatus("Watching together", 30_000);
-      await probe.waitInStep(IN_STEP_MS, { timeoutMs: 30_000 });
+      await probe.waitInStep(AFTER_FAULT_MS, { timeoutMs: 30_000 });
     } finally {
       home.allowUdp();
     }
