@@ -78,7 +78,7 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
     topology = Topology.build(["alice", "bob"]);
     step("three networks");
     hosts = await PublicHosts.start(dir, step);
-    browsers.push(...(await Promise.all(topology.homes.map((home) => HomeBrowser.launch(home)))));
+    browsers.push(...(await Promise.all(topology.homes.map((home) => HomeBrowser.launch(home, hosts!.issuingIntermediate)))));
     step("a Chromium in each home");
   }, SETUP_TIMEOUT_MS);
 

@@ -121,6 +121,8 @@ export class PublicHosts {
     readonly turnSecret: string,
     /** The root pebble issues under; the site's certificate chains up to it. */
     readonly issuingRoot: string,
+    /** The certificate that signs the site's; Caddy sends it with the site's own. */
+    readonly issuingIntermediate: string,
     private readonly daemons: Daemon[],
   ) {}
 
@@ -168,6 +170,7 @@ export class PublicHosts {
         if (status !== 200) throw new Error(`status ${status}`);
       });
       const issuingRoot = (await httpsGet(PUBLIC_HOSTS.pebble, PEBBLE_MANAGEMENT_PORT, PUBLIC_HOSTS.pebble, "/roots/0", listenerCa)).body;
+      const issuingIntermediate = (await httpsGet(PUBLIC_HOSTS.pebble, PEBBLE_MANAGEMENT_PORT, PUBLIC_HOSTS.pebble, "/intermediates/0", listenerCa)).body;
       step("pebble");
 
       mail = await new MailSink().start(PUBLIC_HOSTS.mail);
@@ -223,7 +226,7 @@ export class PublicHosts {
         if (status !== 401) throw new Error(`status ${status}`);
       });
       step("caddy with a certificate from pebble");
-      return new PublicHosts(mail, service, turnSecret, issuingRoot, daemons);
+      return new PublicHosts(mail, service, turnSecret, issuingRoot, issuingIntermediate, daemons);
     } catch (error) {
       for (const daemon of daemons.reverse()) await daemon.stop();
       await service?.stop();
