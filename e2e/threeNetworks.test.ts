@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { RATE_DRIFT_MS } from "../src/playback/PlaybackController";
 import { HomeBrowser } from "./support/internet/homeBrowser";
-import { PublicHosts, SITE_ORIGIN } from "./support/internet/publicHosts";
+import { PublicHosts, SITE_ORIGIN, TURN_TLS_PORT } from "./support/internet/publicHosts";
 import { Topology, topologyUnavailable } from "./support/internet/topology";
 import type { Partner } from "./support/partner";
 import { peerReport, waitForPeer, type PeerReport } from "./support/rtc";
@@ -65,6 +65,21 @@ async function micOn(partner: Partner): Promise<void> {
 /** `listener` hears `speaker`: more audio packets with energy than in `before`. */
 async function hears(listener: Partner, before: PeerReport, what: string, timeoutMs = 30_000): Promise<PeerReport> {
   return waitForPeer(listener.page, (report) => report.audioIn.packets > before.audioIn.packets + 20 && report.audioIn.energy > before.audioIn.energy, what, timeoutMs);
+}
+
+/** Alice leaves and comes back, so that a new media connection asks the service for its servers again; both talk. */
+async function reenterAndTalk(): Promise<{ atAlice: PeerReport; atBob: PeerReport }> {
+  await alice.room.button("Leave").click();
+  await alice.page.getByRole("heading", { name: "Your room" }).waitFor();
+  await alice.enterRoom();
+  await bob.room.expectSeat("alice", (description) => !["Offline", "Connecting"].includes(description), "alice online");
+  const [aliceBefore, bobBefore] = await Promise.all([peerReport(alice.page), peerReport(bob.page)]);
+  for (const partner of [alice, bob]) if ((await partner.room.button("Turn on mic").count()) > 0) await micOn(partner);
+  const atBob = await hears(bob, bobBefore, "alice's voice at bob", 45_000).catch((error) => {
+    throw new Error(`${(error as Error).message}${relayLog()}`);
+  });
+  const atAlice = await hears(alice, aliceBefore, "bob's voice at alice", 45_000);
+  return { atAlice, atBob };
 }
 
 function relayLog(): string {
@@ -194,20 +209,9 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
   it("with a relay secret and one home blocking outgoing UDP, voice still arrives through the relay over TCP or TLS", async () => {
     await hosts.forceRelay();
     const home = topology.home("alice");
-    home.blockUdp();
+    home.block("noudp", "meta l4proto udp");
     try {
-      // A new media connection asks the service again and gets relay credentials.
-      await alice.room.button("Leave").click();
-      await alice.page.getByRole("heading", { name: "Your room" }).waitFor();
-      await alice.enterRoom();
-      await bob.room.expectSeat("alice", (description) => !["Offline", "Connecting"].includes(description), "alice online");
-      const [aliceBefore, bobBefore] = await Promise.all([peerReport(alice.page), peerReport(bob.page)]);
-      if ((await alice.room.button("Turn on mic").count()) > 0) await micOn(alice);
-      if ((await bob.room.button("Turn on mic").count()) > 0) await micOn(bob);
-      const atBob = await hears(bob, bobBefore, "alice's voice at bob", 45_000).catch((error) => {
-        throw new Error(`${(error as Error).message}${relayLog()}`);
-      });
-      const atAlice = await hears(alice, aliceBefore, "bob's voice at alice", 45_000);
+      const { atAlice, atBob } = await reenterAndTalk();
       expect(atBob.selected).toEqual({ local: "relay", remote: "relay" });
       expect(atAlice.selected).toEqual({ local: "relay", remote: "relay" });
       expect(["tcp", "tls"]).toContain(atAlice.relayProtocol);
@@ -215,7 +219,19 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
       await bothStatus("Watching together", 30_000);
       await probe.waitInStep(AFTER_FAULT_MS, { timeoutMs: 30_000 });
     } finally {
-      home.allowUdp();
+      home.unblock("noudp");
+    }
+  });
+
+  it("a home that lets out only the relay's TLS port: voice arrives through the relay over TLS", async () => {
+    const home = topology.home("alice");
+    // The site stays reachable on 443; everything else but the relay's TLS port is dropped.
+    home.block("tlsonly", "meta l4proto udp", `tcp dport != { 443, ${TURN_TLS_PORT} }`);
+    try {
+      const { atAlice } = await reenterAndTalk();
+      expect({ selected: atAlice.selected, protocol: atAlice.relayProtocol }).toEqual({ selected: { local: "relay", remote: "relay" }, protocol: "tls" });
+    } finally {
+      home.unblock("tlsonly");
     }
   });
 });

@@ -18,7 +18,7 @@ import { PUBLIC_HOSTS } from "./topology";
 export const SITE = "watch.test";
 export const SITE_ORIGIN = `https://${SITE}`;
 const STUN_PORT = 3478;
-const TURN_TLS_PORT = 5349;
+export const TURN_TLS_PORT = 5349;
 const PEBBLE_PORT = 14000;
 const PEBBLE_MANAGEMENT_PORT = 15000;
 const READY_TIMEOUT_MS = 60_000;
