@@ -229,7 +229,7 @@ async function main(): Promise<void> {
   const browsers: HomeBrowser[] = [];
   try {
     hosts = await PublicHosts.start(dir, (label) => progress(label));
-    browsers.push(...(await Promise.all(topology.homes.map((home) => HomeBrowser.launch(home, hosts!.issuingIntermediate)))));
+    browsers.push(...(await Promise.all(topology.homes.map((home) => HomeBrowser.launch(home, [hosts!.issuingIntermediate, hosts!.relayCertificate])))));
     await measure(topology, hosts, browsers);
   } finally {
     for (const browser of browsers) await browser.close();

@@ -32,6 +32,8 @@ const LONG_CUT_MS = 15_000;
 /** Candidate types of a direct path through both NATs (peer-reflexive when a check arrives before the candidate). */
 const REFLEXIVE = ["srflx", "prflx"];
 const SETUP_TIMEOUT_MS = 240_000;
+/** Each step's longest wait: every packet crosses two delayed, lossy uplinks, and CI runs many browsers at once. */
+const STEP_MS = 45_000;
 
 const unavailable = topologyUnavailable();
 if (unavailable) console.warn(`Skipping the three-network suite: ${unavailable}.`);
@@ -53,7 +55,7 @@ function timer(): (label: string) => void {
   };
 }
 
-async function bothStatus(text: string | RegExp, timeout?: number): Promise<void> {
+async function bothStatus(text: string | RegExp, timeout = STEP_MS): Promise<void> {
   await Promise.all([alice.room.expectStatus(text, timeout), bob.room.expectStatus(text, timeout)]);
 }
 
@@ -63,7 +65,7 @@ async function micOn(partner: Partner): Promise<void> {
 }
 
 /** `listener` hears `speaker`: more audio packets with energy than in `before`. */
-async function hears(listener: Partner, before: PeerReport, what: string, timeoutMs = 30_000): Promise<PeerReport> {
+async function hears(listener: Partner, before: PeerReport, what: string, timeoutMs = STEP_MS): Promise<PeerReport> {
   return waitForPeer(listener.page, (report) => report.audioIn.packets > before.audioIn.packets + 20 && report.audioIn.energy > before.audioIn.energy, what, timeoutMs);
 }
 
@@ -72,13 +74,13 @@ async function reenterAndTalk(): Promise<{ atAlice: PeerReport; atBob: PeerRepor
   await alice.room.button("Leave").click();
   await alice.page.getByRole("heading", { name: "Your room" }).waitFor();
   await alice.enterRoom();
-  await bob.room.expectSeat("alice", (description) => !["Offline", "Connecting"].includes(description), "alice online");
+  await bob.room.expectSeat("alice", (description) => !["Offline", "Connecting"].includes(description), "alice online", STEP_MS);
   const [aliceBefore, bobBefore] = await Promise.all([peerReport(alice.page), peerReport(bob.page)]);
   for (const partner of [alice, bob]) if ((await partner.room.button("Turn on mic").count()) > 0) await micOn(partner);
-  const atBob = await hears(bob, bobBefore, "alice's voice at bob", 45_000).catch((error) => {
+  const atBob = await hears(bob, bobBefore, "alice's voice at bob").catch((error) => {
     throw new Error(`${(error as Error).message}${relayLog()}`);
   });
-  const atAlice = await hears(alice, aliceBefore, "bob's voice at alice", 45_000);
+  const atAlice = await hears(alice, aliceBefore, "bob's voice at alice");
   return { atAlice, atBob };
 }
 
@@ -93,7 +95,7 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
     topology = Topology.build(["alice", "bob"]);
     step("three networks");
     hosts = await PublicHosts.start(dir, step);
-    browsers.push(...(await Promise.all(topology.homes.map((home) => HomeBrowser.launch(home, hosts!.issuingIntermediate)))));
+    browsers.push(...(await Promise.all(topology.homes.map((home) => HomeBrowser.launch(home, [hosts!.issuingIntermediate, hosts!.relayCertificate])))));
     step("a Chromium in each home");
   }, SETUP_TIMEOUT_MS);
 
@@ -119,13 +121,14 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
       expect(await partner.page.evaluate(() => ({ origin: location.origin, secure: isSecureContext }))).toEqual({ origin: SITE_ORIGIN, secure: true });
     }
     [alice, bob] = opened.map(({ partner }) => partner);
+    for (const partner of [alice, bob]) partner.page.setDefaultTimeout(STEP_MS);
     await Promise.all([alice.signIn(), bob.signIn()]);
     await alice.invite(BOB);
     await bob.acceptInvitationFrom(ALICE);
     await alice.refreshUntilPaired();
     await Promise.all([alice.enterRoom(), bob.enterRoom()]);
-    await alice.room.expectStatus("You’re browsing");
-    await bob.room.expectStatus("alice is browsing");
+    await alice.room.expectStatus("You’re browsing", STEP_MS);
+    await bob.room.expectStatus("alice is browsing", STEP_MS);
     probe = await SyncProbe.calibrate([alice.page, bob.page]);
   });
 
@@ -144,7 +147,7 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
     await micOn(bob);
     await hears(alice, aliceBefore, "bob's voice at alice");
     for (const partner of [alice, bob]) {
-      const { selected } = await waitForPeer(partner.page, (report) => report.selected !== null, "a selected candidate pair");
+      const { selected } = await waitForPeer(partner.page, (report) => report.selected !== null, "a selected candidate pair", STEP_MS);
       expect({ local: REFLEXIVE.includes(selected!.local), remote: REFLEXIVE.includes(selected!.remote) }, JSON.stringify(selected)).toEqual({ local: true, remote: true });
       console.log(`  ${partner.name}'s selected pair: ${selected!.local} → ${selected!.remote}`);
     }
@@ -154,8 +157,8 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
     await alice.room.button("Share screen").click();
     await alice.page.getByText("Your screen is live", { exact: true }).waitFor();
     await bob.page.getByLabel("alice’s shared browsing screen", { exact: true }).waitFor();
-    const first = await waitForPeer(bob.page, (report) => report.videoIn.framesDecoded > 0, "frames of the shared screen");
-    await waitForPeer(bob.page, (report) => report.videoIn.framesDecoded > first.videoIn.framesDecoded + 10, "the shared screen staying live");
+    const first = await waitForPeer(bob.page, (report) => report.videoIn.framesDecoded > 0, "frames of the shared screen", STEP_MS);
+    await waitForPeer(bob.page, (report) => report.videoIn.framesDecoded > first.videoIn.framesDecoded + 10, "the shared screen staying live", STEP_MS);
     await alice.room.button("Stop sharing").click();
     await alice.room.button("Share screen").waitFor();
     await bob.page.getByText("alice is choosing a video", { exact: true }).waitFor();
@@ -165,12 +168,12 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
     await alice.room.choose(CLIP.title);
     for (const partner of [alice, bob]) {
       await partner.page.getByRole("heading", { name: CLIP.title, exact: true }).waitFor();
-      await partner.room.expectSeat("You", (description) => description === "Ready", '"Ready"');
+      await partner.room.expectSeat("You", (description) => description === "Ready", '"Ready"', STEP_MS);
     }
     const pressed = Date.now();
     await alice.room.playTogether();
     await bothStatus("Watching together");
-    await probe.waitInStep(IN_STEP_MS);
+    await probe.waitInStep(IN_STEP_MS, { timeoutMs: STEP_MS });
     console.log(`  "Play together" to both in step (polled): ${Date.now() - pressed} ms`);
   });
 
@@ -184,8 +187,8 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
     }
     const restored = Date.now();
     const heard = await peerReport(alice.page);
-    await bothStatus("Watching together", 30_000);
-    await probe.waitInStep(AFTER_FAULT_MS, { timeoutMs: 30_000 });
+    await bothStatus("Watching together");
+    await probe.waitInStep(AFTER_FAULT_MS, { timeoutMs: STEP_MS });
     console.log(`  restored link to both in step (polled): ${Date.now() - restored} ms`);
     await hears(alice, heard, "bob's voice at alice after the link returned");
   });
@@ -201,8 +204,8 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
       home.restore();
     }
     const restored = Date.now();
-    await bothStatus("Watching together", 30_000);
-    await probe.waitInStep(AFTER_FAULT_MS, { timeoutMs: 30_000 });
+    await bothStatus("Watching together");
+    await probe.waitInStep(AFTER_FAULT_MS, { timeoutMs: STEP_MS });
     console.log(`  restored link to both in step after the socket was lost (polled): ${Date.now() - restored} ms`);
   });
 
@@ -216,8 +219,8 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
       expect(atAlice.selected).toEqual({ local: "relay", remote: "relay" });
       expect(["tcp", "tls"]).toContain(atAlice.relayProtocol);
       console.log(`  alice reaches the relay over ${atAlice.relayProtocol}, bob over ${atBob.relayProtocol}`);
-      await bothStatus("Watching together", 30_000);
-      await probe.waitInStep(AFTER_FAULT_MS, { timeoutMs: 30_000 });
+      await bothStatus("Watching together");
+      await probe.waitInStep(AFTER_FAULT_MS, { timeoutMs: STEP_MS });
     } finally {
       home.unblock("noudp");
     }

@@ -14,12 +14,12 @@ export class HomeBrowser {
   private constructor(readonly home: Home, readonly browser: Browser) {}
 
   /**
-   * `issuer` is the certificate pebble signs sites with. Chromium takes no
-   * extra root by a flag, but it accepts chains that carry a key it is given,
-   * so only certificates pebble issued are accepted.
+   * `issuers` are the certificates that sign the site's (pebble's) and the
+   * relay's. Chromium takes no extra root by a flag, but it accepts chains that
+   * carry a key it is given, so only certificates these issued are accepted.
    */
-  static async launch(home: Home, issuer: string): Promise<HomeBrowser> {
-    const spki = createHash("sha256").update(new X509Certificate(issuer).publicKey.export({ type: "spki", format: "der" })).digest("base64");
+  static async launch(home: Home, issuers: string[]): Promise<HomeBrowser> {
+    const spki = issuers.map((issuer) => createHash("sha256").update(new X509Certificate(issuer).publicKey.export({ type: "spki", format: "der" })).digest("base64")).join(",");
     const args = chromiumArgs({
       fakeMedia: true,
       autoplay: true,

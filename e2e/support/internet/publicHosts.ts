@@ -123,6 +123,8 @@ export class PublicHosts {
     readonly issuingRoot: string,
     /** The certificate that signs the site's; Caddy sends it with the site's own. */
     readonly issuingIntermediate: string,
+    /** The relay's own certificate for TLS, from the test CA. */
+    readonly relayCertificate: string,
     private readonly daemons: Daemon[],
   ) {}
 
@@ -226,7 +228,7 @@ export class PublicHosts {
         if (status !== 401) throw new Error(`status ${status}`);
       });
       step("caddy with a certificate from pebble");
-      return new PublicHosts(mail, service, turnSecret, issuingRoot, issuingIntermediate, daemons);
+      return new PublicHosts(mail, service, turnSecret, issuingRoot, issuingIntermediate, readFileSync(certs.coturn.cert, "utf8"), daemons);
     } catch (error) {
       for (const daemon of daemons.reverse()) await daemon.stop();
       await service?.stop();
