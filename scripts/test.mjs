@@ -4,7 +4,14 @@ import { ensureDebianPackages, ensureNodeModules, NETWORK_PACKAGES, run } from "
 import { runInNetns } from "./inNetns.mjs";
 
 ensureNodeModules();
-ensureDebianPackages({ chromium: "chromium", ffmpeg: "ffmpeg", ffprobe: "ffmpeg", ...NETWORK_PACKAGES });
+ensureDebianPackages({
+  chromium: "chromium",
+  "firefox-esr": "firefox-esr",
+  Xvfb: "xvfb",
+  ffmpeg: "ffmpeg",
+  ffprobe: "ffmpeg",
+  ...NETWORK_PACKAGES,
+});
 run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
 const extra = process.argv.slice(2);
 process.exit(runInNetns("npx", ["vitest", "run", ...extra]));

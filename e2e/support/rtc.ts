@@ -1,4 +1,8 @@
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
+import type { PageEvaluator } from "./pageDriver";
+
+/** A Playwright page, or any page driver: statistics are read by evaluating. */
+type Page = PageEvaluator;
 
 /** What one page's newest open peer connection reports, reduced to what the tests look at. */
 export interface PeerReport {
@@ -19,7 +23,16 @@ export interface PeerReport {
  * of the page.
  */
 export async function trackPeerConnections(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
+  await context.addInitScript(recordPeerConnections);
+}
+
+/** The same as a script source, for drivers that take scripts as text. */
+export function peerConnectionTracker(): string {
+  return `(${recordPeerConnections.toString()})();`;
+}
+
+function recordPeerConnections(): void {
+  {
     const Original = window.RTCPeerConnection;
     const peers: RTCPeerConnection[] = [];
     class Tracked extends Original {
@@ -30,7 +43,7 @@ export async function trackPeerConnections(context: BrowserContext): Promise<voi
     }
     Object.defineProperty(window, "RTCPeerConnection", { value: Tracked, configurable: true, writable: true });
     (window as unknown as { veltryPeers: RTCPeerConnection[] }).veltryPeers = peers;
-  });
+  }
 }
 
 export async function peerReport(page: Page): Promise<PeerReport> {
@@ -71,7 +84,7 @@ export async function peerReport(page: Page): Promise<PeerReport> {
       if (typeof local?.relayProtocol === "string") report.relayProtocol = local.relayProtocol;
     }
     return report;
-  });
+  }, null);
 }
 
 /** Polls the page's peer report until `accept` holds; the last report is in the error otherwise. */
@@ -82,6 +95,6 @@ export async function waitForPeer(page: Page, accept: (report: PeerReport) => bo
     last = await peerReport(page);
     if (accept(last)) return last;
     if (Date.now() > deadline) throw new Error(`Waited for ${what}; the peer reported ${JSON.stringify(last)}`);
-    await page.waitForTimeout(200);
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }

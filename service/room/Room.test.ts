@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest";
 import type { CatalogItem, ClientMessage } from "../../src/room/protocol";
 import { FakeClock } from "../../test/support/fakeTimers";
 import {
+  ALREADY_LEADING_TEXT,
   BLANK_CHAT_TEXT,
+  LEADER_AWAY_MS,
+  LEADER_PRESENT_TEXT,
   CHAT_HISTORY_LIMIT,
   LONG_CHAT_TEXT,
   NOT_LEADER_TEXTS,
@@ -144,23 +147,40 @@ describe("Room: choosing and playing", () => {
     expect(room.timeline).toMatchObject({ playing: false, intent: true });
   });
 
-  it("a member going offline pauses and keeps intent; back and ready, the timeline resumes from where it stood", () => {
+  it("a member going offline pauses and keeps intent; both placed anew and ready, the timeline resumes from where it stood", () => {
     const { room, send, ready, readyToPlay, reconnect, clock, conn } = setup();
     readyToPlay();
     send(ANN, { type: "play" });
     const media = room.mediaGeneration;
+    const generation = room.generation;
     clock.advance(300 + 4_000);
     room.disconnect(BO.id, conn[BO.id]);
     expect(room.timeline).toEqual({ positionMs: 4_000, anchorMs: clock.now(), playing: false, intent: true });
     expect(room.snapshot().players[BO.id].online).toBe(false);
     expect(room.mediaGeneration).toBe(media + 1);
+    // The one who stayed is placed again too: her player stopped wherever the hold reached it.
+    expect(room.generation).toBe(generation + 1);
+    expect(room.snapshot().players[ANN.id]).toEqual({ online: true, status: "loading" });
     clock.advance(10_000);
     reconnect(BO, "c-bo-2");
     expect(room.mediaGeneration).toBe(media + 2);
     expect(room.snapshot().players[BO.id]).toEqual({ online: true, status: "loading" });
-    expect(room.timeline.playing).toBe(false);
     ready(BO);
+    expect(room.timeline.playing).toBe(false);
+    ready(ANN);
     expect(room.timeline).toEqual({ positionMs: 4_000, anchorMs: clock.now() + 300, playing: true, intent: true });
+    expect(room.generation).toBe(generation + 1);
+  });
+
+  it("a player that cannot play holds the timeline without placing anyone anew", () => {
+    const { room, send, readyToPlay, clock } = setup();
+    readyToPlay();
+    send(ANN, { type: "play" });
+    const generation = room.generation;
+    clock.advance(300 + 2_000);
+    send(BO, { type: "player", generation, status: "blocked", reason: "playback", positionMs: 2_000 });
+    expect(room.timeline).toMatchObject({ positionMs: 2_000, playing: false, intent: true });
+    expect(room.generation).toBe(generation);
   });
 
   it("a replaced connection's late departure and messages change nothing", () => {
@@ -444,5 +464,65 @@ describe("Room: restoring a stored room", () => {
     const saved = decodeSavedRoom(JSON.stringify({ version: 1, revision: 3, phase: "playback", item: null, leaderId: "u-gone" }));
     const room = new Room(deps, [ANN, BO], BO.id, saved);
     expect(room.snapshot()).toMatchObject({ phase: "browsing", item: null, leaderId: BO.id, revision: 4 });
+  });
+});
+
+describe("taking control from a leader who is away", () => {
+  it.each([
+    { name: "a leader who is in", away: null, error: LEADER_PRESENT_TEXT },
+    { name: "a leader away for less than the wait", away: LEADER_AWAY_MS - 1, error: LEADER_PRESENT_TEXT },
+    { name: "a leader away for the whole wait", away: LEADER_AWAY_MS, error: undefined },
+  ])("against $name", ({ away, error }) => {
+    const s = setup();
+    s.connectBoth();
+    if (away !== null) {
+      s.room.disconnect(ANN.id, s.conn[ANN.id]);
+      expect(s.room.snapshot().leaderAwaySince).toBe(s.clock.now());
+      s.clock.advance(away);
+    } else {
+      expect(s.room.snapshot().leaderAwaySince).toBeNull();
+    }
+    const outcome = s.send(BO, { type: "takeControl" });
+    expect(outcome.error).toBe(error);
+    expect(s.room.leaderId).toBe(error ? ANN.id : BO.id);
+    if (!error) expect(s.room.snapshot().leaderAwaySince).toBeNull();
+  });
+
+  it("after a restart the stored leader counts as away from the start; the leader itself is refused", () => {
+    const s = setup();
+    s.room.connect(BO.id, s.conn[BO.id]);
+    s.clock.advance(LEADER_AWAY_MS);
+    s.room.connect(ANN.id, s.conn[ANN.id]);
+    expect(s.send(ANN, { type: "takeControl" }).error).toBe(ALREADY_LEADING_TEXT);
+    expect(s.send(BO, { type: "takeControl" }).error).toBe(LEADER_PRESENT_TEXT);
+    s.room.disconnect(ANN.id, s.conn[ANN.id]);
+    s.clock.advance(LEADER_AWAY_MS);
+    // A command made before the leader changed is stale afterwards.
+    const revision = s.room.revision;
+    expect(s.send(BO, { type: "takeControl" }).error).toBeUndefined();
+    expect(s.room.apply(BO.id, s.conn[BO.id], { type: "pass", revision } as ClientMessage).error).toBeDefined();
+  });
+});
+
+describe("the last action", () => {
+  it("records who paused, seeked, passed or chose, and only when it changed the room", () => {
+    const s = setup();
+    s.readyToPlay();
+    expect(s.room.snapshot().lastAction).toEqual({ userId: ANN.id, type: "select", atMs: s.clock.now() });
+    s.send(BO, { type: "play" });
+    expect(s.room.snapshot().lastAction?.type).toBe("select");
+    s.clock.advance(1_000);
+    s.send(BO, { type: "pause" });
+    expect(s.room.snapshot().lastAction).toEqual({ userId: BO.id, type: "pause", atMs: s.clock.now() });
+    s.clock.advance(1_000);
+    // Pausing a paused room changes nothing, so it is no news.
+    s.send(ANN, { type: "pause" });
+    expect(s.room.snapshot().lastAction?.userId).toBe(BO.id);
+    s.send(ANN, { type: "seek", positionMs: 12_345.6 });
+    expect(s.room.snapshot().lastAction).toEqual({ userId: ANN.id, type: "seek", atMs: s.clock.now(), positionMs: 12_345 });
+    s.send(ANN, { type: "chat", text: "hi" });
+    s.send(ANN, { type: "pass" });
+    expect(s.room.snapshot().lastAction?.type).toBe("pass");
+    expect(JSON.stringify(s.room.saved())).not.toContain("lastAction");
   });
 });

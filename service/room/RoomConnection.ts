@@ -2,6 +2,7 @@
 // the protocol pings that set how far ahead starts are anchored.
 import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
+import { ROOM_CLOSE_CODES } from "../../src/room/closeCodes";
 export type { RateLimit } from "./UserBuckets";
 
 /** Round trips kept per socket for the start lead. */
@@ -15,15 +16,7 @@ export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
  */
 export const ROUND_TRIP_REFRESH_MS = 15_000;
 
-export const CLOSE_CODES = {
-  replaced: 4000,
-  takenOver: 4001,
-  accessEnded: 4003,
-  tooSlow: 4008,
-  flood: 1008,
-  goingAway: 1001,
-  internal: 1011,
-} as const;
+export const CLOSE_CODES = ROOM_CLOSE_CODES;
 
 export interface ConnectionInfo {
   id: string;

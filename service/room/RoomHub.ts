@@ -6,6 +6,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { CatalogItem, ChatMessage } from "../../src/room/protocol";
+import { ROOM_CLOSE_REASONS } from "../../src/room/closeCodes";
 import { ROOM_SUBPROTOCOL } from "../../src/room/subprotocol";
 import { authenticate } from "../auth";
 import { AddressCounter } from "../http/AddressCounter";
@@ -454,22 +455,22 @@ export class RoomHub {
   }
 
   private readonly onSessionRevoked = (tokenHash: string): void => {
-    this.closeWhere((c) => c.info.tokenHash === tokenHash, "Signed out");
+    this.closeWhere((c) => c.info.tokenHash === tokenHash, ROOM_CLOSE_REASONS.signedOut);
   };
 
   private readonly onUserDeleted = (userId: string): void => {
     for (const entry of [...this.rooms.values()]) {
       if (entry.room?.isMember(userId) || [...entry.connections].some((c) => c.info.userId === userId)) {
-        this.dropEntry(entry, CLOSE_CODES.accessEnded, "Account deleted");
+        this.dropEntry(entry, CLOSE_CODES.accessEnded, ROOM_CLOSE_REASONS.accountDeleted);
       }
     }
-    this.closeWhere((c) => c.info.userId === userId, "Account deleted");
+    this.closeWhere((c) => c.info.userId === userId, ROOM_CLOSE_REASONS.accountDeleted);
   };
 
   private readonly onPairEnded = (ended: PairEnded): void => {
     const entry = this.rooms.get(ended.pairId);
-    if (entry) this.dropEntry(entry, CLOSE_CODES.accessEnded, "The pairing ended");
-    this.closeWhere((c) => c.info.pairId === ended.pairId || ended.userIds.includes(c.info.userId), "The pairing ended");
+    if (entry) this.dropEntry(entry, CLOSE_CODES.accessEnded, ROOM_CLOSE_REASONS.pairingEnded);
+    this.closeWhere((c) => c.info.pairId === ended.pairId || ended.userIds.includes(c.info.userId), ROOM_CLOSE_REASONS.pairingEnded);
   };
 
   // ---- shutdown

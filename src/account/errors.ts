@@ -2,7 +2,8 @@ import { userFacing } from "../common/userFacing";
 
 /** The service answered 401: the sign-in is missing or has expired. */
 export class AuthRequiredError extends Error {
-  constructor() {
+  /** `serviceText`: the service's own words for the refusal, when it gave any. */
+  constructor(readonly serviceText: string | null = null) {
     super("Sign in to continue.");
     this.name = "AuthRequiredError";
     userFacing(this);

@@ -66,6 +66,7 @@ function setup(options: { secureContext?: boolean; config?: ScriptedResponse | E
     mediaPlatform: new FakeMediaPlatform(),
     openSocket,
     appState: { current: () => "active", subscribe: () => () => {} },
+    networkWake: { subscribe: () => () => {} },
     prompts: new SystemPrompts(),
     timers: clock,
     now: clock.now,

@@ -40,8 +40,10 @@ export function Root({ services, onStore }: RootProps) {
     }
     const lifecycle = new RoomLifecycle(() => store.room, services.prompts, services.timers, services.appState.current() ?? "active");
     const unsubscribe = services.appState.subscribe((state) => lifecycle.change(state));
+    const unsubscribeWake = services.networkWake.subscribe(() => store.room?.retryNow());
     return () => {
       unsubscribe();
+      unsubscribeWake();
       lifecycle.dispose();
     };
   }, [store, security, services]);

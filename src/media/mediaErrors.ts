@@ -11,6 +11,7 @@ export const mediaErrors = {
   captureUnavailable: "Screen sharing is unavailable right now.",
   captureDenied: "Screen sharing wasn’t allowed. Tap Share screen to try again.",
   connectionLost: "The room media connection was lost.",
+  connectFailed: "Voice and screen sharing could not connect to your partner.",
 } as const;
 
 export type MediaErrorKey = keyof typeof mediaErrors;

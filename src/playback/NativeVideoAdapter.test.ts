@@ -188,6 +188,20 @@ describe("the position estimate", () => {
     expect(adapter.positionMs).toBe(12_600);
   });
 
+  it("takes a presented frame's position carried on to now while playing, and as it is otherwise", async () => {
+    const { clock, adapter } = await playingAdapter();
+    adapter.setRate(1.035);
+    // Shown 40 ms ago at media time 20.000 s: at 1.035 the picture stands 41.4 ms further on now.
+    adapter.handleFrame(20, clock.time - 40);
+    expect(adapter.positionMs).toBeCloseTo(20_041.4, 6);
+    // A frame expected on screen a little ahead is not counted back.
+    adapter.handleFrame(21, clock.time + 8);
+    expect(adapter.positionMs).toBe(21_000);
+    adapter.handleBuffer(true);
+    adapter.handleFrame(22, clock.time - 40);
+    expect(adapter.positionMs).toBe(22_000);
+  });
+
   it.each([
     { name: "a seek", move: (a: NativeVideoAdapter) => void a.seek(-500) },
     { name: "a progress event", move: (a: NativeVideoAdapter) => a.handleProgress(-0.25) },

@@ -59,6 +59,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   load(url: string): Promise<boolean> {
     this.completeLoad(false);
     this.error = false;
+    this.soundBlocked = false;
     this.playing = false;
     this.buffering = false;
     this.setPosition(0);
@@ -150,10 +151,19 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     return this.error;
   }
 
+  /** The last error was a start refused by the sound policy. */
+  soundBlocked = false;
+
   // The view's events. None of them redraws: they change nothing the view draws.
 
   handleLoad(): void {
     this.completeLoad(true);
+  }
+
+  /** A start refused by the platform's sound policy: an error that a tap can clear. */
+  handleSoundBlocked(): void {
+    this.soundBlocked = true;
+    this.handleError();
   }
 
   handleError(): void {
@@ -164,6 +174,15 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
 
   handleProgress(seconds: number): void {
     this.setPosition(seconds * 1000);
+  }
+
+  /**
+   * A frame of media time `seconds` went on screen at `shownAt` (this clock):
+   * the position is that of the picture, carried on to now.
+   */
+  handleFrame(seconds: number, shownAt: number): void {
+    const ms = seconds * 1000 + (this.isPlaying ? Math.max(0, this.clock.now() - shownAt) * this.rate : 0);
+    this.setPosition(ms);
   }
 
   handleSeek(seconds: number): void {

@@ -170,6 +170,22 @@ export class PlaybackController {
     if (localNow - this.interruptedAt >= STALL_REPORT_MS) this.send("buffering");
   }
 
+  /**
+   * While the room reconnects: the player pauses on its frame and keeps its
+   * load; the next snapshot prepares it again from there, reusing that load.
+   */
+  hold(): void {
+    this.token += 1;
+    this.clearStart();
+    this.video.pause();
+    this.generation = undefined;
+    this.desired = null;
+    this.reported = null;
+    this.interruptedAt = null;
+    this.loaded = false;
+    this.setRate(NORMAL_RATE);
+  }
+
   reset(): void {
     this.token += 1;
     this.clearStart();

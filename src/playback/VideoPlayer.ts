@@ -25,4 +25,6 @@ export interface VideoPlayer {
   readonly isPlaying: boolean;
   /** True after the player reported an error, until the next load. */
   readonly failed: boolean;
+  /** The error was the platform's sound policy refusing a start that no tap had allowed. */
+  readonly soundBlocked?: boolean;
 }

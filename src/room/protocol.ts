@@ -83,6 +83,16 @@ export interface Catalog {
   providers: CatalogProvider[];
 }
 
+/** The last command that changed what both see, so the other member can be told who did it. */
+export interface RoomAction {
+  userId: string;
+  type: "pause" | "seek" | "pass" | "select" | "takeControl";
+  /** Service time of the command. */
+  atMs: number;
+  /** Where a seek went. */
+  positionMs?: number;
+}
+
 /** The room record the service pushes in every "state" event. */
 export interface RoomSnapshot {
   revision: JsonValue;
@@ -96,6 +106,9 @@ export interface RoomSnapshot {
   messages?: ChatMessage[];
   leaderId: string;
   mediaGeneration: number;
+  /** Service time since which the leader has had no socket; null while the leader is in. */
+  leaderAwaySince?: number | null;
+  lastAction?: RoomAction | null;
 }
 
 export type RoomEvent =
@@ -116,6 +129,7 @@ export type ClientMessage =
   | { type: "shareStop"; shareId: JsonValue }
   | { type: "shareStopped"; shareId: JsonValue }
   | { type: "pass"; revision: JsonValue }
+  | { type: "takeControl"; revision: JsonValue }
   | { type: "play"; revision: JsonValue }
   | { type: "pause"; revision: JsonValue }
   | { type: "return"; revision: JsonValue }
@@ -125,4 +139,4 @@ export type ClientMessage =
 
 export { parseRoomEvent, ROOM_ERROR_FALLBACK_TEXT } from "./roomEvents";
 export { writeClientMessage, parseClientMessage, seekPositionMs, reportPositionMs, CLIENT_MESSAGE_MEMBERS } from "./clientMessages";
-export { displayName, playerDescription, FALLBACK_DISPLAY_NAME } from "./roomText";
+export { actionLine, displayName, playerDescription, seatDescription, FALLBACK_DISPLAY_NAME } from "./roomText";

@@ -69,6 +69,14 @@ describe("PlaybackControls buttons by role and player", () => {
     for (const button of screen.getAllByRole("button")) expect(button.getAttribute("aria-disabled")).toBeNull();
   });
 
+  it("a start refused by the sound policy offers one tap that starts sound, instead of Retry playback", () => {
+    const { room } = showControls(playing({ players: { [ME.id]: online("blocked", "playback") } }));
+    act(() => room.update({ soundBlocked: true }));
+    expect(screen.queryByRole("button", { name: "Retry playback" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Tap to start: your browser blocked sound" }));
+    expect(room.calls).toEqual([["startSound"]]);
+  });
+
   it("Retry playback seeks to the timeline's position, not the shown one; Choose another video returns", () => {
     const snapshot = playing({ players: { [ME.id]: online("blocked") }, timeline: { positionMs: 41_250 } });
     const { room } = showControls(snapshot, 44_900);

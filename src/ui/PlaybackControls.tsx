@@ -62,7 +62,9 @@ export function PlaybackControls({ room, snapshot, item, subtitles }: PlaybackCo
         <Text style={styles.duration}>{readableTime(item.durationMs)}</Text>
         {subtitleControl.button}
         <View style={styles.gap} />
-        {ownStatus === "blocked" ? (
+        {ownStatus === "blocked" && room.soundBlocked ? (
+          <Button title="Tap to start: your browser blocked sound" primary onPress={() => room.startSound()} />
+        ) : ownStatus === "blocked" ? (
           <Button title="Retry playback" onPress={() => room.seek(snapshot.timeline?.positionMs ?? 0)} />
         ) : null}
         {room.isLead ? <Button title="Choose another video" onPress={() => room.command("return")} /> : null}

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import type { NativeVideoAdapter } from "../playback";
 import { ChatPanel } from "./ChatPanel";
@@ -6,6 +6,7 @@ import { Button, Notice } from "./controls";
 import { PlaybackControls } from "./PlaybackControls";
 import type { RoomScreenMedia, RoomScreenSession } from "./room/roomModels";
 import { Seats } from "./room/Seats";
+import { useUnreadCount } from "./room/useUnreadCount";
 import { Stage } from "./room/Stage";
 import { colors, text, title } from "./theme";
 import { useObservable } from "./useObservable";
@@ -34,7 +35,9 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
   useObservable(media);
   const { width } = useWindowDimensions();
   const [chatOpen, setChatOpen] = useState(false);
+  const page = useRef<ScrollView>(null);
   const snapshot = room.snapshot;
+  const unread = useUnreadCount(snapshot?.messages, room.me.id, chatOpen);
   const item = snapshot?.item ?? null;
   const chatBeside = chatOpen && width > CHAT_BESIDE_MIN_WIDTH;
   const margin = width > WIDE_MARGIN_MIN_WIDTH ? WIDE_MARGIN : NARROW_MARGIN;
@@ -47,12 +50,16 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
         <PlaybackControls room={room} snapshot={snapshot} item={item} subtitles={video} />
       ) : null}
       {room.error ? <Notice message={room.error} /> : null}
+      {room.mayTakeControl ? (
+        <Button title="Take control" primary style={styles.natural} onPress={() => room.command("takeControl")} />
+      ) : null}
       {room.mediaNeedsReconnect ? (
         <Button title="Reconnect live media" style={styles.natural} onPress={() => room.reconnectMedia()} />
       ) : null}
       {!room.connected ? (
         <View style={styles.buttons}>
-          <Button title="Reconnect" onPress={() => room.open()} />
+          {/* Reconnecting by hand would only take the room back the same way. */}
+          {room.ended !== "elsewhere" ? <Button title="Reconnect" onPress={() => room.retryNow(true)} /> : null}
           <Button
             title="Use this device"
             onPress={() => {
@@ -66,7 +73,7 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
   );
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.pageContent} keyboardShouldPersistTaps="handled">
+    <ScrollView ref={page} style={styles.page} contentContainerStyle={styles.pageContent} keyboardShouldPersistTaps="handled">
       <View
         style={[
           styles.content,
@@ -81,13 +88,21 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
           <Text aria-live="polite" style={text(15, colors.lavender)}>
             {room.status}
           </Text>
+          {room.partnerAction ? (
+            <Text aria-live="polite" style={text(14, colors.lilac)}>
+              {room.partnerAction}
+            </Text>
+          ) : null}
           <View style={styles.buttons}>
             <Button
               title={room.microphone ? "Mute mic" : "Turn on mic"}
               disabled={!room.partnerOnline}
               onPress={() => room.toggleMicrophone()}
             />
-            <Button title={chatOpen ? "Close chat" : "Chat"} onPress={() => setChatOpen((open) => !open)} />
+            <Button
+              title={chatOpen ? "Close chat" : unread > 0 ? `Chat · ${unread} new` : "Chat"}
+              onPress={() => setChatOpen((open) => !open)}
+            />
             <Button title="Leave" onPress={onLeave} />
           </View>
         </View>
@@ -95,7 +110,12 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
         <View style={chatBeside ? styles.beside : styles.below}>
           {main}
           {chatOpen ? (
-            <View testID={chatBeside ? "room-chat-column" : undefined} style={chatBeside ? styles.side : undefined}>
+            <View
+              testID={chatBeside ? "room-chat-column" : undefined}
+              style={chatBeside ? styles.side : undefined}
+              // Below the video (a phone) the panel would open out of sight: bring it into view.
+              onLayout={chatBeside ? undefined : () => page.current?.scrollToEnd({ animated: true })}
+            >
               <ChatPanel room={room} />
             </View>
           ) : null}

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { AccountStore, PageSecurity } from "../account";
 import { Button, Field, LinkButton, Mark, Notice, Panel } from "./controls";
@@ -23,6 +23,15 @@ export function SignInScreen({ store, security }: SignInScreenProps) {
   const trimmedCode = code.trim();
   const pendingEmail = store.pendingEmail;
   const busy = store.busy;
+  const wait = store.newCodeWaitSeconds;
+  const [, redraw] = useState(0);
+
+  // Counts the wait before another code down, once a second, only while there is one.
+  useEffect(() => {
+    if (wait === 0 || pendingEmail === null) return;
+    const timer = setInterval(() => redraw((n) => n + 1), 1_000);
+    return () => clearInterval(timer);
+  }, [wait === 0, pendingEmail]);
 
   // Failures that escape the store (its secure store) are dropped here; its error field shows the rest.
   const requestCode = () => {
@@ -105,8 +114,17 @@ export function SignInScreen({ store, security }: SignInScreenProps) {
                   store.changeEmail();
                 }}
               />
-              <LinkButton title="Send a new code" disabled={busy} onPress={() => store.sendCode(pendingEmail).catch(() => {})} />
+              <LinkButton
+                title={wait > 0 ? `Send a new code in ${wait} s` : "Send a new code"}
+                disabled={busy || wait > 0}
+                onPress={() => store.sendCode(pendingEmail).catch(() => {})}
+              />
             </View>
+            {store.codeNotice ? (
+              <Text aria-live="polite" style={text(15, colors.lavender)}>
+                {store.codeNotice}
+              </Text>
+            ) : null}
           </>
         )}
         {store.error ? <Notice message={store.error} /> : null}

@@ -26,7 +26,7 @@ export function Stage({ room, video, media }: StageProps) {
   if (!snapshot) {
     return (
       <PlaceholderPanel>
-        <Spinner />
+        {room.trying ? <Spinner /> : null}
         <Text style={text(16, colors.lavender)}>Connecting to your room</Text>
       </PlaceholderPanel>
     );
