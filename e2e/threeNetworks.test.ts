@@ -61,7 +61,10 @@ async function bothStatus(text: string | RegExp, timeout = STEP_MS): Promise<voi
 
 async function micOn(partner: Partner): Promise<void> {
   await partner.room.button("Turn on mic").click();
-  await partner.room.button("Mute mic").waitFor();
+  await partner.room.button("Mute mic").waitFor().catch(async (error) => {
+    const report = await peerReport(partner.page);
+    throw new Error(`${(error as Error).message}\n${partner.name}'s status "${await partner.room.status()}", peer ${JSON.stringify(report)}`);
+  });
 }
 
 /** `listener` hears `speaker`: more audio packets with energy than in `before`. */
@@ -141,6 +144,8 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
   });
 
   it("voice both ways on a direct path between the two NATs, found through STUN, not the relay", async () => {
+    // The media connection is made as soon as both are in the room.
+    await Promise.all([alice, bob].map((partner) => waitForPeer(partner.page, (report) => report.state === "connected", `${partner.name}'s media connection`, STEP_MS)));
     const [aliceBefore, bobBefore] = await Promise.all([peerReport(alice.page), peerReport(bob.page)]);
     await micOn(alice);
     await hears(bob, bobBefore, "alice's voice at bob");
