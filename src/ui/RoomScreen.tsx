@@ -4,7 +4,7 @@ import type { NativeVideoAdapter } from "../playback";
 import { ChatPanel } from "./ChatPanel";
 import { Button, Notice } from "./controls";
 import { PlaybackControls } from "./PlaybackControls";
-import type { RoomScreenMedia, RoomScreenSession } from "./room/roomModels";
+import type { RoomScreenMedia, RoomScreenSession, RoomScreenUploads } from "./room/roomModels";
 import { Seats } from "./room/Seats";
 import { useUnreadCount } from "./room/useUnreadCount";
 import { Stage } from "./room/Stage";
@@ -27,10 +27,12 @@ export interface RoomScreenProps {
   room: RoomScreenSession;
   video: NativeVideoAdapter;
   media: RoomScreenMedia;
+  /** Adding a video from this device, where the platform can. */
+  uploads?: RoomScreenUploads;
   onLeave: () => void;
 }
 
-export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
+export function RoomScreen({ room, video, media, uploads, onLeave }: RoomScreenProps) {
   useObservable(room);
   useObservable(media);
   const { width } = useWindowDimensions();
@@ -44,7 +46,7 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
 
   const main = (
     <View style={[styles.main, chatBeside && styles.mainBeside]}>
-      <Stage room={room} video={video} media={media} />
+      <Stage room={room} video={video} media={media} uploads={uploads} />
       <Seats room={room} />
       {snapshot && snapshot.phase === "playback" && item ? (
         <PlaybackControls room={room} snapshot={snapshot} item={item} subtitles={video} />

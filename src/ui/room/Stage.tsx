@@ -7,7 +7,7 @@ import { colors, text, title } from "../theme";
 import { DiscoveryStage } from "./DiscoveryStage";
 import { PlaceholderPanel, Spinner } from "./PlaceholderPanel";
 import { RemoteShare } from "./RemoteShare";
-import { keyOf, type RoomScreenMedia, type RoomScreenSession } from "./roomModels";
+import { keyOf, type RoomScreenMedia, type RoomScreenSession, type RoomScreenUploads } from "./roomModels";
 import { ScreenGlyph } from "./ScreenGlyph";
 
 /** Stands in for a share missing from a malformed record. */
@@ -17,10 +17,11 @@ export interface StageProps {
   room: RoomScreenSession;
   video: NativeVideoAdapter;
   media: RoomScreenMedia;
+  uploads?: RoomScreenUploads;
 }
 
 /** What the room is looking at: the phase decides first, then who leads. */
-export function Stage({ room, video, media }: StageProps) {
+export function Stage({ room, video, media, uploads }: StageProps) {
   const snapshot = room.snapshot;
   const partner = displayName(room.partner);
   if (!snapshot) {
@@ -34,7 +35,7 @@ export function Stage({ room, video, media }: StageProps) {
   if (snapshot.phase === "playback") return <RoomVideo adapter={video} label="Your video" />;
   if (snapshot.phase === "closingShare") return <ClosingShare room={room} snapshot={snapshot} />;
   const share = snapshot.share ?? NO_SHARE;
-  if (room.isLead) return <DiscoveryStage room={room} share={share} />;
+  if (room.isLead) return <DiscoveryStage room={room} share={share} uploads={uploads} />;
   if (share.status === "live") {
     // A new media generation or a new share is a new picture: replace the view.
     return (
@@ -49,7 +50,11 @@ export function Stage({ room, video, media }: StageProps) {
     <PlaceholderPanel>
       <ScreenGlyph />
       <Text style={[title(25), styles.centred]}>
-        {share.status === "starting" ? "Connecting screen share" : `${partner} is choosing a video`}
+        {share.status === "starting"
+          ? "Connecting screen share"
+          : snapshot.players?.[room.partner.id]?.online === false
+            ? `${partner} is away`
+            : `${partner} is choosing a video`}
       </Text>
     </PlaceholderPanel>
   );
