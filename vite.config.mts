@@ -1,11 +1,48 @@
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 // The web app: react-native components through react-native-web, platform
 // files (*.web.*) chosen before the shared ones, built into dist/web where the
 // room service serves it.
+/** The page's colours, as the installed app's frame shows them before the first screen. */
+const INK = "#171827";
+
 export default defineConfig({
   root: ".",
-  publicDir: false,
+  // Only the icons; everything else comes from the sources.
+  publicDir: "public",
+  plugins: [
+    VitePWA({
+      registerType: "autoUpdate",
+      // A script file of its own: the Content-Security-Policy allows no inline script.
+      injectRegister: "script",
+      manifest: {
+        name: "Veltry",
+        short_name: "Veltry",
+        description: "Watch a video in step with your partner while you talk, chat and share a screen.",
+        id: "/",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        background_color: INK,
+        theme_color: INK,
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          { src: "/icons/icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+        ],
+      },
+      workbox: {
+        // The app shell: the page, its script, styles, fonts and icons.
+        globPatterns: ["**/*.{html,js,css,woff2,png,svg}"],
+        // Every app path opens the shell, even offline; the service's own paths never do.
+        navigateFallback: "/index.html",
+        navigateFallbackDenylist: [/^\/v1\//, /^\/media\//],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   resolve: {
     extensions: [".web.tsx", ".web.ts", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".json"],
   },

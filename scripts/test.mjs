@@ -4,7 +4,7 @@ import { ensureDebianPackages, ensureNodeModules, run } from "./setup.mjs";
 import { runInNetns } from "./inNetns.mjs";
 
 ensureNodeModules();
-ensureDebianPackages({ chromium: "chromium", turnserver: "coturn" });
+ensureDebianPackages({ chromium: "chromium", turnserver: "coturn", openssl: "openssl" });
 run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
 const extra = process.argv.slice(2);
 process.exit(runInNetns("npx", ["vitest", "run", ...extra]));
