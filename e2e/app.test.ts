@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../service/testing/testService";
+import { axeFindings } from "../test/support/axe";
 import { launchChromium, REPO_ROOT } from "../test/support/browser";
 
 // The whole app from its built files, served by a real room service, in real Chromium:
@@ -18,6 +19,8 @@ const ROOM_CHAT_BELOW = { width: 980, height: 1800 };
 let service: TestService;
 let browser: Browser;
 const problems: string[] = [];
+/** The accessibility checker's findings on each screen that had any. */
+const findings: Record<string, string[]> = {};
 
 interface Partner {
   context: BrowserContext;
@@ -45,6 +48,8 @@ async function shoot(page: Page, name: string): Promise<void> {
   // Let fonts and layout settle before the picture is taken.
   await page.evaluate(() => document.fonts.ready.then(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null)))));
   await page.screenshot({ path: join(SCREENS, `${name}.png`), fullPage: true });
+  const found = await axeFindings(page);
+  if (found.length > 0) findings[name] = found;
 }
 
 /** Waits until the page's local player runs past the given second. */
@@ -161,6 +166,7 @@ describe("the whole app", () => {
     await leader.page.getByRole("heading", { name: "Your room" }).waitFor();
 
     expect(problems).toEqual([]);
+    expect(findings).toEqual({});
     await Promise.all([ann.context.close(), bea.context.close()]);
   });
 });

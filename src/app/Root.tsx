@@ -51,7 +51,11 @@ export function Root({ services, onStore }: RootProps) {
         { paddingTop: insets.top, paddingRight: insets.right, paddingBottom: insets.bottom, paddingLeft: insets.left },
       ]}
     >
-      <KeyboardArea style={styles.fill}>{chooseScreen(store)}</KeyboardArea>
+      <KeyboardArea style={styles.fill}>
+        <View role="main" style={styles.fill}>
+          {chooseScreen(store)}
+        </View>
+      </KeyboardArea>
     </View>
   );
 }

@@ -46,7 +46,7 @@ export function PartnerScreen({ store, account }: PartnerScreenProps) {
       <View style={styles.column}>
         <View style={styles.header}>
           <View style={styles.headerText}>
-            <Text role="heading" style={styles.title}>
+            <Text role="heading" aria-level={1} style={styles.title}>
               Your room
             </Text>
             <Text style={styles.address}>{account.user.email}</Text>

@@ -75,7 +75,7 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
         ]}
       >
         <View style={styles.header}>
-          <Text role="heading" style={title(34)}>
+          <Text role="heading" aria-level={1} style={title(34)}>
             {item ? item.title : "Your watch room"}
           </Text>
           <Text aria-live="polite" style={text(15, colors.lavender)}>

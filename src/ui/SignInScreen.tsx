@@ -34,7 +34,7 @@ export function SignInScreen({ store }: SignInScreenProps) {
       <Panel style={styles.panel}>
         <Mark />
         <View style={styles.heading}>
-          <Text role="heading" style={styles.title}>
+          <Text role="heading" aria-level={1} style={styles.title}>
             Watch together
           </Text>
           <Text style={styles.subtitle}>

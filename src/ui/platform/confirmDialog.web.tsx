@@ -23,16 +23,16 @@ export function ConfirmHost({ children }: { children?: ReactNode }) {
     <ConfirmContext.Provider value={confirm}>
       {children}
       {request ? (
-        <Modal transparent visible animationType="none" onRequestClose={cancel}>
+        <Modal transparent visible animationType="none" onRequestClose={cancel} aria-label={request.title}>
           <View style={styles.scrim}>
             <View role="alertdialog" aria-modal aria-label={request.title} style={styles.dialog}>
-              <Text role="heading" style={styles.title}>
+              <Text role="heading" aria-level={2} style={styles.title}>
                 {request.title}
               </Text>
               <Text style={styles.message}>{request.message}</Text>
               <View style={styles.actions}>
                 <Button title={request.cancelText} onPress={cancel} />
-                <Button title={request.destroyText} primary onPress={destroy} />
+                <Button title={request.destroyText} destructive onPress={destroy} />
               </View>
             </View>
           </View>

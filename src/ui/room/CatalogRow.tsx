@@ -21,10 +21,12 @@ export function CatalogRow({ item, onChoose }: { item: CatalogItem; onChoose: (i
       <View style={styles.thumbnail}>
         <View style={styles.triangle} />
       </View>
-      <View style={styles.words}>
+      {/* One text of two lines, so that what it shows reads as words apart, as the label has them. */}
+      <Text style={styles.words}>
         <Text style={title(22)}>{item.title}</Text>
+        {"\n"}
         <Text style={text(14, colors.lavender)}>{`Test video · ${duration}`}</Text>
-      </View>
+      </Text>
       <Text aria-hidden style={text(18, colors.lilac)}>
         →
       </Text>
@@ -54,5 +56,5 @@ const styles = StyleSheet.create({
     borderBottomColor: "transparent",
     borderLeftColor: colors.lilac,
   },
-  words: { flex: 1, minWidth: 0, gap: 2 },
+  words: { flex: 1, minWidth: 0 },
 });

@@ -15,7 +15,7 @@ export function DiscoveryStage({ room, share }: { room: RoomScreenSession; share
   return (
     <Panel style={styles.panel}>
       <View style={styles.heading}>
-        <Text role="heading" style={title(26)}>
+        <Text role="heading" aria-level={2} style={title(26)}>
           Choose a video
         </Text>
         {sharing ? (

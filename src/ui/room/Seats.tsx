@@ -18,7 +18,7 @@ export function Seat({ room, user, own }: { room: RoomScreenSession; user: User;
   const description = playerDescription(player);
   const troubled = player !== undefined && TROUBLED_STATUSES.has(player.status);
   return (
-    <View accessible aria-label={`${name}, ${description}`} style={[styles.seat, own ? styles.own : styles.theirs]}>
+    <View role="group" accessible aria-label={`${name}, ${description}`} style={[styles.seat, own ? styles.own : styles.theirs]}>
       <Text numberOfLines={1} style={styles.name}>
         {name}
       </Text>
@@ -34,7 +34,7 @@ export function Seats({ room }: { room: RoomScreenSession }) {
     <Panel style={styles.panel}>
       <Seat room={room} user={room.me} own />
       {room.snapshot?.item ? (
-        <Text aria-label={`Shared time ${time}`} style={styles.time}>
+        <Text role="timer" aria-label={`Shared time ${time}`} style={styles.time}>
           {time}
         </Text>
       ) : (
