@@ -15,6 +15,14 @@ const WIDE = { width: 1280, height: 860 };
 // The room scrolls inside its own view, so its pictures need a tall window to show all of it.
 const ROOM_WIDE = { width: 1280, height: 1500 };
 const ROOM_CHAT_BELOW = { width: 980, height: 1800 };
+/** Common desktop and phone windows, each of which must hold the picture, the seats and the controls. */
+const FITTING_WINDOWS = [
+  { width: 1280, height: 720 },
+  { width: 1366, height: 768 },
+  { width: 1920, height: 1080 },
+  { width: 390, height: 844 },
+  { width: 844, height: 390 },
+];
 
 let service: TestService;
 let browser: Browser;
@@ -149,6 +157,28 @@ describe("the whole app", () => {
     await follower.page.setViewportSize(ROOM_WIDE);
     await playingPast(follower.page, 2);
     await shoot(follower.page, "6-room-playing");
+
+    // At every common size the picture, both seats and the controls are in the window, unscrolled.
+    for (const size of FITTING_WINDOWS) {
+      await follower.page.setViewportSize(size);
+      await follower.page.waitForTimeout(300);
+      const parts = {
+        picture: follower.page.getByRole("img", { name: "Your video" }),
+        ownSeat: follower.page.getByRole("group", { name: /^You, / }),
+        partnerSeat: follower.page.getByRole("group", { name: new RegExp(`^${leaderName}, `) }),
+        slider: follower.page.getByRole("slider", { name: "Shared playback position" }),
+        pause: button(follower.page, "Pause both"),
+      };
+      const outside: string[] = [];
+      for (const [name, part] of Object.entries(parts)) {
+        const box = await part.boundingBox();
+        if (!box || box.x < 0 || box.y < 0 || box.x + box.width > size.width + 1 || box.y + box.height > size.height + 1) {
+          outside.push(`${name} ${JSON.stringify(box)}`);
+        }
+      }
+      await shoot(follower.page, `6-room-playing-${size.width}x${size.height}`);
+      expect(outside, `${size.width} × ${size.height}`).toEqual([]);
+    }
 
     await button(leader.page, "Chat").click();
     await leader.page.getByRole("textbox", { name: "Message" }).fill("Popcorn ready?");

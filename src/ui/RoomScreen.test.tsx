@@ -432,7 +432,7 @@ describe("RoomScreen chat placement", () => {
     { width: 800, margin: "18px", widest: "1316px" },
   ])("side margins of $margin at $width around content at most 1,280 wide", ({ width, margin, widest }) => {
     showRoom({ snapshot: roomSnapshot() }, width);
-    const content = screen.getByRole("heading", { name: "Your watch room" }).parentElement!.parentElement!;
+    const content = screen.getByRole("heading", { name: "Your watch room" }).parentElement!.parentElement!.parentElement!; // title block, header, content
     expect(getComputedStyle(content).paddingLeft).toBe(margin);
     expect(getComputedStyle(content).paddingRight).toBe(margin);
     expect(getComputedStyle(content).maxWidth).toBe(widest);

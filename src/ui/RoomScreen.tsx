@@ -1,26 +1,23 @@
 import { useState } from "react";
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from "react-native";
 import type { NativeVideoAdapter } from "../playback";
 import { ChatPanel } from "./ChatPanel";
 import { Button, Notice } from "./controls";
 import { PlaybackControls } from "./PlaybackControls";
+import { pictureMaxWidth, roomLayout, SIDE_COLUMN_WIDTH } from "./room/roomLayout";
 import type { RoomScreenMedia, RoomScreenSession } from "./room/roomModels";
 import { Seats } from "./room/Seats";
 import { Stage } from "./room/Stage";
 import { colors, text, title } from "./theme";
 import { useObservable } from "./useObservable";
 
-/** Windows wider than this show the open chat beside the main column. */
-export const CHAT_BESIDE_MIN_WIDTH = 980;
+export { CHAT_BESIDE_MIN_WIDTH, NARROW_MARGIN, WIDE_MARGIN, WIDE_MARGIN_MIN_WIDTH } from "./room/roomLayout";
 /** Width of the side column that holds the chat. */
 export const CHAT_COLUMN_WIDTH = 290;
-/** Windows wider than this get the wide side margins. */
-export const WIDE_MARGIN_MIN_WIDTH = 800;
 /** The page's content, inside its side margins, is never wider than this. */
 export const ROOM_CONTENT_MAX_WIDTH = 1280;
-/** Side margins of the page in wide and in narrow windows. */
-export const WIDE_MARGIN = 32;
-export const NARROW_MARGIN = 18;
+/** Space between the picture, the seats and the controls. */
+const MAIN_GAP = 12;
 
 export interface RoomScreenProps {
   room: RoomScreenSession;
@@ -32,16 +29,25 @@ export interface RoomScreenProps {
 export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
   useObservable(room);
   useObservable(media);
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const [chatOpen, setChatOpen] = useState(false);
   const snapshot = room.snapshot;
   const item = snapshot?.item ?? null;
-  const chatBeside = chatOpen && width > CHAT_BESIDE_MIN_WIDTH;
-  const margin = width > WIDE_MARGIN_MIN_WIDTH ? WIDE_MARGIN : NARROW_MARGIN;
+  const { margin, padding, chatBeside, controlsBeside, headerRow } = roomLayout(width, height, chatOpen);
+  // The picture is as large as the window allows once the header and, in a
+  // column, what comes under the picture have their heights; those never
+  // depend on the picture, so the measure cannot feed back on itself.
+  const [heights, setHeights] = useState({ header: 0, below: 0 });
+  const measure = (part: "header" | "below") => (event: LayoutChangeEvent) => {
+    const measured = Math.round(event.nativeEvent.layout.height);
+    setHeights((current) => (current[part] === measured ? current : { ...current, [part]: measured }));
+  };
+  const rest = heights.header === 0 ? null : 3 * padding + heights.header + (controlsBeside ? 0 : MAIN_GAP + heights.below);
+  const maxWidth = pictureMaxWidth(height, rest);
 
-  const main = (
-    <View style={[styles.main, chatBeside && styles.mainBeside]}>
-      <Stage room={room} video={video} media={media} />
+  const stage = <Stage room={room} video={video} media={media} pictureMaxWidth={maxWidth} />;
+  const underPicture = (
+    <>
       <Seats room={room} />
       {snapshot && snapshot.phase === "playback" && item ? (
         <PlaybackControls room={room} snapshot={snapshot} item={item} />
@@ -62,6 +68,23 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
           />
         </View>
       ) : null}
+    </>
+  );
+  const main = (
+    <View style={[styles.main, chatBeside && styles.mainBeside]}>
+      {controlsBeside ? (
+        <View style={styles.pictureRow}>
+          <View style={styles.mainBeside}>{stage}</View>
+          <View style={styles.controlsColumn}>{underPicture}</View>
+        </View>
+      ) : (
+        <>
+          {stage}
+          <View onLayout={measure("below")} style={styles.main}>
+            {underPicture}
+          </View>
+        </>
+      )}
     </View>
   );
 
@@ -71,16 +94,18 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
         style={[
           styles.content,
           // The margins lie outside the content's own widest extent.
-          { paddingHorizontal: margin, maxWidth: ROOM_CONTENT_MAX_WIDTH + 2 * margin },
+          { paddingHorizontal: margin, paddingVertical: padding, gap: padding, maxWidth: ROOM_CONTENT_MAX_WIDTH + 2 * margin },
         ]}
       >
-        <View style={styles.header}>
-          <Text role="heading" aria-level={1} style={title(34)}>
-            {item ? item.title : "Your watch room"}
-          </Text>
-          <Text aria-live="polite" style={text(15, colors.lavender)}>
-            {room.status}
-          </Text>
+        <View onLayout={measure("header")} style={headerRow ? styles.headerRow : styles.header}>
+          <View style={styles.headerText}>
+            <Text role="heading" aria-level={1} numberOfLines={headerRow ? 1 : undefined} style={title(headerRow ? 28 : 34)}>
+              {item ? item.title : "Your watch room"}
+            </Text>
+            <Text aria-live="polite" style={text(15, colors.lavender)}>
+              {room.status}
+            </Text>
+          </View>
           <View style={styles.buttons}>
             <Button
               title={room.microphone ? "Mute mic" : "Turn on mic"}
@@ -108,10 +133,14 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   pageContent: { flexGrow: 1 },
-  content: { width: "100%", alignSelf: "center", paddingVertical: 24, gap: 18 },
+  content: { width: "100%", alignSelf: "center" },
   header: { gap: 8 },
+  headerRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 16 },
+  headerText: { flexShrink: 1, minWidth: 0, gap: 4 },
   buttons: { flexDirection: "row", flexWrap: "wrap", gap: 10 },
-  main: { gap: 16 },
+  main: { gap: MAIN_GAP },
+  pictureRow: { flexDirection: "row", alignItems: "flex-start", gap: 12 },
+  controlsColumn: { width: SIDE_COLUMN_WIDTH, gap: 12 },
   mainBeside: { flex: 1, minWidth: 0 },
   beside: { flexDirection: "row", alignItems: "flex-start", gap: 18 },
   below: { flexDirection: "column", gap: 18 },

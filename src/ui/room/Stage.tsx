@@ -1,4 +1,4 @@
-import { StyleSheet, Text } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import { displayName, type RoomSnapshot, type ShareState } from "../../room";
 import type { NativeVideoAdapter } from "../../playback";
 import { RoomVideo } from "../../playback";
@@ -17,10 +17,13 @@ export interface StageProps {
   room: RoomScreenSession;
   video: NativeVideoAdapter;
   media: RoomScreenMedia;
+  /** The widest the picture may be drawn so that the screen fits the window; none for no limit. */
+  pictureMaxWidth?: number;
 }
 
 /** What the room is looking at: the phase decides first, then who leads. */
-export function Stage({ room, video, media }: StageProps) {
+export function Stage({ room, video, media, pictureMaxWidth }: StageProps) {
+  const fitted = pictureMaxWidth === undefined ? styles.picture : [styles.picture, { maxWidth: pictureMaxWidth }];
   const snapshot = room.snapshot;
   const partner = displayName(room.partner);
   if (!snapshot) {
@@ -31,18 +34,26 @@ export function Stage({ room, video, media }: StageProps) {
       </PlaceholderPanel>
     );
   }
-  if (snapshot.phase === "playback") return <RoomVideo adapter={video} label="Your video" />;
+  if (snapshot.phase === "playback") {
+    return (
+      <View style={fitted}>
+        <RoomVideo adapter={video} label="Your video" />
+      </View>
+    );
+  }
   if (snapshot.phase === "closingShare") return <ClosingShare room={room} snapshot={snapshot} />;
   const share = snapshot.share ?? NO_SHARE;
   if (room.isLead) return <DiscoveryStage room={room} share={share} />;
   if (share.status === "live") {
     // A new media generation or a new share is a new picture: replace the view.
     return (
-      <RemoteShare
-        key={`${snapshot.mediaGeneration}:${keyOf(share.id)}`}
-        media={media}
-        label={`${partner}’s shared browsing screen`}
-      />
+      <View style={fitted}>
+        <RemoteShare
+          key={`${snapshot.mediaGeneration}:${keyOf(share.id)}`}
+          media={media}
+          label={`${partner}’s shared browsing screen`}
+        />
+      </View>
     );
   }
   return (
@@ -76,4 +87,6 @@ function ClosingShare({ room, snapshot }: { room: RoomScreenSession; snapshot: R
 
 const styles = StyleSheet.create({
   centred: { textAlign: "center" },
+  // Narrowed (never widened) to fit the window; centred in the space it leaves.
+  picture: { width: "100%", alignSelf: "center" },
 });
