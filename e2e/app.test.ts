@@ -180,6 +180,33 @@ describe("the whole app", () => {
       expect(outside, `${size.width} × ${size.height}`).toEqual([]);
     }
 
+    // The full screen holds the whole room: the partner's seat and the chat stay in reach.
+    await follower.page.setViewportSize(FITTING_WINDOWS[0]);
+    await button(follower.page, "Full screen").click();
+    await follower.page.waitForFunction(() => document.fullscreenElement !== null);
+    await button(follower.page, "Chat").click();
+    const inFullscreen = await follower.page.evaluate((leaderName) => {
+      const full = document.fullscreenElement!;
+      const labelled = (pattern: RegExp) => [...full.querySelectorAll("[aria-label]")].some((element) => pattern.test(element.getAttribute("aria-label") ?? ""));
+      return {
+        partnerSeat: labelled(new RegExp(`^${leaderName}, `)),
+        chat: labelled(/^Message$/),
+        picture: labelled(/^Your video$/),
+      };
+    }, leaderName);
+    expect(inFullscreen).toEqual({ partnerSeat: true, chat: true, picture: true });
+    await shoot(follower.page, "6b-room-full-screen");
+    await button(follower.page, "Exit full screen").click();
+    await follower.page.waitForFunction(() => document.fullscreenElement === null);
+    await button(follower.page, "Close chat").click();
+    // Picture in picture where the browser offers it.
+    if (await follower.page.evaluate(() => document.pictureInPictureEnabled)) {
+      await button(follower.page, "Picture in picture").click();
+      await follower.page.waitForFunction(() => document.pictureInPictureElement instanceof HTMLVideoElement);
+      await button(follower.page, "Back from picture in picture").click();
+      await follower.page.waitForFunction(() => document.pictureInPictureElement === null);
+    }
+
     await button(leader.page, "Chat").click();
     await leader.page.getByRole("textbox", { name: "Message" }).fill("Popcorn ready?");
     await button(leader.page, "Send message").click();

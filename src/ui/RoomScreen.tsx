@@ -1,14 +1,15 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from "react-native";
 import type { NativeVideoAdapter } from "../playback";
 import { ChatPanel } from "./ChatPanel";
 import { Button, Notice } from "./controls";
 import { PlaybackControls } from "./PlaybackControls";
+import { useFullscreen, usePictureInPicture } from "./platform/fullscreen";
 import { pictureMaxWidth, roomLayout, SIDE_COLUMN_WIDTH } from "./room/roomLayout";
 import type { RoomScreenMedia, RoomScreenSession } from "./room/roomModels";
 import { Seats } from "./room/Seats";
 import { Stage } from "./room/Stage";
-import { colors, text, title } from "./theme";
+import { backdropStyle, colors, text, title } from "./theme";
 import { useObservable } from "./useObservable";
 
 export { CHAT_BESIDE_MIN_WIDTH, NARROW_MARGIN, WIDE_MARGIN, WIDE_MARGIN_MIN_WIDTH } from "./room/roomLayout";
@@ -34,6 +35,11 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
   const snapshot = room.snapshot;
   const item = snapshot?.item ?? null;
   const { margin, padding, chatBeside, controlsBeside, headerRow } = roomLayout(width, height, chatOpen);
+  // The whole room goes to the full screen, so that the chat and the seats come along.
+  const frame = useRef<View>(null);
+  const fullscreen = useFullscreen(frame);
+  // In the full screen the frame is all there is, so it then carries the page's own background.
+  const pictureInPicture = usePictureInPicture(frame, snapshot?.phase === "playback");
   // The picture is as large as the window allows once the header and, in a
   // column, what comes under the picture have their heights; those never
   // depend on the picture, so the measure cannot feed back on itself.
@@ -89,48 +95,60 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
   );
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.pageContent} keyboardShouldPersistTaps="handled">
-      <View
-        style={[
-          styles.content,
-          // The margins lie outside the content's own widest extent.
-          { paddingHorizontal: margin, paddingVertical: padding, gap: padding, maxWidth: ROOM_CONTENT_MAX_WIDTH + 2 * margin },
-        ]}
-      >
-        <View onLayout={measure("header")} style={headerRow ? styles.headerRow : styles.header}>
-          <View style={styles.headerText}>
-            <Text role="heading" aria-level={1} numberOfLines={headerRow ? 1 : undefined} style={title(headerRow ? 28 : 34)}>
-              {item ? item.title : "Your watch room"}
-            </Text>
-            <Text aria-live="polite" style={text(15, colors.lavender)}>
-              {room.status}
-            </Text>
-          </View>
-          <View style={styles.buttons}>
-            <Button
-              title={room.microphone ? "Mute mic" : "Turn on mic"}
-              disabled={!room.partnerOnline}
-              onPress={() => room.toggleMicrophone()}
-            />
-            <Button title={chatOpen ? "Close chat" : "Chat"} onPress={() => setChatOpen((open) => !open)} />
-            <Button title="Leave" onPress={onLeave} />
-          </View>
-        </View>
-        {/* One tree for both placements: the main column never remounts, so the video keeps playing. */}
-        <View style={chatBeside ? styles.beside : styles.below}>
-          {main}
-          {chatOpen ? (
-            <View testID={chatBeside ? "room-chat-column" : undefined} style={chatBeside ? styles.side : undefined}>
-              <ChatPanel room={room} />
+    <View ref={frame} style={[styles.frame, fullscreen.active && backdropStyle]}>
+      <ScrollView style={styles.page} contentContainerStyle={styles.pageContent} keyboardShouldPersistTaps="handled">
+        <View
+          style={[
+            styles.content,
+            // The margins lie outside the content's own widest extent.
+            { paddingHorizontal: margin, paddingVertical: padding, gap: padding, maxWidth: ROOM_CONTENT_MAX_WIDTH + 2 * margin },
+          ]}
+        >
+          <View onLayout={measure("header")} style={headerRow ? styles.headerRow : styles.header}>
+            <View style={styles.headerText}>
+              <Text role="heading" aria-level={1} numberOfLines={headerRow ? 1 : undefined} style={title(headerRow ? 28 : 34)}>
+                {item ? item.title : "Your watch room"}
+              </Text>
+              <Text aria-live="polite" style={text(15, colors.lavender)}>
+                {room.status}
+              </Text>
             </View>
-          ) : null}
+            <View style={styles.buttons}>
+              <Button
+                title={room.microphone ? "Mute mic" : "Turn on mic"}
+                disabled={!room.partnerOnline}
+                onPress={() => room.toggleMicrophone()}
+              />
+              <Button title={chatOpen ? "Close chat" : "Chat"} onPress={() => setChatOpen((open) => !open)} />
+              {fullscreen.available ? (
+                <Button title={fullscreen.active ? "Exit full screen" : "Full screen"} onPress={fullscreen.toggle} />
+              ) : null}
+              {pictureInPicture.available ? (
+                <Button
+                  title={pictureInPicture.active ? "Back from picture in picture" : "Picture in picture"}
+                  onPress={pictureInPicture.toggle}
+                />
+              ) : null}
+              <Button title="Leave" onPress={onLeave} />
+            </View>
+          </View>
+          {/* One tree for both placements: the main column never remounts, so the video keeps playing. */}
+          <View style={chatBeside ? styles.beside : styles.below}>
+            {main}
+            {chatOpen ? (
+              <View testID={chatBeside ? "room-chat-column" : undefined} style={chatBeside ? styles.side : undefined}>
+                <ChatPanel room={room} />
+              </View>
+            ) : null}
+          </View>
         </View>
-      </View>
-    </ScrollView>
+      </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  frame: { flex: 1 },
   page: { flex: 1 },
   pageContent: { flexGrow: 1 },
   content: { width: "100%", alignSelf: "center" },
