@@ -1,9 +1,10 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import type { Account, AccountStore, Invitation } from "../account";
 import { displayName } from "../room";
 import { Button, Field, LinkButton, Notice, Panel } from "./controls";
 import { useConfirm } from "./platform/confirmDialog";
+import { headingFocus, useEscapeKey, useFocusOnStep } from "./platform/screenFocus";
 import { colors, text, title } from "./theme";
 import { useObservable } from "./useObservable";
 
@@ -25,6 +26,14 @@ export function PartnerScreen({ store, account }: PartnerScreenProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const busy = store.busy;
   const partner = account.partner ?? null;
+  // Signing in, leaving the room, pairing and sending an invitation each begin again at the heading.
+  const heading = useFocusOnStep<Text>(`${partner?.id ?? ""}:${account.invitations.length}`);
+  const menuButton = useRef<View>(null);
+  const closeMenu = () => {
+    setMenuOpen(false);
+    menuButton.current?.focus();
+  };
+  useEscapeKey(menuOpen, closeMenu);
 
   const fromMenu = (action: () => void) => () => {
     setMenuOpen(false);
@@ -46,12 +55,13 @@ export function PartnerScreen({ store, account }: PartnerScreenProps) {
       <View style={styles.column}>
         <View style={styles.header}>
           <View style={styles.headerText}>
-            <Text role="heading" aria-level={1} style={styles.title}>
+            <Text ref={heading} role="heading" aria-level={1} {...headingFocus} style={styles.title}>
               Your room
             </Text>
             <Text style={styles.address}>{account.user.email}</Text>
           </View>
           <Button
+            ref={menuButton}
             title={menuOpen ? "Close" : "Account"}
             label={menuOpen ? "Close account menu" : "Account"}
             disabled={busy}
@@ -73,6 +83,7 @@ export function PartnerScreen({ store, account }: PartnerScreenProps) {
                     cancelText: "Cancel",
                     destroyText: "End pairing",
                     onDestroy: () => store.unpair().catch(drop),
+                    returnFocus: () => menuButton.current?.focus(),
                   }),
                 )}
               />
@@ -87,6 +98,7 @@ export function PartnerScreen({ store, account }: PartnerScreenProps) {
                   cancelText: "Cancel",
                   destroyText: "Delete account",
                   onDestroy: () => store.deleteAccount().catch(drop),
+                  returnFocus: () => menuButton.current?.focus(),
                 }),
               )}
             />

@@ -438,3 +438,32 @@ describe("RoomScreen chat placement", () => {
     expect(getComputedStyle(content).maxWidth).toBe(widest);
   });
 });
+
+describe("RoomScreen focus", () => {
+  const heading = () => screen.getByRole("heading", { level: 1 });
+
+  it("moves to the title on entering, on a chosen clip and when control passes", () => {
+    const { update } = showRoom({ snapshot: roomSnapshot() });
+    expect(document.activeElement).toBe(heading());
+    act(() => button("Chat").focus());
+    update({ snapshot: roomSnapshot({ phase: "playback", item: CLIP }) });
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: CLIP.title }));
+    act(() => button("Chat").focus());
+    update({ snapshot: roomSnapshot({ phase: "playback", item: CLIP, leaderId: PARTNER.id }) });
+    expect(document.activeElement).toBe(heading());
+    // A snapshot of the same step (the timeline moving) leaves the focus where it is.
+    act(() => button("Chat").focus());
+    update({ snapshot: roomSnapshot({ phase: "playback", item: CLIP, leaderId: PARTNER.id, timeline: { positionMs: 5_000 } }) });
+    expect(document.activeElement).toBe(button("Chat"));
+  });
+
+  it("never takes the focus from a message being typed", () => {
+    const { update } = showRoom({ snapshot: roomSnapshot() });
+    fireEvent.click(button("Chat"));
+    const field = screen.getByRole("textbox", { name: "Message" }) as HTMLInputElement;
+    act(() => field.focus());
+    fireEvent.change(field, { target: { value: "one moment" } });
+    update({ snapshot: roomSnapshot({ leaderId: PARTNER.id }) });
+    expect(document.activeElement).toBe(field);
+  });
+});

@@ -5,6 +5,7 @@ import { ChatPanel } from "./ChatPanel";
 import { Button, Notice } from "./controls";
 import { PlaybackControls } from "./PlaybackControls";
 import { useFullscreen, usePictureInPicture } from "./platform/fullscreen";
+import { headingFocus, useFocusOnStep } from "./platform/screenFocus";
 import { pictureMaxWidth, roomLayout, SIDE_COLUMN_WIDTH } from "./room/roomLayout";
 import type { RoomScreenMedia, RoomScreenSession } from "./room/roomModels";
 import { Seats } from "./room/Seats";
@@ -37,6 +38,8 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
   const { margin, padding, chatBeside, controlsBeside, headerRow } = roomLayout(width, height, chatOpen);
   // The whole room goes to the full screen, so that the chat and the seats come along.
   const frame = useRef<View>(null);
+  // Entering, a chosen clip, control passed and back to choosing each begin again at the title.
+  const heading = useFocusOnStep<Text>(`${snapshot?.phase ?? "connecting"}:${JSON.stringify(snapshot?.leaderId ?? null)}`);
   const fullscreen = useFullscreen(frame);
   // In the full screen the frame is all there is, so it then carries the page's own background.
   const pictureInPicture = usePictureInPicture(frame, snapshot?.phase === "playback");
@@ -106,7 +109,7 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
         >
           <View onLayout={measure("header")} style={headerRow ? styles.headerRow : styles.header}>
             <View style={styles.headerText}>
-              <Text role="heading" aria-level={1} numberOfLines={headerRow ? 1 : undefined} style={title(headerRow ? 28 : 34)}>
+              <Text ref={heading} role="heading" aria-level={1} {...headingFocus} numberOfLines={headerRow ? 1 : undefined} style={title(headerRow ? 28 : 34)}>
                 {item ? item.title : "Your watch room"}
               </Text>
               <Text aria-live="polite" style={text(15, colors.lavender)}>

@@ -1,7 +1,8 @@
 import { useState } from "react";
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type TextInput } from "react-native";
 import type { AccountStore } from "../account";
 import { Button, Field, LinkButton, Mark, Notice, Panel } from "./controls";
+import { useFocusOnStep } from "./platform/screenFocus";
 import { colors, text, title } from "./theme";
 import { useObservable } from "./useObservable";
 
@@ -20,6 +21,8 @@ export function SignInScreen({ store }: SignInScreenProps) {
   const trimmedCode = code.trim();
   const pendingEmail = store.pendingEmail;
   const busy = store.busy;
+  // Each step begins in its field: the address first, the code once it is sent.
+  const field = useFocusOnStep<TextInput>(pendingEmail === null ? "email" : "code");
 
   // Failures that escape the store (its secure store) are dropped here; its error field shows the rest.
   const requestCode = () => {
@@ -47,6 +50,7 @@ export function SignInScreen({ store }: SignInScreenProps) {
           <>
             <Field
               key="email"
+              ref={field}
               label="Email address"
               value={email}
               onChangeText={setEmail}
@@ -64,6 +68,7 @@ export function SignInScreen({ store }: SignInScreenProps) {
           <>
             <Field
               key="code"
+              ref={field}
               label="Six-digit code"
               value={code}
               onChangeText={setCode}

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useCallback, useContext, useState } from "react";
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
 import { Modal, StyleSheet, Text, View } from "react-native";
 import { Button } from "../controls/Button";
 import { colors, text, title } from "../theme";
@@ -13,7 +13,18 @@ export function ConfirmHost({ children }: { children?: ReactNode }) {
   const [request, setRequest] = useState<ConfirmRequest | null>(null);
   // A second request while one shows replaces it, as a newer system alert would.
   const confirm = useCallback<Confirm>((next) => setRequest(next), []);
-  const cancel = () => setRequest(null);
+  // Set on cancel; used once the dialog (and its own focus return) is gone.
+  const refocus = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (request !== null || refocus.current === null) return;
+    const returnFocus = refocus.current;
+    refocus.current = null;
+    returnFocus();
+  }, [request]);
+  const cancel = () => {
+    refocus.current = request?.returnFocus ?? null;
+    setRequest(null);
+  };
   const destroy = () => {
     const current = request;
     setRequest(null);
