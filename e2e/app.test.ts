@@ -158,6 +158,10 @@ describe("the whole app", () => {
     await playingPast(follower.page, 2);
     await shoot(follower.page, "6-room-playing");
 
+    // The system's media controls name the clip the room plays.
+    const clipTitle = await follower.page.getByRole("heading", { level: 1 }).textContent();
+    expect(await follower.page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.playbackState])).toEqual([clipTitle, "playing"]);
+
     // At every common size the picture, both seats and the controls are in the window, unscrolled.
     for (const size of FITTING_WINDOWS) {
       await follower.page.setViewportSize(size);

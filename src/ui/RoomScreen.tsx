@@ -5,6 +5,7 @@ import { ChatPanel } from "./ChatPanel";
 import { Button, Notice } from "./controls";
 import { PlaybackControls } from "./PlaybackControls";
 import { useFullscreen, usePictureInPicture } from "./platform/fullscreen";
+import { useMediaSession, useScreenAwake } from "./platform/playingSession";
 import { headingFocus, useFocusOnStep } from "./platform/screenFocus";
 import { pictureMaxWidth, roomLayout, SIDE_COLUMN_WIDTH } from "./room/roomLayout";
 import type { RoomScreenMedia, RoomScreenSession } from "./room/roomModels";
@@ -42,7 +43,15 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
   const heading = useFocusOnStep<Text>(`${snapshot?.phase ?? "connecting"}:${JSON.stringify(snapshot?.leaderId ?? null)}`);
   const fullscreen = useFullscreen(frame);
   // In the full screen the frame is all there is, so it then carries the page's own background.
-  const pictureInPicture = usePictureInPicture(frame, snapshot?.phase === "playback");
+  const inPlayback = snapshot?.phase === "playback" && item !== null;
+  const pictureInPicture = usePictureInPicture(frame, inPlayback);
+  const meansToPlay = inPlayback && snapshot?.timeline?.intent === true;
+  useScreenAwake(meansToPlay);
+  useMediaSession(
+    inPlayback && item
+      ? { title: item.title, playing: meansToPlay, play: () => room.command("play"), pause: () => room.command("pause") }
+      : null,
+  );
   // The picture is as large as the window allows once the header and, in a
   // column, what comes under the picture have their heights; those never
   // depend on the picture, so the measure cannot feed back on itself.
