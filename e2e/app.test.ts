@@ -60,6 +60,16 @@ async function shoot(page: Page, name: string): Promise<void> {
   if (found.length > 0) findings[name] = found;
 }
 
+const PHONE = { width: 390, height: 844 };
+
+/** The screen as it stands at the phone's size too, then back at the window's own size. */
+async function shootAtPhoneSize(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize()!;
+  await page.setViewportSize(PHONE);
+  await shoot(page, `${name}-phone`);
+  await page.setViewportSize(size);
+}
+
 /** Waits until the page's local player runs past the given second. */
 function playingPast(page: Page, seconds: number) {
   return page.waitForFunction((s) => {
@@ -72,11 +82,17 @@ const button = (page: Page, name: string) => page.getByRole("button", { name, ex
 
 async function signIn(page: Page, email: string, screens?: { form: string; code: string }): Promise<void> {
   await page.getByText("Sign in with your email to open a private room for two.").waitFor();
-  if (screens) await shoot(page, screens.form);
+  if (screens) {
+    await shoot(page, screens.form);
+    await shootAtPhoneSize(page, screens.form);
+  }
   await page.getByRole("textbox", { name: "Email address" }).fill(email);
   await button(page, "Send sign-in code").click();
   await page.getByText(`Enter the code sent to ${email}.`).waitFor();
-  if (screens) await shoot(page, screens.code);
+  if (screens) {
+    await shoot(page, screens.code);
+    await shootAtPhoneSize(page, screens.code);
+  }
   const code = service.mailbox.lastCode(email);
   expect(code).toMatch(/^\d{6}$/);
   await page.getByRole("textbox", { name: "Six-digit code" }).fill(code!);
@@ -115,6 +131,7 @@ describe("the whole app", () => {
     await ann.page.getByText(`Waiting for ${BEA}`).waitFor();
     expect(await ann.page.getByRole("textbox", { name: "Partner’s email" }).inputValue()).toBe("");
     await shoot(ann.page, "3-partner-without-partner");
+    await shootAtPhoneSize(ann.page, "3-partner-without-partner");
 
     const bea = await openPartner();
     await signIn(bea.page, BEA);
@@ -127,8 +144,21 @@ describe("the whole app", () => {
     const dialog = bea.page.getByRole("alertdialog", { name: "End your pairing?" });
     await dialog.waitFor();
     await shoot(bea.page, "4b-confirm-end-pairing");
+    await shootAtPhoneSize(bea.page, "4b-confirm-end-pairing");
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await dialog.waitFor({ state: "detached" });
+
+    // By keyboard alone: the focus is back on the account button, whose ring shows; the menu
+    // opens with Enter and closes with Escape.
+    const focusedLabel = () => bea.page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+    expect(await focusedLabel()).toBe("Account");
+    await bea.page.keyboard.press("Enter");
+    await bea.page.keyboard.press("Tab");
+    expect(await focusedLabel()).toBe("Sign out");
+    await shoot(bea.page, "4c-focus-in-account-menu");
+    await bea.page.keyboard.press("Escape");
+    await button(bea.page, "Sign out").waitFor({ state: "detached" });
+    expect(await focusedLabel()).toBe("Account");
 
     await button(ann.page, "Refresh invitations").click();
     await button(ann.page, "Enter watch room").click();
@@ -144,6 +174,7 @@ describe("the whole app", () => {
     await leader.page.getByRole("button", { name: /, test video, \d+:\d\d$/ }).first().waitFor();
     await leader.page.setViewportSize(ROOM_WIDE);
     await shoot(leader.page, "5-room-leader-browsing");
+    await shootAtPhoneSize(leader.page, "5-room-leader-browsing");
 
     await leader.page.getByRole("button", { name: /, test video, \d+:\d\d$/ }).first().click();
     await button(leader.page, "Play together").click();
