@@ -74,8 +74,8 @@ async function main(): Promise<void> {
     const tokens: [string, string] = [newToken(), newToken()];
     const inviter = (await storage.ensureUser(`a${i}@bench.example`)).user;
     const invitee = (await storage.ensureUser(`b${i}@bench.example`)).user;
-    await storage.createSession(hashToken(tokens[0]), inviter.id);
-    await storage.createSession(hashToken(tokens[1]), invitee.id);
+    await storage.createSession(hashToken(tokens[0]), inviter.id, Date.now());
+    await storage.createSession(hashToken(tokens[1]), invitee.id, Date.now());
     const invitation = await storage.createInvitation(inviter.id, invitee.email);
     await storage.acceptInvitation(invitation.id);
     pairs.push(tokens);
@@ -88,6 +88,9 @@ async function main(): Promise<void> {
     VELTRY_DATA_DIR: dataDir,
     VELTRY_MEDIA_DIR: mediaDir,
     VELTRY_WEB_DIR: join(base, "web"),
+    // Each load process is one client address holding thousands of sockets.
+    VELTRY_CONNECTIONS_PER_ADDRESS: "1000000",
+    VELTRY_UPGRADES_PER_ADDRESS: "1000000",
   }, process.env.ROOMS_PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${process.env.ROOMS_PROFILE_DIR}`] : []);
   const { url } = await nextJson(service.lines);
   const stats = async () => {

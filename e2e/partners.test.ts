@@ -289,8 +289,9 @@ describe.sequential("two partners in two browsers", () => {
   });
 
   it("no page threw or had a resource blocked along the way", () => {
-    // Refused and cut connections are expected above; anything else is a fault.
-    const expected = /WebSocket connection to .* failed|Failed to load resource|net::ERR_/;
+    // Refused and cut connections are expected above, and so is the camera check Chromium logs for
+    // each screen capture, which the page's policy refuses; anything else is a fault.
+    const expected = /WebSocket connection to .* failed|Failed to load resource|net::ERR_|Permissions policy violation: camera is not allowed/;
     expect(world.problems.filter((problem) => !expected.test(problem))).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { newToken, hashToken } from "./auth";
 import type { ServiceClock } from "./clock";
 import { normalizeEmail } from "./email";
 import { HttpError } from "./http/HttpError";
+import { KeyedRate, type Rate } from "./http/KeyedRate";
 import { KeyedLock } from "./KeyedLock";
 import type { Mailer } from "./mailer";
 import type { SignInState, Storage, User } from "./storage/Storage";
@@ -20,6 +21,11 @@ export const MAX_FAILURES_IN_A_ROW = 100;
 /** How long such a lock lasts after the last failure; then the count starts again. */
 export const FAILURE_LOCK_MS = 24 * HOUR_MS;
 
+/** Codes one client address may have sent, whatever the addresses: enough for a household, not for a spray of strangers. */
+export const CODES_PER_CLIENT: Rate = { burst: 10, perHour: 30 };
+/** Wrong or unusable codes one client address may try across all addresses. */
+export const FAILED_VERIFIES_PER_CLIENT: Rate = { burst: 20, perHour: 60 };
+
 export const WRONG_CODE_TEXT = "That code didn’t work. Check it or request a new code.";
 
 export interface Verified {
@@ -30,16 +36,21 @@ export interface Verified {
 
 export class SignIn {
   private readonly lock = new KeyedLock();
+  private readonly codesByClient: KeyedRate;
+  private readonly failuresByClient: KeyedRate;
 
   constructor(
     private readonly storage: Storage,
     private readonly secret: Buffer,
     private readonly clock: ServiceClock,
     private readonly mailer: Mailer,
-  ) {}
+  ) {
+    this.codesByClient = new KeyedRate(CODES_PER_CLIENT, clock);
+    this.failuresByClient = new KeyedRate(FAILED_VERIFIES_PER_CLIENT, clock);
+  }
 
   /** Makes and sends a new code; the answer never depends on whether the address has an account. */
-  requestCode(rawEmail: string): Promise<{ email: string; code: string }> {
+  requestCode(rawEmail: string, client: string): Promise<{ email: string; code: string }> {
     const email = normalizeEmail(rawEmail);
     return this.lock.run(email, async () => {
       const now = this.clock.now();
@@ -55,6 +66,10 @@ export class SignIn {
         throw new HttpError(429, `Too many codes requested for this address. Try again in ${plural(Math.ceil(seconds / 60), "minute")}.`, {
           "Retry-After": String(seconds),
         });
+      }
+      const clientWait = this.codesByClient.take(client);
+      if (clientWait > 0) {
+        throw tooMany(`Too many sign-in codes were requested from your network. Try again in ${plural(Math.ceil(clientWait / 60_000), "minute")}.`, clientWait);
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
       await this.storage.saveSignIn({
@@ -73,47 +88,66 @@ export class SignIn {
     });
   }
 
-  /** Checks a code; the first success for an address creates its account. Wrong codes are 401. */
-  verify(rawEmail: string, code: string): Promise<Verified> {
+  /**
+   * Checks a code; the first success for an address creates its account.
+   * Wrong codes are 401. Only a try against a live code counts towards the
+   * address's lock, so nobody can lock out an address by guessing alone, and
+   * an address that was never sent a code gets nothing stored.
+   */
+  async verify(rawEmail: string, code: string, client: string): Promise<Verified> {
     const email = normalizeEmail(rawEmail);
-    return this.lock.run(email, async () => {
-      const now = this.clock.now();
-      const state = (await this.storage.getSignIn(email)) ?? freshState(email);
-      if (state.failures >= MAX_FAILURES_IN_A_ROW) {
-        const waitMs = state.lastFailureAt + FAILURE_LOCK_MS - now;
-        if (waitMs > 0) {
-          const hours = Math.ceil(waitMs / HOUR_MS);
-          throw new HttpError(429, `Too many wrong codes for this address. Try again in ${plural(hours, "hour")}.`, {
-            "Retry-After": String(Math.ceil(waitMs / 1000)),
-          });
-        }
-        state.failures = 0;
+    // Taken before the check and given back on success, so parallel guesses from one client are all counted.
+    const clientWait = this.failuresByClient.take(client);
+    if (clientWait > 0) {
+      throw tooMany(`Too many sign-in attempts from your network. Try again in ${plural(Math.ceil(clientWait / 60_000), "minute")}.`, clientWait);
+    }
+    const verified = await this.lock.run(email, () => this.check(email, code));
+    this.failuresByClient.refund(client);
+    return verified;
+  }
+
+  private async check(email: string, code: string): Promise<Verified> {
+    const now = this.clock.now();
+    const state = await this.storage.getSignIn(email);
+    if (state === null) throw new HttpError(401, WRONG_CODE_TEXT);
+    if (state.failures >= MAX_FAILURES_IN_A_ROW) {
+      const waitMs = state.lastFailureAt + FAILURE_LOCK_MS - now;
+      if (waitMs > 0) {
+        const hours = Math.ceil(waitMs / HOUR_MS);
+        throw tooMany(`Too many wrong codes for this address. Try again in ${plural(hours, "hour")}.`, waitMs);
       }
-      const live = state.codeHmac !== null && now < state.codeExpiresAt;
-      if (live && /^\d{6}$/.test(code) && sameText(state.codeHmac!, this.codeHmac(email, code))) {
-        await this.storage.saveSignIn({ ...state, codeHmac: null, codeExpiresAt: 0, wrongTries: 0, failures: 0 });
-        const { user, created } = await this.storage.ensureUser(email);
-        const token = newToken();
-        await this.storage.createSession(hashToken(token), user.id);
-        return { token, user, created };
-      }
-      const wrongTries = live ? state.wrongTries + 1 : 0;
-      const stillLive = live && wrongTries < MAX_WRONG_TRIES;
-      await this.storage.saveSignIn({
-        ...state,
-        codeHmac: stillLive ? state.codeHmac : null,
-        codeExpiresAt: stillLive ? state.codeExpiresAt : 0,
-        wrongTries: stillLive ? wrongTries : 0,
-        failures: state.failures + 1,
-        lastFailureAt: now,
-      });
-      throw new HttpError(401, WRONG_CODE_TEXT);
+      state.failures = 0;
+    }
+    const live = state.codeHmac !== null && now < state.codeExpiresAt;
+    if (!live) throw new HttpError(401, WRONG_CODE_TEXT);
+    if (/^\d{6}$/.test(code) && sameText(state.codeHmac!, this.codeHmac(email, code))) {
+      // The session first: should a save fail, the code still holds for another try.
+      const { user, created } = await this.storage.ensureUser(email);
+      const token = newToken();
+      await this.storage.createSession(hashToken(token), user.id, now);
+      await this.storage.saveSignIn({ ...state, codeHmac: null, codeExpiresAt: 0, wrongTries: 0, failures: 0 });
+      return { token, user, created };
+    }
+    const wrongTries = state.wrongTries + 1;
+    const stillLive = wrongTries < MAX_WRONG_TRIES;
+    await this.storage.saveSignIn({
+      ...state,
+      codeHmac: stillLive ? state.codeHmac : null,
+      codeExpiresAt: stillLive ? state.codeExpiresAt : 0,
+      wrongTries: stillLive ? wrongTries : 0,
+      failures: state.failures + 1,
+      lastFailureAt: now,
     });
+    throw new HttpError(401, WRONG_CODE_TEXT);
   }
 
   private codeHmac(email: string, code: string): string {
     return createHmac("sha256", this.secret).update(`${email}\n${code}`).digest("hex");
   }
+}
+
+function tooMany(text: string, waitMs: number): HttpError {
+  return new HttpError(429, text, { "Retry-After": String(Math.ceil(waitMs / 1000)) });
 }
 
 function freshState(email: string): SignInState {

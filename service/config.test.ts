@@ -2,6 +2,8 @@ import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, isAllowedOrigin, loadConfig } from "./config";
 
+const DAY_MS = 24 * 60 * 60_000;
+
 describe("settings", () => {
   it("default to a local service with console codes and no relay", () => {
     const config = loadConfig({}, "/srv/veltry");
@@ -19,6 +21,13 @@ describe("settings", () => {
       devCodes: false,
       webDir: "/srv/veltry/dist/web",
       providers: [{ id: "test", name: "Test videos", status: "available" }],
+      sessionIdleMs: 30 * DAY_MS,
+      sessionMaxMs: 365 * DAY_MS,
+      headerTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      connectionsPerAddress: 64,
+      upgradesPerAddress: 8,
+      trustedProxies: [],
     });
   });
 
@@ -37,6 +46,11 @@ describe("settings", () => {
         VELTRY_TURN_SECRET: "s3cret",
         VELTRY_DEV_CODES: "1",
         VELTRY_WEB_DIR: "web",
+        VELTRY_SESSION_IDLE_DAYS: "7",
+        VELTRY_SESSION_MAX_DAYS: "90",
+        VELTRY_CONNECTIONS_PER_ADDRESS: "500",
+        VELTRY_UPGRADES_PER_ADDRESS: "50",
+        VELTRY_TRUSTED_PROXIES: "127.0.0.1, ::1",
       },
       "/app",
     );
@@ -53,6 +67,11 @@ describe("settings", () => {
       turnSecret: "s3cret",
       devCodes: true,
       webDir: resolve("/app/web"),
+      sessionIdleMs: 7 * DAY_MS,
+      sessionMaxMs: 90 * DAY_MS,
+      connectionsPerAddress: 500,
+      upgradesPerAddress: 50,
+      trustedProxies: ["127.0.0.1", "::1"],
     });
     expect(isAllowedOrigin(config, "https://watch.example.com")).toBe(true);
     expect(isAllowedOrigin(config, "http://localhost:5173")).toBe(true);
@@ -67,6 +86,10 @@ describe("settings", () => {
     { name: "a relay URL that is not TURN", env: { VELTRY_TURN_URLS: "stun:x.example.com" } },
     { name: "a mail URL that is not SMTP", env: { VELTRY_SMTP_URL: "http://mail.example.com" } },
     { name: "a development switch other than 0 or 1", env: { VELTRY_DEV_CODES: "yes" } },
+    { name: "a session length that is not a number", env: { VELTRY_SESSION_IDLE_DAYS: "a month" } },
+    { name: "a session length of zero", env: { VELTRY_SESSION_MAX_DAYS: "0" } },
+    { name: "a fractional cap", env: { VELTRY_CONNECTIONS_PER_ADDRESS: "2.5" } },
+    { name: "a trusted proxy that is not an address", env: { VELTRY_TRUSTED_PROXIES: "proxy.example.com" } },
   ])("refuse $name", ({ env }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -1,4 +1,5 @@
 // Service settings, read once from the environment with safe defaults.
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { CatalogProvider } from "../src/room/protocol";
 
@@ -26,7 +27,28 @@ export interface ServiceConfig {
   devCodes: boolean;
   webDir: string;
   providers: CatalogProvider[];
+  sessionIdleMs: number;
+  sessionMaxMs: number;
+  headerTimeoutMs: number;
+  requestTimeoutMs: number;
+  connectionsPerAddress: number;
+  upgradesPerAddress: number;
+  /** Reverse proxies whose X-Forwarded-For names the client; their own connections are not capped. */
+  trustedProxies: string[];
 }
+
+const DAY_MS = 24 * 60 * 60_000;
+/** A session unused this long ends. */
+export const DEFAULT_SESSION_IDLE_DAYS = 30;
+/** However much it is used, a session ends this long after sign-in. */
+export const DEFAULT_SESSION_MAX_DAYS = 365;
+/** Time for a client to send a request's headers, and the whole request; the API's requests are small. */
+export const DEFAULT_HEADER_TIMEOUT_MS = 10_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** Open connections one client address may hold: a few browsers' worth, behind one home router. */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
+/** Room sockets one client address may have waiting to be let in at once. */
+export const DEFAULT_UPGRADES_PER_ADDRESS = 8;
 
 export class ConfigError extends Error {}
 
@@ -54,6 +76,14 @@ function origin(value: string, name: string): string {
   return url.origin;
 }
 
+function positiveInteger(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  const number = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(number) || number < 1) throw new ConfigError(`${name} must be a whole number from 1, not "${value}".`);
+  return number;
+}
+
 /** Reads the settings; relative folders resolve against `cwd`. Throws ConfigError on a bad value. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServiceConfig {
   const portText = text(env, "VELTRY_PORT");
@@ -74,6 +104,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) {
     throw new ConfigError("VELTRY_SMTP_URL must start with smtp:// or smtps://.");
   }
+  const trustedProxies = list(env, "VELTRY_TRUSTED_PROXIES");
+  for (const proxy of trustedProxies) {
+    if (isIP(proxy) === 0) throw new ConfigError(`VELTRY_TRUSTED_PROXIES entries must be IP addresses, not "${proxy}".`);
+  }
   return {
     port,
     host: text(env, "VELTRY_HOST") ?? DEFAULT_HOST,
@@ -88,6 +122,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     devCodes: devCodes === "1",
     webDir: resolve(cwd, text(env, "VELTRY_WEB_DIR") ?? "dist/web"),
     providers: [TEST_PROVIDER],
+    sessionIdleMs: positiveInteger(env, "VELTRY_SESSION_IDLE_DAYS", DEFAULT_SESSION_IDLE_DAYS) * DAY_MS,
+    sessionMaxMs: positiveInteger(env, "VELTRY_SESSION_MAX_DAYS", DEFAULT_SESSION_MAX_DAYS) * DAY_MS,
+    headerTimeoutMs: DEFAULT_HEADER_TIMEOUT_MS,
+    requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+    connectionsPerAddress: positiveInteger(env, "VELTRY_CONNECTIONS_PER_ADDRESS", DEFAULT_CONNECTIONS_PER_ADDRESS),
+    upgradesPerAddress: positiveInteger(env, "VELTRY_UPGRADES_PER_ADDRESS", DEFAULT_UPGRADES_PER_ADDRESS),
+    trustedProxies,
   };
 }
 

@@ -1,8 +1,13 @@
 // The API's handling of bad requests, origins and internal failures.
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { FakeClock } from "../test/support/fakeTimers";
 import { MAX_BODY_BYTES } from "./http/body";
-import { rawGet, startTestService, type TestService } from "./testing/testService";
+import { STORAGE_UNAVAILABLE_TEXT } from "./storage/storageFailure";
+import { fullableStorage } from "./testing/FullStorage";
+import { makeTempDir, rawGet, startTestService, type TestService } from "./testing/testService";
 
 let t: TestService;
 afterEach(async () => {
@@ -91,6 +96,47 @@ describe("origins", () => {
     const foreign = await t.call("v1/auth/code", { method: "POST", body: { email: "b@example.com" }, headers: { Origin: "https://evil.example.com" } });
     expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
     expect((await t.call("v1/account", { method: "OPTIONS", headers: { Origin: "https://evil.example.com" } })).status).toBe(403);
+  });
+});
+
+describe("a full store", () => {
+  const UNAVAILABLE = { status: 503, body: { error: STORAGE_UNAVAILABLE_TEXT } };
+
+  it("answers every change with 503 and a text, keeps nothing of it, and recovers once there is room", async () => {
+    const clock = new FakeClock();
+    clock.time = 1_700_000_000_000;
+    const dataDir = makeTempDir();
+    const storage = fullableStorage(join(dataDir, "veltry.db"));
+    t = await startTestService({ storage, clock });
+    const ann = await t.signIn("ann@example.com");
+    const bob = await t.signIn("bob@example.com");
+    clock.advance(60 * 60_000); // the next request would write the sessions' last use
+    await t.call("v1/auth/code", { method: "POST", body: { email: "cy@example.com" } });
+    const cyCode = t.mailbox.lastCode("cy@example.com")!;
+
+    storage.full = true;
+    const calls: { name: string; path: string; method: string; token?: string; body?: unknown }[] = [
+      { name: "a code", path: "v1/auth/code", method: "POST", body: { email: "dan@example.com" } },
+      { name: "a sign-in", path: "v1/auth/verify", method: "POST", body: { email: "cy@example.com", code: cyCode } },
+      { name: "an invitation", path: "v1/pair/invite", method: "POST", token: ann, body: { email: "bob@example.com" } },
+      { name: "a deletion", path: "v1/account", method: "DELETE", token: bob },
+      { name: "a sign-out", path: "v1/auth/sign-out", method: "POST", token: ann },
+    ];
+    for (const call of calls) {
+      expect(await t.call(call.path, call), call.name).toMatchObject(UNAVAILABLE);
+    }
+    // Reading still works, though its last use could not be written.
+    expect((await t.call("v1/account", { token: ann })).body.invitations).toEqual([]);
+    expect(t.mailbox.lastCode("dan@example.com")).toBeUndefined();
+    expect(t.logs.join("\n")).not.toContain(ann);
+
+    storage.full = false;
+    expect((await t.call("v1/auth/verify", { method: "POST", body: { email: "cy@example.com", code: cyCode } })).status).toBe(200);
+    for (const call of calls.filter((c) => c.name !== "a sign-in")) {
+      expect((await t.call(call.path, call)).status, call.name).toBe(200);
+    }
+    await t.close();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 });
 

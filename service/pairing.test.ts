@@ -2,7 +2,7 @@
 import { createHmac } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../test/support/fakeTimers";
-import { PAIR_TEXTS } from "./routes/pairRoutes";
+import { MAX_PENDING_INVITATIONS, PAIR_TEXTS } from "./routes/pairRoutes";
 import { startTestService, type TestService } from "./testing/testService";
 
 let t: TestService;
@@ -82,6 +82,17 @@ describe("pairing", () => {
     { name: "someone who is paired", setup: () => pair("bob", "cy"), from: "ann", email: emailOf("bob"), status: 409, error: PAIR_TEXTS.theyArePaired },
     { name: "an implausible address", from: "ann", email: "bob", status: 400 },
     { name: "no address at all", from: "ann", email: undefined, status: 400 },
+    { name: "a list of addresses", from: "ann", email: "bob@example.com, cy@example.com", status: 400, error: "Enter a valid email address." },
+    {
+      name: `a ${MAX_PENDING_INVITATIONS + 1}st address while ${MAX_PENDING_INVITATIONS} wait`,
+      setup: async () => {
+        for (let i = 0; i < MAX_PENDING_INVITATIONS; i++) expect((await invite("ann", `friend${i}@example.com`)).status).toBe(200);
+      },
+      from: "ann",
+      email: emailOf("bob"),
+      status: 409,
+      error: PAIR_TEXTS.tooManyPending,
+    },
   ];
   it.each(refusals)("refuses to invite $name", async ({ setup, from, email, status, error }) => {
     await setup?.();
@@ -90,6 +101,19 @@ describe("pairing", () => {
     expect(res.status).toBe(status);
     expect(res.body.error).toEqual(error ?? expect.any(String));
     expect((await account(from)).invitations).toEqual(before);
+  });
+
+  it("a withdrawn or declined invitation makes room for another", async () => {
+    for (let i = 0; i < MAX_PENDING_INVITATIONS - 1; i++) await invite("ann", `friend${i}@example.com`);
+    // Invitations to ann do not count against her own.
+    await invite("cy", emailOf("ann"));
+    expect((await invite("ann", emailOf("bob"))).status).toBe(200);
+    expect((await invite("ann", emailOf("dan"))).body.error).toBe(PAIR_TEXTS.tooManyPending);
+    const [first] = (await account("ann")).invitations;
+    expect((await decline("ann", first.id)).status).toBe(200);
+    expect((await invite("ann", emailOf("dan"))).status).toBe(200);
+    await decline("bob", await incomingId("bob", "ann"));
+    expect((await invite("ann", "one-more@example.com")).status).toBe(200);
   });
 
   it("only the invitee may accept; either side may decline; other ids are not found", async () => {

@@ -4,11 +4,14 @@ import { mkdirSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { authenticate } from "./auth";
 import { systemClock, type ServiceClock } from "./clock";
 import { isAllowedOrigin, type ServiceConfig } from "./config";
 import type { ServiceContext } from "./context";
 import { ServiceEvents } from "./events";
 import { ApiRouter } from "./http/ApiRouter";
+import { clientAddress } from "./http/clientAddress";
+import { capConnectionsPerAddress } from "./http/connectionCap";
 import { HttpError, TEXTS } from "./http/HttpError";
 import { sendJson } from "./http/respond";
 import { KeyedLock } from "./KeyedLock";
@@ -21,6 +24,7 @@ import { addPairRoutes } from "./routes/pairRoutes";
 import { addRelayRoutes } from "./routes/relayRoutes";
 import { attachRoomService } from "./room";
 import { loadServerSecret } from "./secret";
+import { startSessionSweep } from "./sessionSweep";
 import { SignIn } from "./SignIn";
 import { SqliteStorage } from "./storage/SqliteStorage";
 import type { Storage } from "./storage/Storage";
@@ -31,6 +35,8 @@ const LISTEN_BACKLOG = 4096;
 
 export const DATABASE_FILE = "veltry.db";
 const CORS_MAX_AGE_S = 600;
+/** Slow requests are looked for this often at most; a tenth of the header time keeps the cut close to it. */
+const MAX_TIMEOUT_CHECK_MS = 1_000;
 
 export interface RunningService {
   url: string;
@@ -43,6 +49,8 @@ export interface RunningService {
   clock: ServiceClock;
   /** Where sign-in codes go, in words. */
   mailer: Mailer;
+  /** Removes expired sessions now, as the service does by itself every hour. */
+  sweepSessions(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -78,14 +86,22 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     accountLock: new KeyedLock(),
     log,
   };
-  const api = new ApiRouter(storage, log);
+  const api = new ApiRouter(
+    (token) => authenticate(storage, token, clock, settings),
+    (req) => clientAddress(req, settings.trustedProxies),
+    log,
+  );
   addAuthRoutes(api, ctx);
   addAccountRoutes(api, ctx);
   addPairRoutes(api, ctx);
   addCatalogRoutes(api, ctx);
   addRelayRoutes(api, ctx);
 
-  const httpServer = createServer((req, res) => {
+  const httpServer = createServer({
+    headersTimeout: config.headerTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(MAX_TIMEOUT_CHECK_MS, Math.max(10, Math.floor(config.headerTimeoutMs / 10))),
+  }, (req, res) => {
     dispatch(req, res).catch((error) => {
       log(`Request ${req.method} failed: ${error instanceof Error ? error.message : String(error)}`);
       sendJson(res, 500, { error: TEXTS.internal });
@@ -132,6 +148,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     return { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
   }
 
+  capConnectionsPerAddress(httpServer, config.connectionsPerAddress, config.trustedProxies);
+
   await new Promise<void>((resolve, reject) => {
     httpServer.once("error", reject);
     // A deep backlog: many devices reconnect at once after a restart.
@@ -152,7 +170,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     settings.allowedOrigins = [...settings.allowedOrigins, `http://127.0.0.1:${port}`, `http://[::1]:${port}`];
   }
 
-  const attachments: Attachment[] = [];
+  const sweep = startSessionSweep(storage, clock, settings, events, log);
+  const attachments: Attachment[] = [{ close: async () => sweep.stop() }];
   let closing: Promise<void> | null = null;
   const service: RunningService = {
     url: `http://${shownHost}:${port}`,
@@ -163,6 +182,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     config: settings,
     clock,
     mailer,
+    sweepSessions: () => sweep.run(),
     close() {
       closing ??= (async () => {
         for (const attachment of attachments.reverse()) await attachment.close();

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../test/support/fakeTimers";
 import { hashToken } from "./auth";
 import { consoleMailer } from "./mailer";
-import { CODE_INTERVAL_MS, CODE_TTL_MS, FAILURE_LOCK_MS, MAX_FAILURES_IN_A_ROW } from "./SignIn";
+import { CODE_INTERVAL_MS, CODE_TTL_MS, CODES_PER_CLIENT, FAILED_VERIFIES_PER_CLIENT, FAILURE_LOCK_MS, MAX_FAILURES_IN_A_ROW, MAX_WRONG_TRIES } from "./SignIn";
 import { startTestService, type TestService } from "./testing/testService";
 
 const WRONG = { error: "That code didn’t work. Check it or request a new code." };
@@ -166,16 +166,28 @@ describe("code limits", () => {
     expect((await requestCode("a@example.com")).status).toBe(200);
   });
 
-  it("locks an address after 100 failures in a row, which a new code does not reset", async () => {
+  /** Requests `codes` codes one after another and spends every try of each on wrong guesses. */
+  async function failLiveCodes(email: string, codes: number): Promise<void> {
+    for (let i = 0; i < codes; i++) {
+      // Far enough apart for the per-address and per-client code limits.
+      clock.advance(7 * 60_000);
+      expect((await requestCode(email)).status).toBe(200);
+      const code = t.mailbox.lastCode(email)!;
+      for (let tries = 0; tries < MAX_WRONG_TRIES; tries++) expect((await verify(email, wrongCodeFor(code))).status).toBe(401);
+    }
+  }
+
+  it("locks an address after 100 failures in a row against live codes, which a new code does not reset", async () => {
     await start();
-    for (let i = 0; i < MAX_FAILURES_IN_A_ROW - 1; i++) expect((await verify("a@example.com", "000000")).status).toBe(401);
+    await failLiveCodes("a@example.com", MAX_FAILURES_IN_A_ROW / MAX_WRONG_TRIES);
+    clock.advance(7 * 60_000);
     await requestCode("a@example.com");
-    const code = t.mailbox.lastCode("a@example.com")!;
-    expect((await verify("a@example.com", wrongCodeFor(code))).status).toBe(401);
-    const locked = await verify("a@example.com", code);
+    const locked = await verify("a@example.com", t.mailbox.lastCode("a@example.com")!);
     expect(locked.status).toBe(429);
     expect(locked.body.error).toBe("Too many wrong codes for this address. Try again in 24 hours.");
-    expect((await verify("b@example.com", "000000")).status).toBe(401);
+    expect(locked.headers.get("retry-after")).toMatch(/^\d+$/);
+    await requestCode("b@example.com");
+    expect((await verify("b@example.com", t.mailbox.lastCode("b@example.com")!)).status).toBe(200);
 
     clock.advance(FAILURE_LOCK_MS);
     await requestCode("a@example.com");
@@ -184,11 +196,12 @@ describe("code limits", () => {
 
   it("a success clears the failure count", async () => {
     await start();
-    for (let i = 0; i < MAX_FAILURES_IN_A_ROW - 1; i++) await verify("a@example.com", "000000");
+    await failLiveCodes("a@example.com", MAX_FAILURES_IN_A_ROW / MAX_WRONG_TRIES - 1);
+    clock.advance(7 * 60_000);
     await t.signIn("a@example.com");
-    clock.advance(CODE_INTERVAL_MS);
+    await failLiveCodes("a@example.com", 1);
+    clock.advance(7 * 60_000);
     await requestCode("a@example.com");
-    expect((await verify("a@example.com", "x")).status).toBe(401);
     expect((await verify("a@example.com", t.mailbox.lastCode("a@example.com")!)).status).toBe(200);
   });
 
@@ -196,9 +209,75 @@ describe("code limits", () => {
     await start();
     await requestCode("a@example.com");
     const code = t.mailbox.lastCode("a@example.com")!;
-    const guesses = Array.from({ length: 20 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, "0"));
+    const guesses = Array.from({ length: FAILED_VERIFIES_PER_CLIENT.burst - 1 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, "0"));
     await Promise.all(guesses.map((g) => verify("a@example.com", g)));
     expect((await verify("a@example.com", code)).status).toBe(401);
+  });
+});
+
+describe("guessing and spraying", () => {
+  // The service trusts its loopback peer as a proxy, so each call can name the client it comes from.
+  const behindProxy = { VELTRY_TRUSTED_PROXIES: "127.0.0.1" };
+  const fromClient = (client: string) => ({ headers: { "X-Forwarded-For": client } });
+  const codeFrom = (client: string, email: string) => t.call("v1/auth/code", { method: "POST", body: { email }, ...fromClient(client) });
+  const verifyFrom = (client: string, email: string, code: string) => t.call("v1/auth/verify", { method: "POST", body: { email, code }, ...fromClient(client) });
+
+  it("guesses where no code is live never lock the address and store nothing", async () => {
+    await start(behindProxy);
+    await requestCode("expired@example.com");
+    clock.advance(CODE_TTL_MS);
+    for (let i = 0; i < MAX_FAILURES_IN_A_ROW + 20; i++) {
+      const client = `10.0.${i >> 8}.${i & 255}`;
+      expect((await verifyFrom(client, "never@example.com", "000000")).status).toBe(401);
+      expect((await verifyFrom(client, "expired@example.com", "000000")).status).toBe(401);
+    }
+    expect(await t.service.storage.getSignIn("never@example.com")).toBeNull();
+    const db = new Database(join(t.dataDir, "veltry.db"), { readonly: true });
+    expect(db.prepare("SELECT email, failures FROM sign_ins").all()).toEqual([{ email: "expired@example.com", failures: 0 }]);
+    db.close();
+    for (const email of ["never@example.com", "expired@example.com"]) {
+      await requestCode(email);
+      expect((await verify(email, t.mailbox.lastCode(email)!)).status).toBe(200);
+    }
+  });
+
+  it("sends one client only so many codes, whatever the addresses, and says how long to wait", async () => {
+    await start(behindProxy);
+    for (let i = 0; i < CODES_PER_CLIENT.burst; i++) expect((await codeFrom("198.51.100.7", `victim${i}@example.com`)).status).toBe(200);
+    const refused = await codeFrom("198.51.100.7", "one-more@example.com");
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toBe("Too many sign-in codes were requested from your network. Try again in 2 minutes.");
+    expect(refused.headers.get("retry-after")).toBe("120");
+    expect(t.mailbox.lastCode("one-more@example.com")).toBeUndefined();
+    expect((await codeFrom("198.51.100.8", "one-more@example.com")).status).toBe(200);
+    clock.advance(120_000);
+    expect((await codeFrom("198.51.100.7", "two-more@example.com")).status).toBe(200);
+  });
+
+  it("lets one client fail only so many verifications, and counts no success against it", async () => {
+    await start(behindProxy);
+    await codeFrom("203.0.113.5", "ann@example.com");
+    for (let i = 0; i < 5; i++) {
+      clock.advance(CODE_INTERVAL_MS);
+      await codeFrom("203.0.113.5", "ann@example.com");
+      expect((await verifyFrom("203.0.113.5", "ann@example.com", t.mailbox.lastCode("ann@example.com")!)).status).toBe(200);
+    }
+    for (let i = 0; i < FAILED_VERIFIES_PER_CLIENT.burst; i++) expect((await verifyFrom("203.0.113.5", `x${i}@example.com`, "123456")).status).toBe(401);
+    await codeFrom("203.0.113.5", "bob@example.com");
+    const refused = await verifyFrom("203.0.113.5", "bob@example.com", t.mailbox.lastCode("bob@example.com")!);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toBe("Too many sign-in attempts from your network. Try again in 1 minute.");
+    expect(refused.headers.get("retry-after")).toBe("60");
+    // The refused try did not touch the code: it still works from elsewhere, and here a minute later.
+    expect((await verifyFrom("203.0.113.6", "bob@example.com", t.mailbox.lastCode("bob@example.com")!)).status).toBe(200);
+    clock.advance(60_000);
+    expect((await verifyFrom("203.0.113.5", "y@example.com", "123456")).status).toBe(401);
+  });
+
+  it("believes X-Forwarded-For only from a trusted proxy", async () => {
+    await start();
+    for (let i = 0; i < CODES_PER_CLIENT.burst; i++) expect((await codeFrom(`192.0.2.${i}`, `v${i}@example.com`)).status).toBe(200);
+    expect((await codeFrom("192.0.2.200", "w@example.com")).status).toBe(429);
   });
 });
 

@@ -31,6 +31,35 @@ export function contentSecurityPolicy(publicOrigin: string): string {
   ].join("; ");
 }
 
+/**
+ * The browser features the page may use: the microphone for voice, screen
+ * capture for sharing, and fullscreen, picture-in-picture, wake lock and
+ * autoplay for watching; the camera and everything else are off, also for
+ * anything embedded.
+ */
+export const PERMISSIONS_POLICY = [
+  "microphone=(self)",
+  "display-capture=(self)",
+  "fullscreen=(self)",
+  "picture-in-picture=(self)",
+  "screen-wake-lock=(self)",
+  "autoplay=(self)",
+  "camera=()",
+  "geolocation=()",
+  "payment=()",
+  "usb=()",
+  "serial=()",
+  "hid=()",
+  "midi=()",
+  "accelerometer=()",
+  "gyroscope=()",
+  "magnetometer=()",
+  "browsing-topics=()",
+].join(", ");
+
+/** The page's own window: no other site's window that opened it or that it opens can reach in. */
+export const OPENER_POLICY = "same-origin";
+
 /** The path's segments, or null when one of them could leave the folder. */
 function segments(rawPath: string): string[] | null {
   const parts = rawPath.split("/").filter((part) => part !== "");
@@ -49,7 +78,12 @@ function segments(rawPath: string): string[] | null {
 }
 
 export async function serveWebApp(req: IncomingMessage, res: ServerResponse, webDir: string, rawPath: string, publicOrigin: string): Promise<void> {
-  const headers = { "Content-Security-Policy": contentSecurityPolicy(publicOrigin), "X-Frame-Options": "DENY" };
+  const headers = {
+    "Content-Security-Policy": contentSecurityPolicy(publicOrigin),
+    "X-Frame-Options": "DENY",
+    "Permissions-Policy": PERMISSIONS_POLICY,
+    "Cross-Origin-Opener-Policy": OPENER_POLICY,
+  };
   const parts = segments(rawPath);
   if (parts === null) throw new HttpError(404, "Not found.");
   if (parts.length > 0) {

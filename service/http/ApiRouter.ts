@@ -1,8 +1,8 @@
 // The JSON API: one table of routes, signed-in checks, errors as { error }.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { JsonObject } from "../../src/common/json";
-import { authenticate, bearerToken, type AuthedUser } from "../auth";
-import type { Storage } from "../storage/Storage";
+import { bearerToken, type AuthedUser } from "../auth";
+import { isStorageFailure, STORAGE_UNAVAILABLE_TEXT } from "../storage/storageFailure";
 import { readJsonBody } from "./body";
 import { HttpError, TEXTS } from "./HttpError";
 import { sendJson } from "./respond";
@@ -11,6 +11,8 @@ export interface ApiRequest {
   req: IncomingMessage;
   body: JsonObject;
   url: URL;
+  /** The client address the per-address limits count under. */
+  client: string;
 }
 
 export interface AuthedRequest extends ApiRequest {
@@ -31,7 +33,8 @@ export class ApiRouter {
   private readonly routes: Route[] = [];
 
   constructor(
-    private readonly storage: Storage,
+    private readonly authenticate: (token: string | null) => Promise<AuthedUser | null>,
+    private readonly clientOf: (req: IncomingMessage) => string,
     private readonly log: (line: string) => void,
   ) {}
 
@@ -50,15 +53,18 @@ export class ApiRouter {
       if (!route) throw new HttpError(404, TEXTS.notFound);
       let user: AuthedUser | null = null;
       if (route.signedIn) {
-        user = await authenticate(this.storage, bearerToken(req.headers.authorization));
+        user = await this.authenticate(bearerToken(req.headers.authorization));
         if (!user) throw new HttpError(401, TEXTS.signIn);
       }
       const body = req.method === "GET" || req.method === "HEAD" ? {} : await readJsonBody(req);
-      const result = await route.handler({ req, body, url }, user);
+      const result = await route.handler({ req, body, url, client: this.clientOf(req) }, user);
       sendJson(res, 200, result ?? {}, headers);
     } catch (error) {
       if (error instanceof HttpError) {
         sendJson(res, error.status, { error: error.message }, { ...headers, ...error.headers });
+      } else if (isStorageFailure(error)) {
+        this.log(`Request ${req.method} ${path} could not use storage: ${error instanceof Error ? error.message : String(error)}`);
+        sendJson(res, 503, { error: STORAGE_UNAVAILABLE_TEXT }, { ...headers, "Retry-After": "60" });
       } else {
         this.log(`Request ${req.method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
         sendJson(res, 500, { error: TEXTS.internal }, headers);

@@ -8,6 +8,8 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { CatalogItem } from "../../src/room/protocol";
 import { ROOM_SUBPROTOCOL } from "../../src/room/subprotocol";
 import { authenticate } from "../auth";
+import { AddressCounter } from "../http/AddressCounter";
+import { clientAddress } from "../http/clientAddress";
 import { readCatalog } from "../catalog";
 import type { ServiceClock } from "../clock";
 import { isAllowedOrigin, type ServiceConfig } from "../config";
@@ -115,6 +117,8 @@ export class RoomHub {
   private readonly log: (line: string) => void;
   private readonly pingTimeoutMs: number;
   private readonly rateLimit: RateLimit;
+  /** Upgrades still being checked, per client address: each costs storage lookups. */
+  private readonly opening: AddressCounter;
 
   constructor(
     private readonly host: RoomHost,
@@ -123,6 +127,7 @@ export class RoomHub {
     this.log = options.log ?? ((line) => console.error(line));
     this.pingTimeoutMs = options.pingTimeoutMs ?? PROTOCOL_PING_TIMEOUT_MS;
     this.rateLimit = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+    this.opening = new AddressCounter(host.config.upgradesPerAddress);
     host.httpServer.on("upgrade", this.onUpgrade);
     host.events.on("sessionRevoked", this.onSessionRevoked);
     host.events.on("userDeleted", this.onUserDeleted);
@@ -167,14 +172,18 @@ export class RoomHub {
     if (this.closing) return refuseUpgrade(socket, new Refusal(503, UPGRADE_TEXTS.unavailable));
     const read = readRoomRequest(req, (origin) => isAllowedOrigin(this.host.config as ServiceConfig, origin));
     if (read instanceof Refusal) return refuseUpgrade(socket, read);
-    this.admit(req, socket, head, read).catch((error) => {
-      this.log(`Room socket upgrade failed: ${error instanceof Error ? error.message : String(error)}`);
-      refuseUpgrade(socket, new Refusal(503, UPGRADE_TEXTS.unavailable));
-    });
+    const client = clientAddress(req, this.host.config.trustedProxies);
+    if (!this.opening.enter(client)) return refuseUpgrade(socket, new Refusal(429, UPGRADE_TEXTS.tooManyOpening));
+    this.admit(req, socket, head, read)
+      .catch((error) => {
+        this.log(`Room socket upgrade failed: ${error instanceof Error ? error.message : String(error)}`);
+        refuseUpgrade(socket, new Refusal(503, UPGRADE_TEXTS.unavailable));
+      })
+      .finally(() => this.opening.leave(client));
   };
 
   private async admit(req: IncomingMessage, socket: Duplex, head: Buffer, request: RoomRequest): Promise<void> {
-    const user = await authenticate(this.host.storage, request.token);
+    const user = await authenticate(this.host.storage, request.token, this.host.clock, this.host.config);
     if (!user) return refuseUpgrade(socket, new Refusal(401, UPGRADE_TEXTS.signIn));
     const pair = await this.host.storage.getPair(user.userId);
     if (!pair) return refuseUpgrade(socket, new Refusal(403, UPGRADE_TEXTS.unpaired));

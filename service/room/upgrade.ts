@@ -19,6 +19,7 @@ export const UPGRADE_TEXTS = {
   unpaired: "Pair with your partner before entering the room.",
   otherDevice: "You are in the room on another device.",
   unavailable: "The service is unavailable. Try again.",
+  tooManyOpening: "Too many room connections are opening from your network. Try again in a moment.",
 } as const;
 
 export interface RoomRequest {
@@ -41,6 +42,7 @@ const REASONS: Record<number, string> = {
   403: "Forbidden",
   404: "Not Found",
   409: "Conflict",
+  429: "Too Many Requests",
   503: "Service Unavailable",
 };
 

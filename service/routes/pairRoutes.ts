@@ -7,7 +7,11 @@ import { textField } from "../http/body";
 import { HttpError } from "../http/HttpError";
 import { invitationView } from "./accountRoutes";
 
+/** Invitations one account may have waiting for an answer: enough to find a partner, too few to spam. */
+export const MAX_PENDING_INVITATIONS = 20;
+
 export const PAIR_TEXTS = {
+  tooManyPending: `You have ${MAX_PENDING_INVITATIONS} invitations waiting for an answer. Withdraw one before inviting someone else.`,
   self: "You can’t invite yourself.",
   youArePaired: "You already have a partner.",
   theyArePaired: "That person already has a partner.",
@@ -28,10 +32,12 @@ export function addPairRoutes(router: ApiRouter, ctx: ServiceContext): void {
       if (await storage.getPair(user.userId)) throw new HttpError(409, PAIR_TEXTS.youArePaired);
       const invitee = await storage.findUserByEmail(email);
       if (invitee && (await storage.getPair(invitee.id))) throw new HttpError(409, PAIR_TEXTS.theyArePaired);
-      for (const inv of await storage.listInvitations(user.userId)) {
+      const invitations = await storage.listInvitations(user.userId);
+      for (const inv of invitations) {
         if (inv.inviterId === user.userId && inv.inviteeEmail === email) throw new HttpError(409, PAIR_TEXTS.alreadyInvited);
         if (inv.inviteeEmail === user.email && inv.inviterEmail === email) throw new HttpError(409, PAIR_TEXTS.theyInvitedYou);
       }
+      if (invitations.filter((inv) => inv.inviterId === user.userId).length >= MAX_PENDING_INVITATIONS) throw new HttpError(409, PAIR_TEXTS.tooManyPending);
       const created = await storage.createInvitation(user.userId, email);
       return { invitation: invitationView(created, user.userId) };
     });

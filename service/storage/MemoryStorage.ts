@@ -11,7 +11,7 @@ interface PairRow {
 
 export class MemoryStorage implements Storage {
   private readonly users = new Map<string, User>();
-  private readonly sessions = new Map<string, string>();
+  private readonly sessions = new Map<string, { userId: string; createdAt: number; lastUsedAt: number }>();
   private readonly signIns = new Map<string, SignInState>();
   private readonly invitations = new Map<string, { id: string; inviterId: string; inviteeEmail: string }>();
   private readonly pairs = new Map<string, PairRow>();
@@ -29,19 +29,30 @@ export class MemoryStorage implements Storage {
     return { user: { ...user }, created: true };
   }
 
-  async createSession(tokenHash: string, userId: string): Promise<void> {
+  async createSession(tokenHash: string, userId: string, at: number): Promise<void> {
     if (!this.users.has(userId)) throw new Error("No such user.");
-    this.sessions.set(tokenHash, userId);
+    this.sessions.set(tokenHash, { userId, createdAt: at, lastUsedAt: at });
   }
 
   async findSession(tokenHash: string): Promise<Session | null> {
-    const userId = this.sessions.get(tokenHash);
-    const user = userId === undefined ? undefined : this.users.get(userId);
-    return user ? { tokenHash, userId: user.id, email: user.email } : null;
+    const session = this.sessions.get(tokenHash);
+    const user = session === undefined ? undefined : this.users.get(session.userId);
+    return session && user ? { tokenHash, userId: user.id, email: user.email, createdAt: session.createdAt, lastUsedAt: session.lastUsedAt } : null;
+  }
+
+  async touchSession(tokenHash: string, at: number): Promise<void> {
+    const session = this.sessions.get(tokenHash);
+    if (session) session.lastUsedAt = at;
   }
 
   async deleteSession(tokenHash: string): Promise<boolean> {
     return this.sessions.delete(tokenHash);
+  }
+
+  async deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<string[]> {
+    const expired = [...this.sessions].filter(([, s]) => s.lastUsedAt < idleBefore || s.createdAt < createdBefore).map(([hash]) => hash);
+    for (const hash of expired) this.sessions.delete(hash);
+    return expired;
   }
 
   async deleteUser(userId: string): Promise<DeletedUser | null> {
@@ -49,7 +60,7 @@ export class MemoryStorage implements Storage {
     if (!user) return null;
     const pairRow = this.pairOf(userId);
     const pair = pairRow ? this.removePair(pairRow) : null;
-    const tokenHashes = [...this.sessions].filter(([, id]) => id === userId).map(([hash]) => hash);
+    const tokenHashes = [...this.sessions].filter(([, s]) => s.userId === userId).map(([hash]) => hash);
     for (const hash of tokenHashes) this.sessions.delete(hash);
     for (const [id, inv] of this.invitations) {
       if (inv.inviterId === userId || inv.inviteeEmail === user.email) this.invitations.delete(id);

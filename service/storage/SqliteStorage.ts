@@ -5,7 +5,8 @@ import { randomUUID } from "node:crypto";
 import type { PairEnded } from "../events";
 import { StorageError, type DeletedUser, type Invitation, type Pair, type PairOutcome, type Session, type SignInState, type Storage, type User } from "./Storage";
 
-const SCHEMA_VERSION = 1;
+/** The first schema; later versions are reached through MIGRATIONS. */
+const BASE_VERSION = 1;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -49,6 +50,22 @@ CREATE TABLE rooms (
   json TEXT NOT NULL
 );
 `;
+
+/**
+ * Steps from one schema version to the next: MIGRATIONS[i] takes version
+ * BASE_VERSION + i to the one after it. New databases run them too.
+ */
+const MIGRATIONS: ((db: Database.Database) => void)[] = [
+  // Sessions learn when they began and were last used. Sessions from before
+  // count from now (the service clock starts at wall time), so none ends at once.
+  (db) => {
+    db.exec(`ALTER TABLE sessions ADD COLUMN created_at REAL NOT NULL DEFAULT 0;
+             ALTER TABLE sessions ADD COLUMN last_used_at REAL NOT NULL DEFAULT 0;`);
+    db.prepare("UPDATE sessions SET created_at = ?, last_used_at = ?").run(Date.now(), Date.now());
+  },
+];
+
+const SCHEMA_VERSION = BASE_VERSION + MIGRATIONS.length;
 
 interface InvitationRow {
   id: string;
@@ -94,14 +111,16 @@ export class SqliteStorage implements Storage {
     this.db.pragma("secure_delete = ON");
     this.db.pragma("busy_timeout = 5000");
     const version = this.db.pragma("user_version", { simple: true }) as number;
-    if (version === 0) {
-      this.db.transaction(() => {
-        this.db.exec(SCHEMA);
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      })();
-    } else if (version !== SCHEMA_VERSION) {
+    if (version > SCHEMA_VERSION) {
       this.db.close();
       throw new StorageError(`The database ${file} has schema version ${version}; this service knows ${SCHEMA_VERSION}.`);
+    }
+    if (version < SCHEMA_VERSION) {
+      this.db.transaction(() => {
+        if (version === 0) this.db.exec(SCHEMA);
+        for (let from = Math.max(version, BASE_VERSION); from < SCHEMA_VERSION; from++) MIGRATIONS[from - BASE_VERSION](this.db);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
     }
   }
 
@@ -119,14 +138,28 @@ export class SqliteStorage implements Storage {
     })();
   }
 
-  async createSession(tokenHash: string, userId: string): Promise<void> {
-    this.sql("INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)").run(tokenHash, userId);
+  async createSession(tokenHash: string, userId: string, at: number): Promise<void> {
+    this.sql("INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)").run(tokenHash, userId, at, at);
   }
 
   async findSession(tokenHash: string): Promise<Session | null> {
-    const row = this.sql("SELECT s.token_hash AS tokenHash, u.id AS userId, u.email FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?")
-      .get(tokenHash) as Session | undefined;
+    const row = this.sql(
+      `SELECT s.token_hash AS tokenHash, u.id AS userId, u.email, s.created_at AS createdAt, s.last_used_at AS lastUsedAt
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    ).get(tokenHash) as Session | undefined;
     return row ?? null;
+  }
+
+  async touchSession(tokenHash: string, at: number): Promise<void> {
+    this.sql("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?").run(at, tokenHash);
+  }
+
+  async deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<string[]> {
+    return this.db.transaction(() => {
+      const rows = this.sql("SELECT token_hash FROM sessions WHERE last_used_at < ? OR created_at < ?").all(idleBefore, createdBefore) as { token_hash: string }[];
+      this.sql("DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?").run(idleBefore, createdBefore);
+      return rows.map((row) => row.token_hash);
+    })();
   }
 
   async deleteSession(tokenHash: string): Promise<boolean> {

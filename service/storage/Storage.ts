@@ -9,6 +9,9 @@ export interface Session {
   tokenHash: string;
   userId: string;
   email: string;
+  /** Service-clock times of the sign-in and of the last recorded use. */
+  createdAt: number;
+  lastUsedAt: number;
 }
 
 export interface Invitation {
@@ -58,9 +61,14 @@ export interface Storage {
   /** Returns the user with this address, creating it on first use. */
   ensureUser(email: string): Promise<{ user: User; created: boolean }>;
 
-  createSession(tokenHash: string, userId: string): Promise<void>;
+  /** A new session, created and last used at `at`. */
+  createSession(tokenHash: string, userId: string, at: number): Promise<void>;
   findSession(tokenHash: string): Promise<Session | null>;
+  /** Records a use of the session at `at`. */
+  touchSession(tokenHash: string, at: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<boolean>;
+  /** Removes the sessions last used before `idleBefore` or created before `createdBefore`; answers their hashes. */
+  deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<string[]>;
 
   /** Removes the user with sessions, invitations both ways, sign-in state, pair and room, in one step. */
   deleteUser(userId: string): Promise<DeletedUser | null>;

@@ -49,14 +49,32 @@ describe.each(backends)("$name storage", ({ open }) => {
   });
 
   it("keeps sessions by token hash until they are deleted", async () => {
-    await storage.createSession("hash-1", ann.id);
-    await storage.createSession("hash-2", ann.id);
-    expect(await storage.findSession("hash-1")).toEqual({ tokenHash: "hash-1", userId: ann.id, email: ann.email });
+    await storage.createSession("hash-1", ann.id, 1_000.5);
+    await storage.createSession("hash-2", ann.id, 2_000);
+    expect(await storage.findSession("hash-1")).toEqual({ tokenHash: "hash-1", userId: ann.id, email: ann.email, createdAt: 1_000.5, lastUsedAt: 1_000.5 });
+    await storage.touchSession("hash-1", 5_000);
+    await storage.touchSession("no-such-hash", 5_000);
+    expect(await storage.findSession("hash-1")).toMatchObject({ createdAt: 1_000.5, lastUsedAt: 5_000 });
     expect(await storage.deleteSession("hash-1")).toBe(true);
     expect(await storage.deleteSession("hash-1")).toBe(false);
     expect(await storage.findSession("hash-1")).toBeNull();
     expect(await storage.findSession("hash-2")).not.toBeNull();
-    await expect(storage.createSession("hash-3", "no-such-user")).rejects.toThrow();
+    await expect(storage.createSession("hash-3", "no-such-user", 0)).rejects.toThrow();
+  });
+
+  it("removes the sessions idle too long or begun too long ago, and only those", async () => {
+    await storage.createSession("idle", ann.id, 100);
+    await storage.createSession("old", ann.id, 10);
+    await storage.touchSession("old", 900);
+    await storage.createSession("fresh", bob.id, 500);
+    await storage.createSession("edge", bob.id, 200);
+    // Last used before 200, or begun before 50.
+    expect((await storage.deleteExpiredSessions(200, 50)).sort()).toEqual(["idle", "old"]);
+    expect(await storage.findSession("idle")).toBeNull();
+    expect(await storage.findSession("old")).toBeNull();
+    expect(await storage.findSession("fresh")).not.toBeNull();
+    expect(await storage.findSession("edge")).not.toBeNull();
+    expect(await storage.deleteExpiredSessions(200, 50)).toEqual([]);
   });
 
   it("stores and replaces the sign-in state of an address", async () => {
@@ -143,9 +161,9 @@ describe.each(backends)("$name storage", ({ open }) => {
   it("deleting a user removes everything of theirs and leaves the partner unpaired", async () => {
     const pairId = await pair(ann, bob);
     await storage.saveRoom(pairId, "{}");
-    await storage.createSession("ann-1", ann.id);
-    await storage.createSession("ann-2", ann.id);
-    await storage.createSession("bob-1", bob.id);
+    await storage.createSession("ann-1", ann.id, 0);
+    await storage.createSession("ann-2", ann.id, 0);
+    await storage.createSession("bob-1", bob.id, 0);
     const toAnn = await storage.createInvitation(cy.id, ann.email);
     await storage.saveSignIn({ email: ann.email, codeHmac: null, codeExpiresAt: 0, wrongTries: 0, failures: 3, lastFailureAt: 0, sentAt: [] });
     const deleted = await storage.deleteUser(ann.id);
@@ -175,10 +193,10 @@ describe("SQLite storage file", () => {
     const file = join(dir, "v.db");
     const first = new SqliteStorage(file);
     const { user } = await first.ensureUser("ann@example.com");
-    await first.createSession("h", user.id);
+    await first.createSession("h", user.id, 7);
     await first.close();
     const second = new SqliteStorage(file);
-    expect(await second.findSession("h")).toEqual({ tokenHash: "h", userId: user.id, email: "ann@example.com" });
+    expect(await second.findSession("h")).toEqual({ tokenHash: "h", userId: user.id, email: "ann@example.com", createdAt: 7, lastUsedAt: 7 });
     const db = (second as unknown as { db: Database.Database }).db;
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(db.pragma("synchronous", { simple: true })).toBe(2);
@@ -193,6 +211,28 @@ describe("SQLite storage file", () => {
     db.pragma("user_version = 99");
     db.close();
     expect(() => new SqliteStorage(file)).toThrow(StorageError);
+  });
+
+  it("brings a database of the first schema up to date, its sessions counting from the upgrade", async () => {
+    const file = join(dir, "v.db");
+    const old = new Database(file);
+    old.exec(`CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE);
+      CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE);
+      INSERT INTO users VALUES ('u1', 'ann@example.com');
+      INSERT INTO sessions VALUES ('h', 'u1');
+      PRAGMA user_version = 1;`);
+    old.close();
+    const before = Date.now();
+    const storage = new SqliteStorage(file);
+    const session = await storage.findSession("h");
+    expect(session).toMatchObject({ tokenHash: "h", userId: "u1", email: "ann@example.com" });
+    expect(session!.createdAt).toBeGreaterThanOrEqual(before);
+    expect(session!.lastUsedAt).toBe(session!.createdAt);
+    await storage.close();
+    // A second opening finds nothing left to do.
+    const again = new SqliteStorage(file);
+    expect(await again.findSession("h")).toEqual(session);
+    await again.close();
   });
 
   it("reads a damaged list of send times as none", async () => {

@@ -34,6 +34,8 @@ export interface TestServiceOptions {
   mailer?: "default";
   /** Reuse a data folder (to test a restart); it is then left for the caller to remove. */
   dataDir?: string;
+  /** Settings that have no variable of their own (short timeouts for a test). */
+  config?: Partial<ServiceConfig>;
 }
 
 export interface TestService {
@@ -61,7 +63,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const dataDir = options.dataDir ?? makeTempDir();
   const mailbox = new Mailbox();
   const logs: string[] = [];
-  const service = await startService(testConfig(dataDir, options.env), {
+  const service = await startService({ ...testConfig(dataDir, options.env), ...options.config }, {
     mailer: options.mailer === "default" ? undefined : mailbox,
     clock: options.clock,
     storage: options.storage,
