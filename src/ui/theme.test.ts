@@ -39,7 +39,8 @@ describe("contrast", () => {
   it.each([
     { name: "white on black", first: "#FFFFFF", second: "#000000", ratio: 21 },
     { name: "the same colour", first: "#BDB9D4", second: "#BDB9D4", ratio: 1 },
-    { name: "either order", first: "#000000", second: "#767676", ratio: 4.54 },
+    { name: "grey on white", first: "#767676", second: "#FFFFFF", ratio: 4.54 },
+    { name: "either order", first: "#FFFFFF", second: "#767676", ratio: 4.54 },
   ])("$name", ({ first, second, ratio }) => {
     expect(contrastRatio(first, second)).toBeCloseTo(ratio, 2);
   });
