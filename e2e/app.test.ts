@@ -193,6 +193,18 @@ describe("the whole app", () => {
     const clipTitle = await follower.page.getByRole("heading", { level: 1 }).textContent();
     expect(await follower.page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.playbackState])).toEqual([clipTitle, "playing"]);
 
+    // The position slider by keyboard and by mouse moves both players.
+    const leaderTime = () => leader.page.evaluate(() => document.querySelector("video")!.currentTime);
+    const slider = follower.page.getByRole("slider", { name: "Shared playback position" });
+    const before = await leaderTime();
+    await slider.focus();
+    await follower.page.keyboard.press("ArrowRight");
+    await leader.page.waitForFunction((at) => document.querySelector("video")!.currentTime > at + 4, before);
+    const box = (await slider.boundingBox())!;
+    await follower.page.mouse.click(box.x + box.width * 0.1, box.y + box.height / 2);
+    await leader.page.waitForFunction(() => document.querySelector("video")!.currentTime < 6);
+    expect(await leaderTime()).toBeGreaterThan(1);
+
     // At every common size the picture, both seats and the controls are in the window, unscrolled.
     for (const size of FITTING_WINDOWS) {
       await follower.page.setViewportSize(size);
