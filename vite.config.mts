@@ -1,5 +1,7 @@
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+// @ts-expect-error plain ES module without types
+import { precompressPlugin } from "./scripts/precompress.mjs";
 
 // The web app: react-native components through react-native-web, platform
 // files (*.web.*) chosen before the shared ones, built into dist/web where the
@@ -42,6 +44,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // Brotli and gzip copies beside the text files, for the service to send as they are.
+    precompressPlugin(),
   ],
   resolve: {
     extensions: [".web.tsx", ".web.ts", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".json"],

@@ -28,6 +28,9 @@ async function main(): Promise<void> {
   const SECONDS = option("seconds", 20);
   const COMMAND_INTERVAL_MS = option("command-interval", 5_000);
   const SOCKETS_PER_WORKER = 5_000;
+  const PINGS_ONLY_SECONDS = 5;
+  /** The app pings every 2.5 s (the service's own keep-alive pings are counted in with them). */
+  const PINGS_PER_SOCKET_SECOND = 1 / 2.5;
   const WORKERS = Math.floor(option("workers", Math.max(1, Math.ceil((PAIRS * 2) / SOCKETS_PER_WORKER))));
 
   const base = mkdtempSync(join(process.platform === "linux" ? "/dev/shm" : tmpdir(), "veltry-rooms-bench-"));
@@ -108,6 +111,9 @@ async function main(): Promise<void> {
   const connected = await Promise.all(workers.map((worker) => nextJson(worker.lines)));
   await new Promise((resolve) => setTimeout(resolve, 2_000)); // let the selects and ready reports settle
   const loaded = await stats();
+  // Pings alone first, so the CPU of a ping and of a command can be told apart.
+  await new Promise((resolve) => setTimeout(resolve, PINGS_ONLY_SECONDS * 1000));
+  const pingsOnly = await stats();
   for (const worker of workers) worker.child.stdin!.write("go\n");
   const results = await Promise.all(workers.map((worker) => nextJson(worker.lines)));
   const during = await stats();
@@ -121,7 +127,14 @@ async function main(): Promise<void> {
   console.log(`  seeded accounts in ${(seedMs / 1000).toFixed(1)} s; all sockets open in ${(Math.max(...connected.map((c) => c.connectMs)) / 1000).toFixed(1)} s`);
   console.log(`  sockets held: ${loaded.sockets} (after the run: ${during.sockets}); service open files ${loaded.files}, refused by the HTTP parser ${during.clientErrors}`);
   console.log(`  service RSS: idle ${mb(idle.rss)} MiB, loaded ${mb(loaded.rss)} MiB, after the run ${mb(during.rss)} MiB`);
-  console.log(`  service event loop during the run: delay p99 ${during.loopDelayP99Ms.toFixed(1)} ms, max ${during.loopDelayMaxMs.toFixed(1)} ms; CPU ${(during.cpuS - loaded.cpuS).toFixed(1)} s over ${SECONDS} s`);
+  console.log(`  service event loop during the run: delay p99 ${during.loopDelayP99Ms.toFixed(1)} ms, max ${during.loopDelayMaxMs.toFixed(1)} ms; CPU ${(during.cpuS - pingsOnly.cpuS).toFixed(1)} s over ${SECONDS} s`);
+  const pingRate = loaded.sockets * PINGS_PER_SOCKET_SECOND;
+  const cpuPerPing = (pingsOnly.cpuS - loaded.cpuS) / (pingRate * PINGS_ONLY_SECONDS);
+  const commandCpu = during.cpuS - pingsOnly.cpuS - cpuPerPing * pingRate * SECONDS;
+  console.log(
+    `  CPU per thousand app pings (${Math.round(pingRate)}/s, with the keep-alive pings they bring, over ${PINGS_ONLY_SECONDS} s alone): ${(cpuPerPing * 1000 * 1000).toFixed(1)} ms; ` +
+      `per thousand commands (${Math.round(sum("sent") / SECONDS)}/s, both states included): ${((commandCpu / Math.max(1, sum("sent"))) * 1000 * 1000).toFixed(1)} ms`,
+  );
   console.log(`  RSS per socket: ${(perSocket / 1024).toFixed(1)} KiB`);
   console.log(`  commands: ${sum("sent")} sent, ${latencies.length} seen by both members, ${sum("timeouts")} timed out, ${sum("errors")} error events`);
   console.log(

@@ -1,7 +1,7 @@
 // The room service under load, in its own process: started from the
 // environment like `npm start`, answering "stats" lines on stdin with its
 // socket count and resident memory.
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { loadConfig } from "../service/config";
@@ -27,11 +27,21 @@ async function main(): Promise<void> {
     if (line.trim() === "stats") {
       globalThis.gc?.();
     setImmediate(() => loopDelay.reset());
-      process.stdout.write(JSON.stringify({ sockets: hub.socketCount, rss: process.memoryUsage().rss, heapUsed: process.memoryUsage().heapUsed, files: readdirSync("/proc/self/fd").length, clientErrors, loopDelayP99Ms: loopDelay.percentile(99) / 1e6, loopDelayMaxMs: loopDelay.max / 1e6, cpuS: (process.cpuUsage(cpuStart).user + process.cpuUsage(cpuStart).system) / 1e6 }) + "\n");
+      process.stdout.write(JSON.stringify({ sockets: hub.socketCount, rss: process.memoryUsage().rss, heapUsed: process.memoryUsage().heapUsed, files: readdirSync("/proc/self/fd").length, writeBytes: writtenBytes(), clientErrors, loopDelayP99Ms: loopDelay.percentile(99) / 1e6, loopDelayMaxMs: loopDelay.max / 1e6, cpuS: (process.cpuUsage(cpuStart).user + process.cpuUsage(cpuStart).system) / 1e6 }) + "\n");
     } else if (line.trim() === "stop") {
       service.close().then(() => process.exit(0));
     }
   });
+}
+
+/** Bytes this process has sent to the storage layer (Linux), or NaN where it cannot be read. */
+function writtenBytes(): number {
+  try {
+    const line = readFileSync("/proc/self/io", "utf8").split("\n").find((l) => l.startsWith("write_bytes:"));
+    return line ? Number(line.split(":")[1]) : NaN;
+  } catch {
+    return NaN;
+  }
 }
 
 main().catch((error) => {

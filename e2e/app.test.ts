@@ -257,7 +257,8 @@ describe("the whole app", () => {
     await button(leader.page, "Chat").click();
     await leader.page.getByRole("textbox", { name: "Message" }).fill("Popcorn ready?");
     await button(leader.page, "Send message").click();
-    await button(follower.page, "Chat").click();
+    // The follower's closed chat counts the message that came in.
+    await button(follower.page, "Chat · 1 new").click();
     await follower.page.getByText("Popcorn ready?").waitFor();
     await leader.page.setViewportSize(ROOM_WIDE);
     await playingPast(leader.page, 3);

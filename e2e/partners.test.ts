@@ -250,13 +250,56 @@ describe.sequential("two partners in two browsers", () => {
     await alice.page.getByRole("heading", { name: LONG_CLIP.title, exact: true }).waitFor();
   });
 
-  it("a page goes hidden and comes back: its room closes and reopens", async () => {
+  it("a page goes hidden: the room, the voice and playback go on; only a page left goes away, and it comes back", async () => {
+    await alice.room.button("Turn on mic").click();
+    await alice.room.button("Mute mic").waitFor();
     await bob.setHidden(true);
-    await alice.room.expectStatus("Waiting for bob");
-    await alice.room.expectSeat("bob", (description) => description === "Offline", '"Offline"');
-    await bob.room.expectStatus("Connecting to your room");
+    const heard = await peerReport(bob.page);
+    await bob.page.waitForTimeout(2_500);
+    await alice.room.expectStatus("Watching together");
+    await alice.room.expectSeat("bob", (description) => description !== "Offline", "bob still in");
+    await waitForPeer(bob.page, (report) => report.audioIn.packets > heard.audioIn.packets + 20, "alice's voice at the hidden page");
+    const [, hidden] = await readings();
+    expect(hidden.paused).toBe(false);
     await bob.setHidden(false);
     await expectPlayingTogether();
+
+    // Leaving the page is going away: the partner sees it at once, and coming back returns to the room.
+    const roomUrl = bob.page.url();
+    await bob.page.goto("about:blank");
+    await alice.room.expectSeat("bob", (description) => description === "Offline", '"Offline"');
+    await bob.page.goto(roomUrl);
+    await bob.page.getByRole("heading", { name: LONG_CLIP.title, exact: true }).waitFor();
+    probe = await SyncProbe.calibrate([alice.page, bob.page]);
+    await expectPlayingTogether();
+  });
+
+  it("the partner reloads: the page returns to the room by itself, and the other side's microphone stays on", async () => {
+    await bob.page.reload();
+    await bob.page.getByRole("heading", { name: LONG_CLIP.title, exact: true }).waitFor();
+    probe = await SyncProbe.calibrate([alice.page, bob.page]);
+    await expectPlayingTogether();
+    expect(await alice.room.button("Mute mic").count()).toBe(1);
+    await waitForPeer(bob.page, (report) => report.state === "connected", "a connected peer after the reload");
+    const heard = await peerReport(bob.page);
+    await waitForPeer(bob.page, (report) => report.audioIn.packets > heard.audioIn.packets + 20 && report.audioIn.energy > 0, "alice's voice after bob's reload");
+    await alice.room.button("Mute mic").click();
+    await alice.room.button("Turn on mic").waitFor();
+  });
+
+  it("a second tab of the same person takes the room; the first says so and takes it back with “Use this device”", async () => {
+    const second = await bob.context.newPage();
+    await second.goto(bob.page.url());
+    await second.getByRole("heading", { name: LONG_CLIP.title, exact: true }).waitFor();
+    await bob.room.text("Your room is open on another tab or device.").waitFor();
+    expect(await bob.room.button("Reconnect").count()).toBe(0);
+    await bob.room.button("Use this device").click();
+    await second.getByText("Your room is open on another tab or device.", { exact: true }).waitFor();
+    await expectPlayingTogether();
+    // The replaced tab stays out: it never takes the room back by itself.
+    await bob.page.waitForTimeout(6_000);
+    await bob.room.expectStatus("Watching together");
+    await second.close();
   });
 
   it("one side's socket is cut: both show the waiting status, then resume in step", async () => {
@@ -265,6 +308,19 @@ describe.sequential("two partners in two browsers", () => {
       bob.room.expectStatus("Waiting for alice"),
       alice.page.getByText("Connection interrupted. Playback will wait for both of you.", { exact: true }).waitFor(),
     ]);
+    await expectPlayingTogether();
+  });
+
+  it("a long outage: past the quick retries the room stays on screen and says so, then comes back by itself", async () => {
+    world.proxy("bob").cut(120_000);
+    await bob.room.text("Couldn’t reach the room. Retry here, or use this device if you’re connected elsewhere.").waitFor();
+    await bob.page.getByRole("heading", { name: LONG_CLIP.title, exact: true }).waitFor();
+    expect(await bob.page.locator("video").count()).toBe(1);
+    expect(await bob.page.getByRole("progressbar").count()).toBe(0);
+    // The network comes back; the browser's online event tries at once.
+    world.proxy("bob").heal();
+    await bob.context.setOffline(true);
+    await bob.context.setOffline(false);
     await expectPlayingTogether();
   });
 
@@ -290,6 +346,28 @@ describe.sequential("two partners in two browsers", () => {
     await expectPlayingTogether();
     await tablet.room.expectStatus("Connecting to your room");
     await tablet.context.close();
+  });
+
+  it("the partner ends the pairing: the room closes and says why; invitations then show up on both sides by themselves", async () => {
+    await bob.room.button("Leave").click();
+    await bob.page.getByRole("heading", { name: "Your room" }).waitFor();
+    await bob.button("Account").click();
+    await bob.button("End pairing").click();
+    await bob.page.getByRole("alertdialog", { name: "End your pairing?" }).getByRole("button", { name: "End pairing" }).click();
+    await alice.page.getByText("bob ended the pairing.", { exact: true }).waitFor();
+    await alice.page.getByText("Invite your partner", { exact: true }).waitFor();
+
+    // A sent invitation can be taken back.
+    await alice.invite("carol@example.test");
+    await alice.page.getByRole("button", { name: "Withdraw the invitation to carol@example.test" }).click();
+    await alice.page.getByText("Waiting for carol@example.test", { exact: true }).waitFor({ state: "detached" });
+
+    // Neither side presses "Refresh invitations".
+    await alice.invite(BOB);
+    await bob.page.getByText(`Invitation from ${ALICE}`, { exact: true }).waitFor();
+    await bob.button("Accept").click();
+    await alice.button("Enter watch room").waitFor();
+    await alice.page.getByText(`Waiting for ${BOB}`, { exact: true }).waitFor({ state: "detached" });
   });
 
   it("no page threw or had a resource blocked along the way", () => {

@@ -2,7 +2,7 @@
 // each inside the loopback-only namespace, and lets them print their figures.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { ensureDebianPackages, ensureNodeModules, ROOT } from "./setup.mjs";
+import { ensureDebianPackages, ensureNodeModules, NETWORK_PACKAGES, ROOT } from "./setup.mjs";
 import { runInNetns } from "./inNetns.mjs";
 import { ensureWebBuild } from "./webBuild.mjs";
 
@@ -11,10 +11,11 @@ const wanted = process.argv.slice(2);
 const benches = readdirSync(join(ROOT, "bench"))
   .filter((file) => file.endsWith(".bench.ts"))
   .filter((file) => wanted.length === 0 || wanted.some((name) => file.startsWith(name)));
-if (benches.some((file) => file.startsWith("sync"))) {
-  ensureDebianPackages({ chromium: "chromium" });
+if (benches.some((file) => file.startsWith("sync") || file.startsWith("internet"))) {
+  ensureDebianPackages({ chromium: "chromium", ...(benches.some((file) => file.startsWith("internet")) ? NETWORK_PACKAGES : {}) });
   ensureWebBuild();
 }
+if (benches.some((file) => file.startsWith("library"))) ensureDebianPackages({ ffmpeg: "ffmpeg", ffprobe: "ffmpeg" });
 let failed = 0;
 for (const file of benches) {
   console.log(`\n== ${file}`);

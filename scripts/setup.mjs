@@ -29,9 +29,21 @@ export function hasCommand(name) {
   return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
 }
 
+/** What the suite across three networks needs beside the browser: the public hosts and the test networks. */
+export const NETWORK_PACKAGES = {
+  turnserver: "coturn",
+  caddy: "caddy",
+  pebble: "pebble",
+  nft: "nftables",
+  vde_switch: "vde2",
+  wirefilter: "vde2",
+  ip: "iproute2",
+  openssl: "openssl",
+};
+
 /** Installs Debian packages whose command is missing; only root can. */
 export function ensureDebianPackages(wanted) {
-  const missing = Object.entries(wanted).filter(([command]) => !hasCommand(command)).map(([, pkg]) => pkg);
+  const missing = [...new Set(Object.entries(wanted).filter(([command]) => !hasCommand(command)).map(([, pkg]) => pkg))];
   if (missing.length === 0) return true;
   if (!isRoot() || !hasCommand("apt-get")) {
     console.warn(`Missing Debian packages: ${missing.join(", ")}. Install them (apt-get install ${missing.join(" ")}) or set CHROMIUM_PATH.`);

@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { ROOT, ensureNodeModules, run } from "./setup.mjs";
+import { ROOT, ensureDebianPackages, ensureNodeModules, run } from "./setup.mjs";
 
 const VITE_CONFIG = join(ROOT, "vite.config.mts");
 const BUILT_INDEX = join(ROOT, "dist", "web", "index.html");
@@ -20,11 +20,13 @@ function newestMtime(path) {
 
 function webAppIsStale() {
   if (!existsSync(BUILT_INDEX)) return true;
-  const sources = Math.max(newestMtime(join(ROOT, "src")), newestMtime(join(ROOT, "index.html")), newestMtime(VITE_CONFIG));
+  const sources = Math.max(newestMtime(join(ROOT, "src")), newestMtime(join(ROOT, "index.html")), newestMtime(VITE_CONFIG), newestMtime(join(ROOT, "scripts", "precompress.mjs")));
   return sources > statSync(BUILT_INDEX).mtimeMs;
 }
 
 ensureNodeModules();
+// The library probes and converts with Debian's ffmpeg.
+if (process.env.VELTRY_LIBRARY_DIR) ensureDebianPackages({ ffmpeg: "ffmpeg", ffprobe: "ffmpeg" });
 if (!process.env.VELTRY_WEB_DIR && existsSync(VITE_CONFIG) && webAppIsStale()) {
   console.log("Building the web app…");
   try {

@@ -1,10 +1,17 @@
 // npm test: install what is missing, type-check, then run every test (unit,
 // DOM and real-browser) in one vitest run inside a loopback-only namespace.
-import { ensureDebianPackages, ensureNodeModules, run } from "./setup.mjs";
+import { ensureDebianPackages, ensureNodeModules, NETWORK_PACKAGES, run } from "./setup.mjs";
 import { runInNetns } from "./inNetns.mjs";
 
 ensureNodeModules();
-ensureDebianPackages({ chromium: "chromium", turnserver: "coturn", openssl: "openssl" });
+ensureDebianPackages({
+  chromium: "chromium",
+  "firefox-esr": "firefox-esr",
+  Xvfb: "xvfb",
+  ffmpeg: "ffmpeg",
+  ffprobe: "ffmpeg",
+  ...NETWORK_PACKAGES,
+});
 run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
 const extra = process.argv.slice(2);
 process.exit(runInNetns("npx", ["vitest", "run", ...extra]));

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { ROOT, run } from "./setup.mjs";
 
-const SOURCES = ["src", "public", "index.html", "vite.config.mts", "package-lock.json"];
+const SOURCES = ["src", "public", "index.html", "vite.config.mts", "scripts/precompress.mjs", "package-lock.json"];
 export const WEB_DIR = join(ROOT, "dist", "web");
 
 function newest(path) {
@@ -26,7 +26,8 @@ export function ensureWebBuild({ quiet = false } = {}) {
   if (!existsSync(join(ROOT, "vite.config.mts"))) return false;
   if (!webBuildIsStale()) return false;
   if (!quiet) console.log("Building the web app…");
-  run("npx", ["vite", "build", "--config", "vite.config.mts", "--logLevel", "warn"]);
+  // Under the test runner NODE_ENV is "test", which would build React's development bundle.
+  run("npx", ["vite", "build", "--config", "vite.config.mts", "--logLevel", "warn"], { env: { ...process.env, NODE_ENV: "production" } });
   return true;
 }
 

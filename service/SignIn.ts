@@ -27,6 +27,9 @@ export const CODES_PER_CLIENT: Rate = { burst: 10, perHour: 30 };
 export const FAILED_VERIFIES_PER_CLIENT: Rate = { burst: 20, perHour: 60 };
 
 export const WRONG_CODE_TEXT = "That code didn’t work. Check it or request a new code.";
+/** A code voided by wrong tries, used, or run out: the right digits no longer help. */
+export const CODE_USED_UP_TEXT = "That code is used up. Request a new code.";
+export const CODE_EXPIRED_TEXT = "That code has expired. Request a new code.";
 
 export interface Verified {
   token: string;
@@ -119,7 +122,10 @@ export class SignIn {
       state.failures = 0;
     }
     const live = state.codeHmac !== null && now < state.codeExpiresAt;
-    if (!live) throw new HttpError(401, WRONG_CODE_TEXT);
+    if (!live) {
+      const expired = state.codeHmac !== null && now >= state.codeExpiresAt;
+      throw new HttpError(401, expired ? CODE_EXPIRED_TEXT : CODE_USED_UP_TEXT);
+    }
     if (/^\d{6}$/.test(code) && sameText(state.codeHmac!, this.codeHmac(email, code))) {
       // The session first: should a save fail, the code still holds for another try.
       const { user, created } = await this.storage.ensureUser(email);
@@ -138,7 +144,7 @@ export class SignIn {
       failures: state.failures + 1,
       lastFailureAt: now,
     });
-    throw new HttpError(401, WRONG_CODE_TEXT);
+    throw new HttpError(401, stillLive ? WRONG_CODE_TEXT : CODE_USED_UP_TEXT);
   }
 
   private codeHmac(email: string, code: string): string {

@@ -18,6 +18,7 @@ describe("settings", () => {
       mediaDir: "/srv/veltry/media",
       turnUrls: [],
       turnSecret: null,
+      stunUrls: [],
       devCodes: false,
       webDir: "/srv/veltry/dist/web",
       providers: [{ id: "test", name: "Test videos", status: "available" }],
@@ -28,6 +29,9 @@ describe("settings", () => {
       connectionsPerAddress: 64,
       upgradesPerAddress: 8,
       trustedProxies: [],
+      tls: null,
+      libraryDirs: [],
+      conversions: 1,
     });
   });
 
@@ -44,6 +48,7 @@ describe("settings", () => {
         VELTRY_MEDIA_DIR: "clips",
         VELTRY_TURN_URLS: "turn:relay.example.com:3478, turns:relay.example.com:5349",
         VELTRY_TURN_SECRET: "s3cret",
+        VELTRY_STUN_URLS: "stun:stun.example.com:3478,stuns:stun.example.com:5349",
         VELTRY_DEV_CODES: "1",
         VELTRY_WEB_DIR: "web",
         VELTRY_SESSION_IDLE_DAYS: "7",
@@ -51,6 +56,10 @@ describe("settings", () => {
         VELTRY_CONNECTIONS_PER_ADDRESS: "500",
         VELTRY_UPGRADES_PER_ADDRESS: "50",
         VELTRY_TRUSTED_PROXIES: "127.0.0.1, ::1",
+        VELTRY_TLS_CERT: "tls/cert.pem",
+        VELTRY_TLS_KEY: "/etc/veltry/key.pem",
+        VELTRY_LIBRARY_DIR: "films, /mnt/series ,",
+        VELTRY_CONVERSIONS: "2",
       },
       "/app",
     );
@@ -65,6 +74,7 @@ describe("settings", () => {
       mediaDir: resolve("/app/clips"),
       turnUrls: ["turn:relay.example.com:3478", "turns:relay.example.com:5349"],
       turnSecret: "s3cret",
+      stunUrls: ["stun:stun.example.com:3478", "stuns:stun.example.com:5349"],
       devCodes: true,
       webDir: resolve("/app/web"),
       sessionIdleMs: 7 * DAY_MS,
@@ -72,7 +82,11 @@ describe("settings", () => {
       connectionsPerAddress: 500,
       upgradesPerAddress: 50,
       trustedProxies: ["127.0.0.1", "::1"],
+      tls: { certPath: resolve("/app/tls/cert.pem"), keyPath: "/etc/veltry/key.pem" },
+      libraryDirs: [resolve("/app/films"), "/mnt/series"],
+      conversions: 2,
     });
+    expect(config.providers.map((provider) => provider.id)).toEqual(["test", "library"]);
     expect(isAllowedOrigin(config, "https://watch.example.com")).toBe(true);
     expect(isAllowedOrigin(config, "http://localhost:5173")).toBe(true);
     expect(isAllowedOrigin(config, "http://localhost:5174")).toBe(false);
@@ -84,13 +98,19 @@ describe("settings", () => {
     { name: "a public origin that is not a URL", env: { VELTRY_PUBLIC_ORIGIN: "localhost" } },
     { name: "an allowed origin of another scheme", env: { VELTRY_ALLOWED_ORIGINS: "ftp://x.example.com" } },
     { name: "a relay URL that is not TURN", env: { VELTRY_TURN_URLS: "stun:x.example.com" } },
+    { name: "a STUN URL that is not STUN", env: { VELTRY_STUN_URLS: "stun:a.example.com,turn:x.example.com" } },
     { name: "a mail URL that is not SMTP", env: { VELTRY_SMTP_URL: "http://mail.example.com" } },
     { name: "a development switch other than 0 or 1", env: { VELTRY_DEV_CODES: "yes" } },
+    { name: "no conversions at all", env: { VELTRY_CONVERSIONS: "0" } },
+    { name: "a conversion count that is not whole", env: { VELTRY_CONVERSIONS: "1.5" } },
     { name: "a session length that is not a number", env: { VELTRY_SESSION_IDLE_DAYS: "a month" } },
     { name: "a session length of zero", env: { VELTRY_SESSION_MAX_DAYS: "0" } },
     { name: "a fractional cap", env: { VELTRY_CONNECTIONS_PER_ADDRESS: "2.5" } },
     { name: "a trusted proxy that is not an address", env: { VELTRY_TRUSTED_PROXIES: "proxy.example.com" } },
-  ])("refuse $name", ({ env }) => {
+    { name: "a certificate without its key", env: { VELTRY_TLS_CERT: "cert.pem" }, names: ["VELTRY_TLS_KEY"] },
+    { name: "a key without its certificate", env: { VELTRY_TLS_KEY: "key.pem" }, names: ["VELTRY_TLS_CERT"] },
+  ])("refuse $name", ({ env, names }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+    for (const name of names ?? []) expect(() => loadConfig(env)).toThrow(name);
   });
 });

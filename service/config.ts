@@ -23,6 +23,8 @@ export interface ServiceConfig {
   mediaDir: string;
   turnUrls: string[];
   turnSecret: string | null;
+  /** STUN servers for devices connecting directly; unused once a relay secret forces the relay. */
+  stunUrls: string[];
   /** Return `debugCode` from v1/auth/code: only for development. */
   devCodes: boolean;
   webDir: string;
@@ -35,6 +37,21 @@ export interface ServiceConfig {
   upgradesPerAddress: number;
   /** Reverse proxies whose X-Forwarded-For names the client; their own connections are not capped. */
   trustedProxies: string[];
+  /** PEM files of the certificate and its key: both set means HTTPS and WSS. */
+  tls: TlsFiles | null;
+  /** Folders of the user's own videos, scanned recursively; none by default. */
+  libraryDirs: string[];
+  /** Library conversions that may run at once. */
+  conversions: number;
+}
+
+export const DEFAULT_CONVERSIONS = 1;
+/** The provider row of the user's own videos, offered when a library folder is set. */
+export const LIBRARY_PROVIDER_ROW: CatalogProvider = { id: "library", name: "Your videos", status: "available" };
+
+export interface TlsFiles {
+  certPath: string;
+  keyPath: string;
 }
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -100,6 +117,16 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   for (const url of turnUrls) {
     if (!/^turns?:/.test(url)) throw new ConfigError(`VELTRY_TURN_URLS entries must start with turn: or turns:, not "${url}".`);
   }
+  const stunUrls = list(env, "VELTRY_STUN_URLS");
+  for (const url of stunUrls) {
+    if (!/^stuns?:/.test(url)) throw new ConfigError(`VELTRY_STUN_URLS entries must start with stun: or stuns:, not "${url}".`);
+  }
+  const conversionsText = text(env, "VELTRY_CONVERSIONS");
+  const conversions = conversionsText === null ? DEFAULT_CONVERSIONS : Number(conversionsText);
+  if (!Number.isInteger(conversions) || conversions < 1 || conversions > 16) {
+    throw new ConfigError(`VELTRY_CONVERSIONS must be a whole number from 1 to 16, not "${conversionsText}".`);
+  }
+  const libraryDirs = list(env, "VELTRY_LIBRARY_DIR").map((dir) => resolve(cwd, dir));
   const smtpUrl = text(env, "VELTRY_SMTP_URL");
   if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) {
     throw new ConfigError("VELTRY_SMTP_URL must start with smtp:// or smtps://.");
@@ -107,6 +134,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   const trustedProxies = list(env, "VELTRY_TRUSTED_PROXIES");
   for (const proxy of trustedProxies) {
     if (isIP(proxy) === 0) throw new ConfigError(`VELTRY_TRUSTED_PROXIES entries must be IP addresses, not "${proxy}".`);
+  }
+  const tlsCert = text(env, "VELTRY_TLS_CERT");
+  const tlsKey = text(env, "VELTRY_TLS_KEY");
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    const [set, missing] = tlsCert === null ? ["VELTRY_TLS_KEY", "VELTRY_TLS_CERT"] : ["VELTRY_TLS_CERT", "VELTRY_TLS_KEY"];
+    throw new ConfigError(`${set} is set but ${missing} is not: HTTPS needs both the certificate and its key.`);
   }
   return {
     port,
@@ -119,9 +152,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     mediaDir: resolve(cwd, text(env, "VELTRY_MEDIA_DIR") ?? "media"),
     turnUrls,
     turnSecret: text(env, "VELTRY_TURN_SECRET"),
+    stunUrls,
     devCodes: devCodes === "1",
     webDir: resolve(cwd, text(env, "VELTRY_WEB_DIR") ?? "dist/web"),
-    providers: [TEST_PROVIDER],
+    providers: libraryDirs.length > 0 ? [TEST_PROVIDER, LIBRARY_PROVIDER_ROW] : [TEST_PROVIDER],
+    libraryDirs,
+    conversions,
     sessionIdleMs: positiveInteger(env, "VELTRY_SESSION_IDLE_DAYS", DEFAULT_SESSION_IDLE_DAYS) * DAY_MS,
     sessionMaxMs: positiveInteger(env, "VELTRY_SESSION_MAX_DAYS", DEFAULT_SESSION_MAX_DAYS) * DAY_MS,
     headerTimeoutMs: DEFAULT_HEADER_TIMEOUT_MS,
@@ -129,6 +165,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     connectionsPerAddress: positiveInteger(env, "VELTRY_CONNECTIONS_PER_ADDRESS", DEFAULT_CONNECTIONS_PER_ADDRESS),
     upgradesPerAddress: positiveInteger(env, "VELTRY_UPGRADES_PER_ADDRESS", DEFAULT_UPGRADES_PER_ADDRESS),
     trustedProxies,
+    tls: tlsCert === null || tlsKey === null ? null : { certPath: resolve(cwd, tlsCert), keyPath: resolve(cwd, tlsKey) },
   };
 }
 

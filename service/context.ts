@@ -2,6 +2,7 @@ import type { ServiceClock } from "./clock";
 import type { ServiceConfig } from "./config";
 import type { ServiceEvents } from "./events";
 import type { KeyedLock } from "./KeyedLock";
+import type { Library } from "./library/Library";
 import type { SignIn } from "./SignIn";
 import type { Storage } from "./storage/Storage";
 
@@ -14,6 +15,7 @@ export interface ServiceContext {
   signIn: SignIn;
   /** Serialises account and pairing changes, whose checks span several storage calls. */
   accountLock: KeyedLock;
+  library: Library | null;
   log: (line: string) => void;
 }
 

@@ -14,6 +14,10 @@ async function main(): Promise<void> {
     throw error;
   }
   const service = await startService(config).catch((error: NodeJS.ErrnoException) => {
+    if (error instanceof ConfigError) {
+      console.error(error.message);
+      process.exit(2);
+    }
     if (error.code === "EADDRINUSE") {
       console.error(`Port ${config.port} on ${config.host} is already in use. Stop the other service or set VELTRY_PORT.`);
       process.exit(1);
@@ -40,6 +44,12 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  // A renewed certificate is also picked up by itself; SIGHUP makes it happen now. Without TLS, SIGHUP keeps its usual meaning.
+  if (config.tls) {
+    process.on("SIGHUP", () => {
+      if (!service.reloadCertificate()) console.log("SIGHUP: the certificate on disk is unchanged or not usable; keeping the current one.");
+    });
+  }
 }
 
 main().catch((error) => {

@@ -1,13 +1,14 @@
 // The room service: one HTTP server for the JSON API, the media files and the
 // web app; the room socket attaches to the same server.
-import { mkdirSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { authenticate } from "./auth";
 import { systemClock, type ServiceClock } from "./clock";
 import { isAllowedOrigin, type ServiceConfig } from "./config";
 import type { ServiceContext } from "./context";
+import { prepareDataDir } from "./dataDir";
 import { ServiceEvents } from "./events";
 import { ApiRouter } from "./http/ApiRouter";
 import { clientAddress } from "./http/clientAddress";
@@ -15,18 +16,22 @@ import { capConnectionsPerAddress } from "./http/connectionCap";
 import { HttpError, TEXTS } from "./http/HttpError";
 import { sendJson } from "./http/respond";
 import { KeyedLock } from "./KeyedLock";
+import { Library, type LibraryOptions } from "./library/Library";
+import { isLibraryMediaPath, serveLibraryMedia } from "./library/libraryMedia";
 import { consoleMailer, smtpMailer, type Mailer } from "./mailer";
 import { MEDIA_PREFIX, serveMedia } from "./media";
 import { addAccountRoutes } from "./routes/accountRoutes";
 import { addAuthRoutes } from "./routes/authRoutes";
 import { addCatalogRoutes } from "./routes/catalogRoutes";
+import { addConfigRoutes } from "./routes/configRoutes";
 import { addPairRoutes } from "./routes/pairRoutes";
 import { addRelayRoutes } from "./routes/relayRoutes";
-import { attachRoomService } from "./room";
+import { attachRoomService, type RoomHubOptions } from "./room";
 import { loadServerSecret } from "./secret";
 import { startSessionSweep } from "./sessionSweep";
 import { SignIn } from "./SignIn";
 import { SqliteStorage } from "./storage/SqliteStorage";
+import { CertificateReloader, readTlsPair } from "./tls";
 import type { Storage } from "./storage/Storage";
 import { serveWebApp } from "./webApp";
 
@@ -37,6 +42,8 @@ export const DATABASE_FILE = "veltry.db";
 const CORS_MAX_AGE_S = 600;
 /** Slow requests are looked for this often at most; a tenth of the header time keeps the cut close to it. */
 const MAX_TIMEOUT_CHECK_MS = 1_000;
+/** Sent when the public origin is https: browsers then never try plain HTTP for a year. */
+export const HSTS_VALUE = "max-age=31536000";
 
 export interface RunningService {
   url: string;
@@ -51,6 +58,10 @@ export interface RunningService {
   mailer: Mailer;
   /** Removes expired sessions now, as the service does by itself every hour. */
   sweepSessions(): Promise<void>;
+  /** Reads the certificate files again (SIGHUP); true when a new certificate is in use. */
+  reloadCertificate(): boolean;
+  /** The user's own videos, when a library folder is set. */
+  library: Library | null;
   close(): Promise<void>;
 }
 
@@ -62,6 +73,10 @@ export interface ServiceOptions {
   /** Defaults to SQLite in the data folder. */
   storage?: Storage;
   log?: (line: string) => void;
+  /** Settings of the room sockets (limits, timers); tests change them. */
+  room?: RoomHubOptions;
+  /** Test hooks for the library: another prober, another disk. */
+  library?: Pick<LibraryOptions, "probe" | "freeBytes" | "rescanMs" | "settleMs" | "diskCheckMs">;
 }
 
 interface Attachment {
@@ -70,13 +85,19 @@ interface Attachment {
 
 export async function startService(config: ServiceConfig, options: ServiceOptions = {}): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  // A bad certificate pair stops the start before anything is opened.
+  const tlsPair = config.tls ? readTlsPair(config.tls) : null;
+  prepareDataDir(config.dataDir);
   const secret = loadServerSecret(config.dataDir);
   const storage = options.storage ?? new SqliteStorage(join(config.dataDir, DATABASE_FILE));
   const clock = options.clock ?? systemClock();
   const mailer = options.mailer ?? (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : consoleMailer(log));
   const events = new ServiceEvents();
   const settings = { ...config, publicOrigin: config.publicOrigin ?? "" };
+  const library =
+    config.libraryDirs.length > 0
+      ? new Library({ roots: config.libraryDirs, dataDir: config.dataDir, secret, conversions: config.conversions, log, ...options.library })
+      : null;
   const ctx: ServiceContext = {
     config: settings,
     storage,
@@ -84,6 +105,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     clock,
     signIn: new SignIn(storage, secret, clock, mailer),
     accountLock: new KeyedLock(),
+    library,
     log,
   };
   const api = new ApiRouter(
@@ -96,17 +118,23 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   addPairRoutes(api, ctx);
   addCatalogRoutes(api, ctx);
   addRelayRoutes(api, ctx);
+  addConfigRoutes(api, ctx);
 
-  const httpServer = createServer({
-    headersTimeout: config.headerTimeoutMs,
-    requestTimeout: config.requestTimeoutMs,
-    connectionsCheckingInterval: Math.min(MAX_TIMEOUT_CHECK_MS, Math.max(10, Math.floor(config.headerTimeoutMs / 10))),
-  }, (req, res) => {
+  const onRequest: RequestListener = (req, res) => {
+    if (settings.publicOrigin.startsWith("https:")) res.setHeader("Strict-Transport-Security", HSTS_VALUE);
     dispatch(req, res).catch((error) => {
       log(`Request ${req.method} failed: ${error instanceof Error ? error.message : String(error)}`);
       sendJson(res, 500, { error: TEXTS.internal });
     });
-  });
+  };
+  const serverOptions = {
+    headersTimeout: config.headerTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(MAX_TIMEOUT_CHECK_MS, Math.max(10, Math.floor(config.headerTimeoutMs / 10))),
+  };
+  const httpsServer = tlsPair ? createHttpsServer({ ...serverOptions, cert: tlsPair.cert, key: tlsPair.key }, onRequest) : null;
+  const httpServer: Server = httpsServer ?? createServer(serverOptions, onRequest);
+  const reloader = httpsServer && tlsPair && config.tls ? new CertificateReloader(httpsServer, config.tls, tlsPair, log) : null;
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const rawUrl = req.url ?? "/";
@@ -133,7 +161,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     }
     try {
       if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(404, TEXTS.notFound);
-      if (path.startsWith(MEDIA_PREFIX)) await serveMedia(req, res, settings.mediaDir, path);
+      if (isLibraryMediaPath(path)) await serveLibraryMedia(req, res, library, path);
+      else if (path.startsWith(MEDIA_PREFIX)) await serveMedia(req, res, settings.mediaDir, path);
       else await serveWebApp(req, res, settings.webDir, path, settings.publicOrigin);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
@@ -164,17 +193,22 @@ export async function startService(config: ServiceConfig, options: ServiceOption
 
   const port = (httpServer.address() as AddressInfo).port;
   const shownHost = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host.includes(":") ? `[${config.host}]` : config.host;
-  settings.publicOrigin = config.publicOrigin ?? `http://localhost:${port}`;
+  const scheme = httpsServer ? "https" : "http";
+  settings.publicOrigin = config.publicOrigin ?? `${scheme}://localhost:${port}`;
   if (config.publicOrigin === null) {
     // On one machine the app may as well be opened by its loopback address.
-    settings.allowedOrigins = [...settings.allowedOrigins, `http://127.0.0.1:${port}`, `http://[::1]:${port}`];
+    settings.allowedOrigins = [...settings.allowedOrigins, `${scheme}://127.0.0.1:${port}`, `${scheme}://[::1]:${port}`];
+  }
+  if (reloader && tlsPair) {
+    reloader.watch();
+    log(`Serving HTTPS; the certificate is valid until ${tlsPair.validTo.toISOString()}.`);
   }
 
   const sweep = startSessionSweep(storage, clock, settings, events, log);
   const attachments: Attachment[] = [{ close: async () => sweep.stop() }];
   let closing: Promise<void> | null = null;
   const service: RunningService = {
-    url: `http://${shownHost}:${port}`,
+    url: `${scheme}://${shownHost}:${port}`,
     port,
     httpServer,
     storage,
@@ -183,6 +217,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     clock,
     mailer,
     sweepSessions: () => sweep.run(),
+    reloadCertificate: () => reloader?.reload() ?? false,
+    library,
     close() {
       closing ??= (async () => {
         for (const attachment of attachments.reverse()) await attachment.close();
@@ -196,7 +232,12 @@ export async function startService(config: ServiceConfig, options: ServiceOption
       return closing;
     },
   };
-  attachments.push(attachRoomService(service, { log }));
+  if (reloader) attachments.push(reloader);
+  attachments.push(attachRoomService(service, { log, ...options.room }));
+  if (library) {
+    await library.start();
+    attachments.push(library);
+  }
   return service;
 }
 

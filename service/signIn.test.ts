@@ -11,6 +11,8 @@ import { CODE_INTERVAL_MS, CODE_TTL_MS, CODES_PER_CLIENT, FAILED_VERIFIES_PER_CL
 import { startTestService, type TestService } from "./testing/testService";
 
 const WRONG = { error: "That code didn’t work. Check it or request a new code." };
+const USED_UP = { error: "That code is used up. Request a new code." };
+const EXPIRED = { error: "That code has expired. Request a new code." };
 
 let t: TestService;
 let clock: FakeClock;
@@ -40,7 +42,7 @@ describe("requesting and verifying a code", () => {
     const first = await verify(" ANN@example.com", code);
     expect(first.status).toBe(200);
     expect(first.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(await verify("ann@example.com", code)).toEqual(expect.objectContaining({ status: 401, body: WRONG }));
+    expect(await verify("ann@example.com", code)).toEqual(expect.objectContaining({ status: 401, body: USED_UP }));
 
     const account = await t.call("v1/account", { token: first.body.token });
     expect(account.body).toEqual({ user: { id: expect.any(String), email: "ann@example.com" }, partner: null, pairId: null, invitations: [] });
@@ -116,7 +118,7 @@ describe("code limits", () => {
     clock.advance(CODE_TTL_MS - 1);
     expect((await verify("early@example.com", t.mailbox.lastCode("early@example.com"))).status).toBe(200);
     clock.advance(1);
-    expect(await verify("late@example.com", t.mailbox.lastCode("late@example.com")!)).toMatchObject({ status: 401, body: WRONG });
+    expect(await verify("late@example.com", t.mailbox.lastCode("late@example.com")!)).toMatchObject({ status: 401, body: EXPIRED });
   });
 
   it("a code survives four wrong tries but not five", async () => {
@@ -127,8 +129,13 @@ describe("code limits", () => {
     ] as const) {
       await requestCode(email);
       const code = t.mailbox.lastCode(email)!;
-      for (let i = 0; i < wrongTries; i++) expect((await verify(email, wrongCodeFor(code))).status).toBe(401);
-      expect((await verify(email, code)).status).toBe(expected);
+      const answers: unknown[] = [];
+      for (let i = 0; i < wrongTries; i++) answers.push((await verify(email, wrongCodeFor(code))).body);
+      // The fifth wrong try says that the code is now used up, and so does the right code after it.
+      expect(answers.at(-1)).toEqual(wrongTries === 5 ? USED_UP : WRONG);
+      const right = await verify(email, code);
+      expect(right.status).toBe(expected);
+      if (expected === 401) expect(right.body).toEqual(USED_UP);
     }
   });
 

@@ -2,7 +2,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { HttpError } from "./http/HttpError";
-import { fileInside, sendFile } from "./http/sendFile";
+import { fileInside } from "./http/sendFile";
+import { sendPrecompressed } from "./http/sendPrecompressed";
 
 export const NOT_BUILT_TEXT = "The web app has not been built yet. Run npm start to build it.";
 
@@ -90,10 +91,10 @@ export async function serveWebApp(req: IncomingMessage, res: ServerResponse, web
     const file = await fileInside(webDir, join(webDir, ...parts));
     // Bundled assets carry a content hash in their names, so they may be kept for good.
     const cacheControl = parts[0] === "assets" ? "public, max-age=31536000, immutable" : "no-cache";
-    if (file !== null && (await sendFile(req, res, file, { cacheControl, headers }))) return;
+    if (file !== null && (await sendPrecompressed(req, res, webDir, file, { cacheControl, headers }))) return;
   }
   const index = await fileInside(webDir, join(webDir, "index.html"));
-  if (index === null || !(await sendFile(req, res, index, { cacheControl: "no-cache", headers }))) {
+  if (index === null || !(await sendPrecompressed(req, res, webDir, index, { cacheControl: "no-cache", headers }))) {
     throw new HttpError(404, NOT_BUILT_TEXT);
   }
 }

@@ -113,6 +113,8 @@ if (params.get("mode") === "room") {
   };
   controller.apply(snapshot(generation, { positionMs: 0, anchorMs: 0, playing: false, intent: true }), clock());
   setInterval(() => controller.sample(clock(), clock()), 250);
+  // Read by the test once the start was refused.
+  (window as unknown as { soundBlocked: () => boolean }).soundBlocked = () => adapter.soundBlocked;
 
   // As "Retry playback" would: the service answers the seek with a new generation.
   const retry = document.createElement("button");

@@ -39,6 +39,11 @@ export class DelayProxy {
     this.sockets.clear();
   }
 
+  /** Ends a cut's refusal early. */
+  heal(): void {
+    this.refusingUntil = 0;
+  }
+
   async start(): Promise<this> {
     this.server = createServer((client) => {
       if (Date.now() < this.refusingUntil) {

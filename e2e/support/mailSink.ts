@@ -27,15 +27,17 @@ export class MailSink {
     },
   });
   port = 0;
+  host = "127.0.0.1";
 
   async start(host = "127.0.0.1"): Promise<this> {
+    this.host = host;
     await new Promise<void>((resolve) => this.server.listen(0, host, resolve));
     this.port = (this.server.server.address() as AddressInfo).port;
     return this;
   }
 
   get url(): string {
-    return `smtp://127.0.0.1:${this.port}`;
+    return `smtp://${this.host}:${this.port}`;
   }
 
   /** The newest six-digit code mailed to the address after `since` mails had arrived. */

@@ -1,4 +1,8 @@
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
+import type { PageEvaluator } from "./pageDriver";
+
+/** A Playwright page, or any page driver: statistics are read by evaluating. */
+type Page = PageEvaluator;
 
 /** What one page's newest open peer connection reports, reduced to what the tests look at. */
 export interface PeerReport {
@@ -9,6 +13,8 @@ export interface PeerReport {
   videoIn: { framesDecoded: number; width: number };
   /** Candidate types of the selected pair, e.g. "relay" and "relay"; null before one is selected. */
   selected: { local: string; remote: string } | null;
+  /** How the local end of the selected pair reaches its relay ("udp", "tcp", "tls"); null when it is not relayed. */
+  relayProtocol: string | null;
 }
 
 /**
@@ -17,7 +23,16 @@ export interface PeerReport {
  * of the page.
  */
 export async function trackPeerConnections(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
+  await context.addInitScript(recordPeerConnections);
+}
+
+/** The same as a script source, for drivers that take scripts as text. */
+export function peerConnectionTracker(): string {
+  return `(${recordPeerConnections.toString()})();`;
+}
+
+function recordPeerConnections(): void {
+  {
     const Original = window.RTCPeerConnection;
     const peers: RTCPeerConnection[] = [];
     class Tracked extends Original {
@@ -28,7 +43,7 @@ export async function trackPeerConnections(context: BrowserContext): Promise<voi
     }
     Object.defineProperty(window, "RTCPeerConnection", { value: Tracked, configurable: true, writable: true });
     (window as unknown as { veltryPeers: RTCPeerConnection[] }).veltryPeers = peers;
-  });
+  }
 }
 
 export async function peerReport(page: Page): Promise<PeerReport> {
@@ -41,6 +56,7 @@ export async function peerReport(page: Page): Promise<PeerReport> {
       audioOut: { packets: 0 },
       videoIn: { framesDecoded: 0, width: 0 },
       selected: null as { local: string; remote: string } | null,
+      relayProtocol: null as string | null,
     };
     if (!peer) return report;
     const stats = await peer.getStats();
@@ -65,9 +81,10 @@ export async function peerReport(page: Page): Promise<PeerReport> {
       const local = byId.get(pair.localCandidateId as string);
       const remote = byId.get(pair.remoteCandidateId as string);
       report.selected = { local: String(local?.candidateType), remote: String(remote?.candidateType) };
+      if (typeof local?.relayProtocol === "string") report.relayProtocol = local.relayProtocol;
     }
     return report;
-  });
+  }, null);
 }
 
 /** Polls the page's peer report until `accept` holds; the last report is in the error otherwise. */
@@ -78,6 +95,6 @@ export async function waitForPeer(page: Page, accept: (report: PeerReport) => bo
     last = await peerReport(page);
     if (accept(last)) return last;
     if (Date.now() > deadline) throw new Error(`Waited for ${what}; the peer reported ${JSON.stringify(last)}`);
-    await page.waitForTimeout(200);
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }

@@ -1,4 +1,7 @@
-import type { Page } from "playwright-core";
+import type { PageEvaluator } from "./pageDriver";
+
+/** A Playwright page, or any page driver: all the probe does is evaluate. */
+type Page = PageEvaluator;
 
 /** One reading of a page's room video, extrapolated to the instant asked for. */
 export interface PlayerReading {
@@ -31,7 +34,7 @@ export async function pageClockOffset(page: Page): Promise<number> {
   let best = { rtt: Number.POSITIVE_INFINITY, offset: 0 };
   for (let round = 0; round < CALIBRATION_ROUNDS; round += 1) {
     const sent = wallNow();
-    const pageTime = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const pageTime = await page.evaluate(() => performance.timeOrigin + performance.now(), null);
     const received = wallNow();
     if (received - sent < best.rtt) best = { rtt: received - sent, offset: pageTime - (sent + received) / 2 };
   }

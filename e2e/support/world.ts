@@ -2,12 +2,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import type { Browser as PuppeteerBrowser } from "puppeteer-core";
 import { launchChromium, REPO_ROOT } from "../../test/support/browser";
 import type { TurnServer } from "../../test/support/coturn";
+import { launchFirefox, VirtualDisplay } from "../../test/support/firefox";
 import { DelayProxy, NO_DELAY, type DelayOptions } from "./delayProxy";
+import { EnginePartner } from "./enginePartner";
 import { MailSink } from "./mailSink";
+import { PlaywrightDriver, PuppeteerDriver, type Engine, type PageDriver } from "./pageDriver";
 import { Partner } from "./partner";
-import { trackPeerConnections } from "./rtc";
+import { peerConnectionTracker, trackPeerConnections } from "./rtc";
 import { freePort, ServiceProcess } from "./serviceProcess";
 
 export interface WorldOptions {
@@ -21,6 +25,8 @@ export interface WorldOptions {
   webDir?: string;
   /** Window size of every device. */
   viewport?: { width: number; height: number };
+  /** Further settings of the service. */
+  env?: Record<string, string>;
 }
 
 const DEFAULT_VIEWPORT = { width: 1280, height: 900 };
@@ -35,6 +41,9 @@ export class World {
   readonly partners: Partner[] = [];
   readonly problems: string[] = [];
   private readonly browsers = new Map<string, Browser>();
+  private readonly firefoxes: PuppeteerBrowser[] = [];
+  private readonly drivers: PageDriver[] = [];
+  private display: VirtualDisplay | null = null;
 
   private constructor(
     readonly mail: MailSink,
@@ -59,6 +68,7 @@ export class World {
       VELTRY_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
       VELTRY_ALLOWED_ORIGINS: [...proxies.values()].map((proxy) => proxy.origin).join(","),
       VELTRY_DEV_CODES: "0",
+      ...options.env,
     };
     if (options.turn) {
       env.VELTRY_TURN_URLS = options.turn.url;
@@ -98,6 +108,40 @@ export class World {
     return partner;
   }
 
+  /**
+   * Opens the app for `device` in the given engine, as a page object both
+   * engines share. Firefox runs headed on a virtual display of the world's own,
+   * since it refuses screen capture when headless.
+   */
+  async openIn(engine: Engine, device: string, email: string): Promise<EnginePartner> {
+    let driver: PageDriver;
+    if (engine === "chromium") {
+      const browser = await launchChromium({ fakeMedia: true, autoplay: true });
+      this.browsers.set(device, browser);
+      const context = await browser.newContext({ viewport: this.viewport });
+      await context.addInitScript({ content: "globalThis.__name ??= (target) => target;" });
+      await trackPeerConnections(context);
+      const playwright = await PlaywrightDriver.inContext(context);
+      this.watch(device, playwright.page);
+      driver = playwright;
+    } else {
+      this.display ??= await new VirtualDisplay().start();
+      const browser = await launchFirefox({ display: this.display.display });
+      this.firefoxes.push(browser);
+      const page = await browser.newPage();
+      await page.setViewport(this.viewport);
+      page.on("pageerror", (error) => this.problems.push(`${device}: page error: ${error instanceof Error ? error.message : String(error)}`));
+      page.on("console", (message) => {
+        if (message.type() === "error") this.problems.push(`${device}: console error: ${message.text()}`);
+      });
+      driver = await PuppeteerDriver.forPage(page, "firefox", [peerConnectionTracker()]);
+    }
+    this.drivers.push(driver);
+    const partner = new EnginePartner(device, email, driver, this.mail);
+    await partner.open(this.proxy(device).origin);
+    return partner;
+  }
+
   /** Page errors, failed scripts and blocked resources end up in `problems`. */
   private watch(device: string, page: Page): void {
     page.on("pageerror", (error) => this.problems.push(`${device}: page error: ${error.message}`));
@@ -107,7 +151,7 @@ export class World {
   }
 
   /** Both sign in, the first invites the second, who refreshes and accepts; both enter the room. */
-  async pairAndEnter(first: Partner, second: Partner): Promise<void> {
+  async pairAndEnter(first: Partner | EnginePartner, second: Partner | EnginePartner): Promise<void> {
     await Promise.all([first.signIn(), second.signIn()]);
     await first.invite(second.email);
     await second.acceptInvitationFrom(first.email);
@@ -117,7 +161,10 @@ export class World {
 
   async close(): Promise<void> {
     for (const partner of this.partners) await partner.context.close().catch(() => {});
+    for (const driver of this.drivers) await driver.close().catch(() => {});
     for (const browser of this.browsers.values()) await browser.close().catch(() => {});
+    for (const browser of this.firefoxes) await browser.close().catch(() => {});
+    await this.display?.stop();
     await this.service.stop();
     for (const proxy of this.proxies.values()) await proxy.close();
     await this.mail.close();

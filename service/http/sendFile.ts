@@ -68,6 +68,8 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 export interface FileOptions {
   cacheControl: string;
   headers?: Record<string, string>;
+  /** Instead of the type the file name suggests; for a compressed copy, the type of the file it stands for. */
+  contentType?: string;
 }
 
 /** Sends the file at `path` (already checked to be inside its folder). Returns false when it is not a readable regular file. */
@@ -89,7 +91,7 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, path: 
     const headers: Record<string, string> = {
       ...BASE_HEADERS,
       ...options.headers,
-      "Content-Type": contentTypeOf(path),
+      "Content-Type": options.contentType ?? contentTypeOf(path),
       "Accept-Ranges": "bytes",
       ETag: etag,
       "Last-Modified": stat.mtime.toUTCString(),

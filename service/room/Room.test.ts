@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest";
 import type { CatalogItem, ClientMessage } from "../../src/room/protocol";
 import { FakeClock } from "../../test/support/fakeTimers";
 import {
+  ALREADY_LEADING_TEXT,
   BLANK_CHAT_TEXT,
+  LEADER_AWAY_MS,
+  LEADER_PRESENT_TEXT,
   CHAT_HISTORY_LIMIT,
   LONG_CHAT_TEXT,
   NOT_LEADER_TEXTS,
@@ -14,12 +17,15 @@ import {
   SHARE_RUNNING_TEXT,
   STALE_TEXT,
   UNKNOWN_ITEM_TEXT,
+  NOT_READY_ITEM_TEXT,
 } from "./Room";
 import { decodeSavedRoom, encodeSavedRoom } from "./savedRoom";
 
 const ANN = { id: "u-ann", email: "ann@example.com" };
 const BO = { id: "u-bo", email: "bo@example.com" };
 const CLIP: CatalogItem = { id: "clip", title: "Clip", durationMs: 30_000, provider: "test", mediaPath: "/media/clip.webm" };
+const PREPARING: CatalogItem = { id: "film", title: "Film", durationMs: 60_000, provider: "library", mediaPath: "/media/library/film", state: "preparing", progress: 0.43 };
+const FAILED: CatalogItem = { ...PREPARING, id: "broken", state: "failed", problem: "This file could not be read." };
 
 function setup(options: { lead?: number } = {}) {
   const clock = new FakeClock();
@@ -29,7 +35,7 @@ function setup(options: { lead?: number } = {}) {
     now: clock.now,
     newId: () => `id-${++ids}`,
     leadMs: () => options.lead ?? 300,
-    findItem: (id: string) => (id === CLIP.id ? CLIP : null),
+    findItem: (id: string) => [CLIP, PREPARING, FAILED].find((item) => item.id === id) ?? null,
   };
   const room = new Room(deps, [ANN, BO], ANN.id);
   const conn: Record<string, string> = { [ANN.id]: "c-ann", [BO.id]: "c-bo" };
@@ -141,23 +147,40 @@ describe("Room: choosing and playing", () => {
     expect(room.timeline).toMatchObject({ playing: false, intent: true });
   });
 
-  it("a member going offline pauses and keeps intent; back and ready, the timeline resumes from where it stood", () => {
+  it("a member going offline pauses and keeps intent; both placed anew and ready, the timeline resumes from where it stood", () => {
     const { room, send, ready, readyToPlay, reconnect, clock, conn } = setup();
     readyToPlay();
     send(ANN, { type: "play" });
     const media = room.mediaGeneration;
+    const generation = room.generation;
     clock.advance(300 + 4_000);
     room.disconnect(BO.id, conn[BO.id]);
     expect(room.timeline).toEqual({ positionMs: 4_000, anchorMs: clock.now(), playing: false, intent: true });
     expect(room.snapshot().players[BO.id].online).toBe(false);
     expect(room.mediaGeneration).toBe(media + 1);
+    // The one who stayed is placed again too: her player stopped wherever the hold reached it.
+    expect(room.generation).toBe(generation + 1);
+    expect(room.snapshot().players[ANN.id]).toEqual({ online: true, status: "loading" });
     clock.advance(10_000);
     reconnect(BO, "c-bo-2");
     expect(room.mediaGeneration).toBe(media + 2);
     expect(room.snapshot().players[BO.id]).toEqual({ online: true, status: "loading" });
-    expect(room.timeline.playing).toBe(false);
     ready(BO);
+    expect(room.timeline.playing).toBe(false);
+    ready(ANN);
     expect(room.timeline).toEqual({ positionMs: 4_000, anchorMs: clock.now() + 300, playing: true, intent: true });
+    expect(room.generation).toBe(generation + 1);
+  });
+
+  it("a player that cannot play holds the timeline without placing anyone anew", () => {
+    const { room, send, readyToPlay, clock } = setup();
+    readyToPlay();
+    send(ANN, { type: "play" });
+    const generation = room.generation;
+    clock.advance(300 + 2_000);
+    send(BO, { type: "player", generation, status: "blocked", reason: "playback", positionMs: 2_000 });
+    expect(room.timeline).toMatchObject({ positionMs: 2_000, playing: false, intent: true });
+    expect(room.generation).toBe(generation);
   });
 
   it("a replaced connection's late departure and messages change nothing", () => {
@@ -190,6 +213,8 @@ describe("Room: leadership and refusals", () => {
     { name: "shareStart by the partner", who: BO, message: { type: "shareStart" }, error: NOT_LEADER_TEXTS.shareStart },
     { name: "return by the partner", who: BO, message: { type: "return" }, error: NOT_LEADER_TEXTS.return },
     { name: "an item outside the catalog", who: ANN, message: { type: "select", itemId: "nope" }, error: UNKNOWN_ITEM_TEXT },
+    { name: "a library file still being prepared", who: ANN, message: { type: "select", itemId: PREPARING.id }, error: NOT_READY_ITEM_TEXT },
+    { name: "a library file that failed", who: ANN, message: { type: "select", itemId: FAILED.id }, error: NOT_READY_ITEM_TEXT },
     { name: "play while browsing", who: BO, message: { type: "play" }, error: NO_VIDEO_TEXT },
     { name: "seek while browsing", who: ANN, message: { type: "seek", positionMs: 5 }, error: NO_VIDEO_TEXT },
     {
@@ -416,6 +441,20 @@ describe("Room: restoring a stored room", () => {
     },
   ];
 
+  it("keeps a library item's subtitle tracks and poster across a restart, leaving out damaged tracks", () => {
+    const tracks = [
+      { id: "f0", language: "en", label: "English", path: "/media/library/x/subtitles/f0.vtt" },
+      { id: "s2", label: "Commentary", path: "/media/library/x/subtitles/s2.vtt" },
+    ];
+    const text = JSON.stringify({
+      version: 1,
+      revision: 2,
+      phase: "playback",
+      item: { id: "x", title: "X", durationMs: 4000, provider: "library", mediaPath: "/media/library/x", posterPath: "/media/library/x/poster.jpg", subtitles: [...tracks, { id: 3, label: "bad" }, "junk"] },
+    });
+    expect(decodeSavedRoom(text)?.item).toEqual({ id: "x", title: "X", durationMs: 4000, provider: "library", mediaPath: "/media/library/x", posterPath: "/media/library/x/poster.jpg", subtitles: tracks });
+  });
+
   it.each(damaged)("reads a damaged stored room: $name", ({ text, expected }) => {
     expect(decodeSavedRoom(text)).toEqual(expected);
   });
@@ -425,5 +464,65 @@ describe("Room: restoring a stored room", () => {
     const saved = decodeSavedRoom(JSON.stringify({ version: 1, revision: 3, phase: "playback", item: null, leaderId: "u-gone" }));
     const room = new Room(deps, [ANN, BO], BO.id, saved);
     expect(room.snapshot()).toMatchObject({ phase: "browsing", item: null, leaderId: BO.id, revision: 4 });
+  });
+});
+
+describe("taking control from a leader who is away", () => {
+  it.each([
+    { name: "a leader who is in", away: null, error: LEADER_PRESENT_TEXT },
+    { name: "a leader away for less than the wait", away: LEADER_AWAY_MS - 1, error: LEADER_PRESENT_TEXT },
+    { name: "a leader away for the whole wait", away: LEADER_AWAY_MS, error: undefined },
+  ])("against $name", ({ away, error }) => {
+    const s = setup();
+    s.connectBoth();
+    if (away !== null) {
+      s.room.disconnect(ANN.id, s.conn[ANN.id]);
+      expect(s.room.snapshot().leaderAwaySince).toBe(s.clock.now());
+      s.clock.advance(away);
+    } else {
+      expect(s.room.snapshot().leaderAwaySince).toBeNull();
+    }
+    const outcome = s.send(BO, { type: "takeControl" });
+    expect(outcome.error).toBe(error);
+    expect(s.room.leaderId).toBe(error ? ANN.id : BO.id);
+    if (!error) expect(s.room.snapshot().leaderAwaySince).toBeNull();
+  });
+
+  it("after a restart the stored leader counts as away from the start; the leader itself is refused", () => {
+    const s = setup();
+    s.room.connect(BO.id, s.conn[BO.id]);
+    s.clock.advance(LEADER_AWAY_MS);
+    s.room.connect(ANN.id, s.conn[ANN.id]);
+    expect(s.send(ANN, { type: "takeControl" }).error).toBe(ALREADY_LEADING_TEXT);
+    expect(s.send(BO, { type: "takeControl" }).error).toBe(LEADER_PRESENT_TEXT);
+    s.room.disconnect(ANN.id, s.conn[ANN.id]);
+    s.clock.advance(LEADER_AWAY_MS);
+    // A command made before the leader changed is stale afterwards.
+    const revision = s.room.revision;
+    expect(s.send(BO, { type: "takeControl" }).error).toBeUndefined();
+    expect(s.room.apply(BO.id, s.conn[BO.id], { type: "pass", revision } as ClientMessage).error).toBeDefined();
+  });
+});
+
+describe("the last action", () => {
+  it("records who paused, seeked, passed or chose, and only when it changed the room", () => {
+    const s = setup();
+    s.readyToPlay();
+    expect(s.room.snapshot().lastAction).toEqual({ userId: ANN.id, type: "select", atMs: s.clock.now() });
+    s.send(BO, { type: "play" });
+    expect(s.room.snapshot().lastAction?.type).toBe("select");
+    s.clock.advance(1_000);
+    s.send(BO, { type: "pause" });
+    expect(s.room.snapshot().lastAction).toEqual({ userId: BO.id, type: "pause", atMs: s.clock.now() });
+    s.clock.advance(1_000);
+    // Pausing a paused room changes nothing, so it is no news.
+    s.send(ANN, { type: "pause" });
+    expect(s.room.snapshot().lastAction?.userId).toBe(BO.id);
+    s.send(ANN, { type: "seek", positionMs: 12_345.6 });
+    expect(s.room.snapshot().lastAction).toEqual({ userId: ANN.id, type: "seek", atMs: s.clock.now(), positionMs: 12_345 });
+    s.send(ANN, { type: "chat", text: "hi" });
+    s.send(ANN, { type: "pass" });
+    expect(s.room.snapshot().lastAction?.type).toBe("pass");
+    expect(JSON.stringify(s.room.saved())).not.toContain("lastAction");
   });
 });

@@ -1,7 +1,7 @@
 // The authoritative room of one pair: every rule of the shared room lives
 // here, apart from sockets and storage, so it can be driven by hand in tests.
 // Connections are opaque ids handed in by the socket layer.
-import type { ChatMessage, CatalogItem, ClientMessage, RoomSnapshot, Timeline, User } from "../../src/room/protocol";
+import type { ChatMessage, CatalogItem, ClientMessage, RoomAction, RoomSnapshot, Timeline, User } from "../../src/room/protocol";
 import type { SavedRoom } from "./savedRoom";
 
 export const STALE_TEXT = "The room changed. Try again.";
@@ -16,7 +16,13 @@ export const NOT_LEADER_TEXTS = {
   shareStart: "Only the leader can share the screen.",
 } as const;
 export const NO_VIDEO_TEXT = "Choose a video first.";
+export const LEADER_PRESENT_TEXT = "You can take control once your partner has been away for 30 seconds.";
+export const ALREADY_LEADING_TEXT = "You already have control.";
+
+/** How long the leader must have been away before the partner may take control. */
+export const LEADER_AWAY_MS = 30_000;
 export const UNKNOWN_ITEM_TEXT = "That video is not in the catalog.";
+export const NOT_READY_ITEM_TEXT = "That video is not ready yet.";
 export const BLANK_CHAT_TEXT = "Write a message first.";
 export const LONG_CHAT_TEXT = "Messages can be up to 500 characters.";
 
@@ -53,6 +59,8 @@ interface Seat {
   ready: boolean;
   /** Reported "ended" since the timeline last started. */
   ended: boolean;
+  /** Service time since which the member has had no socket; null while connected. */
+  awaySince: number | null;
 }
 
 interface Share {
@@ -69,6 +77,24 @@ function sameTimeline(a: Timeline, b: Timeline): boolean {
   return a.positionMs === b.positionMs && a.anchorMs === b.anchorMs && a.playing === b.playing && a.intent === b.intent;
 }
 
+/** A room's changeable state as `remember` took it. */
+export type RoomMemento = { readonly [field: string]: unknown } & { readonly __memento?: never };
+
+/** What never changes after construction. */
+const UNREMEMBERED: ReadonlySet<string> = new Set(["deps", "members"]);
+
+/** A copy deep enough that later changes to the room do not reach it (texts and numbers are shared). */
+function copyState(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(copyState);
+  if (value instanceof Map) return new Map([...value].map(([key, entry]) => [key, copyState(entry)]));
+  if (value !== null && typeof value === "object") {
+    const copy: Record<string, unknown> = {};
+    for (const [key, entry] of Object.entries(value)) copy[key] = copyState(entry);
+    return copy;
+  }
+  return value;
+}
+
 export class Room {
   revision = 1;
   /** The revision of the last change of phase, item or leader; commands made before it are stale. */
@@ -81,6 +107,8 @@ export class Room {
   messages: ChatMessage[] = [];
   mediaGeneration = 0;
   share: Share = { ...NO_SHARE };
+  /** Kept in memory only: after a restart nobody needs to be told who did what. */
+  lastAction: RoomAction | null = null;
   readonly members: User[];
   private readonly seats = new Map<string, Seat>();
   private dirty = false;
@@ -94,7 +122,7 @@ export class Room {
   ) {
     this.members = members.map((user) => ({ id: user.id, email: user.email }));
     for (const user of this.members) {
-      this.seats.set(user.id, { user, connection: null, status: IDLE_STATUS, ready: false, ended: false });
+      this.seats.set(user.id, { user, connection: null, status: IDLE_STATUS, ready: false, ended: false, awaySince: deps.now() });
     }
     this.leaderId = this.isMember(inviterId) ? inviterId : this.members[0].id;
     this.timeline = { positionMs: 0, anchorMs: deps.now(), playing: false, intent: false };
@@ -155,6 +183,8 @@ export class Room {
       messages: this.messages.slice(),
       leaderId: this.leaderId,
       mediaGeneration: this.mediaGeneration,
+      leaderAwaySince: this.seats.get(this.leaderId)?.awaySince ?? null,
+      lastAction: this.lastAction === null ? null : { ...this.lastAction },
     };
   }
 
@@ -182,6 +212,7 @@ export class Room {
     if (!seat) return { changed: false, error: "Not a member of this room." };
     if (seat.connection !== null) this.dropConnection(seat, true);
     seat.connection = connection;
+    seat.awaySince = null;
     // The device prepares its player afresh on every connection.
     this.resetPlayer(seat);
     this.mediaGeneration++;
@@ -195,6 +226,7 @@ export class Room {
     const seat = this.seats.get(userId);
     if (!seat || seat.connection !== connection) return { changed: false };
     this.dropConnection(seat, false);
+    seat.awaySince = this.deps.now();
     seat.ready = false;
     this.mediaGeneration++;
     this.touch();
@@ -250,6 +282,7 @@ export class Room {
         }
         const error = this.command(seat, message);
         if (error) return { changed: false, error };
+        if (this.dirty) this.note(seat, message);
       }
     }
     this.settle();
@@ -264,6 +297,7 @@ export class Room {
         if (this.share.status !== "off") return SHARE_BLOCKS_SELECT_TEXT;
         const item = this.deps.findItem(message.itemId);
         if (!item) return UNKNOWN_ITEM_TEXT;
+        if (item.state !== undefined && item.state !== "ready") return NOT_READY_ITEM_TEXT;
         this.item = { ...item };
         this.setPhase("playback");
         this.touch(true);
@@ -276,6 +310,15 @@ export class Room {
         const other = this.members.find((user) => user.id !== seat.user.id);
         if (!other) return undefined;
         this.leaderId = other.id;
+        this.touch(true);
+        return undefined;
+      }
+      case "takeControl": {
+        if (isLeader) return ALREADY_LEADING_TEXT;
+        const leader = this.seats.get(this.leaderId);
+        if (leader && (leader.awaySince === null || this.deps.now() - leader.awaySince < LEADER_AWAY_MS)) return LEADER_PRESENT_TEXT;
+        if (this.share.status !== "off") return SHARE_BLOCKS_PASS_TEXT;
+        this.leaderId = seat.user.id;
         this.touch(true);
         return undefined;
       }
@@ -319,6 +362,12 @@ export class Room {
     }
   }
 
+  private note(seat: Seat, message: ClientMessage): void {
+    const { type } = message;
+    if (type !== "pause" && type !== "seek" && type !== "pass" && type !== "select" && type !== "takeControl") return;
+    this.lastAction = { userId: seat.user.id, type, atMs: this.deps.now(), ...(type === "seek" ? { positionMs: this.timeline.positionMs } : {}) };
+  }
+
   private playing(): boolean {
     return this.phase === "playback" && this.item !== null;
   }
@@ -350,7 +399,11 @@ export class Room {
     const seats = [...this.seats.values()];
     const allCanPlay = seats.every((seat) => seat.connection !== null && seat.ready);
     if (this.timeline.playing) {
-      if (!allCanPlay) this.setTimeline(this.pausedAt(this.position(), this.timeline.intent));
+      // A member who left stops where the socket dropped, the other where the
+      // hold reached it, a few ms apart but too close for a device to seek; a
+      // new generation places both players exactly on the held position again.
+      if (seats.some((seat) => seat.connection === null)) this.newGeneration(this.pausedAt(this.position(), this.timeline.intent));
+      else if (!allCanPlay) this.setTimeline(this.pausedAt(this.position(), this.timeline.intent));
       else if (seats.every((seat) => seat.ended)) this.setTimeline(this.pausedAt(this.item!.durationMs, false));
     } else if (this.timeline.intent && allCanPlay) {
       const lead = Math.max(0, this.deps.leadMs());
@@ -434,6 +487,22 @@ export class Room {
 
   private pausedAt(positionMs: number, intent: boolean): Timeline {
     return { positionMs, anchorMs: this.deps.now(), playing: false, intent };
+  }
+
+  /** Everything a change may touch, so a change that could not be stored can be taken back. */
+  remember(): RoomMemento {
+    const fields: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(this)) {
+      // Chat messages are never changed once made: the list is copied, not each message.
+      if (key === "messages") fields[key] = this.messages.slice();
+      else if (!UNREMEMBERED.has(key)) fields[key] = copyState(value);
+    }
+    return fields as RoomMemento;
+  }
+
+  /** Puts back what `remember` took, as if nothing had happened since. */
+  rewind(memento: RoomMemento): void {
+    for (const [key, value] of Object.entries(memento)) (this as unknown as Record<string, unknown>)[key] = key === "messages" ? (value as ChatMessage[]).slice() : copyState(value);
   }
 
   private touch(structural = false): void {

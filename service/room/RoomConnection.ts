@@ -2,22 +2,21 @@
 // the protocol pings that set how far ahead starts are anchored.
 import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
-import { TokenBucket } from "./TokenBucket";
+import { ROOM_CLOSE_CODES } from "../../src/room/closeCodes";
+export type { RateLimit } from "./UserBuckets";
 
 /** Round trips kept per socket for the start lead. */
 export const ROUND_TRIP_WINDOW = 4;
 /** A socket whose unsent output grows past this is too slow to follow the room and is dropped. */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
-export const CLOSE_CODES = {
-  replaced: 4000,
-  takenOver: 4001,
-  accessEnded: 4003,
-  tooSlow: 4008,
-  flood: 1008,
-  goingAway: 1001,
-  internal: 1011,
-} as const;
+/**
+ * A socket that sent frames since the last keep-alive round is plainly alive, so it
+ * gets a protocol ping only this often, to keep its round trips for the start lead fresh.
+ */
+export const ROUND_TRIP_REFRESH_MS = 15_000;
+
+export const CLOSE_CODES = ROOM_CLOSE_CODES;
 
 export interface ConnectionInfo {
   id: string;
@@ -28,25 +27,20 @@ export interface ConnectionInfo {
   instanceId: string;
 }
 
-export interface RateLimit {
-  burst: number;
-  perSecond: number;
-}
-
 export class RoomConnection {
   closed = false;
-  /** When the last protocol pong came (performance clock), or when the socket opened. */
-  lastPongAt = performance.now();
+  /** When the socket was last heard from, by a pong or any frame (performance clock), or when it opened. */
+  lastHeardAt = performance.now();
   private pingSentAt: number | null = null;
+  private lastRoundTripAt = -Infinity;
+  private heardSinceRound = false;
   private readonly roundTrips: number[] = [];
-  private readonly bucket: TokenBucket;
-
   constructor(
     readonly info: ConnectionInfo,
     readonly socket: WebSocket,
-    limit: RateLimit,
+    /** Counts one incoming frame of this socket's user; false once over the limit. */
+    private readonly take: (at: number) => boolean,
   ) {
-    this.bucket = new TokenBucket(limit.burst, limit.perSecond, performance.now());
     socket.on("pong", () => this.pong());
   }
 
@@ -55,8 +49,10 @@ export class RoomConnection {
   }
 
   /** Counts one incoming frame against the rate limit; false once the socket floods. */
-  admit(): boolean {
-    return this.bucket.take(performance.now());
+  admit(at = performance.now()): boolean {
+    this.lastHeardAt = at;
+    this.heardSinceRound = true;
+    return this.take(at);
   }
 
   send(text: string): void {
@@ -78,14 +74,17 @@ export class RoomConnection {
     this.socket.close(code, reason);
   }
 
-  /** Sends a protocol ping, or terminates a socket that has not answered for `timeoutMs`. */
+  /** Sends a protocol ping when one is needed, or terminates a socket not heard from for `timeoutMs`. */
   keepAlive(timeoutMs: number, at = performance.now()): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
-    if (at - this.lastPongAt > timeoutMs) {
+    if (at - this.lastHeardAt > timeoutMs) {
       this.closed = true;
       this.socket.terminate();
       return;
     }
+    const heard = this.heardSinceRound;
+    this.heardSinceRound = false;
+    if (heard && at - this.lastRoundTripAt < ROUND_TRIP_REFRESH_MS) return;
     if (this.pingSentAt === null) this.pingSentAt = at;
     this.socket.ping();
   }
@@ -99,8 +98,9 @@ export class RoomConnection {
 
   private pong(): void {
     const at = performance.now();
-    this.lastPongAt = at;
+    this.lastHeardAt = at;
     if (this.pingSentAt === null) return;
+    this.lastRoundTripAt = at;
     this.roundTrips.push(at - this.pingSentAt);
     if (this.roundTrips.length > ROUND_TRIP_WINDOW) this.roundTrips.shift();
     this.pingSentAt = null;

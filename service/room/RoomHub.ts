@@ -1,11 +1,12 @@
 // The room sockets of one service: accepts upgrades, keeps one socket per
 // user, runs each pair's Room one message at a time, pushes every change to
-// both members and stores the record after each change.
+// both members once the change it shows is stored.
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import type { CatalogItem } from "../../src/room/protocol";
+import type { CatalogItem, ChatMessage } from "../../src/room/protocol";
+import { ROOM_CLOSE_REASONS } from "../../src/room/closeCodes";
 import { ROOM_SUBPROTOCOL } from "../../src/room/subprotocol";
 import { authenticate } from "../auth";
 import { AddressCounter } from "../http/AddressCounter";
@@ -14,11 +15,13 @@ import { readCatalog } from "../catalog";
 import type { ServiceClock } from "../clock";
 import { isAllowedOrigin, type ServiceConfig } from "../config";
 import type { PairEnded, ServiceEvents } from "../events";
-import type { Pair, Storage } from "../storage/Storage";
+import { storageFailure, type Pair, type RoomSave, type Storage } from "../storage/Storage";
 import { readClientMessage } from "./clientMessage";
-import { Room, type Outcome } from "./Room";
+import { GroupCommit } from "./GroupCommit";
+import { CHAT_HISTORY_LIMIT, Room, type Outcome } from "./Room";
 import { CLOSE_CODES, RoomConnection, type RateLimit } from "./RoomConnection";
 import { decodeSavedRoom, encodeSavedRoom } from "./savedRoom";
+import { UserBuckets } from "./UserBuckets";
 import { Refusal, readRoomRequest, refuseUpgrade, UPGRADE_TEXTS, type RoomRequest } from "./upgrade";
 
 /** Largest accepted frame. */
@@ -33,8 +36,16 @@ export const PROTOCOL_PING_TIMEOUT_MS = 20_000;
 export const MIN_LEAD_MS = 300;
 /** The most lead, however slow a link looks: a start should not wait for ever. */
 export const MAX_LEAD_MS = 5_000;
-/** Enough for pings every 2.5 s, player reports, bursts of media signals and quick chat. */
+/** Enough for pings every 2.5 s, player reports, bursts of media signals and quick chat; kept per user across reconnects. */
 export const DEFAULT_RATE_LIMIT: RateLimit = { burst: 200, perSecond: 50 };
+/** Chat a person types, with room for a quick few in a row; each message is a stored write. */
+export const CHAT_RATE_LIMIT: RateLimit = { burst: 6, perSecond: 3 };
+/** Room sockets a user may open: enough for reloads, takeovers and a flaky network, not for a reconnect loop. */
+export const CONNECT_RATE_LIMIT: RateLimit = { burst: 20, perSecond: 1 };
+
+export const CHAT_TOO_FAST_TEXT = "You are sending messages too fast. Wait a moment and try again.";
+export const CONNECT_TOO_FAST_TEXT = "Too many attempts to enter the room. Wait a moment and try again.";
+export const NOT_SAVED_TEXT = "That change could not be saved, so it was not made. Try again in a moment.";
 
 /** How long a read of the catalog manifest serves "select" before it is read again. */
 export const CATALOG_REFRESH_MS = 2_000;
@@ -47,6 +58,7 @@ export interface RoomHost {
   events: ServiceEvents;
   config: ServiceConfig & { publicOrigin: string | null };
   clock: ServiceClock;
+  library?: { find(id: string): CatalogItem | null } | null;
 }
 
 export interface RoomHubOptions {
@@ -54,6 +66,9 @@ export interface RoomHubOptions {
   pingIntervalMs?: number;
   pingTimeoutMs?: number;
   rateLimit?: RateLimit;
+  chatRateLimit?: RateLimit;
+  connectRateLimit?: RateLimit;
+  groupCommitMs?: number;
 }
 
 /** One pair's room with the queue that runs its operations in order. */
@@ -62,18 +77,24 @@ class RoomEntry {
   dead = false;
   readonly connections = new Set<RoomConnection>();
   private tail: Promise<void>;
+  /** The stored record, less what changes without being worth a write. */
   lastSavedKey = "";
+  /** The last chat message stored; null when none is. */
+  lastChatId: ChatMessage["id"] | null = null;
   saving: Promise<void> = Promise.resolve();
+  /** The "messages" member of the last state sent, kept while the chat is unchanged. */
+  chatJson: { last: ChatMessage | undefined; length: number; json: string } | null = null;
 
   constructor(
     readonly pairId: string,
-    loading: Promise<Room>,
+    loading: Promise<{ room: Room; lastChatId: ChatMessage["id"] | null }>,
     private readonly log: (line: string) => void,
     onLoadFailure: (entry: RoomEntry) => void,
   ) {
     this.tail = loading.then(
-      (room) => {
-        this.room = room;
+      (loaded) => {
+        this.room = loaded.room;
+        this.lastChatId = loaded.lastChatId;
       },
       (error) => {
         this.log(`Room ${pairId} could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
@@ -116,7 +137,10 @@ export class RoomHub {
   private closing = false;
   private readonly log: (line: string) => void;
   private readonly pingTimeoutMs: number;
-  private readonly rateLimit: RateLimit;
+  private readonly frameRate: UserBuckets;
+  private readonly chatRate: UserBuckets;
+  private readonly connectRate: UserBuckets;
+  private readonly commits: GroupCommit;
   /** Upgrades still being checked, per client address: each costs storage lookups. */
   private readonly opening: AddressCounter;
 
@@ -126,7 +150,10 @@ export class RoomHub {
   ) {
     this.log = options.log ?? ((line) => console.error(line));
     this.pingTimeoutMs = options.pingTimeoutMs ?? PROTOCOL_PING_TIMEOUT_MS;
-    this.rateLimit = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+    this.frameRate = new UserBuckets(options.rateLimit ?? DEFAULT_RATE_LIMIT);
+    this.chatRate = new UserBuckets(options.chatRateLimit ?? CHAT_RATE_LIMIT);
+    this.connectRate = new UserBuckets(options.connectRateLimit ?? CONNECT_RATE_LIMIT);
+    this.commits = new GroupCommit(host.storage, options.groupCommitMs);
     this.opening = new AddressCounter(host.config.upgradesPerAddress);
     host.httpServer.on("upgrade", this.onUpgrade);
     host.events.on("sessionRevoked", this.onSessionRevoked);
@@ -155,6 +182,8 @@ export class RoomHub {
     if (this.sweepCursor >= this.sweepRound.length) {
       this.sweepRound = [...this.byId.values()];
       this.sweepCursor = 0;
+      const at = performance.now();
+      for (const buckets of [this.frameRate, this.chatRate, this.connectRate]) buckets.prune(at);
     }
     const end = Math.min(this.sweepRound.length, this.sweepCursor + Math.ceil(this.sweepRound.length / slices));
     const at = performance.now();
@@ -185,6 +214,7 @@ export class RoomHub {
   private async admit(req: IncomingMessage, socket: Duplex, head: Buffer, request: RoomRequest): Promise<void> {
     const user = await authenticate(this.host.storage, request.token, this.host.clock, this.host.config);
     if (!user) return refuseUpgrade(socket, new Refusal(401, UPGRADE_TEXTS.signIn));
+    if (!this.connectRate.take(user.userId)) return refuseUpgrade(socket, new Refusal(429, CONNECT_TOO_FAST_TEXT));
     const pair = await this.host.storage.getPair(user.userId);
     if (!pair) return refuseUpgrade(socket, new Refusal(403, UPGRADE_TEXTS.unpaired));
     if (socket.destroyed || this.closing) return;
@@ -206,7 +236,7 @@ export class RoomHub {
   }
 
   private accept(ws: WebSocket, pair: Pair, info: RoomConnection["info"]): void {
-    const connection = new RoomConnection(info, ws, this.rateLimit);
+    const connection = new RoomConnection(info, ws, (at) => this.frameRate.take(info.userId, at));
     const previous = this.byUser.get(info.userId);
     this.byUser.set(info.userId, connection);
     this.byId.set(connection.id, connection);
@@ -220,7 +250,7 @@ export class RoomHub {
     ws.on("close", () => this.onClose(connection, entry));
     ws.on("error", () => undefined);
     connection.keepAlive(this.pingTimeoutMs); // a first round trip for the lead, early
-    entry.run((room) => this.publish(entry, room, room.connect(info.userId, connection.id)));
+    entry.run((room) => this.change(entry, room, null, () => room.connect(info.userId, connection.id)));
   }
 
   // ---- rooms in memory
@@ -230,10 +260,14 @@ export class RoomHub {
     if (existing) return existing;
     const loading = (async () => {
       await this.leftoverSaves.get(pair.pairId);
-      const text = await this.host.storage.loadRoom(pair.pairId);
+      const [text, chat] = await Promise.all([this.host.storage.loadRoom(pair.pairId), this.host.storage.loadChat(pair.pairId, CHAT_HISTORY_LIMIT)]);
       const saved = text === null ? null : decodeSavedRoom(text);
       if (text !== null && saved === null) this.log(`Room ${pair.pairId}: the stored record was unreadable; starting afresh.`);
-      return new Room(this.roomDeps(pair.pairId), pair.members, pair.inviterId, saved);
+      // Records from before chat rows carry the chat themselves; the first save moves it into rows.
+      if (saved && chat.length > 0) saved.messages = chat;
+      const room = new Room(this.roomDeps(pair.pairId), pair.members, pair.inviterId, saved);
+      if (!saved) room.messages = chat;
+      return { room, lastChatId: chat.at(-1)?.id ?? null };
     })();
     const entry = new RoomEntry(pair.pairId, loading, this.log, (failed) => this.dropEntry(failed, CLOSE_CODES.internal, "The room could not be opened"));
     this.rooms.set(pair.pairId, entry);
@@ -245,7 +279,7 @@ export class RoomHub {
       now: () => this.host.clock.now(),
       newId: () => randomUUID(),
       leadMs: () => this.leadFor(pairId),
-      findItem: (itemId: string) => this.catalog.get(itemId) ?? null,
+      findItem: (itemId: string) => this.catalog.get(itemId) ?? this.host.library?.find(itemId) ?? null,
     };
   }
 
@@ -291,7 +325,11 @@ export class RoomHub {
       return;
     }
     if (isBinary) return connection.sendError(BINARY_FRAME_TEXT);
-    const read = readClientMessage(rawText(data));
+    const text = rawText(data);
+    // Most frames are the app's pings: answered without parsing or checking a whole message.
+    const at = pingAt(text);
+    if (at !== null) return connection.send(`{"type":"pong","at":${at},"serverTime":${this.host.clock.now()}}`);
+    const read = readClientMessage(text);
     if (!read.ok) return connection.sendError(read.error);
     const message = read.message;
     const { userId } = connection.info;
@@ -309,42 +347,83 @@ export class RoomHub {
       case "select":
         entry.run(async (room) => {
           await this.refreshCatalog();
-          this.reply(connection, entry, room, room.apply(userId, connection.id, message));
+          await this.change(entry, room, connection, () => room.apply(userId, connection.id, message));
         });
         return;
+      case "chat":
+        if (!this.chatRate.take(userId)) return connection.sendError(CHAT_TOO_FAST_TEXT);
+        entry.run((room) => this.change(entry, room, connection, () => room.apply(userId, connection.id, message)));
+        return;
       default:
-        entry.run((room) => this.reply(connection, entry, room, room.apply(userId, connection.id, message)));
+        entry.run((room) => this.change(entry, room, connection, () => room.apply(userId, connection.id, message)));
     }
   }
 
-  private reply(connection: RoomConnection, entry: RoomEntry, room: Room, outcome: Outcome): void {
-    if (outcome.error !== undefined) connection.sendError(outcome.error);
-    this.publish(entry, room, outcome);
+  /**
+   * Makes one change and shows it only once it is stored. A change a device asked
+   * for is taken back when it cannot be stored, and the device is told; a change
+   * that simply happened (a socket came or went) stands, and the next save writes it.
+   */
+  private async change(entry: RoomEntry, room: Room, sender: RoomConnection | null, make: () => Outcome): Promise<void> {
+    const before = sender ? room.remember() : null;
+    const outcome = make();
+    if (outcome.error !== undefined) sender?.sendError(outcome.error);
+    if (!outcome.changed || entry.dead) return;
+    try {
+      await this.store(entry, room);
+    } catch (error) {
+      this.log(`Room ${entry.pairId} could not be saved: ${error instanceof Error ? error.message : String(error)}`);
+      if (before) {
+        room.rewind(before);
+        sender!.sendError(NOT_SAVED_TEXT);
+        return;
+      }
+      if (!storageFailure(error)) throw error;
+    }
+    this.publish(entry, room);
   }
 
-  /** After a change: a fresh "state" to each member's socket, and the record stored. */
-  private publish(entry: RoomEntry, room: Room, outcome: Outcome): void {
-    if (!outcome.changed || entry.dead) return;
-    const roomJson = JSON.stringify(room.snapshot());
+  /** A fresh "state" to each member's socket. */
+  private publish(entry: RoomEntry, room: Room): void {
+    if (entry.dead) return;
+    const { messages, ...rest } = room.snapshot();
+    const roomJson = `${JSON.stringify(rest).slice(0, -1)},"messages":${this.chatJson(entry, messages ?? [])}}`;
     const serverTime = this.host.clock.now();
     for (const member of room.members) {
       const connectionId = room.connectionOf(member.id);
       const connection = connectionId === null ? undefined : this.byId.get(connectionId);
       connection?.send(`{"type":"state","room":${roomJson},"serverTime":${serverTime},"ownsShare":${room.ownsShare(connectionId!)}}`);
     }
-    this.save(entry, room);
   }
 
-  private save(entry: RoomEntry, room: Room): void {
+  /** The chat as JSON text, made again only when it changed: it is most of a state's size. */
+  private chatJson(entry: RoomEntry, messages: ChatMessage[]): string {
+    const cached = entry.chatJson;
+    if (cached && cached.length === messages.length && cached.last === messages.at(-1)) return cached.json;
+    const json = JSON.stringify(messages);
+    entry.chatJson = { last: messages.at(-1), length: messages.length, json };
+    return json;
+  }
+
+  /** Stores what changed since the last save, if anything worth a write did; resolves once it is durable. */
+  private store(entry: RoomEntry, room: Room): Promise<void> {
     const saved = room.saved();
     // Online flags move the revision and media generation all the time; only the rest is worth a write.
-    const key = JSON.stringify({ ...saved, revision: 0, mediaGeneration: 0 });
-    if (key === entry.lastSavedKey) return;
-    entry.lastSavedKey = key;
-    const json = encodeSavedRoom(saved);
-    entry.saving = entry.saving
-      .then(() => (entry.dead ? undefined : this.host.storage.saveRoom(entry.pairId, json)))
-      .catch((error) => this.log(`Room ${entry.pairId} could not be saved: ${error instanceof Error ? error.message : String(error)}`));
+    const key = JSON.stringify({ ...saved, messages: 0, revision: 0, mediaGeneration: 0 });
+    const chat = unsavedChat(room.messages, entry.lastChatId);
+    if (key === entry.lastSavedKey && chat.length === 0) return entry.saving;
+    const save: RoomSave = {
+      pairId: entry.pairId,
+      record: key === entry.lastSavedKey ? null : encodeSavedRoom({ ...saved, messages: [] }),
+      chat,
+      keepChat: CHAT_HISTORY_LIMIT,
+    };
+    const saving = this.commits.save(save).then(() => {
+      entry.lastSavedKey = key;
+      if (chat.length > 0) entry.lastChatId = chat[chat.length - 1].id;
+    });
+    entry.saving = saving.catch(() => undefined);
+    return saving;
   }
 
   // ---- sockets going away
@@ -355,8 +434,8 @@ export class RoomHub {
     if (this.byUser.get(connection.info.userId) === connection) this.byUser.delete(connection.info.userId);
     entry.connections.delete(connection);
     if (this.closing) return;
-    entry.run((room) => {
-      this.publish(entry, room, room.disconnect(connection.info.userId, connection.id));
+    entry.run(async (room) => {
+      await this.change(entry, room, null, () => room.disconnect(connection.info.userId, connection.id));
       if (entry.connections.size === 0) this.evict(entry);
     });
   }
@@ -376,22 +455,22 @@ export class RoomHub {
   }
 
   private readonly onSessionRevoked = (tokenHash: string): void => {
-    this.closeWhere((c) => c.info.tokenHash === tokenHash, "Signed out");
+    this.closeWhere((c) => c.info.tokenHash === tokenHash, ROOM_CLOSE_REASONS.signedOut);
   };
 
   private readonly onUserDeleted = (userId: string): void => {
     for (const entry of [...this.rooms.values()]) {
       if (entry.room?.isMember(userId) || [...entry.connections].some((c) => c.info.userId === userId)) {
-        this.dropEntry(entry, CLOSE_CODES.accessEnded, "Account deleted");
+        this.dropEntry(entry, CLOSE_CODES.accessEnded, ROOM_CLOSE_REASONS.accountDeleted);
       }
     }
-    this.closeWhere((c) => c.info.userId === userId, "Account deleted");
+    this.closeWhere((c) => c.info.userId === userId, ROOM_CLOSE_REASONS.accountDeleted);
   };
 
   private readonly onPairEnded = (ended: PairEnded): void => {
     const entry = this.rooms.get(ended.pairId);
-    if (entry) this.dropEntry(entry, CLOSE_CODES.accessEnded, "The pairing ended");
-    this.closeWhere((c) => c.info.pairId === ended.pairId || ended.userIds.includes(c.info.userId), "The pairing ended");
+    if (entry) this.dropEntry(entry, CLOSE_CODES.accessEnded, ROOM_CLOSE_REASONS.pairingEnded);
+    this.closeWhere((c) => c.info.pairId === ended.pairId || ended.userIds.includes(c.info.userId), ROOM_CLOSE_REASONS.pairingEnded);
   };
 
   // ---- shutdown
@@ -408,9 +487,9 @@ export class RoomHub {
     // Hold playing rooms where they stand, so a restart resumes from there.
     await Promise.all(
       entries.map((entry) =>
-        entry.run((room) => {
+        entry.run(async (room) => {
           room.suspend();
-          this.save(entry, room);
+          await this.store(entry, room).catch((error) => this.log(`Room ${entry.pairId} could not be saved: ${error instanceof Error ? error.message : String(error)}`));
         }),
       ),
     );
@@ -418,6 +497,25 @@ export class RoomHub {
     for (const connection of [...this.byId.values()]) connection.close(CLOSE_CODES.goingAway, "The service is stopping");
     this.wss.close();
   }
+}
+
+/** The messages after the last stored one: all of them when none is stored (or it has scrolled out). */
+function unsavedChat(messages: readonly ChatMessage[], lastSavedId: ChatMessage["id"] | null): ChatMessage[] {
+  if (lastSavedId === null) return messages.slice();
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].id === lastSavedId) return messages.slice(i + 1);
+  return messages.slice();
+}
+
+const PING_PREFIX = '{"type":"ping","at":';
+const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+/** The `at` of a ping in the app's own form, as JSON text; null for anything else (read the long way). */
+export function pingAt(text: string): string | null {
+  if (!text.startsWith(PING_PREFIX) || text.charCodeAt(text.length - 1) !== 125 /* } */) return null;
+  const number = text.slice(PING_PREFIX.length, -1);
+  if (!JSON_NUMBER.test(number)) return null;
+  const value = Number(number);
+  return Number.isFinite(value) ? String(value) : null;
 }
 
 function rawText(data: RawData): string {

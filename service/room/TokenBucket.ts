@@ -1,4 +1,4 @@
-// A per-socket rate limit: a burst allowance that refills at a steady rate.
+// A rate limit: a burst allowance that refills at a steady rate.
 
 export class TokenBucket {
   private tokens: number;
@@ -11,6 +11,11 @@ export class TokenBucket {
   ) {
     this.tokens = capacity;
     this.updatedAt = now;
+  }
+
+  /** True once the bucket has refilled to its capacity. */
+  isFull(now: number): boolean {
+    return this.tokens + (Math.max(0, now - this.updatedAt) * this.perSecond) / 1000 >= this.capacity;
   }
 
   /** Takes one token; false when the bucket is empty. */

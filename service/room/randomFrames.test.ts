@@ -18,7 +18,8 @@ function lasting(room: RoomSnapshot) {
 }
 
 beforeAll(async () => {
-  t = await startRoomService();
+  // Limits are kept per user, and this test sends far more than a person would.
+  t = await startRoomService({ room: { rateLimit: { burst: 100_000, perSecond: 1 }, chatRateLimit: { burst: 100_000, perSecond: 1 }, connectRateLimit: { burst: 1_000, perSecond: 1 } } });
   [ann, bo] = await pairedUsers(t);
   anchor = await join(t, ann, { deviceId: "ann-phone" });
   await anchor.command({ type: "select", itemId: "clip-a" }, (room) => room.phase === "playback");
@@ -96,7 +97,7 @@ const frame = fc.oneof(
 it("random frames get errors at most: the service stays up and the room keeps its record", async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(frame, { minLength: 1, maxLength: 25 }), async (frames) => {
-      // A fresh socket per run, so the rate limit never decides the outcome.
+      // A fresh socket per run: each starts from the same room.
       const fuzzer = await join(t, bo, { deviceId: "bo-phone" });
       try {
         for (const text of frames) fuzzer.send(text);

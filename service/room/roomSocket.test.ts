@@ -188,9 +188,14 @@ describe("the room's rules over two sockets", () => {
     expect(paused.timeline).toEqual({ positionMs: 2_000, anchorMs: clock.time, playing: false, intent: true });
     expect(paused.mediaGeneration).toBe(playing.mediaGeneration + 1);
 
+    // Both are placed on the held position anew.
+    expect(paused.generation).toBe((playing.generation as number) + 1);
+    expect(paused.players[ann.id].status).toBe("loading");
+
     const b2 = await enter(bo);
     expect(b2.room.players[bo.id]).toEqual({ online: true, status: "loading" });
     clock.time += 1_000;
+    await a.command({ type: "player", generation: paused.generation, status: "ready", positionMs: 2_000 });
     const resumed = await b2.command({ type: "player", generation: b2.room.generation, status: "ready", positionMs: 2_000 }, (room) => room.timeline.playing);
     expect(resumed.timeline).toEqual({ positionMs: 2_000, anchorMs: clock.time + 300, playing: true, intent: true });
 
@@ -286,7 +291,7 @@ describe("a restart", () => {
     await a.command({ type: "play" }, (room) => room.timeline.playing);
     await b.command({ type: "chat", text: "brb" });
     clock.time += 300 + 4_000;
-    const before = a.room;
+    const before = (await a.nextState((room) => (room.messages ?? []).length === 1, 0)).room;
     for (const client of open.splice(0)) client.ws.terminate();
     const dataDir = t.dataDir;
     await t.service.close();

@@ -2,7 +2,7 @@
 // Storage.saveRoom and read back member by member, so a damaged row loses only
 // what is damaged.
 import { isJsonObject, type JsonObject, type JsonValue } from "../../src/common/json";
-import type { CatalogItem, ChatMessage, Timeline } from "../../src/room/protocol";
+import type { CatalogItem, ChatMessage, SubtitleTrack, Timeline } from "../../src/room/protocol";
 
 export interface SavedRoom {
   revision: number;
@@ -36,7 +36,20 @@ function readItem(value: JsonValue | undefined): CatalogItem | null {
   const { id, title, durationMs, provider, mediaPath } = value;
   if (typeof id !== "string" || typeof title !== "string" || !finite(durationMs) || durationMs < 0) return null;
   if (typeof provider !== "string" || typeof mediaPath !== "string") return null;
-  return { id, title, durationMs, provider, mediaPath };
+  const item: CatalogItem = { id, title, durationMs, provider, mediaPath };
+  // A library file's subtitles and picture outlive a restart too; a damaged one is left out.
+  if (typeof value.group === "string") item.group = value.group;
+  if (typeof value.posterPath === "string") item.posterPath = value.posterPath;
+  const tracks = Array.isArray(value.subtitles) ? value.subtitles.flatMap(readTrack) : [];
+  if (tracks.length > 0) item.subtitles = tracks;
+  return item;
+}
+
+function readTrack(value: JsonValue): SubtitleTrack[] {
+  if (!isJsonObject(value)) return [];
+  const { id, label, path, language } = value;
+  if (typeof id !== "string" || typeof label !== "string" || typeof path !== "string") return [];
+  return [{ id, label, path, ...(typeof language === "string" ? { language } : {}) }];
 }
 
 function readTimeline(value: JsonValue | undefined): Timeline | null {

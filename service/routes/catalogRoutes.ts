@@ -10,6 +10,6 @@ export function addCatalogRoutes(router: ApiRouter, ctx: ServiceContext): void {
     const report = problems.join("; ");
     if (report !== "" && report !== reported) ctx.log(`Media manifest: ${report}.`);
     reported = report;
-    return { items, providers: ctx.config.providers.map((p) => ({ ...p })) };
+    return { items: [...items, ...(ctx.library?.items() ?? [])], providers: ctx.config.providers.map((p) => ({ ...p })) };
   });
 }

@@ -1,6 +1,8 @@
 // A Storage held in memory: for tests and short-lived runs.
 import { randomUUID } from "node:crypto";
 import type { PairEnded } from "../events";
+import type { ChatMessage } from "../../src/room/protocol";
+import type { RoomSave } from "./Storage";
 import type { DeletedUser, Invitation, Pair, PairOutcome, Session, SignInState, Storage, User } from "./Storage";
 
 interface PairRow {
@@ -16,6 +18,7 @@ export class MemoryStorage implements Storage {
   private readonly invitations = new Map<string, { id: string; inviterId: string; inviteeEmail: string }>();
   private readonly pairs = new Map<string, PairRow>();
   private readonly rooms = new Map<string, string>();
+  private readonly chats = new Map<string, ChatMessage[]>();
 
   async findUserByEmail(email: string): Promise<User | null> {
     return this.userByEmail(email);
@@ -144,6 +147,21 @@ export class MemoryStorage implements Storage {
 
   async deleteRoom(pairId: string): Promise<void> {
     this.rooms.delete(pairId);
+    this.chats.delete(pairId);
+  }
+
+  async saveRooms(saves: readonly RoomSave[]): Promise<void> {
+    for (const save of saves) {
+      if (!this.pairs.has(save.pairId)) continue;
+      if (save.record !== null) this.rooms.set(save.pairId, save.record);
+      if (save.chat.length === 0) continue;
+      const chat = [...(this.chats.get(save.pairId) ?? []), ...save.chat.map((message) => ({ ...message, id: String(message.id) }))];
+      this.chats.set(save.pairId, chat.slice(-save.keepChat));
+    }
+  }
+
+  async loadChat(pairId: string, limit: number): Promise<ChatMessage[]> {
+    return (this.chats.get(pairId) ?? []).slice(-limit).map((message) => ({ ...message }));
   }
 
   async close(): Promise<void> {}
@@ -165,6 +183,7 @@ export class MemoryStorage implements Storage {
   private removePair(row: PairRow): PairEnded {
     this.pairs.delete(row.id);
     this.rooms.delete(row.id);
+    this.chats.delete(row.id);
     return { pairId: row.id, userIds: [...row.memberIds] };
   }
 }

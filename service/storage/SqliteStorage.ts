@@ -2,8 +2,10 @@
 // transaction, so no other request can see it half done.
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
+import { chmodSync, closeSync, existsSync, openSync, statSync } from "node:fs";
+import type { ChatMessage } from "../../src/room/protocol";
 import type { PairEnded } from "../events";
-import { StorageError, type DeletedUser, type Invitation, type Pair, type PairOutcome, type Session, type SignInState, type Storage, type User } from "./Storage";
+import { StorageError, storageFailure, type DeletedUser, type RoomSave, type Invitation, type Pair, type PairOutcome, type Session, type SignInState, type Storage, type User } from "./Storage";
 
 /** The first schema; later versions are reached through MIGRATIONS. */
 const BASE_VERSION = 1;
@@ -67,6 +69,39 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
 
 const SCHEMA_VERSION = BASE_VERSION + MIGRATIONS.length;
 
+/**
+ * Chat as rows of its own, one small write per message instead of the whole
+ * history rewritten with the room record. Each room has a ring of slots: a
+ * message overwrites the slot of the one CHAT_RING_SIZE before it in place, so
+ * a message costs one page and no deletion later. Made on every open, so
+ * databases from before it gain it without a new schema version.
+ */
+const CHAT_SCHEMA = `
+CREATE TABLE IF NOT EXISTS chat_rooms (
+  number INTEGER PRIMARY KEY,
+  pair_id TEXT NOT NULL UNIQUE REFERENCES pairs(id) ON DELETE CASCADE
+);
+CREATE TABLE IF NOT EXISTS chat_slots (
+  slot INTEGER PRIMARY KEY,
+  seq INTEGER NOT NULL,
+  id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  text TEXT NOT NULL
+);
+`;
+
+/** Chat messages stored per room; a room asking to keep more gets this many. Slot = room number × size + seq mod size. */
+export const CHAT_RING_SIZE = 256;
+
+/**
+ * Pages of new databases. A change writes whole pages to the log, and the
+ * changes here are small (a chat line, a room record), so small pages write less.
+ */
+const PAGE_SIZE = 1024;
+
+/** Files SQLite keeps beside the database; they hold the same data. */
+const COMPANION_SUFFIXES = ["-wal", "-shm", "-journal"];
+
 interface InvitationRow {
   id: string;
   inviter_id: string;
@@ -92,6 +127,8 @@ export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   /** Prepared once per text: preparing on every call cost a tenth of the service's time under load. */
   private readonly statements = new Map<string, Database.Statement>();
+  /** Each room's ring number and next sequence number, read once. */
+  private readonly rings = new Map<string, { number: number; nextSeq: number }>();
 
   private sql(text: string): Database.Statement {
     let statement = this.statements.get(text);
@@ -104,7 +141,9 @@ export class SqliteStorage implements Storage {
 
   /** Opens (and on first use creates) the database file. */
   constructor(file: string) {
+    createPrivately(file);
     this.db = new Database(file);
+    this.db.pragma(`page_size = ${PAGE_SIZE}`);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
@@ -122,6 +161,8 @@ export class SqliteStorage implements Storage {
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     }
+    this.db.exec(CHAT_SCHEMA);
+    for (const suffix of COMPANION_SUFFIXES) if (existsSync(file + suffix)) keepPrivate(file + suffix);
   }
 
   async findUserByEmail(email: string): Promise<User | null> {
@@ -167,7 +208,7 @@ export class SqliteStorage implements Storage {
   }
 
   async deleteUser(userId: string): Promise<DeletedUser | null> {
-    return this.db.transaction((): DeletedUser | null => {
+    const deleted = this.db.transaction((): DeletedUser | null => {
       const user = this.sql("SELECT id, email FROM users WHERE id = ?").get(userId) as User | undefined;
       if (!user) return null;
       const pairId = this.pairIdOf(userId);
@@ -181,6 +222,9 @@ export class SqliteStorage implements Storage {
       this.sql("DELETE FROM users WHERE id = ?").run(userId);
       return { userId, email: user.email, tokenHashes, pair };
     })();
+    // The log still holds the old pages of what was deleted: fold it into the database (whose freed space is zeroed) and empty it.
+    if (deleted) this.db.pragma("wal_checkpoint(TRUNCATE)");
+    return deleted;
   }
 
   async getSignIn(email: string): Promise<SignInState | null> {
@@ -276,16 +320,90 @@ export class SqliteStorage implements Storage {
   }
 
   async saveRoom(pairId: string, json: string): Promise<void> {
-    this.sql("INSERT INTO rooms (pair_id, json) SELECT id, ? FROM pairs WHERE id = ? ON CONFLICT (pair_id) DO UPDATE SET json = excluded.json")
-      .run(json, pairId);
+    try {
+      this.sql("INSERT INTO rooms (pair_id, json) SELECT id, ? FROM pairs WHERE id = ? ON CONFLICT (pair_id) DO UPDATE SET json = excluded.json")
+        .run(json, pairId);
+    } catch (error) {
+      throw storageFailure(error) ?? error;
+    }
   }
 
   async deleteRoom(pairId: string): Promise<void> {
-    this.sql("DELETE FROM rooms WHERE pair_id = ?").run(pairId);
+    this.db.transaction(() => {
+      this.sql("DELETE FROM rooms WHERE pair_id = ?").run(pairId);
+      this.deleteChat(pairId);
+    })();
+  }
+
+  async saveRooms(saves: readonly RoomSave[]): Promise<void> {
+    if (saves.length === 0) return;
+    try {
+      this.db.transaction(() => {
+        for (const save of saves) this.saveOneRoom(save);
+      })();
+    } catch (error) {
+      // The rings in memory may have moved with what was rolled back: read them again.
+      this.rings.clear();
+      throw storageFailure(error) ?? error;
+    }
+  }
+
+  async loadChat(pairId: string, limit: number): Promise<ChatMessage[]> {
+    const ring = this.ringOf(pairId, false);
+    if (!ring) return [];
+    const first = ring.number * CHAT_RING_SIZE;
+    const rows = this.sql("SELECT id, user_id AS userId, text FROM chat_slots WHERE slot >= ? AND slot < ? ORDER BY seq DESC LIMIT ?")
+      .all(first, first + CHAT_RING_SIZE, limit) as ChatMessage[];
+    return rows.reverse();
+  }
+
+  /** Call inside a transaction. */
+  private saveOneRoom(save: RoomSave): void {
+    if (this.sql("SELECT 1 FROM pairs WHERE id = ?").get(save.pairId) === undefined) return;
+    if (save.record !== null) {
+      this.sql("INSERT INTO rooms (pair_id, json) VALUES (?, ?) ON CONFLICT (pair_id) DO UPDATE SET json = excluded.json").run(save.pairId, save.record);
+    }
+    if (save.chat.length === 0) return;
+    const ring = this.ringOf(save.pairId, true)!;
+    const write = this.sql(
+      `INSERT INTO chat_slots (slot, seq, id, user_id, text) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (slot) DO UPDATE SET seq = excluded.seq, id = excluded.id, user_id = excluded.user_id, text = excluded.text`,
+    );
+    let seq = ring.nextSeq;
+    for (const message of save.chat) {
+      write.run(ring.number * CHAT_RING_SIZE + (seq % CHAT_RING_SIZE), seq, String(message.id), message.userId, message.text);
+      seq++;
+    }
+    ring.nextSeq = seq;
   }
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+
+  /** Call inside a transaction when `create` is set (saveRooms forgets the rings when one fails). */
+  private ringOf(pairId: string, create: boolean): { number: number; nextSeq: number } | null {
+    const known = this.rings.get(pairId);
+    if (known) return known;
+    let row = this.sql("SELECT number FROM chat_rooms WHERE pair_id = ?").get(pairId) as { number: number } | undefined;
+    if (!row) {
+      if (!create) return null;
+      row = this.sql("INSERT INTO chat_rooms (pair_id) VALUES (?) RETURNING number").get(pairId) as { number: number };
+    }
+    const first = row.number * CHAT_RING_SIZE;
+    const last = this.sql("SELECT MAX(seq) AS seq FROM chat_slots WHERE slot >= ? AND slot < ?").get(first, first + CHAT_RING_SIZE) as { seq: number | null };
+    const ring = { number: row.number, nextSeq: (last.seq ?? -1) + 1 };
+    this.rings.set(pairId, ring);
+    return ring;
+  }
+
+  /** Call inside a transaction. */
+  private deleteChat(pairId: string): void {
+    const row = this.sql("SELECT number FROM chat_rooms WHERE pair_id = ?").get(pairId) as { number: number } | undefined;
+    this.rings.delete(pairId);
+    if (!row) return;
+    this.sql("DELETE FROM chat_slots WHERE slot >= ? AND slot < ?").run(row.number * CHAT_RING_SIZE, (row.number + 1) * CHAT_RING_SIZE);
+    this.sql("DELETE FROM chat_rooms WHERE number = ?").run(row.number);
   }
 
   private pairIdOf(userId: string): string | null {
@@ -300,10 +418,22 @@ export class SqliteStorage implements Storage {
     );
     if (this.sql("SELECT 1 FROM pairs WHERE id = ?").get(pairId) === undefined) return null;
     this.sql("DELETE FROM rooms WHERE pair_id = ?").run(pairId);
+    this.deleteChat(pairId);
     this.sql("DELETE FROM pair_members WHERE pair_id = ?").run(pairId);
     this.sql("DELETE FROM pairs WHERE id = ?").run(pairId);
     return { pairId, userIds };
   }
+}
+
+/** The database holds every account: only the service's own user may read it, whatever the folder or umask allow. */
+function createPrivately(file: string): void {
+  if (file === ":memory:" || file === "") return;
+  closeSync(openSync(file, "a", 0o600));
+  keepPrivate(file);
+}
+
+function keepPrivate(file: string): void {
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
 }
 
 function toInvitation(row: InvitationRow): Invitation {

@@ -1,6 +1,6 @@
 // Everything the service keeps, behind one asynchronous interface so another
 // backend can take SQLite's place without touching the rest.
-import type { User } from "../../src/room/protocol";
+import type { ChatMessage, User } from "../../src/room/protocol";
 import type { PairEnded } from "../events";
 
 export type { User };
@@ -94,7 +94,60 @@ export interface Storage {
   saveRoom(pairId: string, json: string): Promise<void>;
   deleteRoom(pairId: string): Promise<void>;
 
+  /**
+   * Stores the changes of several rooms in one durable step: all of them or none.
+   * Rooms of pairs that no longer exist are skipped.
+   */
+  saveRooms(saves: readonly RoomSave[]): Promise<void>;
+  /** The room's last `limit` chat messages, oldest first. */
+  loadChat(pairId: string, limit: number): Promise<ChatMessage[]>;
+
   close(): Promise<void>;
 }
 
+/** One room's change: its record when that changed, and the chat messages written since the last save. */
+export interface RoomSave {
+  pairId: string;
+  /** The room record as opaque JSON text, or null when only chat was added. */
+  record: string | null;
+  chat: readonly ChatMessage[];
+  /** Chat messages the room keeps; older ones may be dropped. */
+  keepChat: number;
+}
+
 export class StorageError extends Error {}
+
+export type StorageProblem = "full" | "readOnly" | "io";
+
+/**
+ * The store cannot take writes right now (disk full, read-only, I/O error);
+ * nothing of the failed step was kept, and a later try may succeed.
+ */
+export class StorageUnavailable extends StorageError {
+  constructor(
+    readonly problem: StorageProblem,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+const PROBLEM_OF_CODE: [RegExp, StorageProblem][] = [
+  [/^SQLITE_FULL/, "full"],
+  [/^SQLITE_READONLY/, "readOnly"],
+  [/^SQLITE_(IOERR|CANTOPEN|BUSY|LOCKED|PROTOCOL)/, "io"],
+];
+
+const PROBLEM_OF_ERRNO: Record<string, StorageProblem> = { ENOSPC: "full", EDQUOT: "full", EROFS: "readOnly", EACCES: "readOnly", EPERM: "readOnly", EIO: "io" };
+
+/** The store's own failure behind an error, or null for an error of another kind (a bug, a constraint). */
+export function storageFailure(error: unknown): StorageUnavailable | null {
+  if (error instanceof StorageUnavailable) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string") return null;
+  const problem = PROBLEM_OF_CODE.find(([pattern]) => pattern.test(code))?.[1] ?? PROBLEM_OF_ERRNO[code];
+  if (!problem) return null;
+  const words = { full: "the disk is full", readOnly: "the database cannot be written", io: "the database could not be read or written" }[problem];
+  return new StorageUnavailable(problem, `Storage unavailable: ${words} (${code}).`, { cause: error });
+}

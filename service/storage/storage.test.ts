@@ -1,12 +1,12 @@
 // One contract for every Storage backend.
 import Database from "better-sqlite3";
-import { rmSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../testing/testService";
 import { MemoryStorage } from "./MemoryStorage";
 import { SqliteStorage } from "./SqliteStorage";
-import { StorageError, type SignInState, type Storage, type User } from "./Storage";
+import { StorageError, StorageUnavailable, storageFailure, type SignInState, type Storage, type User } from "./Storage";
 
 const backends: { name: string; open: (dir: string) => Storage }[] = [
   { name: "SQLite", open: (dir) => new SqliteStorage(join(dir, "test.db")) },
@@ -146,6 +146,41 @@ describe.each(backends)("$name storage", ({ open }) => {
     expect(await storage.loadRoom("no-such-pair")).toBeNull();
   });
 
+  it("stores room changes together: records replaced, chat appended in order, the newest kept, a missing pair skipped", async () => {
+    const pairId = await pair(ann, bob);
+    const other = await pair(cy, (await storage.ensureUser("di@example.com")).user);
+    const line = (n: number) => ({ id: `m${n}`, userId: n % 2 ? bob.id : ann.id, text: `line ${n}` });
+    expect(await storage.loadChat(pairId, 10)).toEqual([]);
+    await storage.saveRooms([
+      { pairId, record: '{"revision":1}', chat: [line(1), line(2)], keepChat: 5 },
+      { pairId: "no-such-pair", record: "{}", chat: [line(9)], keepChat: 5 },
+      { pairId: other, record: null, chat: [line(100)], keepChat: 5 },
+    ]);
+    await storage.saveRooms([{ pairId, record: null, chat: [line(3)], keepChat: 5 }]);
+    expect(await storage.loadRoom(pairId)).toBe('{"revision":1}');
+    expect(await storage.loadRoom(other)).toBeNull();
+    expect(await storage.loadChat(pairId, 10)).toEqual([line(1), line(2), line(3)]);
+    expect(await storage.loadChat(pairId, 2)).toEqual([line(2), line(3)]);
+    expect(await storage.loadChat(other, 10)).toEqual([line(100)]);
+    expect(await storage.loadRoom("no-such-pair")).toBeNull();
+    expect(await storage.loadChat("no-such-pair", 10)).toEqual([]);
+    await storage.saveRooms([{ pairId, record: '{"revision":2}', chat: [], keepChat: 5 }]);
+    expect(await storage.loadRoom(pairId)).toBe('{"revision":2}');
+
+    // Far more lines than any room keeps, one save at a time and many in one: the newest stay, in order.
+    for (let n = 4; n <= 300; n++) await storage.saveRooms([{ pairId, record: null, chat: [line(n)], keepChat: 200 }]);
+    await storage.saveRooms([{ pairId, record: null, chat: Array.from({ length: 150 }, (_, i) => line(301 + i)), keepChat: 200 }]);
+    expect((await storage.loadChat(pairId, 200)).map((m) => m.id)).toEqual(Array.from({ length: 200 }, (_, i) => `m${251 + i}`));
+    expect(await storage.loadChat(other, 10)).toEqual([line(100)]);
+
+    await storage.deleteRoom(pairId);
+    expect(await storage.loadChat(pairId, 10)).toEqual([]);
+    await storage.saveRooms([{ pairId, record: null, chat: [line(1)], keepChat: 5 }]);
+    expect(await storage.loadChat(pairId, 10)).toEqual([line(1)]);
+    await storage.endPair(other);
+    expect(await storage.loadChat(other, 10)).toEqual([]);
+  });
+
   it("ending a pair removes it with its room, for both members", async () => {
     const pairId = await pair(ann, bob);
     await storage.saveRoom(pairId, "{}");
@@ -161,6 +196,7 @@ describe.each(backends)("$name storage", ({ open }) => {
   it("deleting a user removes everything of theirs and leaves the partner unpaired", async () => {
     const pairId = await pair(ann, bob);
     await storage.saveRoom(pairId, "{}");
+    await storage.saveRooms([{ pairId, record: null, chat: [{ id: "m1", userId: ann.id, text: "hi" }], keepChat: 5 }]);
     await storage.createSession("ann-1", ann.id, 0);
     await storage.createSession("ann-2", ann.id, 0);
     await storage.createSession("bob-1", bob.id, 0);
@@ -176,6 +212,7 @@ describe.each(backends)("$name storage", ({ open }) => {
     expect(await storage.getSignIn(ann.email)).toBeNull();
     expect(await storage.getPair(bob.id)).toBeNull();
     expect(await storage.loadRoom(pairId)).toBeNull();
+    expect(await storage.loadChat(pairId, 5)).toEqual([]);
     expect(await storage.deleteUser(ann.id)).toBeNull();
     // The address can start afresh.
     expect((await storage.ensureUser(ann.email)).created).toBe(true);
@@ -244,5 +281,62 @@ describe("SQLite storage file", () => {
     raw.close();
     expect((await storage.getSignIn("a@b.co"))?.sentAt).toEqual([]);
     await storage.close();
+  });
+});
+
+describe("SQLite storage on disk", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = makeTempDir("veltry-sqlite-");
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("creates its files for the service's user alone, also in an open folder and over a file left readable", async () => {
+    chmodSync(dir, 0o755);
+    const file = join(dir, "v.db");
+    const old = process.umask(0o022);
+    try {
+      writeFileSync(`${file}-wal`, "");
+      chmodSync(`${file}-wal`, 0o644);
+      const storage = new SqliteStorage(file);
+      await storage.ensureUser("ann@example.com");
+      for (const path of [file, `${file}-wal`, `${file}-shm`]) expect([path, statSync(path).mode & 0o777]).toEqual([path, 0o600]);
+      await storage.close();
+    } finally {
+      process.umask(old);
+    }
+  });
+
+  it("leaves nothing of a deleted account in the database or its log", async () => {
+    const file = join(dir, "v.db");
+    const storage = new SqliteStorage(file);
+    const secret = "zebra-quartz-4711";
+    const { user } = await storage.ensureUser(`${secret}@example.com`);
+    await storage.createSession(`hash-${secret}`, user.id, 0);
+    const bob = (await storage.ensureUser("bob@example.com")).user;
+    const inv = await storage.createInvitation(user.id, bob.email);
+    const outcome = await storage.acceptInvitation(inv.id);
+    if (!outcome.ok) throw new Error(outcome.reason);
+    await storage.saveRooms([{ pairId: outcome.pairId, record: `{"note":"${secret}"}`, chat: [{ id: "m", userId: user.id, text: `chat ${secret}` }], keepChat: 5 }]);
+    const onDisk = () => [file, `${file}-wal`].filter(existsSync).map((path) => readFileSync(path).toString("latin1")).join("");
+    expect(onDisk()).toContain(secret);
+    await storage.deleteUser(user.id);
+    expect(onDisk()).not.toContain(secret);
+    expect(await storage.findUserByEmail("bob@example.com")).toEqual(bob);
+    await storage.close();
+  });
+
+  it("tells a failure of the store itself (full, read-only, I/O) from any other error", () => {
+    const coded = (code: string) => Object.assign(new Error(code), { code });
+    expect(storageFailure(coded("SQLITE_FULL"))?.problem).toBe("full");
+    expect(storageFailure(coded("SQLITE_IOERR_WRITE"))?.problem).toBe("io");
+    expect(storageFailure(coded("SQLITE_READONLY_DBMOVED"))?.problem).toBe("readOnly");
+    expect(storageFailure(coded("ENOSPC"))?.problem).toBe("full");
+    expect(storageFailure(coded("SQLITE_CONSTRAINT_UNIQUE"))).toBeNull();
+    expect(storageFailure(new Error("plain"))).toBeNull();
+    const failure = storageFailure(coded("SQLITE_FULL"));
+    expect(failure).toBeInstanceOf(StorageUnavailable);
+    expect(failure).toBeInstanceOf(StorageError);
+    expect(failure?.message).toMatch(/disk is full/);
   });
 });

@@ -7,8 +7,9 @@ import { join } from "node:path";
 import type { ServiceClock } from "../clock";
 import { loadConfig, type ServiceConfig } from "../config";
 import type { Mailer } from "../mailer";
-import { startService, type RunningService } from "../server";
+import { startService, type RunningService, type ServiceOptions } from "../server";
 import type { Storage } from "../storage/Storage";
+import { httpsRequest } from "./testCertificate";
 
 /** Keeps every code it is asked to send. */
 export class Mailbox implements Mailer {
@@ -36,6 +37,10 @@ export interface TestServiceOptions {
   dataDir?: string;
   /** Settings that have no variable of their own (short timeouts for a test). */
   config?: Partial<ServiceConfig>;
+  room?: ServiceOptions["room"];
+  /** For a service on HTTPS: the certificates `call` trusts. */
+  ca?: Buffer[];
+  library?: ServiceOptions["library"];
 }
 
 export interface TestService {
@@ -68,6 +73,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     clock: options.clock,
     storage: options.storage,
     log: (line) => logs.push(line),
+    room: options.room,
+    library: options.library,
   });
   const call: TestService["call"] = async (path, opts = {}) => {
     const headers: Record<string, string> = { Accept: "application/json", ...opts.headers };
@@ -77,7 +84,15 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       body = typeof opts.body === "string" ? opts.body : JSON.stringify(opts.body);
       headers["Content-Type"] ??= "application/json";
     }
-    const res = await fetch(`${service.url}/${path.replace(/^\/+/, "")}`, { method: opts.method ?? "GET", headers, body });
+    const url = `${service.url}/${path.replace(/^\/+/, "")}`;
+    if (options.ca) {
+      const res = await httpsRequest(url, { ca: options.ca, method: opts.method, headers, body });
+      const text = res.body.toString();
+      const answerHeaders = new Headers();
+      for (const [name, value] of Object.entries(res.headers)) if (value !== undefined) answerHeaders.set(name, String(value));
+      return { status: res.status, body: text === "" ? null : JSON.parse(text), headers: answerHeaders };
+    }
+    const res = await fetch(url, { method: opts.method ?? "GET", headers, body });
     const text = await res.text();
     return { status: res.status, body: text === "" ? null : JSON.parse(text), headers: res.headers };
   };

@@ -10,8 +10,10 @@ const PARTNER = { id: "u-partner", email: "pat@example.com" };
 const UNPAIRED: Account = { user: ME, partner: null, pairId: null, invitations: [] };
 const PAIRED: Account = { user: ME, partner: PARTNER, pairId: "pair-1", invitations: [] };
 const ENDED = "Your sign-in session ended. Enter your email to continue.";
+const ROOM_KEY = `inRoom:${BASE}`;
 
 class FakeRoom implements RoomHandle {
+  onEnded: RoomHandle["onEnded"] = null;
   opened = 0;
   closed = 0;
   leaveAnswers: Array<(ok: boolean) => void> = [];
@@ -265,3 +267,127 @@ describe("the room", () => {
     expect(store.error).toBeNull();
   });
 });
+
+describe("returning to the room", () => {
+  it("remembers the room on entering and forgets it on leaving", async () => {
+    const { store, rooms, secure } = await signedIn();
+    await store.enterRoom();
+    expect(secure.entries.get(ROOM_KEY)).toBe(JSON.stringify("pair-1"));
+    const leaving = store.leaveRoom();
+    rooms[0].leaveAnswers[0](true);
+    await leaving;
+    expect(secure.entries.has(ROOM_KEY)).toBe(false);
+  });
+
+  it.each([
+    { name: "the same pairing", stored: JSON.stringify("pair-1"), account: PAIRED, enters: true },
+    { name: "another pairing", stored: JSON.stringify("pair-0"), account: PAIRED, enters: false },
+    { name: "no pairing any more", stored: JSON.stringify("pair-1"), account: UNPAIRED, enters: false },
+    { name: "nothing remembered", stored: null, account: PAIRED, enters: false },
+  ])("after a reload with $name: enters the room = $enters", async ({ stored, account, enters }) => {
+    const world = setup({ stored: { [SESSION_KEY]: "tok", ...(stored ? { [ROOM_KEY]: stored } : {}) } });
+    world.transport.on("GET v1/account", { status: 200, body: account });
+    await world.store.restore();
+    expect(world.rooms.map((room) => room.opened)).toEqual(enters ? [1] : []);
+    expect(world.store.room !== null).toBe(enters);
+  });
+
+  it("a store that cannot keep the memory still lets the user in", async () => {
+    const { store, rooms, secure } = await signedIn();
+    await store.enterRoom();
+    secure.failOn("write");
+    const leaving = store.leaveRoom();
+    rooms[0].leaveAnswers[0](true);
+    await leaving;
+    await expect(store.enterRoom()).resolves.toBeUndefined();
+    expect(rooms).toHaveLength(2);
+  });
+
+  it("signing out forgets the room", async () => {
+    const { store, transport, secure } = await signedIn();
+    await store.enterRoom();
+    transport.on("POST v1/auth/sign-out", { status: 200, body: {} });
+    await store.signOut();
+    expect(secure.entries.has(ROOM_KEY)).toBe(false);
+  });
+});
+
+describe("a room whose pairing ended", () => {
+  it.each([
+    { name: "the partner ended the pairing", reason: "The pairing ended", accountDeleted: false },
+    { name: "the partner deleted their account", reason: "Account deleted", accountDeleted: true },
+  ])("$name: the room closes, the partner screen says so until the next step", async ({ reason, accountDeleted }) => {
+    const { store, transport, rooms, secure } = await signedIn();
+    await store.enterRoom();
+    transport.on("GET v1/account", { status: 200, body: UNPAIRED });
+    rooms[0].onEnded!("accessEnded", reason);
+    await flush();
+    expect(rooms[0].closed).toBe(1);
+    expect(store.room).toBeNull();
+    expect(store.account).toEqual(UNPAIRED);
+    expect(store.pairingEnd).toEqual({ partner: PARTNER, accountDeleted });
+    expect(secure.entries.has(ROOM_KEY)).toBe(false);
+
+    transport.on("POST v1/pair/invite", { status: 200, body: {} });
+    await store.invite("new@example.com");
+    expect(store.pairingEnd).toBeNull();
+  });
+
+  it("a room taken by another tab stays open, and an old room's end changes nothing", async () => {
+    const { store, rooms } = await signedIn();
+    await store.enterRoom();
+    rooms[0].onEnded!("elsewhere", undefined);
+    await flush();
+    expect(store.room).toBe(rooms[0]);
+    expect(rooms[0].closed).toBe(0);
+  });
+});
+
+describe("following the account quietly", () => {
+  it("takes in a changed account without busy, notices or a redraw when nothing changed", async () => {
+    const { store, transport } = await signedIn(UNPAIRED);
+    transport.on("POST v1/pair/invite", { status: 409, body: { error: "Nope." } });
+    await store.invite("x@example.com");
+    const version = store.version;
+    await store.poll();
+    expect(store.version).toBe(version);
+    transport.on("GET v1/account", { status: 200, body: PAIRED });
+    const busySeen: boolean[] = [];
+    store.subscribe(() => busySeen.push(store.busy));
+    await store.poll();
+    expect(store.account).toEqual(PAIRED);
+    expect(store.error).toBe("Nope.");
+    expect(busySeen).toEqual([false]);
+  });
+
+  it.each([
+    { name: "a failed look keeps everything", reply: new TypeError("offline"), token: "tok" },
+    { name: "an ended session ends it here too", reply: { status: 401, body: { error: "expired" } }, token: null },
+  ])("$name", async ({ reply, token }) => {
+    const { store, transport } = await signedIn(UNPAIRED);
+    transport.on("GET v1/account", reply);
+    await store.poll();
+    expect(store.token).toBe(token);
+    expect(store.account).toEqual(token ? UNPAIRED : null);
+  });
+
+  it("looks at nothing while an operation runs or the room is open", async () => {
+    const { store, transport } = await signedIn();
+    const before = transport.requests("GET v1/account").length;
+    await store.enterRoom();
+    await store.poll();
+    expect(transport.requests("GET v1/account")).toHaveLength(before);
+  });
+
+  it("withdraws a sent invitation with its id and reloads", async () => {
+    const { store, transport } = await signedIn(UNPAIRED);
+    transport.on("POST v1/pair/decline", { status: 200, body: {} });
+    await store.withdraw({ id: "inv-7", email: "pat@example.com", direction: "outgoing" });
+    expect(transport.requests("POST v1/pair/decline")[0].body).toEqual({ id: "inv-7" });
+    expect(transport.requests("GET v1/account")).toHaveLength(2);
+  });
+});
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}

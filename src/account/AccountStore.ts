@@ -3,13 +3,20 @@ import { isJsonObject } from "../common/json";
 import { Observable } from "../common/Observable";
 import { AuthRequiredError, ServiceError, SERVICE_UNAVAILABLE_TEXT } from "./errors";
 import type { SecureStore } from "./SecureStore";
-import type { Account, Invitation, RoomFactory, RoomHandle } from "./types";
+import { ROOM_CLOSE_REASONS } from "../room/closeCodes";
+import type { Account, Invitation, PairingEnd, RoomFactory, RoomHandle } from "./types";
 import type { WatchApi } from "./WatchApi";
 
 /** Secure-store key of the device identifier; shared by every service base. */
 export const ROOM_DEVICE_KEY = "roomDevice";
 
 export const CODE_REJECTED_TEXT = "That code didn’t work. Check it or request a new code.";
+export const CODE_USED_UP_TEXT = "That code is used up. Request a new code.";
+export const CODE_EXPIRED_TEXT = "That code has expired. Request a new code.";
+/** The service's refusals of a sign-in code that say more than "wrong"; any other refusal reads as wrong. */
+const CODE_REFUSALS = new Set([CODE_USED_UP_TEXT, CODE_EXPIRED_TEXT]);
+/** The service sends one code per address in this time; the screen counts it down. */
+export const NEW_CODE_WAIT_MS = 30_000;
 export const SESSION_ENDED_TEXT = "Your sign-in session ended. Enter your email to continue.";
 
 export interface AccountStoreOptions<Room extends RoomHandle> {
@@ -18,6 +25,8 @@ export interface AccountStoreOptions<Room extends RoomHandle> {
   createRoom: RoomFactory<Room>;
   newId: () => string;
   showDebugCode: boolean;
+  /** Wall-clock time in ms; Date.now when left out. */
+  now?: () => number;
 }
 
 /** Everything outside the room: the stored session, sign-in, the account and pairing. */
@@ -26,15 +35,22 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
   room: Room | null = null;
   pendingEmail: string | null = null;
   localCode: string | null = null;
+  /** When the last code was sent, for the wait before the next one. */
+  codeSentAt: number | null = null;
+  /** Confirms that a new code went out. */
+  codeNotice: string | null = null;
   busy = false;
   restoring = true;
   error: string | null = null;
+  /** Set when the partner ended the pairing while the user was in the room; cleared by the user's next step. */
+  pairingEnd: PairingEnd | null = null;
   token: string | null = null;
   readonly api: WatchApi;
   readonly store: SecureStore;
   readonly createRoom: RoomFactory<Room>;
   readonly newId: () => string;
   readonly showDebugCode: boolean;
+  readonly now: () => number;
   private deviceIdLoad: Promise<string> | null = null;
 
   constructor(options: AccountStoreOptions<Room>) {
@@ -44,6 +60,13 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
     this.createRoom = options.createRoom;
     this.newId = options.newId;
     this.showDebugCode = options.showDebugCode;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Whole seconds until the service takes another code request for the pending address; 0 when it would now. */
+  get newCodeWaitSeconds(): number {
+    if (this.codeSentAt === null) return 0;
+    return Math.max(0, Math.ceil((this.codeSentAt + NEW_CODE_WAIT_MS - this.now()) / 1000));
   }
 
   /** Each service base keeps its own token. */
@@ -51,14 +74,43 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
     return `session:${this.api.base}`;
   }
 
+  /** Holds the pair id of the room the user is in, so a reload or a new start returns there. */
+  get roomKey(): string {
+    return `inRoom:${this.api.base}`;
+  }
+
   async restore(): Promise<void> {
+    let returnToRoom = false;
     try {
       if (this.token === null) this.token = (await this.store.read(this.sessionKey)) ?? null;
       await this.refresh();
+      returnToRoom = await this.wasInRoom();
     } finally {
       this.restoring = false;
       this.changed();
     }
+    if (returnToRoom) await this.enterRoom();
+  }
+
+  /**
+   * Follows invitations and the pairing without showing it: no busy state, and
+   * no error replaced, while the user works on the screen. A failed look is
+   * simply tried at the next one, except an ended session.
+   */
+  async poll(): Promise<void> {
+    const token = this.token;
+    if (!token || this.busy || this.room) return;
+    let account: unknown;
+    try {
+      account = await this.api.request("v1/account", { token });
+    } catch (failure) {
+      if (failure instanceof AuthRequiredError && this.token === token && !this.busy) await this.refresh();
+      return;
+    }
+    if (this.token !== token || this.busy || !isAccount(account)) return;
+    if (JSON.stringify(account) === JSON.stringify(this.account)) return;
+    this.account = account;
+    this.changed();
   }
 
   async refresh(): Promise<void> {
@@ -74,7 +126,10 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
         method: "POST",
         body: { email: address },
       });
+      const again = this.pendingEmail === address;
       this.pendingEmail = address;
+      this.codeSentAt = this.now();
+      this.codeNotice = again ? `A new code is on its way to ${address}.` : null;
       const code = isJsonObject(response) ? response.debugCode : undefined;
       this.localCode = this.showDebugCode && typeof code === "string" ? code : null;
     });
@@ -83,6 +138,8 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
   changeEmail(): void {
     this.pendingEmail = null;
     this.localCode = null;
+    this.codeSentAt = null;
+    this.codeNotice = null;
     this.error = null;
     this.changed();
   }
@@ -90,6 +147,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
   async confirmCode(code: string): Promise<void> {
     const email = this.pendingEmail;
     if (email === null) return;
+    this.codeNotice = null;
     await this.perform(async () => {
       const response = await this.api.request<{ token?: unknown }>("v1/auth/verify", {
         method: "POST",
@@ -113,6 +171,11 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
     return this.accountMutation(accept ? "v1/pair/accept" : "v1/pair/decline", "POST", { id: invitation.id });
   }
 
+  /** Takes back an invitation this user sent; the service deletes it for both. */
+  withdraw(invitation: Invitation): Promise<void> {
+    return this.accountMutation("v1/pair/decline", "POST", { id: invitation.id });
+  }
+
   unpair(): Promise<void> {
     return this.accountMutation("v1/pair", "DELETE");
   }
@@ -134,9 +197,15 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
     // Another call may have made the room, or the session may have ended, while we waited.
     if (this.room || this.token !== token) return;
     const room = this.createRoom({ token, pairId, me: account.user, partner: account.partner, deviceId });
+    const partner = account.partner;
+    room.onEnded = (end, reason) => {
+      if (end === "accessEnded") void this.roomEnded(room, partner, reason);
+    };
     this.room = room;
+    this.pairingEnd = null;
     room.open();
     this.changed();
+    await this.remember(this.roomKey, JSON.stringify(pairId));
   }
 
   async leaveRoom(): Promise<void> {
@@ -147,7 +216,50 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
     room.close();
     this.room = null;
     this.changed();
+    await this.forget(this.roomKey);
     await this.refresh();
+  }
+
+  /** The room's access ended: back to the partner screen, which says why when the pairing is gone. */
+  private async roomEnded(room: Room, partner: Account["user"], reason: string | undefined): Promise<void> {
+    if (this.room !== room) return;
+    room.close();
+    this.room = null;
+    this.changed();
+    await this.forget(this.roomKey);
+    await this.refresh();
+    if (this.account && !this.account.partner && this.room === null) {
+      this.pairingEnd = { partner, accountDeleted: reason === ROOM_CLOSE_REASONS.accountDeleted };
+      this.changed();
+    }
+  }
+
+  /** Whether the stored room matches the pairing that still stands. */
+  private async wasInRoom(): Promise<boolean> {
+    const pairId = this.account?.partner ? this.account.pairId : null;
+    if (pairId === null || pairId === undefined) return false;
+    try {
+      return (await this.store.read(this.roomKey)) === JSON.stringify(pairId);
+    } catch {
+      return false;
+    }
+  }
+
+  // The room memory is a convenience: a store that fails to keep it costs only the return after a reload.
+  private async remember(key: string, value: string): Promise<void> {
+    try {
+      await this.store.write(key, value);
+    } catch {
+      // Nothing is lost but the return.
+    }
+  }
+
+  private async forget(key: string): Promise<void> {
+    try {
+      await this.store.remove(key);
+    } catch {
+      // A stale entry is checked against the pairing before it is used.
+    }
   }
 
   /** Reads or makes the device identifier; overlapping calls share one read and one write. */
@@ -173,6 +285,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
   private async accountMutation(path: string, method: string, body?: Record<string, unknown>): Promise<void> {
     const token = this.token;
     if (!token) return;
+    this.pairingEnd = null;
     await this.perform(async () => {
       await this.api.request(path, { method, token, ...(body ? { body } : {}) });
       await this.loadAccount(token);
@@ -193,7 +306,9 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
     this.room = null;
     this.account = null;
     this.token = null;
+    this.pairingEnd = null;
     await this.store.remove(this.sessionKey);
+    await this.forget(this.roomKey);
   }
 
   /** One service operation at a time; failures become `error`. */
@@ -209,7 +324,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
       if (!(failure instanceof AuthRequiredError)) {
         this.error = failureText(failure);
       } else if (!this.token) {
-        this.error = CODE_REJECTED_TEXT;
+        this.error = failure.serviceText !== null && CODE_REFUSALS.has(failure.serviceText) ? failure.serviceText : CODE_REJECTED_TEXT;
       } else {
         try {
           await this.removeSession();

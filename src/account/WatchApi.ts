@@ -1,4 +1,5 @@
 import type { JsonValue } from "../common/json";
+import { userFacing } from "../common/userFacing";
 import { AuthRequiredError, SERVICE_UNAVAILABLE_TEXT, ServiceError } from "./errors";
 
 /** Time limit of one request, from the call of the transport until the body has been read. */
@@ -77,7 +78,7 @@ export class WatchApi {
       globalThis.clearTimeout(timer);
     }
 
-    if (status === 401) throw new AuthRequiredError();
+    if (status === 401) throw new AuthRequiredError(serviceText(text));
     if (status >= 200 && status <= 299) return (text === "" ? {} : readJson(text)) as T;
     throw new ServiceError(errorText(text));
   }
@@ -91,11 +92,16 @@ function readJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    throw new SyntaxError(UNREADABLE_REPLY_TEXT);
+    throw userFacing(new SyntaxError(UNREADABLE_REPLY_TEXT));
   }
 }
 
 function errorText(text: string): string {
+  return serviceText(text) ?? SERVICE_UNAVAILABLE_TEXT;
+}
+
+/** The "error" member of a JSON answer, or null. */
+function serviceText(text: string): string | null {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value === "object" && value !== null && !Array.isArray(value)) {
@@ -103,7 +109,7 @@ function errorText(text: string): string {
       if (typeof error === "string") return error;
     }
   } catch {
-    // Not JSON: the generic text.
+    // Not JSON: no text of the service's own.
   }
-  return SERVICE_UNAVAILABLE_TEXT;
+  return null;
 }

@@ -24,6 +24,14 @@ export interface RoomHandle {
   open(takeover?: boolean): void;
   close(): void;
   prepareToLeave(): Promise<boolean>;
+  /** Set by the store: told once when the room ends for good, with the service's reason. */
+  onEnded?: ((end: "elsewhere" | "accessEnded", reason: string | undefined) => void) | null;
+}
+
+/** The pairing ended while the user was in the room: by whom, and whether by deleting their account. */
+export interface PairingEnd {
+  partner: User;
+  accountDeleted: boolean;
 }
 
 export interface RoomFactoryArgs {

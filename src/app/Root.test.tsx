@@ -6,6 +6,7 @@ import { FakeMediaPlatform } from "../media/testing";
 import type { RoomSocket, SocketOpener } from "../room/RoomSocket";
 import type { RoomSession } from "../room/RoomSession";
 import type { AppStateSource } from "../ui/platform/appState";
+import type { NetworkWakeSource } from "../ui/platform/networkWake";
 import { FakeClock, flushPromises } from "../../test/support/fakeTimers";
 import { MemorySecureStore } from "../../test/support/memorySecureStore";
 import { ScriptedTransport } from "../../test/support/scriptedTransport";
@@ -35,18 +36,30 @@ class FakeAppState implements AppStateSource {
   }
 }
 
+/** The moments of trying again, fired by the test. */
+class FakeNetworkWake implements NetworkWakeSource {
+  listeners = new Set<() => void>();
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  wake() {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 /** Room sockets that stay connecting; each remembers whether it was closed. */
 class FakeSockets {
-  opened: Array<{ url: string; token: string; closed: boolean; sent: string[] }> = [];
+  opened: Array<{ url: string; token: string; closed: boolean; sent: string[]; socket: RoomSocket }> = [];
   open: SocketOpener = (url, token) => {
-    const record = { url, token, closed: false, sent: [] as string[] };
-    this.opened.push(record);
     const socket: RoomSocket = {
       send: (text) => record.sent.push(text),
       close: () => {
         record.closed = true;
       },
     };
+    const record = { url, token, closed: false, sent: [] as string[], socket };
+    this.opened.push(record);
     return socket;
   };
   get live() {
@@ -62,6 +75,7 @@ function setup(options: { token?: string; appState?: string | null; failingStore
   const sockets = new FakeSockets();
   const appState = new FakeAppState(options.appState === undefined ? "active" : options.appState);
   const prompts = new SystemPrompts();
+  const networkWake = new FakeNetworkWake();
   const clock = new FakeClock();
   let ids = 0;
   const services: AppServices = {
@@ -71,6 +85,7 @@ function setup(options: { token?: string; appState?: string | null; failingStore
     mediaPlatform: new FakeMediaPlatform(),
     openSocket: sockets.open,
     appState,
+    networkWake,
     prompts,
     timers: clock,
     now: clock.now,
@@ -78,7 +93,7 @@ function setup(options: { token?: string; appState?: string | null; failingStore
   };
   let store!: AccountStore<RoomSession>;
   const view = render(<App services={services} onStore={(s) => (store = s)} />);
-  return { transport, secure, sockets, appState, prompts, clock, view, store: () => store };
+  return { transport, secure, sockets, appState, networkWake, prompts, clock, view, store: () => store };
 }
 
 describe("Root", () => {
@@ -126,6 +141,23 @@ describe("Root", () => {
     expect(second).not.toBe(first);
     expect(second.instanceId).not.toBe(first.instanceId);
     expect(second.deviceId).toBe(first.deviceId);
+  });
+
+  it("a network wake tries a lost room again at once, instead of after the wait, until removed", async () => {
+    const { transport, sockets, store, networkWake, clock, view } = setup({ token: "t-1" });
+    transport.on("GET v1/account", { status: 200, body: PAIRED });
+    await screen.findByText("Enter watch room");
+    await act(() => store().enterRoom());
+    for (let loss = 1; loss <= 4; loss++) {
+      act(() => sockets.opened.at(-1)!.socket.onclose?.({}));
+      await act(() => flushPromises());
+      if (loss < 4) act(() => clock.advance(clock.pendingDelays().find((delay) => delay > 250) ?? 0));
+    }
+    expect(sockets.opened).toHaveLength(4);
+    act(() => networkWake.wake());
+    expect(sockets.opened).toHaveLength(5);
+    view.unmount();
+    expect(networkWake.listeners.size).toBe(0);
   });
 
   it("feeds app-state changes to the lifecycle until removed", async () => {

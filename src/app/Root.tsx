@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import type { AccountStore } from "../account";
+import { PageSecurity, WatchApi, type AccountStore } from "../account";
 import type { RoomSession } from "../room/RoomSession";
 import { KeyboardArea } from "../ui/platform/keyboardArea";
 import { PartnerScreen } from "../ui/PartnerScreen";
@@ -24,6 +24,7 @@ export interface RootProps {
 /** Owns the models, ties the room to the app's foreground, and chooses the screen. */
 export function Root({ services, onStore }: RootProps) {
   const [store] = useState(() => createAccountStore(services));
+  const [security] = useState(() => new PageSecurity(new WatchApi(services.apiUrl, ...(services.transport ? [services.transport] : [])), services.secureContext ?? true));
   useObservable(store);
   const insets = useSafeAreaInsets();
   const started = useRef(false);
@@ -32,16 +33,20 @@ export function Root({ services, onStore }: RootProps) {
     if (!started.current) {
       started.current = true;
       onStore?.(store);
+      // An insecure page reads no stored session and sends nothing but the question for the https address.
+      if (!security.secure) void security.findSecureOrigin();
       // The store has ended its restoring state however restore ends; its error field says the rest.
-      store.restore().catch(() => {});
+      else store.restore().catch(() => {});
     }
     const lifecycle = new RoomLifecycle(() => store.room, services.prompts, services.timers, services.appState.current() ?? "active");
     const unsubscribe = services.appState.subscribe((state) => lifecycle.change(state));
+    const unsubscribeWake = services.networkWake.subscribe(() => store.room?.retryNow());
     return () => {
       unsubscribe();
+      unsubscribeWake();
       lifecycle.dispose();
     };
-  }, [store, services]);
+  }, [store, security, services]);
 
   return (
     <View
@@ -53,7 +58,7 @@ export function Root({ services, onStore }: RootProps) {
     >
       <KeyboardArea style={styles.fill}>
         <View role="main" style={styles.fill}>
-          {chooseScreen(store)}
+          {security.secure ? chooseScreen(store) : <SignInScreen store={store} security={security} />}
         </View>
       </KeyboardArea>
     </View>

@@ -3,6 +3,7 @@ import type { SystemPrompts, Timers } from "../common";
 import type { MediaPlatform } from "../media";
 import type { SocketOpener } from "../room/RoomSocket";
 import type { AppStateSource } from "../ui/platform/appState";
+import type { NetworkWakeSource } from "../ui/platform/networkWake";
 
 /** The platform facilities the root composes the models from; the entry of each platform builds them. */
 export interface AppServices {
@@ -14,10 +15,14 @@ export interface AppServices {
   mediaPlatform: MediaPlatform;
   openSocket: SocketOpener;
   appState: AppStateSource;
+  /** When a lost room connection is worth trying again at once. */
+  networkWake: NetworkWakeSource;
   prompts: SystemPrompts;
   timers: Timers;
   now: () => number;
   newId: () => string;
+  /** False on a web page that is not a secure context (plain HTTP off localhost); platforms whose pages are always secure leave it out. */
+  secureContext?: boolean;
 }
 
 /** Whether the service's local test code is shown on the sign-in screen. */

@@ -4,6 +4,7 @@ import { newId, now, systemPrompts, systemTimers } from "../common";
 import { webMediaPlatform } from "../media";
 import { openNativeSocket } from "../room/RoomSocket";
 import { pageAppState } from "../ui/platform/appState.web";
+import { pageNetworkWake } from "../ui/platform/networkWake.web";
 import type { AppServices } from "./services";
 
 // Named with its extension: under web resolution the bare "./services" is this very file.
@@ -17,9 +18,11 @@ export function webServices(location: Location = window.location): AppServices {
     mediaPlatform: webMediaPlatform,
     openSocket: openNativeSocket,
     appState: pageAppState(),
+    networkWake: pageNetworkWake(),
     prompts: systemPrompts,
     timers: systemTimers,
     now,
     newId,
+    secureContext: window.isSecureContext,
   };
 }

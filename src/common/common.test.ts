@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { newId, Observable, SystemPrompts, failureText } from ".";
+import { ServiceError } from "../account/errors";
+import { newId, Observable, SystemPrompts, failureText, userFacing, userFacingError } from ".";
 
 describe("Observable", () => {
   it("calls the listeners present at the first call, in insertion order, after bumping version", () => {
@@ -56,9 +57,32 @@ describe("SystemPrompts", () => {
 });
 
 describe("failureText", () => {
+  const raw = "Cannot read properties of undefined (reading 'generateKey')";
   it.each([
-    { name: "error with a message", failure: new Error("Nope."), text: "Nope." },
-    { name: "error with an empty message", failure: new Error(""), text: "Something went wrong. Try again." },
-    { name: "not an error", failure: "boom", text: "Something went wrong. Try again." },
-  ])("$name", ({ failure, text }) => expect(failureText(failure)).toBe(text));
+    { name: "one of our own texts", failure: userFacingError("Nope."), text: "Nope.", reported: false },
+    { name: "a service's own text", failure: new ServiceError("That address is not valid."), text: "That address is not valid.", reported: false },
+    { name: "an own failure of another kind", failure: userFacing(new SyntaxError("Unreadable reply.")), text: "Unreadable reply.", reported: false },
+    { name: "an own failure with an empty text", failure: new ServiceError(""), text: "Something went wrong. Try again.", reported: false },
+    { name: "an exception of the platform", failure: new TypeError(raw), text: "Something went wrong. Try again.", reported: true },
+    { name: "a plain error with a message", failure: new Error("Nope."), text: "Something went wrong. Try again.", reported: true },
+    { name: "an error from a platform object", failure: Object.assign(new Error(raw), { name: "DataError" }), text: "Something went wrong. Try again.", reported: true },
+    { name: "an error-shaped object", failure: { name: "Error", message: raw }, text: "Something went wrong. Try again.", reported: true },
+    { name: "not an error", failure: "boom", text: "Something went wrong. Try again.", reported: true },
+  ])("$name", ({ failure, text, reported }) => {
+    const report: unknown[] = [];
+    expect(failureText(failure, (detail) => report.push(detail))).toBe(text);
+    expect(report).toEqual(reported ? [failure] : []);
+  });
+
+  it("sends the detail of a raw failure to the console by default", () => {
+    const errors: unknown[][] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      expect(failureText(new TypeError(raw))).toBe("Something went wrong. Try again.");
+    } finally {
+      console.error = original;
+    }
+    expect(errors).toEqual([["Unexpected failure:", new TypeError(raw)]]);
+  });
 });

@@ -1,17 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { SystemPrompts } from "../common";
-import { flushPromises } from "../../test/support/fakeTimers";
+import { FakeClock, flushPromises } from "../../test/support/fakeTimers";
 import { mediaErrors, SHARE_IN_PROGRESS_TEXT } from "./mediaErrors";
 import type { MediaSignal } from "./MediaSignal";
 import { RoomPeer } from "./RoomPeer";
 import { FakeMediaPlatform, fakeSdp, notAllowedError, type FakeStream, type FakeTrack, type OperationName } from "./testing";
-import { WebRtcMedia } from "./WebRtcMedia";
+import { MEDIA_CONNECT_TIMEOUT_MS, WebRtcMedia } from "./WebRtcMedia";
 
-function setup(hold: OperationName[] = []) {
+function setup(hold: OperationName[] = [], clock = new FakeClock()) {
   const platform = new FakeMediaPlatform();
   for (const name of hold) platform.hold.add(name);
   const prompts = new SystemPrompts();
-  const media = new WebRtcMedia({ platform, prompts });
+  const media = new WebRtcMedia({ platform, prompts, timers: clock });
   const events: string[] = [];
   const signals: MediaSignal[] = [];
   media.onSignal = (signal) => signals.push(signal);
@@ -418,6 +418,25 @@ describe("WebRtcMedia microphone", () => {
 type Connected = Awaited<ReturnType<typeof connected>>;
 
 describe("WebRtcMedia connection states", () => {
+  // The partner's side may fail alone, or the pair may never find a path: each side says so by itself.
+  it.each([
+    { name: "never leaves connecting", states: ["connecting"], disconnect: false, before: [], after: [`error: ${mediaErrors.connectFailed}`, "lost"] },
+    { name: "connects in time", states: ["connecting", "connected"], disconnect: false, before: ["connected"], after: ["connected"] },
+    { name: "fails by itself first", states: ["failed"], disconnect: false, before: [`error: ${mediaErrors.connectionLost}`, "lost"], after: [`error: ${mediaErrors.connectionLost}`, "lost"] },
+    { name: "is closed by a disconnect", states: [], disconnect: true, before: [], after: [] },
+  ])("a peer that $name is told once, by the deadline only when nothing else told", async ({ states, disconnect, before, after }) => {
+    const clock = new FakeClock();
+    const { media, platform, events } = setup([], clock);
+    await media.connect([], true);
+    for (const state of states) platform.connection.setConnectionState(state);
+    if (disconnect) await media.disconnect();
+    clock.advance(MEDIA_CONNECT_TIMEOUT_MS - 1);
+    expect(events).toEqual(before);
+    clock.advance(1);
+    expect(events).toEqual(after);
+    expect(clock.scheduled).toBe(0);
+  });
+
   it.each([
     { state: "disconnected", events: ["shareEnded"] },
     { state: "closed", events: ["shareEnded"] },

@@ -1,4 +1,4 @@
-import { Observable, systemPrompts, type SystemPrompts } from "../common";
+import { Observable, systemPrompts, systemTimers, userFacingError, type SystemPrompts, type TimerHandle, type Timers } from "../common";
 import type { IceServer } from "./iceConfiguration";
 import { firstTrack, microphoneAllowed, release } from "./mediaCapture";
 import { errorText, mediaError, mediaErrors, SHARE_IN_PROGRESS_TEXT } from "./mediaErrors";
@@ -15,7 +15,15 @@ export interface WebRtcMediaOptions {
   prompts?: SystemPrompts;
   /** Builds a peer; by default a `RoomPeer` over `platform`. */
   createPeer?: PeerFactory;
+  timers?: Timers;
 }
+
+/**
+ * A peer not connected this long after it was made counts as failed. Each
+ * side keeps its own deadline, so both say so even when only one side's
+ * connection reports the failure (or neither does).
+ */
+export const MEDIA_CONNECT_TIMEOUT_MS = 20_000;
 
 const LOST_STATES: ReadonlySet<string> = new Set(["disconnected", "failed", "closed"]);
 
@@ -56,11 +64,14 @@ export class WebRtcMedia extends Observable {
 
   readonly platform: MediaPlatform;
   private readonly prompts: SystemPrompts;
+  private readonly timers: Timers;
+  private connectDeadline: TimerHandle | null = null;
 
   constructor(options: WebRtcMediaOptions) {
     super();
     this.platform = options.platform;
     this.prompts = options.prompts ?? systemPrompts;
+    this.timers = options.timers ?? systemTimers;
     this.createPeer = options.createPeer ?? ((servers, initiator) => new RoomPeer(servers, initiator, this.platform));
   }
 
@@ -70,6 +81,13 @@ export class WebRtcMedia extends Observable {
     if (this.peer) return;
     const peer = this.createPeer(servers, initiator);
     this.peer = peer;
+    this.clearConnectDeadline();
+    this.connectDeadline = this.timers.setTimeout(() => {
+      this.connectDeadline = null;
+      if (this.peer !== peer || this.connected) return;
+      this.onError?.(mediaErrors.connectFailed);
+      this.onConnectionLost?.();
+    }, MEDIA_CONNECT_TIMEOUT_MS);
     peer.onSignal = (signal) => {
       if (this.peer === peer) this.onSignal?.(signal);
     };
@@ -83,7 +101,7 @@ export class WebRtcMedia extends Observable {
       await peer.start();
     } catch (failure) {
       if (this.peer === peer) this.closePeer();
-      throw new Error(errorText(failure, mediaErrors.negotiationFailed));
+      throw userFacingError(errorText(failure, mediaErrors.negotiationFailed));
     }
   }
 
@@ -97,7 +115,7 @@ export class WebRtcMedia extends Observable {
   async startScreenShare(): Promise<void> {
     const sender = this.peer?.videoSender ?? null;
     if (!this.connected || !sender) throw mediaError("notConnected");
-    if (this.share) throw new Error(SHARE_IN_PROGRESS_TEXT);
+    if (this.share) throw userFacingError(SHARE_IN_PROGRESS_TEXT);
     const attempt = new ShareAttempt(() => this.prompts.around(() => this.platform.captureDisplay()));
     this.share = attempt;
     try {
@@ -117,7 +135,7 @@ export class WebRtcMedia extends Observable {
     } catch (failure) {
       // A stop that was asked for releases the capture itself.
       if (!attempt.stopRequested) await this.stopScreenShare();
-      throw new Error(errorText(failure, mediaErrors.captureUnavailable));
+      throw userFacingError(errorText(failure, mediaErrors.captureUnavailable));
     }
   }
 
@@ -196,6 +214,11 @@ export class WebRtcMedia extends Observable {
     this.changed();
   }
 
+  /** From a user's tap: the partner's audio, refused by the sound policy, starts now. */
+  resumeAudio(): void {
+    this.platform.resumeAudio();
+  }
+
   attachRemoteVideo(): void {
     this.remoteAttached = true;
     this.refreshRemote();
@@ -264,6 +287,7 @@ export class WebRtcMedia extends Observable {
   private connectionChanged(state: string): void {
     const wasConnected = this.connected;
     this.connected = state === "connected";
+    if (this.connected) this.clearConnectDeadline();
     if (this.connected && !wasConnected) this.onConnected?.();
     if (LOST_STATES.has(state)) {
       if (this.share) this.captureInterrupted(this.share);
@@ -272,6 +296,8 @@ export class WebRtcMedia extends Observable {
       this.releaseMicrophone();
       this.microphoneEnabled = false;
       if (state === "failed") {
+        // Told once: the failure itself says it.
+        this.clearConnectDeadline();
         this.onError?.(mediaErrors.connectionLost);
         this.onConnectionLost?.();
       }
@@ -279,7 +305,13 @@ export class WebRtcMedia extends Observable {
     this.changed();
   }
 
+  private clearConnectDeadline(): void {
+    if (this.connectDeadline !== null) this.timers.clearTimeout(this.connectDeadline);
+    this.connectDeadline = null;
+  }
+
   private closePeer(): void {
+    this.clearConnectDeadline();
     this.unpublishScreenShare();
     this.connected = false;
     this.microphoneRequest += 1;

@@ -1,3 +1,5 @@
+import { userFacingError } from "../common/userFacing";
+
 /** The live-media texts; a failure carrying one of them is shown unchanged. */
 export const mediaErrors = {
   unavailable: "The room media connection is unavailable.",
@@ -9,6 +11,7 @@ export const mediaErrors = {
   captureUnavailable: "Screen sharing is unavailable right now.",
   captureDenied: "Screen sharing wasn’t allowed. Tap Share screen to try again.",
   connectionLost: "The room media connection was lost.",
+  connectFailed: "Voice and screen sharing could not connect to your partner.",
 } as const;
 
 export type MediaErrorKey = keyof typeof mediaErrors;
@@ -22,7 +25,7 @@ export const SHARE_IN_PROGRESS_TEXT = "Stop the current screen share before star
 const MEDIA_ERROR_TEXTS: ReadonlySet<string> = new Set(Object.values(mediaErrors));
 
 export function mediaError(key: MediaErrorKey): Error {
-  return new Error(mediaErrors[key]);
+  return userFacingError(mediaErrors[key]);
 }
 
 /**

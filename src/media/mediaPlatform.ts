@@ -82,6 +82,8 @@ export interface MediaPlatform {
   streamUrl(stream: MediaStreamHandle): string;
   /** Lets go of a stream, stopping its tracks too when `withTracks`. */
   releaseStream(stream: MediaStreamHandle, withTracks: boolean): void;
+  /** Starts the partner's audio again after the sound policy refused it; call it from a user's tap. */
+  resumeAudio(): void;
 }
 
 /** What a peer needs of the platform. */

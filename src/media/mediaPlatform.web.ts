@@ -1,5 +1,5 @@
 import type { IceConfiguration } from "./iceConfiguration";
-import { mediaErrors } from "./mediaErrors";
+import { mediaError } from "./mediaErrors";
 import type {
   IceCandidate,
   IceCandidateInit,
@@ -40,6 +40,9 @@ function stopTracks(stream: MediaStream): void {
  * Remote audio plays by itself on a phone; in a browser a track needs an
  * element to be heard, kept for as long as the connection is open.
  */
+/** The remote audio players of every open connection; a refused one is started again from a tap. */
+const remoteAudioPlayers = new Set<HTMLAudioElement>();
+
 function playRemoteAudio(connection: RTCPeerConnection): void {
   const players: HTMLAudioElement[] = [];
   connection.addEventListener("track", (event) => {
@@ -48,13 +51,15 @@ function playRemoteAudio(connection: RTCPeerConnection): void {
     player.autoplay = true;
     player.srcObject = new MediaStream([event.track]);
     players.push(player);
+    remoteAudioPlayers.add(player);
     player.play().catch(() => {
-      // Blocked until the page has had a user gesture; autoplay retries on its own.
+      // Refused by the sound policy: it stays silent until `resumeAudio` runs from a tap.
     });
   });
   const close = connection.close.bind(connection);
   connection.close = () => {
     for (const player of players.splice(0)) {
+      remoteAudioPlayers.delete(player);
       player.pause();
       player.srcObject = null;
     }
@@ -72,7 +77,7 @@ function captureDisplayWithin(timeoutMs: number): Promise<MediaStream> {
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      reject(new Error(mediaErrors.captureUnavailable));
+      reject(mediaError("captureUnavailable"));
     }, timeoutMs);
     navigator.mediaDevices.getDisplayMedia({ video: true }).then(
       (stream) => {
@@ -141,6 +146,12 @@ export function createWebMediaPlatform(options: WebMediaPlatformOptions = {}): M
       const media = stream as MediaStream;
       if (withTracks) stopTracks(media);
       streamsByUrl.delete(STREAM_URL_PREFIX + media.id);
+    },
+
+    resumeAudio(): void {
+      for (const player of remoteAudioPlayers) {
+        if (player.paused) player.play().catch(() => {});
+      }
     },
   };
 }

@@ -188,6 +188,20 @@ describe("the position estimate", () => {
     expect(adapter.positionMs).toBe(12_600);
   });
 
+  it("takes a presented frame's position carried on to now while playing, and as it is otherwise", async () => {
+    const { clock, adapter } = await playingAdapter();
+    adapter.setRate(1.035);
+    // Shown 40 ms ago at media time 20.000 s: at 1.035 the picture stands 41.4 ms further on now.
+    adapter.handleFrame(20, clock.time - 40);
+    expect(adapter.positionMs).toBeCloseTo(20_041.4, 6);
+    // A frame expected on screen a little ahead is not counted back.
+    adapter.handleFrame(21, clock.time + 8);
+    expect(adapter.positionMs).toBe(21_000);
+    adapter.handleBuffer(true);
+    adapter.handleFrame(22, clock.time - 40);
+    expect(adapter.positionMs).toBe(22_000);
+  });
+
   it.each([
     { name: "a seek", move: (a: NativeVideoAdapter) => void a.seek(-500) },
     { name: "a progress event", move: (a: NativeVideoAdapter) => a.handleProgress(-0.25) },
@@ -227,5 +241,35 @@ describe("redraws", () => {
     adapter.subscribe(() => calls++);
     act(adapter);
     expect(calls).toBe(redraws);
+  });
+});
+
+describe("subtitles", () => {
+  const EN = { id: "f0", label: "English", language: "en", url: "http://127.0.0.1:8787/a/f0.vtt" };
+  const FR = { id: "f1", label: "French", language: "fr", url: "http://127.0.0.1:8787/a/f1.vtt" };
+
+  it("are off until this device chooses one of the offered tracks; other ids are ignored", () => {
+    const { adapter } = setup();
+    adapter.offerSubtitles([EN, FR]);
+    expect(adapter.subtitleId).toBeNull();
+    adapter.chooseSubtitle("f1");
+    expect(adapter.subtitleId).toBe("f1");
+    adapter.chooseSubtitle("nope");
+    expect(adapter.subtitleId).toBe("f1");
+    adapter.chooseSubtitle(null);
+    expect(adapter.subtitleId).toBeNull();
+  });
+
+  it.each([
+    { name: "the same track again (the next episode)", next: [{ ...EN, url: "http://127.0.0.1:8787/b/f0.vtt" }, FR], kept: "f0" },
+    { name: "a track of the same id but another label", next: [{ ...EN, label: "German" }], kept: null },
+    { name: "no tracks", next: [], kept: null },
+  ])("keep the choice across a new offer with $name only when it still fits", ({ next, kept }) => {
+    const { adapter } = setup();
+    adapter.offerSubtitles([EN, FR]);
+    adapter.chooseSubtitle("f0");
+    adapter.offerSubtitles(next);
+    expect(adapter.subtitleId).toBe(kept);
+    expect(adapter.subtitleTracks).toEqual(next);
   });
 });

@@ -1,5 +1,5 @@
 import { Observable, now as platformNow, systemTimers, type TimerHandle, type Timers } from "../common";
-import type { VideoPlayer } from "./VideoPlayer";
+import type { SubtitleSource, VideoPlayer } from "./VideoPlayer";
 
 /** A seek that the player has not confirmed after this long counts as done. */
 export const SEEK_TIMEOUT_MS = 4_000;
@@ -43,6 +43,9 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   loadWaiter: Completion | null = null;
   seekWaiter: Completion | null = null;
   seekTimer: TimerHandle | null = null;
+  /** The tracks the loaded video offers, and the one this device shows (null: none). */
+  subtitleTracks: SubtitleSource[] = [];
+  subtitleId: string | null = null;
 
   constructor(private readonly clock: PlayerClock = platformClock) {
     super();
@@ -56,6 +59,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   load(url: string): Promise<boolean> {
     this.completeLoad(false);
     this.error = false;
+    this.soundBlocked = false;
     this.playing = false;
     this.buffering = false;
     this.setPosition(0);
@@ -66,6 +70,25 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     return new Promise<boolean>((resolve) => {
       this.loadWaiter = resolve;
     });
+  }
+
+  /**
+   * A choice stays while the new tracks hold one of the same id and label, so
+   * the next episode keeps its subtitles; otherwise subtitles are off.
+   */
+  offerSubtitles(tracks: SubtitleSource[]): void {
+    const chosen = this.subtitleTracks.find((track) => track.id === this.subtitleId);
+    this.subtitleTracks = tracks;
+    if (!chosen || !tracks.some((track) => track.id === chosen.id && track.label === chosen.label)) this.subtitleId = null;
+    this.changed();
+  }
+
+  /** This device's own choice; the partner's stays as it is. */
+  chooseSubtitle(id: string | null): void {
+    if (id !== null && !this.subtitleTracks.some((track) => track.id === id)) return;
+    if (id === this.subtitleId) return;
+    this.subtitleId = id;
+    this.changed();
   }
 
   unload(): void {
@@ -128,10 +151,19 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     return this.error;
   }
 
+  /** The last error was a start refused by the sound policy. */
+  soundBlocked = false;
+
   // The view's events. None of them redraws: they change nothing the view draws.
 
   handleLoad(): void {
     this.completeLoad(true);
+  }
+
+  /** A start refused by the platform's sound policy: an error that a tap can clear. */
+  handleSoundBlocked(): void {
+    this.soundBlocked = true;
+    this.handleError();
   }
 
   handleError(): void {
@@ -142,6 +174,15 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
 
   handleProgress(seconds: number): void {
     this.setPosition(seconds * 1000);
+  }
+
+  /**
+   * A frame of media time `seconds` went on screen at `shownAt` (this clock):
+   * the position is that of the picture, carried on to now.
+   */
+  handleFrame(seconds: number, shownAt: number): void {
+    const ms = seconds * 1000 + (this.isPlaying ? Math.max(0, this.clock.now() - shownAt) * this.rate : 0);
+    this.setPosition(ms);
   }
 
   handleSeek(seconds: number): void {

@@ -66,6 +66,34 @@ function setup() {
 }
 
 describe("preparing an item", () => {
+  it("offers a library item's subtitle tracks by URL with its load, leaving out entries that are no tracks", () => {
+    const { video, apply } = setup();
+    const film: CatalogItem = {
+      id: "film",
+      title: "Film",
+      durationMs: 60_000,
+      provider: "library",
+      mediaPath: "/media/library/film",
+      subtitles: [
+        { id: "f0", language: "en", label: "English", path: "/media/library/film/subtitles/f0.vtt" },
+        { id: "s3", label: "Commentary", path: "/media/library/film/subtitles/s3.vtt" },
+        { id: "f0", label: "Same id again", path: "/x.vtt" },
+        { id: 4, label: "Bad id", path: "/y.vtt" } as never,
+      ],
+    };
+    apply(1, paused(0), film);
+    expect(video.loads).toEqual(["http://127.0.0.1:8787/media/library/film"]);
+    expect(video.offeredSubtitles).toEqual([
+      [
+        { id: "f0", language: "en", label: "English", url: "http://127.0.0.1:8787/media/library/film/subtitles/f0.vtt" },
+        { id: "s3", label: "Commentary", url: "http://127.0.0.1:8787/media/library/film/subtitles/s3.vtt" },
+      ],
+    ]);
+    // A test clip has none: the last film's tracks go.
+    apply(2, paused(0), CLIP);
+    expect(video.offeredSubtitles.at(-1)).toEqual([]);
+  });
+
   it("pauses and requests the load inside apply, and reports ready only after it returns", async () => {
     const { video, controller, statuses, apply } = setup();
     apply(1, paused(2_000));

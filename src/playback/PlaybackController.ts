@@ -4,6 +4,7 @@ import { reportPositionMs } from "../room/clientMessages";
 import { timelinePosition } from "../room/timeline";
 import { LOAD_TIMEOUT_MS, loadWithTimeout } from "./loadWithTimeout";
 import { sameJsonValue } from "./sameJsonValue";
+import { subtitleSources } from "./subtitleSources";
 import type { VideoPlayer } from "./VideoPlayer";
 
 export { LOAD_TIMEOUT_MS };
@@ -35,7 +36,8 @@ export type ReportStatus = PlayerReport["status"];
 export type ReportReason = NonNullable<PlayerReport["reason"]>;
 
 const MEDIA_PATH_PREFIX = "/media/";
-const PLAYABLE_PROVIDER = "test";
+/** The bundled clips and the user's own library. */
+const PLAYABLE_PROVIDERS = new Set(["test", "library"]);
 
 export interface PlaybackControllerOptions {
   video: VideoPlayer;
@@ -49,7 +51,7 @@ function sameTimeline(a: Timeline, b: Timeline): boolean {
 }
 
 function isPlayable(item: CatalogItem): boolean {
-  return item.provider === PLAYABLE_PROVIDER && typeof item.mediaPath === "string" && item.mediaPath.startsWith(MEDIA_PATH_PREFIX);
+  return PLAYABLE_PROVIDERS.has(item.provider) && typeof item.mediaPath === "string" && item.mediaPath.startsWith(MEDIA_PATH_PREFIX);
 }
 
 /** An item without a usable length sets no end. */
@@ -168,6 +170,22 @@ export class PlaybackController {
     if (localNow - this.interruptedAt >= STALL_REPORT_MS) this.send("buffering");
   }
 
+  /**
+   * While the room reconnects: the player pauses on its frame and keeps its
+   * load; the next snapshot prepares it again from there, reusing that load.
+   */
+  hold(): void {
+    this.token += 1;
+    this.clearStart();
+    this.video.pause();
+    this.generation = undefined;
+    this.desired = null;
+    this.reported = null;
+    this.interruptedAt = null;
+    this.loaded = false;
+    this.setRate(NORMAL_RATE);
+  }
+
   reset(): void {
     this.token += 1;
     this.clearStart();
@@ -201,6 +219,7 @@ export class PlaybackController {
         return;
       }
       this.itemId = item.id;
+      this.video.offerSubtitles?.(subtitleSources(item, this.mediaUrl));
       this.loadResult = loadWithTimeout(this.video, this.mediaUrl(item.mediaPath), this.timers);
     }
     const result = this.loadResult;

@@ -115,6 +115,28 @@ describe("RoomVideo driven by its adapter", () => {
     expect(problems).toEqual([]);
   });
 
+  // After the element has run to its end, what the room does next must leave the last frame up.
+  it.each([
+    { what: "held there: a pause, then a seek to the end before the view redraws", act: (endMs: number) => (videoPage.adapter.pause(), void videoPage.seek(endMs)) },
+    { what: "the timeline still runs: a seek to the end while playing is wanted", act: (endMs: number) => void videoPage.seek(endMs) },
+    { what: "started again there: a pause and a start", act: () => (videoPage.adapter.pause(), videoPage.adapter.play()) },
+  ])("at the clip's end the last frame stays when $what", async ({ act }) => {
+    const { page, problems } = await open(withAutoplay, "mode=drive");
+    expect(await page.evaluate(() => videoPage.load())).toBe(true);
+    const endMs = await page.evaluate(() => document.querySelector("video")!.duration * 1000);
+    expect(await page.evaluate((ms) => videoPage.seek(ms), endMs - 400)).toBe(true);
+    await page.evaluate(() => videoPage.adapter.play());
+    await page.waitForFunction(() => document.querySelector("video")!.ended);
+    const lastFrame = await page.evaluate(() => videoPage.shownFrame());
+    expect(lastFrame).toBeGreaterThan((endMs / 1000) * FPS - 3);
+
+    await page.evaluate(`(${act.toString()})(${endMs})`);
+    await page.waitForTimeout(600);
+    expect(await page.evaluate(() => videoPage.reading().currentMs)).toBeGreaterThan(endMs - 100);
+    expect(await page.evaluate(() => videoPage.shownFrame())).toBe(lastFrame);
+    expect(problems).toEqual([]);
+  });
+
   it("a start after a seek made while paused runs at once, as a resume does", async () => {
     // The element's clock holds after play() until its audio output runs; left
     // to the start after a seek, that hold put it 60–80 ms behind the time asked.
@@ -192,6 +214,8 @@ describe("a start the browser refuses", () => {
       [1, "ready", undefined],
       [1, "blocked", "playback"],
     ]);
+    // The refusal is known as the sound policy's, so the room offers a tap for sound.
+    expect(await page.evaluate(() => (window as unknown as { soundBlocked: () => boolean }).soundBlocked())).toBe(true);
 
     await page.getByRole("button", { name: "Retry playback" }).click();
     await until("ready", 2);

@@ -180,23 +180,31 @@ describe("what the adapter asks of the player", () => {
     expect(adapter.failed).toBe(failed);
   });
 
-  it("plays nothing while the page is hidden, and resumes when it shows again", async () => {
+  it("plays on while the page is hidden", async () => {
     const { adapter, video } = await loaded();
     act(() => adapter.play());
-    expect(video.paused).toBe(false);
     pageVisibility = "hidden";
     act(() => void document.dispatchEvent(new Event("visibilitychange")));
+    expect(video.paused).toBe(false);
+  });
+
+  it.each([
+    { name: "frozen", gone: () => document.dispatchEvent(new Event("freeze")), back: () => document.dispatchEvent(new Event("resume")) },
+    { name: "unloaded into the back-forward cache", gone: () => window.dispatchEvent(new Event("pagehide")), back: () => window.dispatchEvent(new Event("pageshow")) },
+  ])("pauses while the page is $name and plays again when it comes back", async ({ gone, back }) => {
+    const { adapter, video } = await loaded();
+    act(() => adapter.play());
+    act(() => void gone());
     expect(video.paused).toBe(true);
     expect(adapter.paused).toBe(false);
-    pageVisibility = "visible";
-    act(() => void document.dispatchEvent(new Event("visibilitychange")));
+    act(() => void back());
     expect(video.paused).toBe(false);
   });
 
   it.each([
     { name: "while playing is wanted starts it again", pause: false, hidden: false, playsAfter: true },
     { name: "after the adapter paused leaves it paused", pause: true, hidden: false, playsAfter: false },
-    { name: "while the page is hidden leaves it paused", pause: false, hidden: true, playsAfter: false },
+    { name: "while the page is frozen leaves it paused", pause: false, hidden: true, playsAfter: false },
   ])("a seek after the element stopped by itself at its end $name", async ({ pause, hidden, playsAfter }) => {
     const { adapter, video, fire } = await loaded();
     act(() => adapter.play());
@@ -205,19 +213,16 @@ describe("what the adapter asks of the player", () => {
     fire(video, "pause");
     fire(video, "ended");
     if (pause) act(() => adapter.pause());
-    if (hidden) {
-      pageVisibility = "hidden";
-      act(() => void document.dispatchEvent(new Event("visibilitychange")));
-    }
+    if (hidden) act(() => void document.dispatchEvent(new Event("freeze")));
     void adapter.seek(10_000);
     expect(video.currentTime).toBe(10);
     expect(video.paused).toBe(!playsAfter);
   });
 
-  it("a page hidden from the start does not start playing", async () => {
+  it("a page hidden from the start plays", async () => {
     pageVisibility = "hidden";
     const { adapter, video } = await loaded();
     act(() => adapter.play());
-    expect(video.paused).toBe(true);
+    expect(video.paused).toBe(false);
   });
 });

@@ -2,8 +2,9 @@ import { useEffect, useRef } from "react";
 import { View } from "react-native";
 import { useObservable } from "../ui/useObservable";
 import type { NativeVideoAdapter } from "./NativeVideoAdapter";
-import { usePageVisible } from "./pageVisibility.web";
+import { usePageActive } from "./pageActivity.web";
 import type { RoomVideoProps } from "./RoomVideo";
+import type { SubtitleSource } from "./VideoPlayer";
 import { videoFrame } from "./videoFrame";
 
 export type { RoomVideoProps } from "./RoomVideo";
@@ -17,7 +18,25 @@ export const PROGRESS_INTERVAL_MS = 250;
  */
 export const WARM_VOLUME = 0.0001;
 
-type FrameCallbackVideo = HTMLVideoElement & { requestVideoFrameCallback?(callback: () => void): number };
+/**
+ * At its end an element shows the last frame; play() there would start it over
+ * from the first, so a wanted start waits for a seek back instead.
+ */
+function atEnd(video: HTMLVideoElement): boolean {
+  return video.ended || (Number.isFinite(video.duration) && video.duration > 0 && video.currentTime >= video.duration);
+}
+
+/** What an engine tells about a presented frame; each field only where it offers it. */
+interface FrameMetadata {
+  mediaTime?: number;
+  expectedDisplayTime?: number;
+  presentationTime?: number;
+}
+
+type FrameCallbackVideo = HTMLVideoElement & {
+  requestVideoFrameCallback?(callback: (now: number, metadata: FrameMetadata) => void): number;
+  cancelVideoFrameCallback?(handle: number): void;
+};
 
 /**
  * An element seeked while paused holds its clock after the next play() until
@@ -46,7 +65,15 @@ export function RoomVideo({ adapter, label }: RoomVideoProps) {
   return (
     <View style={videoFrame.frame} role="img" accessible accessibilityLabel={label}>
       {adapter.uri !== null ? (
-        <Player key={adapter.loadKey} adapter={adapter} uri={adapter.uri} paused={adapter.paused} rate={adapter.rate} />
+        <Player
+          key={adapter.loadKey}
+          adapter={adapter}
+          uri={adapter.uri}
+          paused={adapter.paused}
+          rate={adapter.rate}
+          subtitles={adapter.subtitleTracks}
+          subtitleId={adapter.subtitleId}
+        />
       ) : null}
     </View>
   );
@@ -57,18 +84,22 @@ interface PlayerProps {
   uri: string;
   paused: boolean;
   rate: number;
+  subtitles: SubtitleSource[];
+  subtitleId: string | null;
 }
 
 /** One player per load: a new `loadKey` removes this one and creates another. */
-function Player({ adapter, uri, paused, rate }: PlayerProps) {
+function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerProps) {
   const element = useRef<HTMLVideoElement>(null);
   const live = useRef(true);
-  const visible = usePageVisible();
+  const visible = usePageActive();
   // Read by the seek handle, which outlives this render.
   const wantsPlaying = useRef(false);
   wantsPlaying.current = !paused && visible;
   // While set, the element plays for itself and its events are not the adapter's.
   const warming = useRef<WarmUp | null>(null);
+  // When the last presented frame was reported; the time ticker stands in without frames.
+  const lastFrameAt = useRef(-Infinity);
 
   /** Ends a warm-up; `playOn` keeps the element playing, now for the adapter. */
   const endWarmUp = (video: HTMLVideoElement, playOn: boolean) => {
@@ -82,7 +113,7 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
   };
 
   const warmUp = (video: FrameCallbackVideo) => {
-    if (warming.current !== null || !video.paused || typeof video.requestVideoFrameCallback !== "function") return;
+    if (warming.current !== null || !video.paused || atEnd(video) || typeof video.requestVideoFrameCallback !== "function") return;
     const warm: WarmUp = { volume: video.volume };
     warming.current = warm;
     video.volume = Math.min(warm.volume, WARM_VOLUME);
@@ -98,10 +129,11 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
   };
 
   const start = (video: HTMLVideoElement) => {
+    if (atEnd(video)) return;
     video.play().catch((failure: unknown) => {
       // A refused start (autoplay policy) is a player error; an interrupted
       // one (a pause came first) is not.
-      if (live.current && failure instanceof DOMException && failure.name === "NotAllowedError") adapter.handleError();
+      if (live.current && failure instanceof DOMException && failure.name === "NotAllowedError") adapter.handleSoundBlocked();
     });
   };
 
@@ -125,7 +157,7 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
         "seeked",
         () => {
           adapter.handleSeek(video.currentTime);
-          if (!wantsPlaying.current && video.paused) warmUp(video);
+          if ((adapter.paused || !wantsPlaying.current) && video.paused) warmUp(video);
         },
       ],
       ["waiting", own(() => (progress(), adapter.handleBuffer(true)))],
@@ -134,8 +166,23 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
       ["pause", own(() => (progress(), adapter.handlePlaybackState(false)))],
     ];
     for (const [name, listener] of listeners) video.addEventListener(name, listener);
+    // Where the engine tells which frame it presented and when, that is the
+    // position reported: what the person sees, not the decoder's clock.
+    const framed = video as FrameCallbackVideo;
+    let frameHandle: number | null = null;
+    const onFrame = (_now: number, frame: FrameMetadata) => {
+      if (!live.current) return;
+      frameHandle = framed.requestVideoFrameCallback!(onFrame);
+      if (warming.current !== null || video.paused || video.seeking) return;
+      const seconds = frame.mediaTime ?? video.currentTime;
+      const shownAt = frame.expectedDisplayTime ?? frame.presentationTime ?? performance.now();
+      lastFrameAt.current = performance.now();
+      adapter.handleFrame(seconds, shownAt);
+    };
+    if (typeof framed.requestVideoFrameCallback === "function") frameHandle = framed.requestVideoFrameCallback(onFrame);
     const ticker = setInterval(() => {
-      if (!video.paused && !video.seeking && warming.current === null) progress();
+      const framesFlow = performance.now() - lastFrameAt.current < 2 * PROGRESS_INTERVAL_MS;
+      if (!video.paused && !video.seeking && warming.current === null && !framesFlow) progress();
     }, PROGRESS_INTERVAL_MS);
     adapter.attach({
       seek: (seconds) => {
@@ -143,7 +190,8 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
         video.currentTime = seconds;
         // An element stops by itself at the end of its media and stays paused
         // through a seek; the adapter, still unpaused, would never start it again.
-        if (wantsPlaying.current && video.paused) start(video);
+        // Read from the adapter: a pause just asked for has not been rendered yet.
+        if (!adapter.paused && wantsPlaying.current && video.paused) start(video);
       },
     });
     return () => {
@@ -152,6 +200,7 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
       warming.current = null;
       adapter.attach(null);
       clearInterval(ticker);
+      if (frameHandle !== null) framed.cancelVideoFrameCallback?.(frameHandle);
       for (const [name, listener] of listeners) video.removeEventListener(name, listener);
       // A detached element would go on playing and fetching.
       video.pause();
@@ -179,5 +228,20 @@ function Player({ adapter, uri, paused, rate }: PlayerProps) {
     start(video);
   }, [adapter, paused, visible]);
 
-  return <video ref={element} preload="auto" playsInline aria-hidden style={VIDEO_STYLE} />;
+  useEffect(() => {
+    const video = element.current;
+    if (!video) return;
+    // The element's own text tracks show the chosen one; the others stay unloaded.
+    for (const track of Array.from(video.querySelectorAll("track"))) {
+      track.track.mode = track.dataset.trackId === subtitleId ? "showing" : "disabled";
+    }
+  }, [subtitles, subtitleId]);
+
+  return (
+    <video ref={element} preload="auto" playsInline aria-hidden style={VIDEO_STYLE}>
+      {subtitles.map((track) => (
+        <track key={track.id} kind="subtitles" src={track.url} srcLang={track.language} label={track.label} data-track-id={track.id} />
+      ))}
+    </video>
+  );
 }

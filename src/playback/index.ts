@@ -1,4 +1,4 @@
-export type { VideoPlayer } from "./VideoPlayer";
+export type { SubtitleSource, VideoPlayer } from "./VideoPlayer";
 export {
   PlaybackController,
   SETTLE_MS,

@@ -18,6 +18,7 @@ import {
 import {
   ACCESS_ENDED_TEXT,
   CONNECTION_INTERRUPTED_TEXT,
+  OPEN_ELSEWHERE_TEXT,
   ROOM_UNREACHABLE_TEXT,
 } from "./RoomSession";
 
@@ -94,17 +95,18 @@ describe("opening the room", () => {
 });
 
 describe("keeping the socket alive", () => {
-  it("pings every 2,500 ms and stays connecting while only pongs come", async () => {
+  it("pings on each tick until three round trips are in, then every 2,500 ms, and stays connecting while only pongs come", async () => {
     const d = roomDriver();
     d.room.open();
     d.socket.opens();
-    for (let i = 0; i < 8; i++) {
-      d.clock.advance(2_500);
+    let answered = 0;
+    for (let time = 0; time < 20_000; time += 250) {
+      d.clock.advance(250);
       const pings = d.socket.sent("ping");
-      const last = pings.at(-1)!;
-      d.socket.sends(pong(last.at, 100_000 + last.at));
+      for (const ping of pings.slice(answered)) d.socket.sends(pong(ping.at, 100_000 + ping.at));
+      answered = pings.length;
     }
-    expect(d.socket.sent("ping").map((p) => p.at)).toEqual([0, 2_500, 5_000, 7_500, 10_000, 12_500, 15_000, 17_500, 20_000]);
+    expect(d.socket.sent("ping").map((p) => p.at)).toEqual([0, 250, 500, 3_000, 5_500, 8_000, 10_500, 13_000, 15_500, 18_000]);
     expect(d.opener.sockets).toHaveLength(1);
     expect(d.room.status).toBe("Connecting to your room");
     expect(d.room.clock.offset).toBe(100_000);
@@ -162,7 +164,9 @@ describe("losing the socket", () => {
     d.socket.sends(errorEvent("Earlier problem"));
     d.socket.drops();
     expect(d.room.error).toBe(CONNECTION_INTERRUPTED_TEXT);
-    expect(d.room.snapshot).toBeNull();
+    // The room stays on screen while it reconnects.
+    expect(d.room.snapshot?.revision).toBe(1);
+    expect(d.room.partnerOnline).toBe(false);
     expect(d.room.status).toBe("Connecting to your room");
 
     await d.advance(500);
@@ -171,31 +175,77 @@ describe("losing the socket", () => {
     expect(d.room.error).toBe("Earlier problem");
   });
 
-  it("backs off 500, 1,000 and 2,000 ms, then stops without another attempt", async () => {
-    const d = roomDriver();
+  it("backs off 500, 1,000 and 2,000 ms, then says so and goes on every 4 to 7 s, spinning only while a socket opens", async () => {
+    const jitter = [0, 0.999, 0.5];
+    const d = roomDriver({ random: () => jitter.shift() ?? 0 });
     d.room.open();
     const delays: number[][] = [];
-    for (let loss = 1; loss <= 4; loss++) {
+    const trying: boolean[] = [];
+    for (let loss = 1; loss <= 6; loss++) {
       d.socket.drops();
       await d.settle();
       delays.push(d.clock.pendingDelays());
+      trying.push(d.room.trying);
       await d.advance(delays.at(-1)![0] ?? 0);
     }
-    expect(delays).toEqual([[500], [1_000], [2_000], []]);
-    expect(d.opener.sockets).toHaveLength(4);
+    expect(delays).toEqual([[500], [1_000], [2_000], [4_000], [6_997], [5_500]]);
+    expect(trying).toEqual([true, true, true, false, false, false]);
+    expect(d.opener.sockets).toHaveLength(7);
+    expect(d.room.trying).toBe(true);
     expect(d.room.error).toBe(ROOM_UNREACHABLE_TEXT);
-    expect(d.room.running).toBe(false);
-    expect(d.room.active).toBe(true);
-    await d.advance(60_000);
-    expect(d.opener.sockets).toHaveLength(4);
+    expect(d.room.running).toBe(true);
     expect(d.room.status).toBe("Connecting to your room");
+
+    d.socket.opens().sends(state({ ...partnerOffline }));
+    expect([d.room.connected, d.room.error, d.room.failures]).toEqual([true, null, 0]);
+  });
+
+  it("a wake (network back, page shown) or Reconnect tries at once while waiting, and does nothing otherwise", async () => {
+    const d = roomDriver();
+    d.room.open();
+    for (const delay of [500, 1_000, 2_000, 0]) {
+      d.socket.drops();
+      await d.advance(delay);
+    }
+    expect(d.opener.sockets).toHaveLength(4);
+    expect(d.clock.scheduled).toBe(1);
+    d.room.retryNow();
+    expect(d.opener.sockets).toHaveLength(5);
+    expect(d.clock.pendingDelays()).toEqual([250]);
+    // A socket still opening is left to open.
+    d.room.retryNow(true);
+    expect(d.opener.sockets).toHaveLength(5);
+    d.socket.opens().sends(state({ ...partnerOffline }));
+    d.room.retryNow();
+    expect(d.opener.sockets).toHaveLength(5);
+
+    d.room.close();
+    d.room.retryNow();
+    expect(d.opener.sockets).toHaveLength(5);
+    d.room.retryNow(true);
+    expect(d.opener.sockets).toHaveLength(6);
+  });
+
+  it("keeps the video loaded and paused on its frame while it reconnects, and prepares it again from there", async () => {
+    const d = await connected({ phase: "playback", item: clipItem, generation: 1, timeline: timeline({ positionMs: 3_000 }) });
+    await d.settle();
+    const loads = d.video.loads.length;
+    d.socket.drops();
+    await d.advance(500);
+    expect(d.video.loads).toHaveLength(loads);
+    expect([d.video.positionMs, d.video.playing]).toEqual([3_000, false]);
+    expect(d.room.snapshot?.item?.id).toBe(clipItem.id);
+    d.socket.opens().sends(state({ ...partnerOffline, phase: "playback", item: clipItem, generation: 1, timeline: timeline({ positionMs: 3_000 }) }));
+    await d.settle();
+    expect(d.video.loads).toHaveLength(loads);
+    expect(d.socket.sent("player").map((p) => p.status)).toEqual(["ready"]);
   });
 
   it.each([
     { name: "an accepted pong starts the count again", event: pong(0, 1), nextDelays: [500] },
-    { name: "a rejected text does not", event: "{}", nextDelays: [] as number[] },
+    { name: "a rejected text does not", event: "{}", nextDelays: [4_000] },
   ])("$name", async ({ event, nextDelays }) => {
-    const d = roomDriver();
+    const d = roomDriver({ random: () => 0 });
     d.room.open();
     for (const delay of [500, 1_000, 2_000]) {
       d.socket.drops();
@@ -237,8 +287,8 @@ describe("losing the socket", () => {
     for (const delay of [500, 1_000, 2_000]) await d.advance(delay);
     await d.settle();
     expect(d.room.error).toBe(ROOM_UNREACHABLE_TEXT);
-    expect(d.room.running).toBe(false);
-    expect(d.clock.scheduled).toBe(0);
+    expect(d.room.trying).toBe(false);
+    expect(d.clock.scheduled).toBe(1);
   });
 
   it("ignores events and the close of a socket it already gave up", async () => {
@@ -259,6 +309,33 @@ describe("losing the socket", () => {
   });
 });
 
+describe("the room taken by another tab or device", () => {
+  it.each([
+    { name: "a newer tab of this device", code: 4000 },
+    { name: "another device", code: 4001 },
+  ])("$name: says so, keeps the room on screen and never takes it back by itself", async ({ code }) => {
+    const d = await connected();
+    const ends: string[] = [];
+    d.room.onEnded = (end) => ends.push(end);
+    d.socket.drops({ code, reason: "Replaced" });
+    await d.advance(60_000);
+    expect(d.opener.sockets).toHaveLength(1);
+    expect(d.service.requests(ACCOUNT)).toHaveLength(0);
+    expect([d.room.ended, d.room.error, d.room.running, d.room.trying]).toEqual(["elsewhere", OPEN_ELSEWHERE_TEXT, false, false]);
+    expect(d.room.snapshot?.revision).toBe(1);
+    expect(ends).toEqual(["elsewhere"]);
+    d.room.retryNow(true);
+    d.room.open();
+    expect(d.opener.sockets).toHaveLength(1);
+
+    // "Use this device" takes it back.
+    d.room.close();
+    d.room.open(true);
+    expect(d.socket.query.get("takeover")).toBe("1");
+    expect(d.room.ended).toBeNull();
+  });
+});
+
 describe("checking access after a loss", () => {
   it.each([
     { name: "sign-in rejected", reply: { status: 401, body: { error: "expired" } }, outcome: "stopped" },
@@ -269,15 +346,21 @@ describe("checking access after a loss", () => {
     { name: "service unreachable", reply: new Error("connection refused"), outcome: "reconnect" },
   ])("$name: $outcome", async ({ reply, outcome }) => {
     const d = await connected();
+    const ended: Array<[string, string | undefined]> = [];
+    d.room.onEnded = (end, reason) => ended.push([end, reason]);
     d.service.on(ACCOUNT, reply);
-    d.socket.drops();
+    d.socket.drops({ code: 4003, reason: "The pairing ended" });
     await d.settle();
     if (outcome === "stopped") {
       expect(d.room.error).toBe(ACCESS_ENDED_TEXT);
       expect(d.room.running).toBe(false);
+      expect(d.room.ended).toBe("accessEnded");
+      expect(d.room.snapshot).toBeNull();
+      expect(ended).toEqual([["accessEnded", "The pairing ended"]]);
       expect(d.clock.scheduled).toBe(0);
     } else {
       expect(d.room.error).toBe(CONNECTION_INTERRUPTED_TEXT);
+      expect(ended).toEqual([]);
       expect(d.clock.pendingDelays()).toEqual([500]);
     }
     expect(d.service.requests(ACCOUNT)[0].headers.Authorization).toBe("Bearer token-1");
@@ -357,7 +440,6 @@ describe("reconnecting by hand", () => {
       d.socket.drops();
       await d.advance(delay);
     }
-    expect(d.room.running).toBe(false);
     d.room.close();
     d.room.open(true);
     expect(d.opener.sockets).toHaveLength(5);
@@ -568,5 +650,53 @@ describe("the shared video", () => {
     d.socket.opens().sends(state(chosen));
     await d.settle();
     expect(d.socket.sent("player")).toEqual([{ type: "player", generation: 1, status: "ready", positionMs: 0 }]);
+  });
+});
+
+describe("taking control from a leader who is away", () => {
+  it("is offered once the leader has been away 30 s by the service's clock, with a redraw, and sends the revision", async () => {
+    const d = roomDriver();
+    // Local 0 is service time 50,000; the leader left at 21,000.
+    await d.enter({ leaderId: bob.id, leaderAwaySince: 21_000, ...partnerOffline }, { serverTime: 50_000 });
+    expect(d.room.mayTakeControl).toBe(false);
+    d.clock.advance(750);
+    const version = d.room.version;
+    expect(d.room.mayTakeControl).toBe(false);
+    d.clock.advance(250);
+    expect(d.room.mayTakeControl).toBe(true);
+    expect(d.room.version).toBeGreaterThan(version);
+    d.room.command("takeControl");
+    expect(d.socket.sent("takeControl")).toEqual([{ type: "takeControl", revision: 1 }]);
+  });
+
+  it.each([
+    { name: "the leader is in", room: { leaderId: bob.id, leaderAwaySince: null } },
+    { name: "this member leads", room: { leaderId: alice.id, leaderAwaySince: 0 } },
+  ])("is not offered while $name", async ({ room }) => {
+    const d = roomDriver();
+    await d.enter(room, { serverTime: 100_000 });
+    expect(d.room.mayTakeControl).toBe(false);
+  });
+});
+
+describe("what the partner just did", () => {
+  it.each([
+    { action: { userId: bob.id, type: "pause" }, line: "bob paused" },
+    { action: { userId: bob.id, type: "seek", positionMs: 83_999 }, line: "bob moved to 1:23" },
+    { action: { userId: bob.id, type: "pass" }, line: "bob passed control to you" },
+    { action: { userId: bob.id, type: "select" }, line: "bob chose Clip" },
+    { action: { userId: alice.id, type: "pause" }, line: null },
+    { action: { userId: bob.id, type: "dance" }, line: null },
+  ])("$line for $action.type by $action.userId, gone 8 s later with a redraw", async ({ action, line }) => {
+    const d = roomDriver();
+    await d.enter({ phase: "playback", item: { ...clipItem, title: "Clip" }, lastAction: { ...action, atMs: 49_000 } as never }, { serverTime: 50_000 });
+    expect(d.room.partnerAction).toBe(line);
+    d.clock.advance(6_750);
+    d.socket.sends(pong(0, 56_750));
+    expect(d.room.partnerAction).toBe(line);
+    const version = d.room.version;
+    d.clock.advance(250);
+    expect(d.room.partnerAction).toBeNull();
+    if (line) expect(d.room.version).toBeGreaterThan(version);
   });
 });

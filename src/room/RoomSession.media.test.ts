@@ -137,7 +137,7 @@ describe("the media connection", () => {
     expect(heldCandidates(d)).toEqual([]);
   });
 
-  it("the partner going offline ends the media: epoch, held signals, remote picture, microphone wish", async () => {
+  it("the partner going offline ends the media (epoch, held signals, remote picture) but keeps the microphone wish", async () => {
     const d = roomDriver();
     d.platform.hold.add("setRemoteDescription");
     await d.enter();
@@ -153,7 +153,7 @@ describe("the media connection", () => {
     expect(d.room.mediaEpoch).toBe(epoch + 1);
     expect(d.room.mediaPrepared).toBe(false);
     expect(d.room.signals).toEqual([]);
-    expect(d.room.requestedMicrophone).toBe(false);
+    expect(d.room.requestedMicrophone).toBe(true);
     expect(d.media.remoteAttached).toBe(false);
     expect(d.platform.connection.closed).toBe(true);
     expect(d.room.status).toBe("Waiting for bob");
@@ -192,7 +192,7 @@ describe("the media connection", () => {
     await d.settle();
     expect(d.room.error).toBe(error);
     expect(d.room.mediaNeedsReconnect).toBe(true);
-    expect(d.room.requestedMicrophone).toBe(false);
+    expect(d.room.requestedMicrophone).toBe(ask === "mic");
     expect(d.room.mediaConnection).toBeNull();
     expect(shareMessages(d)).toEqual(ask === "share" ? [{ type: "shareStart", revision: 1 }, { type: "shareStop", shareId: null }] : []);
 
@@ -205,7 +205,49 @@ describe("the media connection", () => {
   });
 });
 
+describe("a tap for sound", () => {
+  it("starts the partner's voice, and retries the own player only when the sound policy blocked it", async () => {
+    const d = await withMedia({}, { phase: "playback", item: clipItem, generation: 1 });
+    d.room.startSound();
+    expect(d.platform.audioResumes).toBe(1);
+    expect(d.socket.sent("seek")).toEqual([]);
+    d.socket.sends(state({ phase: "playback", item: clipItem, generation: 1, players: { [d.me.id]: player({ status: "blocked", reason: "playback" }), [d.partner.id]: player() } }));
+    expect(d.room.soundBlocked).toBe(false);
+    d.video.soundBlocked = true;
+    expect(d.room.soundBlocked).toBe(true);
+    d.room.startSound();
+    expect(d.platform.audioResumes).toBe(2);
+    expect(d.socket.sent("seek")).toHaveLength(1);
+  });
+});
+
 describe("the microphone", () => {
+  it.each([
+    { name: "the partner reloads", lose: (d: RoomDriver) => d.socket.sends(state(partnerOffline)).sends(state({ revision: 2 })) },
+    {
+      name: "this device's socket is lost and comes back",
+      lose: async (d: RoomDriver) => {
+        d.socket.drops();
+        await d.advance(500);
+        d.socket.opens().sends(state({ revision: 2 }));
+      },
+    },
+  ])("stays on when $name, and goes live again on the new connection", async ({ lose }) => {
+    const d = await withMedia();
+    d.room.toggleMicrophone();
+    await d.settle();
+    expect(d.platform.microphone.requests).toHaveLength(1);
+    await lose(d);
+    await d.settle();
+    expect(d.room.microphone).toBe(true);
+    expect(d.platform.connections).toHaveLength(2);
+    d.platform.connection.setConnectionState("connected");
+    await d.settle();
+    expect(d.platform.microphone.requests).toHaveLength(2);
+    expect(d.room.microphone).toBe(true);
+    expect(d.media.microphoneEnabled).toBe(true);
+  });
+
   it("a wish made before the media connects is carried out once it does", async () => {
     const d = roomDriver();
     await d.enter();
@@ -254,6 +296,26 @@ describe("the microphone", () => {
     expect(d.room.error).toBe("Allow microphone access to talk in the room.");
     expect(d.room.requestedMicrophone).toBe(false);
     expect(d.room.microphone).toBe(false);
+  });
+
+  it("a raw failure of the platform's capture shows the generic text and leaves its detail to the console", async () => {
+    const d = await withMedia();
+    d.platform.microphone.answer = "hold";
+    d.room.toggleMicrophone();
+    await d.settle();
+    const raw = Object.assign(new Error("Could not start audio source"), { name: "NotReadableError" });
+    const logged: unknown[][] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => logged.push(args);
+    try {
+      d.platform.microphone.held[0].fail(raw);
+      await d.settle();
+    } finally {
+      console.error = original;
+    }
+    expect(d.room.error).toBe("Something went wrong. Try again.");
+    expect(d.room.requestedMicrophone).toBe(false);
+    expect(logged.some((args) => args.includes(raw))).toBe(true);
   });
 
   it("turning it off while the permission prompt is open leaves it off without a notice", async () => {

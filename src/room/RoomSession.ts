@@ -7,13 +7,14 @@ import {
   type TimerHandle,
   type Timers,
 } from "../common";
-import { AuthRequiredError, SERVICE_UNAVAILABLE_TEXT } from "../account/errors";
+import { AuthRequiredError, SERVICE_UNAVAILABLE_TEXT, ServiceError } from "../account/errors";
 import type { WatchApi } from "../account/WatchApi";
 import type { IceServer } from "../media/iceConfiguration";
 import type { IncomingSignal, MediaSignal } from "../media/MediaSignal";
 import type { WebRtcMedia } from "../media/WebRtcMedia";
 import type { PlaybackController } from "../playback/PlaybackController";
 import {
+  actionLine,
   parseRoomEvent,
   writeClientMessage,
   type Catalog,
@@ -25,7 +26,8 @@ import {
   type User,
 } from "./protocol";
 import { RoomClock } from "./RoomClock";
-import type { RoomSocket, SocketOpener } from "./RoomSocket";
+import { ROOM_CLOSE_CODES } from "./closeCodes";
+import type { RoomSocket, SocketClose, SocketOpener } from "./RoomSocket";
 import { isOnline, roomStatus } from "./roomStatus";
 import { pushBounded } from "./signalQueue";
 
@@ -33,12 +35,23 @@ import { pushBounded } from "./signalQueue";
 export const TICK_INTERVAL_MS = 250;
 /** Least time between two pings. */
 export const PING_INTERVAL_MS = 2_500;
+/**
+ * Round trips taken on every tick after a socket opens: the first start after
+ * a reconnection comes within a second, and a clock known only from the first
+ * snapshot (or from a ping that waited for the socket to open) is off by the
+ * path's delay.
+ */
+export const CLOCK_WARM_SAMPLES = 3;
 /** A socket without a "state" or "pong" for longer than this is given up. */
 export const SILENCE_LIMIT_MS = 9_000;
-/** Lost sockets in a row at which the session stops reconnecting. */
+/** Lost sockets in a row after which the quick retries end and the unreachable notice shows. */
 export const MAX_FAILURES = 4;
-/** Delay before the first reconnection; it doubles with each further failure. */
+/** Delay before the first reconnection; it doubles with each further quick retry. */
 export const RECONNECT_BASE_MS = 500;
+/** After the quick retries, the session goes on trying this often, plus a random part of the jitter. */
+export const RETRY_INTERVAL_MS = 4_000;
+/** Spreads the slow retries, so two devices and many rooms do not come back in lockstep. */
+export const RETRY_JITTER_MS = 3_000;
 /** The most incoming media signals held while the media is not yet prepared. */
 export const SIGNAL_QUEUE_LIMIT = 75;
 /** How often leaving checks that the service recorded the end of our share. */
@@ -52,9 +65,18 @@ export const ROOM_UNREACHABLE_TEXT =
 export const ACCESS_ENDED_TEXT = "Room access ended. Go back and check your partner connection.";
 export const SIGNAL_FAILED_TEXT = "Couldn’t connect live media. Try again.";
 export const SHARE_UNCONFIRMED_TEXT = "Reconnect this device to confirm that screen sharing stopped.";
+export const OPEN_ELSEWHERE_TEXT = "Your room is open on another tab or device.";
+
+/** Why a session stopped for good: the room moved to another tab or device, or access to it ended. */
+export type RoomEnd = "elsewhere" | "accessEnded";
 
 /** The commands that carry the snapshot's revision and nothing else. */
-export type RoomCommand = "shareStart" | "pass" | "play" | "pause" | "return";
+export type RoomCommand = "shareStart" | "pass" | "takeControl" | "play" | "pause" | "return";
+
+/** How long the leader must have been away before the partner may take control; the service holds the same rule. */
+export const LEADER_AWAY_MS = 30_000;
+/** How long the line saying what the partner just did stays on screen. */
+export const ACTION_LINE_MS = 8_000;
 
 export interface RoomSessionInput {
   api: WatchApi;
@@ -69,6 +91,8 @@ export interface RoomSessionInput {
   playback: PlaybackController;
   now: () => number;
   timers: Timers;
+  /** A number in [0, 1) for the retry jitter; Math.random when left out. */
+  random?: () => number;
 }
 
 /** The text shown for a failure. */
@@ -109,7 +133,14 @@ export class RoomSession extends Observable {
   readonly playback: PlaybackController;
   readonly now: () => number;
   readonly timers: Timers;
+  readonly random: () => number;
+  /** Told once when the session ends for good (not when the user closes it). */
+  onEnded: ((end: RoomEnd, reason: string | undefined) => void) | null = null;
 
+  /** Why the session stopped for good, or null while it runs or may be reopened freely. */
+  ended: RoomEnd | null = null;
+  /** What the service said when it last closed the socket. */
+  closeReason: string | undefined = undefined;
   snapshot: RoomSnapshot | null = null;
   catalog: Catalog | null = null;
   connected = false;
@@ -144,6 +175,8 @@ export class RoomSession extends Observable {
   captureStop: Promise<void> | null = null;
   leaving = false;
 
+  /** What time-bound lines the screen was last told of; the tick tells it when they turn. */
+  private shownByTick = "";
   /** The media epoch in which the microphone wish was last acted on for a new connection. */
   private connectedEpoch: number | null = null;
   /** Each microphone change takes a ticket; a superseded change's failure is stale. */
@@ -163,6 +196,7 @@ export class RoomSession extends Observable {
     this.playback = input.playback;
     this.now = input.now;
     this.timers = input.timers;
+    this.random = input.random ?? Math.random;
 
     // Player reports go to the socket unchanged; wired before the media callbacks.
     this.playback.onReport = (report) => this.send(report);
@@ -187,11 +221,47 @@ export class RoomSession extends Observable {
   }
 
   get partnerOnline(): boolean {
-    return isOnline(this.snapshot, this.partner.id);
+    return this.connected && isOnline(this.snapshot, this.partner.id);
   }
 
+  /** The user's wish: it holds across media reconnections until they change it. */
   get microphone(): boolean {
-    return this.media.microphoneEnabled;
+    return this.requestedMicrophone;
+  }
+
+  /** The leader has been away long enough that this member may take control. */
+  get mayTakeControl(): boolean {
+    const since = this.snapshot?.leaderAwaySince;
+    if (!this.connected || this.isLead || typeof since !== "number") return false;
+    return this.clock.serverTime(this.now()) >= since + LEADER_AWAY_MS;
+  }
+
+  /** What the partner just did ("ann paused"), for a few seconds after they did it. */
+  get partnerAction(): string | null {
+    const action = this.snapshot?.lastAction;
+    if (!this.connected || !action || typeof action.atMs !== "number") return null;
+    if (this.clock.serverTime(this.now()) >= action.atMs + ACTION_LINE_MS) return null;
+    return actionLine(action, this.partner, this.snapshot?.item);
+  }
+
+  /** This device's player was refused a start by the browser's sound policy. */
+  get soundBlocked(): boolean {
+    const own = this.snapshot?.players?.[this.me.id];
+    return own?.status === "blocked" && this.playback.video.soundBlocked === true;
+  }
+
+  /**
+   * From the user's tap: the partner's voice starts, and playback is tried
+   * again the way "Retry playback" does; the tap lets the browser play sound.
+   */
+  startSound(): void {
+    this.media.resumeAudio();
+    if (this.soundBlocked) this.seek(this.playback.displayMs);
+  }
+
+  /** A connection attempt is under way: a socket opening, or the quick retries still running. */
+  get trying(): boolean {
+    return this.running && !this.connected && (this.socket !== null || this.failures < MAX_FAILURES);
   }
 
   get status(): string {
@@ -207,9 +277,11 @@ export class RoomSession extends Observable {
   // ---- connection ----
 
   open(takeover = false): void {
-    if (this.running) return;
+    // Only "Use this device" takes the room back from the tab or device that has it.
+    if (this.running || (this.ended === "elsewhere" && !takeover)) return;
     this.running = true;
     this.active = true;
+    this.ended = null;
     this.failures = 0;
     this.connect(takeover);
   }
@@ -221,7 +293,23 @@ export class RoomSession extends Observable {
     this.clearReconnect();
     const socket = this.socket;
     this.disconnectRoom();
+    this.forgetView();
     if (socket) closeQuietly(socket);
+  }
+
+  /**
+   * Tries at once instead of waiting for the next retry (the network came back,
+   * the page became visible, the user asked); reopens a stopped session only on request.
+   */
+  retryNow(reopen = false): void {
+    if (!this.running) {
+      if (reopen) this.open();
+      return;
+    }
+    if (this.connected || this.reconnectTimer === null) return;
+    this.clearReconnect();
+    this.connect(false);
+    this.changed();
   }
 
   connect(takeover: boolean): void {
@@ -245,8 +333,8 @@ export class RoomSession extends Observable {
       this.receive(event);
       this.failures = 0;
     };
-    socket.onclose = () => {
-      void this.socketClosed(socket);
+    socket.onclose = (close) => {
+      void this.socketClosed(socket, close);
     };
     this.tick(socket);
   }
@@ -262,24 +350,44 @@ export class RoomSession extends Observable {
     }
     if (at >= this.nextPing) {
       this.send({ type: "ping", at });
-      this.nextPing = at + PING_INTERVAL_MS;
+      this.nextPing = at + (this.clock.samples.length + 1 < CLOCK_WARM_SAMPLES ? TICK_INTERVAL_MS : PING_INTERVAL_MS);
     }
     if (socket !== this.socket) return;
     const shown = this.playback.displayMs;
+    const shownNow = `${this.mayTakeControl}|${this.partnerAction}`;
     this.playback.sample(this.clock.serverTime(at), at);
-    if (this.playback.displayMs !== shown || this.snapshot?.timeline?.playing === true) this.changed();
+    if (this.playback.displayMs !== shown || this.snapshot?.timeline?.playing === true || shownNow !== this.shownByTick) {
+      this.shownByTick = shownNow;
+      this.changed();
+    }
     // A listener may have closed the room meanwhile; then no tick may stay scheduled.
     if (socket !== this.socket) return;
     this.tickTimer = this.timers.setTimeout(() => this.tick(socket), TICK_INTERVAL_MS);
   }
 
-  async socketClosed(socket: RoomSocket): Promise<void> {
+  async socketClosed(socket: RoomSocket, close: SocketClose = {}): Promise<void> {
     if (socket !== this.socket || !this.active) return;
     const wasConnected = this.connected;
     this.disconnectRoom();
+    this.closeReason = close.reason;
+    if (close.code === ROOM_CLOSE_CODES.replaced || close.code === ROOM_CLOSE_CODES.takenOver) {
+      // Reconnecting by itself would take the room back from the other tab, and so on for ever.
+      this.end("elsewhere", OPEN_ELSEWHERE_TEXT);
+      return;
+    }
     if (wasConnected) this.error = CONNECTION_INTERRUPTED_TEXT;
     this.changed();
     await this.recoverFromLoss();
+  }
+
+  private end(end: RoomEnd, text: string): void {
+    this.running = false;
+    this.ended = end;
+    this.error = text;
+    // A room that moved elsewhere stays on screen as it was; one whose access ended shows nothing of it.
+    if (end !== "elsewhere") this.forgetView();
+    this.changed();
+    this.onEnded?.(end, this.closeReason);
   }
 
   /** After a lost socket: check the access, then reconnect or stop. */
@@ -288,22 +396,17 @@ export class RoomSession extends Observable {
     // Closed, reopened, already reconnecting, or stopped by the answer to a later loss.
     if (!this.active || !this.running || this.socket !== null || this.reconnectTimer !== null) return;
     if (!allowed) {
-      this.error = ACCESS_ENDED_TEXT;
-      this.running = false;
-      this.changed();
+      this.end("accessEnded", ACCESS_ENDED_TEXT);
       return;
     }
     this.failures += 1;
-    if (this.failures >= MAX_FAILURES) {
-      this.error = ROOM_UNREACHABLE_TEXT;
-      this.running = false;
-      this.changed();
-      return;
-    }
-    this.reconnectTimer = this.timers.setTimeout(
-      () => this.connect(false),
-      RECONNECT_BASE_MS * 2 ** (this.failures - 1),
-    );
+    const quick = this.failures < MAX_FAILURES;
+    if (!quick) this.error = ROOM_UNREACHABLE_TEXT;
+    const delay = quick
+      ? RECONNECT_BASE_MS * 2 ** (this.failures - 1)
+      : RETRY_INTERVAL_MS + Math.floor(this.random() * RETRY_JITTER_MS);
+    this.reconnectTimer = this.timers.setTimeout(() => this.connect(false), delay);
+    this.changed();
   }
 
   async refreshAccess(): Promise<boolean> {
@@ -325,14 +428,20 @@ export class RoomSession extends Observable {
     }
     this.socket = null;
     this.connected = false;
-    this.snapshot = null;
+    // The last snapshot stays on screen (title, video, chat) while the session reconnects.
     this.ownsShare = false;
-    this.playback.reset();
+    this.playback.hold();
     this.disconnectMedia();
     this.requestedShare = false;
     this.startedShare = undefined;
     this.stoppedShare = undefined;
     this.changed();
+  }
+
+  /** Drops what the screen shows of the room once the session no longer stands for it. */
+  private forgetView(): void {
+    this.snapshot = null;
+    this.playback.reset();
   }
 
   clearReconnect(): void {
@@ -378,6 +487,8 @@ export class RoomSession extends Observable {
     this.clock.seed(serverTime, t);
     this.lastPong = t;
     if (!this.connected) {
+      // Open now: the next tick measures a round trip that did not wait for the socket.
+      this.nextPing = 0;
       this.connected = true;
       this.error = null;
       this.waitingForShareReply = false;
@@ -446,15 +557,21 @@ export class RoomSession extends Observable {
     this.send({ type: "chat", text });
   }
 
-  async refreshCatalog(): Promise<void> {
+  /** Where a path on the service (a poster, a subtitle file) is fetched from. */
+  mediaUrl(path: string): string {
+    return this.api.url(path);
+  }
+
+  /** `quiet`: a background refresh, whose failure leaves the last catalog and shows nothing. */
+  async refreshCatalog(options: { quiet?: boolean } = {}): Promise<void> {
     if (this.catalogLoading) return;
     this.catalogLoading = true;
     try {
       const answer = await this.api.request("v1/catalog", { token: this.token });
-      if (!isCatalog(answer)) throw new Error(SERVICE_UNAVAILABLE_TEXT);
+      if (!isCatalog(answer)) throw new ServiceError(SERVICE_UNAVAILABLE_TEXT);
       this.catalog = { items: answer.items, providers: Array.isArray(answer.providers) ? answer.providers : [] };
     } catch (failure) {
-      this.error = message(failure);
+      if (!options.quiet) this.error = message(failure);
     }
     this.catalogLoading = false;
     this.changed();
@@ -500,7 +617,6 @@ export class RoomSession extends Observable {
       if (epoch !== this.mediaEpoch) return;
       if (this.requestedShare || this.requestedMicrophone) this.error = message(failure);
       this.mediaNeedsReconnect = true;
-      this.requestedMicrophone = false;
       if (this.requestedShare) this.stopSharing();
     } finally {
       if (epoch === this.mediaEpoch) this.mediaConnection = null;
@@ -536,7 +652,6 @@ export class RoomSession extends Observable {
     this.mediaPrepared = false;
     this.mediaNeedsReconnect = false;
     this.signals = [];
-    this.requestedMicrophone = false;
     this.media.detachRemoteVideo();
     void this.media.disconnect().catch(() => undefined);
   }

@@ -2,7 +2,7 @@ import type { AddressInfo } from "node:net";
 import type { IncomingMessage } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { nativeSocketOpener, type RoomSocket, type WebSocketClient } from "./RoomSocket";
+import { nativeSocketOpener, type RoomSocket, type SocketClose, type WebSocketClient } from "./RoomSocket";
 
 const open = nativeSocketOpener(WebSocket);
 const TOKEN = "tok-3f9a.secret";
@@ -54,15 +54,16 @@ afterEach(async () => {
 
 /** Collects a handle's texts and close notifications. */
 function watch(socket: RoomSocket) {
-  const seen = { texts: [] as string[], closes: 0 };
+  const seen = { texts: [] as string[], closes: 0, close: undefined as SocketClose | undefined };
   let textWaiters: { count: number; resolve: () => void }[] = [];
   let closeWaiter: (() => void) | null = null;
   socket.onmessage = (text) => {
     seen.texts.push(text);
     textWaiters = textWaiters.filter((w) => (seen.texts.length >= w.count ? (w.resolve(), false) : true));
   };
-  socket.onclose = () => {
+  socket.onclose = (close) => {
     seen.closes++;
+    seen.close = close;
     closeWaiter?.();
   };
   return {
@@ -174,11 +175,12 @@ describe("RoomSocket over a real ws connection", () => {
     expect(() => socket.send("after")).not.toThrow();
   });
 
-  it("reports a close by the service", async () => {
+  it("reports a close by the service with its code and reason", async () => {
     const server = await startServer({ onConnection: (peer) => peer.socket.close(4001, "replaced") });
     const watched = watch(open(server.url, TOKEN));
     await watched.closed();
     expect(watched.seen.closes).toBe(1);
+    expect(watched.seen.close).toEqual({ code: 4001, reason: "replaced" });
   });
 });
 

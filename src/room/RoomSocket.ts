@@ -1,11 +1,17 @@
 import { platformWebSocket } from "./socketOpener";
 
+/** How a socket ended, as far as the service said (an abrupt loss says nothing). */
+export interface SocketClose {
+  code?: number;
+  reason?: string;
+}
+
 /** The handle of one room WebSocket connection attempt. */
 export interface RoomSocket {
   /** Called with every text frame, also those that arrive after `close` until the close notification. */
   onmessage?: ((text: string) => void) | undefined;
   /** Called once the client reports the connection closed, whoever closed it. */
-  onclose?: (() => void) | undefined;
+  onclose?: ((close: SocketClose) => void) | undefined;
   /** Sends at once while open, queues while connecting, drops after `close`. */
   send(text: string): void;
   close(): void;
@@ -34,7 +40,7 @@ export interface WebSocketImplementation {
 
 class QueueingRoomSocket implements RoomSocket {
   onmessage?: ((text: string) => void) | undefined;
-  onclose?: (() => void) | undefined;
+  onclose?: ((close: SocketClose) => void) | undefined;
   private queue: string[] = [];
   private open = false;
   private closed = false;
@@ -47,11 +53,14 @@ class QueueingRoomSocket implements RoomSocket {
     };
     // A broken connection is learned from the close notification that follows.
     client.onerror = () => {};
-    client.onclose = () => {
+    client.onclose = (event: { code?: unknown; reason?: unknown }) => {
       this.open = false;
       if (this.closeReported) return;
       this.closeReported = true;
-      this.onclose?.();
+      this.onclose?.({
+        ...(typeof event?.code === "number" ? { code: event.code } : {}),
+        ...(typeof event?.reason === "string" ? { reason: event.reason } : {}),
+      });
     };
   }
 

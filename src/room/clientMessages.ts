@@ -26,6 +26,7 @@ export const CLIENT_MESSAGE_MEMBERS: Readonly<Record<ClientMessage["type"], Memb
   shareStop: SHARE_ID,
   shareStopped: SHARE_ID,
   pass: REVISION,
+  takeControl: REVISION,
   play: REVISION,
   pause: REVISION,
   return: REVISION,

@@ -21,6 +21,7 @@ export {
   reportPositionMs,
   displayName,
   playerDescription,
+  seatDescription,
   FALLBACK_DISPLAY_NAME,
 } from "./protocol";
 export { RoomClock, CLOCK_WINDOW, MAX_ROUND_TRIP_MS, type ClockSample } from "./RoomClock";

@@ -38,6 +38,38 @@ export interface CatalogItem {
   durationMs: number;
   provider: string;
   mediaPath: string;
+  /** Absent means ready; a library file may still be preparing, or have failed. */
+  state?: CatalogItemState;
+  /** While preparing: the share done, from 0 to 1. */
+  progress?: number;
+  /** When failed: why, in words for the viewer. */
+  problem?: string;
+  /** The folder the file sits in, for grouping rows. */
+  group?: string;
+  /** A small picture from the video; rows without one show the drawn thumbnail. */
+  posterPath?: string;
+  subtitles?: SubtitleTrack[];
+  /** What the file holds, as probed. */
+  details?: MediaDetails;
+}
+
+export type CatalogItemState = "ready" | "preparing" | "failed";
+
+export interface SubtitleTrack {
+  id: string;
+  /** A language code such as "en", when known. */
+  language?: string;
+  label: string;
+  /** A WebVTT file on the service. */
+  path: string;
+}
+
+export interface MediaDetails {
+  container: string;
+  videoCodec: string;
+  width: number;
+  height: number;
+  audioCodecs: string[];
 }
 
 export interface CatalogProvider {
@@ -49,6 +81,16 @@ export interface CatalogProvider {
 export interface Catalog {
   items: CatalogItem[];
   providers: CatalogProvider[];
+}
+
+/** The last command that changed what both see, so the other member can be told who did it. */
+export interface RoomAction {
+  userId: string;
+  type: "pause" | "seek" | "pass" | "select" | "takeControl";
+  /** Service time of the command. */
+  atMs: number;
+  /** Where a seek went. */
+  positionMs?: number;
 }
 
 /** The room record the service pushes in every "state" event. */
@@ -64,6 +106,9 @@ export interface RoomSnapshot {
   messages?: ChatMessage[];
   leaderId: string;
   mediaGeneration: number;
+  /** Service time since which the leader has had no socket; null while the leader is in. */
+  leaderAwaySince?: number | null;
+  lastAction?: RoomAction | null;
 }
 
 export type RoomEvent =
@@ -84,6 +129,7 @@ export type ClientMessage =
   | { type: "shareStop"; shareId: JsonValue }
   | { type: "shareStopped"; shareId: JsonValue }
   | { type: "pass"; revision: JsonValue }
+  | { type: "takeControl"; revision: JsonValue }
   | { type: "play"; revision: JsonValue }
   | { type: "pause"; revision: JsonValue }
   | { type: "return"; revision: JsonValue }
@@ -93,4 +139,4 @@ export type ClientMessage =
 
 export { parseRoomEvent, ROOM_ERROR_FALLBACK_TEXT } from "./roomEvents";
 export { writeClientMessage, parseClientMessage, seekPositionMs, reportPositionMs, CLIENT_MESSAGE_MEMBERS } from "./clientMessages";
-export { displayName, playerDescription, FALLBACK_DISPLAY_NAME } from "./roomText";
+export { actionLine, displayName, playerDescription, seatDescription, FALLBACK_DISPLAY_NAME } from "./roomText";

@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Account } from "../account";
-import { PartnerScreen } from "./PartnerScreen";
+import { ACCOUNT_POLL_MS, PartnerScreen } from "./PartnerScreen";
 import { ConfirmHost } from "./platform/confirmDialog";
 import { useObservable } from "./useObservable";
 import { accountOf, BEA, storeFixture, type StoreFixture } from "./testing/accountFixture";
@@ -201,5 +201,44 @@ describe("PartnerScreen focus", () => {
     await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Cancel" }));
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(document.activeElement).toBe(button("Account"));
+  });
+});
+
+describe("PartnerScreen following the account", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("shows an accepted invitation by itself while open, and stops looking once closed", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { transport } = show(accountOf({ invitations: [OUTGOING] }));
+    transport.on("GET v1/account", { status: 200, body: accountOf({ partner: BEA, pairId: "p1" }) });
+    await act(async () => void vi.advanceTimersByTime(ACCOUNT_POLL_MS - 1));
+    expect(transport.requests("GET v1/account")).toHaveLength(0);
+    await act(async () => void vi.advanceTimersByTime(1));
+    expect(await screen.findByRole("button", { name: "Enter watch room" })).toBeTruthy();
+    expect(screen.queryByText("Waiting for dee@example.test")).toBeNull();
+    cleanup();
+    await act(async () => void vi.advanceTimersByTime(ACCOUNT_POLL_MS * 3));
+    expect(transport.requests("GET v1/account")).toHaveLength(1);
+  });
+
+  it("a sent invitation can be withdrawn", async () => {
+    const { transport, user } = show(accountOf({ invitations: [OUTGOING] }));
+    transport.on("POST v1/pair/decline", { status: 200, body: {} });
+    transport.on("GET v1/account", { status: 200, body: accountOf() });
+    await user.click(button("Withdraw the invitation to dee@example.test"));
+    await waitFor(() => expect(screen.queryByText("Waiting for dee@example.test")).toBeNull());
+    expect(transport.requests("POST v1/pair/decline").map((r) => r.body)).toEqual([{ id: "i-8" }]);
+  });
+
+  it.each([
+    { name: "ended the pairing", accountDeleted: false, text: "bea ended the pairing." },
+    { name: "deleted their account", accountDeleted: true, text: "bea deleted their account." },
+  ])("says when the partner $name", ({ accountDeleted, text }) => {
+    const { store } = show(accountOf());
+    act(() => {
+      store.pairingEnd = { partner: BEA, accountDeleted };
+      store.changed();
+    });
+    expect(screen.getByText(text)).toBeTruthy();
   });
 });

@@ -1,6 +1,6 @@
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
-import type { Account, AccountStore, Invitation } from "../account";
+import type { Account, AccountStore, Invitation, PairingEnd } from "../account";
 import { displayName } from "../room";
 import { Button, Field, LinkButton, Notice, Panel } from "./controls";
 import { useConfirm } from "./platform/confirmDialog";
@@ -9,6 +9,13 @@ import { colors, text, title } from "./theme";
 import { useObservable } from "./useObservable";
 
 export const PARTNER_COLUMN_MAX_WIDTH = 620;
+/** How often the open screen looks for new invitations and a new pairing. */
+export const ACCOUNT_POLL_MS = 5_000;
+
+export function pairingEndText(end: PairingEnd): string {
+  const name = displayName(end.partner);
+  return end.accountDeleted ? `${name} deleted their account.` : `${name} ended the pairing.`;
+}
 
 export interface PartnerScreenProps {
   store: AccountStore<any>;
@@ -26,14 +33,22 @@ export function PartnerScreen({ store, account }: PartnerScreenProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const busy = store.busy;
   const partner = account.partner ?? null;
-  // Signing in, leaving the room, pairing and sending an invitation each begin again at the heading.
-  const heading = useFocusOnStep<Text>(`${partner?.id ?? ""}:${account.invitations.length}`);
+  // Signing in, leaving the room, pairing and sending an invitation each begin again at the
+  // heading; invitations from the partner, which come in by themselves, leave the focus alone.
+  const sent = account.invitations.filter((invitation) => invitation.direction === "outgoing").length;
+  const heading = useFocusOnStep<Text>(`${JSON.stringify(partner?.id ?? null)}:${sent}`);
   const menuButton = useRef<View>(null);
   const closeMenu = () => {
     setMenuOpen(false);
     menuButton.current?.focus();
   };
   useEscapeKey(menuOpen, closeMenu);
+
+  // Invitations sent and answered on the other side show up by themselves.
+  useEffect(() => {
+    const timer = setInterval(() => void store.poll().catch(drop), ACCOUNT_POLL_MS);
+    return () => clearInterval(timer);
+  }, [store]);
 
   const fromMenu = (action: () => void) => () => {
     setMenuOpen(false);
@@ -105,6 +120,8 @@ export function PartnerScreen({ store, account }: PartnerScreenProps) {
           </Panel>
         ) : null}
 
+        {store.pairingEnd ? <Notice message={pairingEndText(store.pairingEnd)} /> : null}
+
         {partner ? (
           <Panel style={styles.card}>
             <Text style={styles.partnerName}>{displayName(partner)}</Text>
@@ -163,7 +180,9 @@ function InvitationCard({ invitation, store, busy }: { invitation: Invitation; s
           <Button title="Accept" primary disabled={busy} onPress={() => store.answer(invitation, true).catch(drop)} />
           <Button title="Decline" disabled={busy} onPress={() => store.answer(invitation, false).catch(drop)} />
         </View>
-      ) : null}
+      ) : (
+        <Button title="Withdraw" label={`Withdraw the invitation to ${invitation.email}`} style={styles.natural} disabled={busy} onPress={() => store.withdraw(invitation).catch(drop)} />
+      )}
     </Panel>
   );
 }

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RoomSnapshot } from "../room";
+import { FakeClock } from "../../test/support/fakeTimers";
+import { NativeVideoAdapter } from "../playback";
 import { PlaybackControls } from "./PlaybackControls";
 import { CLIP, FakeRoomSession, ME, online, PARTNER, roomSnapshot, type SnapshotChanges } from "./room/testing/fakeRoom";
 
@@ -65,6 +67,14 @@ describe("PlaybackControls buttons by role and player", () => {
     expect(screen.queryByRole("button", { name: "Retry playback" }) !== null).toBe(retry);
     expect(screen.queryByRole("button", { name: "Choose another video" }) !== null).toBe(choose);
     for (const button of screen.getAllByRole("button")) expect(button.getAttribute("aria-disabled")).toBeNull();
+  });
+
+  it("a start refused by the sound policy offers one tap that starts sound, instead of Retry playback", () => {
+    const { room } = showControls(playing({ players: { [ME.id]: online("blocked", "playback") } }));
+    act(() => room.update({ soundBlocked: true }));
+    expect(screen.queryByRole("button", { name: "Retry playback" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Tap to start: your browser blocked sound" }));
+    expect(room.calls).toEqual([["startSound"]]);
   });
 
   it("Retry playback seeks to the timeline's position, not the shown one; Choose another video returns", () => {
@@ -160,5 +170,46 @@ describe("PlaybackControls slider by keyboard", () => {
     fireEvent.keyDown(slider(), { key: "ArrowLeft" });
     fireEvent.blur(slider());
     expect(room.calls).toEqual([["seek", 35_000]]);
+  });
+});
+
+describe("PlaybackControls subtitles", () => {
+  const TRACKS = [
+    { id: "f0", label: "English", language: "en", url: "http://127.0.0.1:8787/en.vtt" },
+    { id: "s3", label: "French", language: "fr", url: "http://127.0.0.1:8787/fr.vtt" },
+  ];
+
+  function showWithSubtitles(tracks = TRACKS) {
+    const snapshot = playing();
+    const room = new FakeRoomSession({ connected: true, snapshot, status: "Paused" });
+    const video = new NativeVideoAdapter(new FakeClock());
+    video.offerSubtitles(tracks);
+    render(<PlaybackControls room={room} snapshot={snapshot} item={snapshot.item!} subtitles={video} />);
+    return { room, video };
+  }
+
+  it("offers off and each track, chosen for this device alone: nothing goes to the room", () => {
+    const { room, video } = showWithSubtitles();
+    fireEvent.click(screen.getByRole("button", { name: "Subtitles, off" }));
+    const choices = screen.getAllByRole("radio");
+    expect(choices.map((choice) => [choice.getAttribute("aria-label"), choice.getAttribute("aria-checked")])).toEqual([
+      ["Off", "true"],
+      ["English", "false"],
+      ["French", "false"],
+    ]);
+    fireEvent.click(screen.getByRole("radio", { name: "French" }));
+    expect(video.subtitleId).toBe("s3");
+    expect(screen.queryByRole("radiogroup")).toBeNull();
+    expect(screen.getByRole("button", { name: "Subtitles, French" }).textContent).toBe("Subtitles · French");
+
+    fireEvent.click(screen.getByRole("button", { name: "Subtitles, French" }));
+    fireEvent.click(screen.getByRole("radio", { name: "Off" }));
+    expect(video.subtitleId).toBeNull();
+    expect(room.calls).toEqual([]);
+  });
+
+  it("is not there for a video without tracks", () => {
+    showWithSubtitles([]);
+    expect(screen.queryByRole("button", { name: /^Subtitles/ })).toBeNull();
   });
 });

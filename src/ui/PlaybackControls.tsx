@@ -4,6 +4,7 @@ import type { CatalogItem, RoomSnapshot } from "../room";
 import { Button, Panel } from "./controls";
 import { PositionSlider } from "./platform/positionSlider";
 import type { RoomScreenSession } from "./room/roomModels";
+import { useSubtitlesControl, type SubtitleChoice } from "./SubtitlesControl";
 import { colors, readableTime, text } from "./theme";
 import { useObservable } from "./useObservable";
 
@@ -11,14 +12,17 @@ export interface PlaybackControlsProps {
   room: RoomScreenSession;
   snapshot: RoomSnapshot;
   item: CatalogItem;
+  /** This device's subtitles, when its player has any. */
+  subtitles?: SubtitleChoice;
 }
 
 /**
  * The shared position and the play button under the video. Nothing here changes
  * a model: every action is a command, and the next snapshot moves the controls.
  */
-export function PlaybackControls({ room, snapshot, item }: PlaybackControlsProps) {
+export function PlaybackControls({ room, snapshot, item, subtitles }: PlaybackControlsProps) {
   useObservable(room);
+  const subtitleControl = useSubtitlesControl(subtitles);
   // Set only while the user drags; the shared position shows otherwise.
   const [dragValue, setDragValue] = useState<number | null>(null);
   const maximum = Math.max(1, Number.isFinite(item.durationMs) ? item.durationMs : 0);
@@ -50,12 +54,16 @@ export function PlaybackControls({ room, snapshot, item }: PlaybackControlsProps
           onPress={() => room.command(intent ? "pause" : "play")}
         />
         <Text style={styles.duration}>{readableTime(item.durationMs)}</Text>
+        {subtitleControl.button}
         <View style={styles.gap} />
-        {ownStatus === "blocked" ? (
+        {ownStatus === "blocked" && room.soundBlocked ? (
+          <Button title="Tap to start: your browser blocked sound" primary onPress={() => room.startSound()} />
+        ) : ownStatus === "blocked" ? (
           <Button title="Retry playback" onPress={() => room.seek(snapshot.timeline?.positionMs ?? 0)} />
         ) : null}
         {room.isLead ? <Button title="Choose another video" onPress={() => room.command("return")} /> : null}
       </View>
+      {subtitleControl.menu}
     </Panel>
   );
 }

@@ -320,7 +320,38 @@ describe("RoomScreen header and notices", () => {
     if (!offered) return;
     fireEvent.click(button("Reconnect"));
     fireEvent.click(button("Use this device"));
-    expect(room.calls).toEqual([["open", false], ["close"], ["open", true]]);
+    expect(room.calls).toEqual([["retryNow"], ["close"], ["open", true]]);
+  });
+
+  it("shows what the partner just did under the status line", () => {
+    const { update } = showRoom({ snapshot: roomSnapshot() });
+    expect(screen.queryByText("noah paused")).toBeNull();
+    update({ partnerAction: "noah paused" });
+    expect(screen.getByText("noah paused").getAttribute("aria-live")).toBe("polite");
+  });
+
+  it("offers Take control only while the leader has been away long enough", () => {
+    const { room, update } = showRoom({ connected: true, snapshot: roomSnapshot() });
+    expect(screen.queryByRole("button", { name: "Take control" })).toBeNull();
+    update({ mayTakeControl: true });
+    fireEvent.click(button("Take control"));
+    expect(room.calls).toEqual([["command", "takeControl"]]);
+  });
+
+  it("a room open on another tab or device offers only Use this device", () => {
+    const { room } = showRoom({ connected: false, ended: "elsewhere", snapshot: roomSnapshot(), error: "Your room is open on another tab or device." });
+    expect(screen.getByText("Your room is open on another tab or device.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Reconnect" })).toBeNull();
+    fireEvent.click(button("Use this device"));
+    expect(room.calls).toEqual([["close"], ["open", true]]);
+  });
+
+  it.each([
+    { name: "while a connection is tried", trying: true },
+    { name: "between tries", trying: false },
+  ])("the connecting stage spins only $name", ({ trying }) => {
+    showRoom({ connected: false, snapshot: null, trying });
+    expect(document.querySelectorAll('[role="progressbar"]').length).toBe(trying ? 1 : 0);
   });
 });
 
@@ -339,6 +370,16 @@ describe("RoomScreen seats", () => {
     expect(getComputedStyle(within(seat).getByText(text)).color).toBe(color);
     const own = screen.getByLabelText("You, Loading video");
     expect(getComputedStyle(within(own).getByText("Loading video")).color).toBe(LAVENDER);
+  });
+
+  it.each([
+    { name: "plays", timeline: { playing: true, intent: true, positionMs: 0 }, text: "Playing" },
+    { name: "was paused along the way", timeline: { playing: false, intent: false, positionMs: 12_000 }, text: "Paused" },
+    { name: "waits at the start", timeline: { playing: false, intent: true, positionMs: 0 }, text: "Ready" },
+  ])("a ready player's seat while the room's video $name", ({ timeline, text }) => {
+    showRoom({ snapshot: roomSnapshot({ phase: "playback", item: CLIP, timeline, players: { [ME.id]: online("ready"), [PARTNER.id]: online("buffering") } }) });
+    expect(screen.getByLabelText(`You, ${text}`)).toBeTruthy();
+    expect(screen.getByLabelText("noah, Buffering")).toBeTruthy();
   });
 
   it("a seat without a player entry reads Connecting", () => {
@@ -552,5 +593,24 @@ describe("RoomScreen while a clip is in the room", () => {
     // Back to choosing: the controls no longer speak for the room.
     update({ snapshot: roomSnapshot() });
     expect([session.metadata, session.playbackState, session.handlers.size]).toEqual([null, "none", 0]);
+  });
+});
+
+describe("RoomScreen unread chat", () => {
+  const said = (id: string, userId: string) => ({ id, userId, text: `text ${id}` });
+
+  it("counts the partner's messages that came while the chat was closed; history and own messages are read", () => {
+    const { update } = showRoom({ snapshot: null });
+    update({ snapshot: roomSnapshot({ messages: [said("m1", PARTNER.id)] }) });
+    expect(button("Chat")).toBeTruthy();
+    update({ snapshot: roomSnapshot({ messages: [said("m1", PARTNER.id), said("m2", ME.id), said("m3", PARTNER.id), said("m4", PARTNER.id)] }) });
+    fireEvent.click(button("Chat · 2 new"));
+    expect(button("Close chat")).toBeTruthy();
+    update({ snapshot: roomSnapshot({ messages: [said("m1", PARTNER.id), said("m2", ME.id), said("m3", PARTNER.id), said("m4", PARTNER.id), said("m5", PARTNER.id)] }) });
+    fireEvent.click(button("Close chat"));
+    expect(button("Chat")).toBeTruthy();
+    // The seen message dropped out of the kept history: every kept message of the partner is new.
+    update({ snapshot: roomSnapshot({ messages: [said("m6", PARTNER.id), said("m7", ME.id)] }) });
+    expect(button("Chat · 1 new")).toBeTruthy();
   });
 });

@@ -10,6 +10,7 @@ import { headingFocus, useFocusOnStep } from "./platform/screenFocus";
 import { pictureMaxWidth, roomLayout, SIDE_COLUMN_WIDTH } from "./room/roomLayout";
 import type { RoomScreenMedia, RoomScreenSession } from "./room/roomModels";
 import { Seats } from "./room/Seats";
+import { useUnreadCount } from "./room/useUnreadCount";
 import { Stage } from "./room/Stage";
 import { backdropStyle, colors, text, title } from "./theme";
 import { useObservable } from "./useObservable";
@@ -34,7 +35,9 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
   useObservable(media);
   const { width, height } = useWindowDimensions();
   const [chatOpen, setChatOpen] = useState(false);
+  const page = useRef<ScrollView>(null);
   const snapshot = room.snapshot;
+  const unread = useUnreadCount(snapshot?.messages, room.me.id, chatOpen);
   const item = snapshot?.item ?? null;
   const { margin, padding, chatBeside, controlsBeside, headerRow } = roomLayout(width, height, chatOpen);
   // The whole room goes to the full screen, so that the chat and the seats come along.
@@ -68,15 +71,19 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
     <>
       <Seats room={room} />
       {snapshot && snapshot.phase === "playback" && item ? (
-        <PlaybackControls room={room} snapshot={snapshot} item={item} />
+        <PlaybackControls room={room} snapshot={snapshot} item={item} subtitles={video} />
       ) : null}
       {room.error ? <Notice message={room.error} /> : null}
+      {room.mayTakeControl ? (
+        <Button title="Take control" primary style={styles.natural} onPress={() => room.command("takeControl")} />
+      ) : null}
       {room.mediaNeedsReconnect ? (
         <Button title="Reconnect live media" style={styles.natural} onPress={() => room.reconnectMedia()} />
       ) : null}
       {!room.connected ? (
         <View style={styles.buttons}>
-          <Button title="Reconnect" onPress={() => room.open()} />
+          {/* Reconnecting by hand would only take the room back the same way. */}
+          {room.ended !== "elsewhere" ? <Button title="Reconnect" onPress={() => room.retryNow(true)} /> : null}
           <Button
             title="Use this device"
             onPress={() => {
@@ -108,7 +115,7 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
 
   return (
     <View ref={frame} style={[styles.frame, fullscreen.active && backdropStyle]}>
-      <ScrollView style={styles.page} contentContainerStyle={styles.pageContent} keyboardShouldPersistTaps="handled">
+      <ScrollView ref={page} style={styles.page} contentContainerStyle={styles.pageContent} keyboardShouldPersistTaps="handled">
         <View
           style={[
             styles.content,
@@ -124,6 +131,11 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
               <Text aria-live="polite" style={text(15, colors.lavender)}>
                 {room.status}
               </Text>
+              {room.partnerAction ? (
+                <Text aria-live="polite" style={text(14, colors.lilac)}>
+                  {room.partnerAction}
+                </Text>
+              ) : null}
             </View>
             <View style={styles.buttons}>
               <Button
@@ -131,7 +143,10 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
                 disabled={!room.partnerOnline}
                 onPress={() => room.toggleMicrophone()}
               />
-              <Button title={chatOpen ? "Close chat" : "Chat"} onPress={() => setChatOpen((open) => !open)} />
+              <Button
+                title={chatOpen ? "Close chat" : unread > 0 ? `Chat · ${unread} new` : "Chat"}
+                onPress={() => setChatOpen((open) => !open)}
+              />
               {fullscreen.available ? (
                 <Button title={fullscreen.active ? "Exit full screen" : "Full screen"} onPress={fullscreen.toggle} />
               ) : null}
@@ -148,7 +163,12 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
           <View style={chatBeside ? styles.beside : styles.below}>
             {main}
             {chatOpen ? (
-              <View testID={chatBeside ? "room-chat-column" : undefined} style={chatBeside ? styles.side : undefined}>
+              <View
+                testID={chatBeside ? "room-chat-column" : undefined}
+                style={chatBeside ? styles.side : undefined}
+                // Below the video (a phone) the panel would open out of sight: bring it into view.
+                onLayout={chatBeside ? undefined : () => page.current?.scrollToEnd({ animated: true })}
+              >
                 <ChatPanel room={room} />
               </View>
             ) : null}

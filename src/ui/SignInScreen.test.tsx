@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
-import { CODE_REJECTED_TEXT } from "../account";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { CODE_REJECTED_TEXT, NEW_CODE_WAIT_MS } from "../account";
 import { SignInScreen } from "./SignInScreen";
 import { accountOf, storeFixture } from "./testing/accountFixture";
 
@@ -14,14 +14,15 @@ const codeField = () => screen.getByRole("textbox", { name: "Six-digit code" }) 
 
 /** Shows the screen already in the code mode for ann@example.test. */
 async function inCodeMode(options: { showDebugCode?: boolean } = {}) {
-  const fixture = storeFixture(options);
+  const wall = { now: 1_000_000 };
+  const fixture = storeFixture({ ...options, now: () => wall.now });
   fixture.transport.on("POST v1/auth/code", { status: 200, body: { debugCode: "424242" } });
   const user = userEvent.setup();
   render(<SignInScreen store={fixture.store} />);
   await user.type(emailField(), "ann@example.test");
   await user.click(button("Send sign-in code"));
   await screen.findByText("Enter the code sent to ann@example.test.");
-  return { ...fixture, user };
+  return { ...fixture, user, wall };
 }
 
 describe("SignInScreen, e-mail mode", () => {
@@ -90,12 +91,14 @@ describe("SignInScreen, code mode", () => {
     await user.type(codeField(), "123456");
     await user.click(button("Sign in"));
     expect(screen.getByRole("progressbar")).toBeTruthy();
-    expect(["Sign in", "Change email", "Send a new code"].map(isDisabled)).toEqual([true, true, true]);
+    expect(["Sign in", "Change email", "Send a new code in 30 s"].map(isDisabled)).toEqual([true, true, true]);
   });
 
   it("Send a new code keeps the mode, the address and the code text", async () => {
-    const { transport, user } = await inCodeMode();
+    const { transport, user, store, wall } = await inCodeMode();
     await user.type(codeField(), "12");
+    wall.now += NEW_CODE_WAIT_MS;
+    act(() => store.changed());
     await user.click(button("Send a new code"));
     await waitFor(() => expect(transport.requests("POST v1/auth/code")).toHaveLength(2));
     expect(transport.requests("POST v1/auth/code")[1].body).toEqual({ email: "ann@example.test" });
@@ -155,5 +158,37 @@ describe("SignInScreen focus", () => {
     await user.type(emailField(), "ann@example.test{Enter}");
     await screen.findByText("Enter the code sent to ann@example.test.");
     expect(document.activeElement).toBe(codeField());
+  });
+});
+
+describe("SignInScreen, new codes", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("counts the wait before a new code down, then sends one and says so", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { transport, user, wall } = await inCodeMode();
+    expect(isDisabled("Send a new code in 30 s")).toBe(true);
+    wall.now += 12_300;
+    act(() => void vi.advanceTimersByTime(1_000));
+    expect(isDisabled("Send a new code in 18 s")).toBe(true);
+    wall.now += 17_700;
+    act(() => void vi.advanceTimersByTime(1_000));
+    expect(isDisabled("Send a new code")).toBe(false);
+    await user.click(button("Send a new code"));
+    expect(await screen.findByText("A new code is on its way to ann@example.test.")).toBeTruthy();
+    expect(button("Send a new code in 30 s")).toBeTruthy();
+    expect(transport.requests("POST v1/auth/code")).toHaveLength(2);
+  });
+
+  it.each([
+    { name: "used up", text: "That code is used up. Request a new code." },
+    { name: "expired", text: "That code has expired. Request a new code." },
+    { name: "refused in other words", text: "Nope.", shown: CODE_REJECTED_TEXT },
+  ])("a code the service calls $name", async ({ text, shown }) => {
+    const { transport, user } = await inCodeMode();
+    transport.on("POST v1/auth/verify", { status: 401, body: { error: text } });
+    await user.type(codeField(), "123456");
+    await user.click(button("Sign in"));
+    expect(await screen.findByRole("alert", { name: shown ?? text })).toBeTruthy();
   });
 });

@@ -1,7 +1,8 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type TextInput } from "react-native";
-import type { AccountStore } from "../account";
+import type { AccountStore, PageSecurity } from "../account";
 import { Button, Field, LinkButton, Mark, Notice, Panel } from "./controls";
+import { INSECURE_PAGE_SUBTITLE, InsecurePageNotice } from "./InsecurePageNotice";
 import { useFocusOnStep } from "./platform/screenFocus";
 import { colors, text, title } from "./theme";
 import { useObservable } from "./useObservable";
@@ -11,10 +12,12 @@ export const CODE_LENGTH = 6;
 
 export interface SignInScreenProps {
   store: AccountStore<any>;
+  /** On a page that is not secure, the screen explains that instead of offering the form. */
+  security?: PageSecurity;
 }
 
 /** Signed-out home: asks for an address, then for the code sent there. */
-export function SignInScreen({ store }: SignInScreenProps) {
+export function SignInScreen({ store, security }: SignInScreenProps) {
   useObservable(store);
   const [email, setEmail] = useState("");
   const [code, setCode] = useState("");
@@ -23,6 +26,15 @@ export function SignInScreen({ store }: SignInScreenProps) {
   const busy = store.busy;
   // Each step begins in its field: the address first, the code once it is sent.
   const field = useFocusOnStep<TextInput>(pendingEmail === null ? "email" : "code");
+  const wait = store.newCodeWaitSeconds;
+  const [, redraw] = useState(0);
+
+  // Counts the wait before another code down, once a second, only while there is one.
+  useEffect(() => {
+    if (wait === 0 || pendingEmail === null) return;
+    const timer = setInterval(() => redraw((n) => n + 1), 1_000);
+    return () => clearInterval(timer);
+  }, [wait === 0, pendingEmail]);
 
   // Failures that escape the store (its secure store) are dropped here; its error field shows the rest.
   const requestCode = () => {
@@ -31,6 +43,23 @@ export function SignInScreen({ store }: SignInScreenProps) {
   const verify = () => {
     if (trimmedCode.length === CODE_LENGTH) store.confirmCode(trimmedCode).catch(() => {});
   };
+
+  if (security && !security.secure) {
+    return (
+      <ScrollView contentContainerStyle={styles.page}>
+        <Panel style={styles.panel}>
+          <Mark />
+          <View style={styles.heading}>
+            <Text role="heading" aria-level={1} style={styles.title}>
+              Watch together
+            </Text>
+            <Text style={styles.subtitle}>{INSECURE_PAGE_SUBTITLE}</Text>
+          </View>
+          <InsecurePageNotice security={security} />
+        </Panel>
+      </ScrollView>
+    );
+  }
 
   return (
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
@@ -90,8 +119,17 @@ export function SignInScreen({ store }: SignInScreenProps) {
                   store.changeEmail();
                 }}
               />
-              <LinkButton title="Send a new code" disabled={busy} onPress={() => store.sendCode(pendingEmail).catch(() => {})} />
+              <LinkButton
+                title={wait > 0 ? `Send a new code in ${wait} s` : "Send a new code"}
+                disabled={busy || wait > 0}
+                onPress={() => store.sendCode(pendingEmail).catch(() => {})}
+              />
             </View>
+            {store.codeNotice ? (
+              <Text aria-live="polite" style={text(15, colors.lavender)}>
+                {store.codeNotice}
+              </Text>
+            ) : null}
           </>
         )}
         {store.error ? <Notice message={store.error} /> : null}

@@ -65,13 +65,14 @@ export interface PageServer {
  * CommonJS packages (react-dom, react-native) names them in `dependencies`, so
  * they are bundled once as the server starts.
  */
-export async function startPageServer(options: { dependencies?: string[] } = {}): Promise<PageServer> {
+export async function startPageServer(options: { dependencies?: string[]; proxy?: Record<string, string> } = {}): Promise<PageServer> {
   const server: ViteDevServer = await createServer({
     configFile: false,
     root: REPO_ROOT,
     logLevel: "error",
     resolve: { extensions: [".web.tsx", ".web.ts", ".tsx", ".ts", ".mjs", ".js", ".json"] },
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
+    // `proxy`: paths passed on to another local server, so that its files are same-origin for the page.
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null, proxy: options.proxy },
     optimizeDeps: {
       noDiscovery: true,
       include: options.dependencies ?? [],

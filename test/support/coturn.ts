@@ -61,7 +61,7 @@ async function freeRelayPort(): Promise<number> {
 }
 
 /** Resolves once the server answers a STUN binding request over UDP. */
-async function waitForStun(host: string, port: number, exited: () => boolean): Promise<void> {
+export async function waitForStun(host: string, port: number, exited: () => boolean): Promise<void> {
   const socket = createSocket("udp4");
   const request = Buffer.alloc(20);
   request.writeUInt16BE(0x0001, 0); // binding request, no attributes

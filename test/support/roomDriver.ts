@@ -7,7 +7,7 @@
 import type { JsonObject, JsonValue } from "../../src/common";
 import { SystemPrompts } from "../../src/common";
 import { WatchApi } from "../../src/account";
-import type { RoomSocket } from "../../src/room/RoomSocket";
+import type { RoomSocket, SocketClose } from "../../src/room/RoomSocket";
 import type { RoomEvent, RoomSnapshot, ShareState, Timeline, User, PlayerState, ClientMessage } from "../../src/room";
 import { RoomSession } from "../../src/room/RoomSession";
 import { PlaybackController } from "../../src/playback/PlaybackController";
@@ -30,7 +30,7 @@ export const SERVICE_BASE = "http://service.test";
  */
 export class FakeRoomSocket implements RoomSocket {
   onmessage?: (text: string) => void;
-  onclose?: () => void;
+  onclose?: (close: SocketClose) => void;
   /** Texts handed over while connecting, not yet on the wire. */
   readonly queued: string[] = [];
   /** Texts that reached the service, in order. */
@@ -72,12 +72,12 @@ export class FakeRoomSocket implements RoomSocket {
     return this;
   }
 
-  /** The connection ends (also the notification after the session's own close). */
-  drops(): this {
+  /** The connection ends (also the notification after the session's own close); the service may say why. */
+  drops(close: SocketClose = {}): this {
     if (this.closeNotified) return this;
     this.isOpen = false;
     this.closeNotified = true;
-    this.onclose?.();
+    this.onclose?.(close);
     return this;
   }
 
@@ -131,6 +131,7 @@ export class FakePlayer implements VideoPlayer {
   rate = 1;
   playing = false;
   failed = false;
+  soundBlocked = false;
   /** When set, loads wait until `finishLoad`. */
   holdLoads = false;
   private pendingLoads: Array<(ok: boolean) => void> = [];
@@ -299,6 +300,7 @@ export interface RoomDriverOptions {
   me?: User;
   partner?: User;
   pairId?: JsonValue;
+  random?: () => number;
 }
 
 export function roomDriver(options: RoomDriverOptions = {}) {
@@ -330,6 +332,7 @@ export function roomDriver(options: RoomDriverOptions = {}) {
     playback,
     now: clock.now,
     timers: clock,
+    ...(options.random ? { random: options.random } : {}),
   });
 
   return {

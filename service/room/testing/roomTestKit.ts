@@ -58,6 +58,8 @@ export interface OpenOptions {
   /** Leave out the Authorization header (the token may travel as a subprotocol instead). */
   noHeader?: boolean;
   autoPong?: boolean;
+  /** For a service on HTTPS: the certificate to trust. */
+  ca?: Buffer;
 }
 
 /** A room socket client speaking the protocol; every event is kept in order. */
@@ -151,7 +153,7 @@ export function socketUrl(t: TestService, options: OpenOptions = {}): string {
 export function openClient(t: TestService, token: string | null, options: OpenOptions = {}): Promise<RoomClient> {
   const headers: Record<string, string> = { ...options.headers };
   if (token !== null && !options.noHeader) headers.Authorization = `Bearer ${token}`;
-  const ws = new WebSocket(socketUrl(t, options), options.protocols ?? [], { headers, autoPong: options.autoPong ?? true });
+  const ws = new WebSocket(socketUrl(t, options), options.protocols ?? [], { headers, autoPong: options.autoPong ?? true, ...(options.ca ? { ca: options.ca } : {}) });
   // Listening from the start: the first state may come in the same read as the upgrade answer.
   const client = new RoomClient(ws);
   return new Promise((resolve, reject) => {

@@ -434,6 +434,13 @@ export class FakeMediaPlatform implements MediaPlatform {
     return url;
   }
 
+  /** How often the partner's audio was started again from a tap. */
+  audioResumes = 0;
+
+  resumeAudio(): void {
+    this.audioResumes += 1;
+  }
+
   releaseStream(stream: MediaStreamHandle, withTracks: boolean): void {
     const fake = stream as FakeStream;
     fake.released = true;

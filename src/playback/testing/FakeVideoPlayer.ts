@@ -1,4 +1,4 @@
-import type { VideoPlayer } from "../VideoPlayer";
+import type { SubtitleSource, VideoPlayer } from "../VideoPlayer";
 
 /**
  * A stateful stand-in for a player, for tests. Its position runs with the given
@@ -13,6 +13,8 @@ export class FakeVideoPlayer implements VideoPlayer {
   readonly seeks: number[] = [];
   /** Every rate the player was given, in order. */
   readonly rates: number[] = [];
+  /** The subtitle tracks offered with each load, in order. */
+  readonly offeredSubtitles: SubtitleSource[][] = [];
   uri: string | null = null;
   paused = true;
   rate = 1;
@@ -30,6 +32,10 @@ export class FakeVideoPlayer implements VideoPlayer {
   private since = 0;
 
   constructor(private readonly clock: { now(): number }) {}
+
+  offerSubtitles(tracks: SubtitleSource[]): void {
+    this.offeredSubtitles.push(tracks);
+  }
 
   get isPlaying(): boolean {
     return this.uri !== null && !this.paused && !this.stalled;

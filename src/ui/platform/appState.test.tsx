@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { pageAppState } from "./appState.web";
 
 function setVisibility(state: DocumentVisibilityState) {
@@ -6,20 +6,22 @@ function setVisibility(state: DocumentVisibilityState) {
   document.dispatchEvent(new Event("visibilitychange"));
 }
 
-afterEach(() => setVisibility("visible"));
-
 describe("the page's app state", () => {
-  it("follows the page's visibility, reporting each change once, until unsubscribed", () => {
+  it("stays active while the page is hidden; freeze and pagehide are the background, each change reported once", () => {
     const source = pageAppState();
-    expect(source.current()).toBe("active");
     const seen: string[] = [];
     const stop = source.subscribe((state) => seen.push(state));
     setVisibility("hidden");
-    setVisibility("hidden");
+    expect(source.current()).toBe("active");
+    document.dispatchEvent(new Event("freeze"));
+    window.dispatchEvent(new Event("pagehide"));
     expect(source.current()).toBe("background");
-    setVisibility("visible");
+    document.dispatchEvent(new Event("resume"));
+    window.dispatchEvent(new Event("pagehide"));
+    window.dispatchEvent(new Event("pageshow"));
     stop();
-    setVisibility("hidden");
-    expect(seen).toEqual(["background", "active"]);
+    document.dispatchEvent(new Event("freeze"));
+    setVisibility("visible");
+    expect(seen).toEqual(["background", "active", "background", "active"]);
   });
 });

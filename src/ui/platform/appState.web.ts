@@ -2,26 +2,35 @@ import type { AppStateSource } from "./appState";
 
 export type { AppStateSource };
 
-/** A page the user can see is "active"; a hidden one (other tab, minimised) is "background". */
-export function pageAppState(doc: Document = document): AppStateSource {
-  const read = () => (doc.visibilityState === "hidden" ? "background" : "active");
+/**
+ * On the web a hidden page (another tab, a minimised window) is still in the
+ * room: only a page the browser freezes or unloads (Page Lifecycle `freeze`,
+ * `pagehide`) is "background"; `resume` and `pageshow` make it "active" again.
+ */
+export function pageAppState(doc: Document = document, win: Window = window): AppStateSource {
+  let state = "active";
   return {
-    current: read,
+    current: () => state,
     subscribe(listener) {
-      let last = read();
-      const onChange = () => {
-        const next = read();
-        if (next === last) return;
-        last = next;
+      const to = (next: string) => () => {
+        if (next === state) return;
+        state = next;
         listener(next);
       };
-      doc.addEventListener("visibilitychange", onChange);
-      return () => doc.removeEventListener("visibilitychange", onChange);
+      const gone = to("background");
+      const back = to("active");
+      doc.addEventListener("freeze", gone);
+      doc.addEventListener("resume", back);
+      win.addEventListener("pagehide", gone);
+      win.addEventListener("pageshow", back);
+      return () => {
+        doc.removeEventListener("freeze", gone);
+        doc.removeEventListener("resume", back);
+        win.removeEventListener("pagehide", gone);
+        win.removeEventListener("pageshow", back);
+      };
     },
   };
 }
 
-export const appState: AppStateSource = {
-  current: () => pageAppState().current(),
-  subscribe: (listener) => pageAppState().subscribe(listener),
-};
+export const appState: AppStateSource = pageAppState();

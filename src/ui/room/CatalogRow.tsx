@@ -1,35 +1,55 @@
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 import type { CatalogItem } from "../../room";
 import { colors, readableTime, text, title } from "../theme";
+import { catalogRowLine, isChoosable } from "./catalogRowText";
 import { useHint } from "./Hint";
 
 /** Opacity of a catalog row while it is held. */
 export const ROW_PRESSED_OPACITY = 0.82;
+/** Opacity of a row that cannot be chosen yet. */
+export const ROW_WAITING_OPACITY = 0.6;
+
+export interface CatalogRowProps {
+  item: CatalogItem;
+  onChoose: (item: CatalogItem) => void;
+  /** From a service path to its URL, for the poster. */
+  mediaUrl?: (path: string) => string;
+}
 
 /** One video of the catalog; pressing it loads the video on both devices. */
-export function CatalogRow({ item, onChoose }: { item: CatalogItem; onChoose: (item: CatalogItem) => void }) {
+export function CatalogRow({ item, onChoose, mediaUrl }: CatalogRowProps) {
   const duration = readableTime(item.durationMs);
-  const hint = useHint("Loads this video on both devices");
+  const choosable = isChoosable(item);
+  const line = catalogRowLine(item);
+  const hint = useHint(choosable ? "Loads this video on both devices" : item.state === "failed" ? "This video cannot be played" : "This video can be chosen once it is prepared");
+  const poster = typeof item.posterPath === "string" ? (mediaUrl ? mediaUrl(item.posterPath) : item.posterPath) : null;
+  const label = item.state === undefined ? `${item.title}, test video, ${duration}` : `${item.title}, ${line}`;
   return (
     <Pressable
       role="button"
-      aria-label={`${item.title}, test video, ${duration}`}
+      aria-label={label}
+      aria-disabled={!choosable}
+      disabled={!choosable}
       {...hint.describedBy}
-      onPress={() => onChoose(item)}
-      style={({ pressed }) => [styles.row, { opacity: pressed ? ROW_PRESSED_OPACITY : 1 }]}
+      onPress={choosable ? () => onChoose(item) : undefined}
+      style={({ pressed }) => [styles.row, { opacity: !choosable ? ROW_WAITING_OPACITY : pressed ? ROW_PRESSED_OPACITY : 1 }]}
     >
       <View style={styles.thumbnail}>
-        <View style={styles.triangle} />
+        {poster !== null ? <Image source={{ uri: poster }} style={styles.poster} resizeMode="cover" /> : <View style={styles.triangle} />}
       </View>
       {/* One text of two lines, so that what it shows reads as words apart, as the label has them. */}
       <Text style={styles.words}>
-        <Text style={title(22)}>{item.title}</Text>
+        <Text style={title(22)} numberOfLines={2}>
+          {item.title}
+        </Text>
         {"\n"}
-        <Text style={text(14, colors.lavender)}>{`Test video · ${duration}`}</Text>
+        <Text style={text(14, item.state === "failed" ? colors.amber : colors.lavender)}>{line}</Text>
       </Text>
-      <Text aria-hidden style={text(18, colors.lilac)}>
-        →
-      </Text>
+      {choosable ? (
+        <Text aria-hidden style={text(18, colors.lilac)}>
+          →
+        </Text>
+      ) : null}
       {hint.element}
     </Pressable>
   );
@@ -44,7 +64,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.ink,
     alignItems: "center",
     justifyContent: "center",
+    overflow: "hidden",
   },
+  poster: { width: 78, height: 52 },
   // A right-pointing triangle 15 wide and 18 high, drawn with borders.
   triangle: {
     width: 0,

@@ -1,3 +1,4 @@
+import { Fragment, useEffect } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { ShareState } from "../../room";
 import { Button, Panel } from "../controls";
@@ -7,11 +8,20 @@ import type { RoomScreenSession } from "./roomModels";
 
 /** Provider status that still waits for access. */
 const APPROVAL_REQUIRED = "approval-required";
+/** How often the shown catalog is fetched again, so new files and preparation progress show. */
+export const CATALOG_REFRESH_MS = 3_000;
 
 /** The leader's stage: share the screen, pass control, or pick a video. */
 export function DiscoveryStage({ room, share }: { room: RoomScreenSession; share: ShareState }) {
   const sharing = share.status !== "off";
   const catalog = room.catalog;
+  const loaded = Boolean(catalog);
+  useEffect(() => {
+    if (!loaded) return;
+    const timer = setInterval(() => void room.refreshCatalog({ quiet: true }), CATALOG_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [room, loaded]);
+  const mediaUrl = room.mediaUrl ? (path: string) => room.mediaUrl!(path) : undefined;
   return (
     <Panel style={styles.panel}>
       <View style={styles.heading}>
@@ -34,9 +44,21 @@ export function DiscoveryStage({ room, share }: { room: RoomScreenSession; share
       </View>
       {catalog ? (
         <View style={styles.catalog}>
-          {(catalog.items ?? []).map((item) => (
-            <CatalogRow key={item.id} item={item} onChoose={(chosen) => room.choose(chosen)} />
-          ))}
+          {(catalog.items ?? []).map((item, index, items) => {
+            // A heading wherever the folder changes; test clips have none.
+            const group = typeof item.group === "string" ? item.group : null;
+            const heading = group !== null && (index === 0 || items[index - 1].group !== group);
+            return (
+              <Fragment key={item.id}>
+                {heading ? (
+                  <Text role="heading" aria-level={3} style={[text(13, colors.lavender), styles.group]}>
+                    {group}
+                  </Text>
+                ) : null}
+                <CatalogRow item={item} mediaUrl={mediaUrl} onChoose={(chosen) => room.choose(chosen)} />
+              </Fragment>
+            );
+          })}
           {(catalog.providers ?? []).map((provider) => (
             <View key={provider.id} style={styles.provider}>
               <Text style={text(15)}>{provider.name}</Text>
@@ -58,6 +80,7 @@ const styles = StyleSheet.create({
   heading: { gap: 4 },
   buttons: { flexDirection: "row", flexWrap: "wrap", gap: 10 },
   catalog: { gap: 6 },
+  group: { marginTop: 10, textTransform: "uppercase", letterSpacing: 1 },
   provider: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 12, paddingVertical: 6 },
   natural: { alignSelf: "flex-start" },
 });

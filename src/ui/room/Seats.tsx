@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from "react-native";
-import { displayName, playerDescription, type PlayerState, type RoomSnapshot, type User } from "../../room";
+import { displayName, seatDescription, type PlayerState, type RoomSnapshot, type User } from "../../room";
 import { Panel } from "../controls";
 import { colors, readableTime, text, title } from "../theme";
 import type { RoomScreenSession } from "./roomModels";
@@ -15,7 +15,7 @@ function playerOf(snapshot: RoomSnapshot | null | undefined, user: User): Player
 export function Seat({ room, user, own }: { room: RoomScreenSession; user: User; own: boolean }) {
   const player = playerOf(room.snapshot, user);
   const name = own ? "You" : displayName(user);
-  const description = playerDescription(player);
+  const description = seatDescription(player, room.snapshot);
   const troubled = player !== undefined && TROUBLED_STATUSES.has(player.status);
   return (
     <View role="group" accessible aria-label={`${name}, ${description}`} style={[styles.seat, own ? styles.own : styles.theirs]}>

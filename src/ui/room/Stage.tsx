@@ -29,7 +29,7 @@ export function Stage({ room, video, media, pictureMaxWidth }: StageProps) {
   if (!snapshot) {
     return (
       <PlaceholderPanel>
-        <Spinner />
+        {room.trying ? <Spinner /> : null}
         <Text style={text(16, colors.lavender)}>Connecting to your room</Text>
       </PlaceholderPanel>
     );

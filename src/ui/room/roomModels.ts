@@ -2,7 +2,7 @@ import type { Observable } from "../../common";
 import type { Catalog, CatalogItem, RoomSnapshot, User } from "../../room";
 
 /** The commands the room screens send through the room session. */
-export type RoomScreenCommand = "pass" | "play" | "pause" | "return";
+export type RoomScreenCommand = "pass" | "takeControl" | "play" | "pause" | "return";
 
 /**
  * What the room screens read and call on the room session. `RoomSession`
@@ -14,24 +14,40 @@ export interface RoomScreenSession extends Observable {
   readonly snapshot: RoomSnapshot | null | undefined;
   readonly catalog: Catalog | null | undefined;
   readonly connected: boolean;
+  /** A connection attempt is under way (the spinner turns only then). */
+  readonly trying: boolean;
+  /** "elsewhere" once another tab or device took the room. */
+  readonly ended: string | null;
   readonly error: string | null | undefined;
   readonly mediaNeedsReconnect: boolean;
   readonly ownsShare: boolean;
   readonly isLead: boolean;
+  /** The leader has been away long enough to take control from them. */
+  readonly mayTakeControl: boolean;
+  /** What the partner just did, for a few seconds. */
+  readonly partnerAction: string | null;
+  /** The browser's sound policy refused to start this device's player. */
+  readonly soundBlocked: boolean;
   readonly partnerOnline: boolean;
   readonly microphone: boolean;
   readonly status: string;
   readonly playback: { readonly displayMs: number };
   open(takeover?: boolean): void;
   close(): void;
+  /** Tries at once; reopens a stopped session. */
+  retryNow(reopen: boolean): void;
   command(type: RoomScreenCommand): void;
   choose(item: CatalogItem): void;
   seek(positionMs: number): void;
   sendMessage(text: string): void;
-  refreshCatalog(): unknown;
+  refreshCatalog(options?: { quiet?: boolean }): unknown;
+  /** From a service path to its URL; without it, paths are used as they are. */
+  mediaUrl?(path: string): string;
   startSharing(): void;
   stopSharing(): void;
   toggleMicrophone(): void;
+  /** From a tap: starts the partner's voice and retries a start the sound policy refused. */
+  startSound(): void;
   reconnectMedia(): void;
 }
 

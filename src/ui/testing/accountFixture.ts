@@ -17,7 +17,7 @@ export interface StoreFixture {
 }
 
 /** A real account store over a scripted service. */
-export function storeFixture(options: { showDebugCode?: boolean; account?: Account } = {}): StoreFixture {
+export function storeFixture(options: { showDebugCode?: boolean; account?: Account; now?: () => number } = {}): StoreFixture {
   const transport = new ScriptedTransport();
   const secure = new MemorySecureStore();
   const store = new AccountStore<RoomHandle>({
@@ -26,6 +26,7 @@ export function storeFixture(options: { showDebugCode?: boolean; account?: Accou
     createRoom: () => ({ open() {}, close() {}, prepareToLeave: async () => true }),
     newId: () => "00000000-0000-0000-0000-000000000001",
     showDebugCode: options.showDebugCode ?? false,
+    ...(options.now ? { now: options.now } : {}),
   });
   store.restoring = false;
   if (options.account) {

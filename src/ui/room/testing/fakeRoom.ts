@@ -54,6 +54,7 @@ export function roomSnapshot(changes: SnapshotChanges = {}): RoomSnapshot {
 export type RoomCall =
   | ["open", boolean]
   | ["close"]
+  | ["retryNow"]
   | ["command", RoomScreenCommand]
   | ["choose", string]
   | ["seek", number]
@@ -62,12 +63,13 @@ export type RoomCall =
   | ["startSharing"]
   | ["stopSharing"]
   | ["toggleMicrophone"]
+  | ["startSound"]
   | ["reconnectMedia"];
 
 export type FakeRoomState = Partial<
   Pick<
     FakeRoomSession,
-    "snapshot" | "catalog" | "connected" | "error" | "mediaNeedsReconnect" | "ownsShare" | "microphone" | "status"
+    "snapshot" | "catalog" | "connected" | "trying" | "ended" | "mayTakeControl" | "partnerAction" | "soundBlocked" | "error" | "mediaNeedsReconnect" | "ownsShare" | "microphone" | "status"
   >
 > & { displayMs?: number };
 
@@ -77,6 +79,11 @@ export class FakeRoomSession extends Observable implements RoomScreenSession {
   snapshot: RoomSnapshot | null = null;
   catalog: Catalog | null = null;
   connected = false;
+  trying = true;
+  mayTakeControl = false;
+  partnerAction: string | null = null;
+  soundBlocked = false;
+  ended: string | null = null;
   error: string | null = null;
   mediaNeedsReconnect = false;
   ownsShare = false;
@@ -116,6 +123,9 @@ export class FakeRoomSession extends Observable implements RoomScreenSession {
   close(): void {
     this.calls.push(["close"]);
   }
+  retryNow(): void {
+    this.calls.push(["retryNow"]);
+  }
   command(type: RoomScreenCommand): void {
     this.calls.push(["command", type]);
   }
@@ -143,6 +153,9 @@ export class FakeRoomSession extends Observable implements RoomScreenSession {
   }
   reconnectMedia(): void {
     this.calls.push(["reconnectMedia"]);
+  }
+  startSound(): void {
+    this.calls.push(["startSound"]);
   }
 }
 

@@ -1,0 +1,196 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { HomeBrowser } from "./support/internet/homeBrowser";
+import { PublicHosts, SITE_ORIGIN } from "./support/internet/publicHosts";
+import { Topology, topologyUnavailable } from "./support/internet/topology";
+import type { Partner } from "./support/partner";
+import { peerReport, waitForPeer, type PeerReport } from "./support/rtc";
+import { SyncProbe } from "./support/sync";
+
+// Two partners in two homes, each behind its own NAT with a delayed and lossy
+// uplink, meeting through the deployment recipe (Caddy with a certificate from
+// a real ACME flow, coturn, the service from its environment file) on a public
+// network. The steps build on each other and run in order on one pair.
+
+const ALICE = "alice@example.test";
+const BOB = "bob@example.test";
+const CLIP = { title: "Night Bloom" };
+/** In step, as the other suites count it, despite the delay on both homes' paths. */
+const IN_STEP_MS = 100;
+const CUT_MS = 5_000;
+/** Candidate types of a direct path through both NATs (peer-reflexive when a check arrives before the candidate). */
+const REFLEXIVE = ["srflx", "prflx"];
+const SETUP_TIMEOUT_MS = 240_000;
+
+const unavailable = topologyUnavailable();
+if (unavailable) console.warn(`Skipping the three-network suite: ${unavailable}.`);
+
+let topology: Topology;
+let hosts: PublicHosts;
+let dir: string;
+const browsers: HomeBrowser[] = [];
+let alice: Partner;
+let bob: Partner;
+let probe: SyncProbe;
+let stepStarted = 0;
+
+function timer(): (label: string) => void {
+  let last = Date.now();
+  return (label) => {
+    console.log(`  set-up "${label}": ${Date.now() - last} ms`);
+    last = Date.now();
+  };
+}
+
+async function bothStatus(text: string | RegExp, timeout?: number): Promise<void> {
+  await Promise.all([alice.room.expectStatus(text, timeout), bob.room.expectStatus(text, timeout)]);
+}
+
+async function micOn(partner: Partner): Promise<void> {
+  await partner.room.button("Turn on mic").click();
+  await partner.room.button("Mute mic").waitFor();
+}
+
+/** `listener` hears `speaker`: more audio packets with energy than in `before`. */
+async function hears(listener: Partner, before: PeerReport, what: string, timeoutMs = 30_000): Promise<PeerReport> {
+  return waitForPeer(listener.page, (report) => report.audioIn.packets > before.audioIn.packets + 20 && report.audioIn.energy > before.audioIn.energy, what, timeoutMs);
+}
+
+function relayLog(): string {
+  return `\nrelay log:\n${hosts.log("coturn").slice(-2_000)}`;
+}
+
+describe.skipIf(unavailable !== null).sequential("two partners in two homes across the internet", () => {
+  beforeAll(async () => {
+    const step = timer();
+    dir = mkdtempSync(join(tmpdir(), "veltry-internet-"));
+    topology = Topology.build(["alice", "bob"]);
+    step("three networks");
+    hosts = await PublicHosts.start(dir, step);
+    browsers.push(...(await Promise.all(topology.homes.map((home) => HomeBrowser.launch(home)))));
+    step("a Chromium in each home");
+  }, SETUP_TIMEOUT_MS);
+
+  afterAll(async () => {
+    for (const browser of browsers) await browser.close();
+    await hosts?.close();
+    topology?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }, SETUP_TIMEOUT_MS);
+
+  beforeEach(() => {
+    stepStarted = Date.now();
+  });
+
+  afterEach(({ task }) => {
+    console.log(`step "${task.name}": ${Date.now() - stepStarted} ms`);
+  });
+
+  it("open the site by name over HTTPS with the certificate Caddy obtained from pebble, sign in with mailed codes, pair and meet", async () => {
+    const opened = await Promise.all([browsers[0].open("alice", ALICE, hosts.mail), browsers[1].open("bob", BOB, hosts.mail)]);
+    for (const { partner, issuer, subject } of opened) {
+      expect({ subject, issuer: /pebble/i.test(issuer) }).toEqual({ subject: "watch.test", issuer: true });
+      expect(await partner.page.evaluate(() => ({ origin: location.origin, secure: isSecureContext }))).toEqual({ origin: SITE_ORIGIN, secure: true });
+    }
+    [alice, bob] = opened.map(({ partner }) => partner);
+    await Promise.all([alice.signIn(), bob.signIn()]);
+    await alice.invite(BOB);
+    await bob.acceptInvitationFrom(ALICE);
+    await alice.refreshUntilPaired();
+    await Promise.all([alice.enterRoom(), bob.enterRoom()]);
+    await alice.room.expectStatus("You’re browsing");
+    await bob.room.expectStatus("alice is browsing");
+    probe = await SyncProbe.calibrate([alice.page, bob.page]);
+  });
+
+  it("chat both ways", async () => {
+    await Promise.all([alice.room.openChat(), bob.room.openChat()]);
+    await alice.room.sendChat("Hello from the first home");
+    await bob.page.getByText("Hello from the first home", { exact: true }).waitFor();
+    await bob.room.sendChat("And from the second");
+    await alice.page.getByText("And from the second", { exact: true }).waitFor();
+  });
+
+  it("voice both ways on a direct path between the two NATs, found through STUN, not the relay", async () => {
+    const [aliceBefore, bobBefore] = await Promise.all([peerReport(alice.page), peerReport(bob.page)]);
+    await micOn(alice);
+    await hears(bob, bobBefore, "alice's voice at bob");
+    await micOn(bob);
+    await hears(alice, aliceBefore, "bob's voice at alice");
+    for (const partner of [alice, bob]) {
+      const { selected } = await waitForPeer(partner.page, (report) => report.selected !== null, "a selected candidate pair");
+      expect({ local: REFLEXIVE.includes(selected!.local), remote: REFLEXIVE.includes(selected!.remote) }, JSON.stringify(selected)).toEqual({ local: true, remote: true });
+      console.log(`  ${partner.name}'s selected pair: ${selected!.local} → ${selected!.remote}`);
+    }
+  });
+
+  it("share a screen, with its handshake to stop", async () => {
+    await alice.room.button("Share screen").click();
+    await alice.page.getByText("Your screen is live", { exact: true }).waitFor();
+    await bob.page.getByLabel("alice’s shared browsing screen", { exact: true }).waitFor();
+    const first = await waitForPeer(bob.page, (report) => report.videoIn.framesDecoded > 0, "frames of the shared screen");
+    await waitForPeer(bob.page, (report) => report.videoIn.framesDecoded > first.videoIn.framesDecoded + 10, "the shared screen staying live");
+    await alice.room.button("Stop sharing").click();
+    await alice.room.button("Share screen").waitFor();
+    await bob.page.getByText("alice is choosing a video", { exact: true }).waitFor();
+  });
+
+  it("choose a clip and Play together: both play in step", async () => {
+    await alice.room.choose(CLIP.title);
+    for (const partner of [alice, bob]) {
+      await partner.page.getByRole("heading", { name: CLIP.title, exact: true }).waitFor();
+      await partner.room.expectSeat("You", (description) => description === "Ready", '"Ready"');
+    }
+    const pressed = Date.now();
+    await alice.room.playTogether();
+    await bothStatus("Watching together");
+    await probe.waitInStep(IN_STEP_MS);
+    console.log(`  "Play together" to both in step (polled): ${Date.now() - pressed} ms`);
+  });
+
+  it("one home's link is cut for 5 s: the room comes back by itself and both play on in step, voice included", async () => {
+    const home = topology.home("bob");
+    home.cut();
+    try {
+      await alice.page.waitForTimeout(CUT_MS);
+    } finally {
+      home.restore();
+    }
+    const restored = Date.now();
+    const heard = await peerReport(alice.page);
+    await bothStatus("Watching together", 30_000);
+    await probe.waitInStep(IN_STEP_MS, { timeoutMs: 30_000 });
+    console.log(`  restored link to both in step (polled): ${Date.now() - restored} ms`);
+    await hears(alice, heard, "bob's voice at alice after the link returned");
+  });
+
+  it("with a relay secret and one home blocking outgoing UDP, voice still arrives through the relay over TCP or TLS", async () => {
+    await hosts.forceRelay();
+    const home = topology.home("alice");
+    home.blockUdp();
+    try {
+      // A new media connection asks the service again and gets relay credentials.
+      await alice.room.button("Leave").click();
+      await alice.page.getByRole("heading", { name: "Your room" }).waitFor();
+      await alice.enterRoom();
+      await bob.room.expectSeat("alice", (description) => !["Offline", "Connecting"].includes(description), "alice online");
+      const [aliceBefore, bobBefore] = await Promise.all([peerReport(alice.page), peerReport(bob.page)]);
+      if ((await alice.room.button("Turn on mic").count()) > 0) await micOn(alice);
+      if ((await bob.room.button("Turn on mic").count()) > 0) await micOn(bob);
+      const atBob = await hears(bob, bobBefore, "alice's voice at bob", 45_000).catch((error) => {
+        throw new Error(`${(error as Error).message}${relayLog()}`);
+      });
+      const atAlice = await hears(alice, aliceBefore, "bob's voice at alice", 45_000);
+      expect(atBob.selected).toEqual({ local: "relay", remote: "relay" });
+      expect(atAlice.selected).toEqual({ local: "relay", remote: "relay" });
+      expect(["tcp", "tls"]).toContain(atAlice.relayProtocol);
+      console.log(`  alice reaches the relay over ${atAlice.relayProtocol}, bob over ${atBob.relayProtocol}`);
+      await bothStatus("Watching together", 30_000);
+      await probe.waitInStep(IN_STEP_MS, { timeoutMs: 30_000 });
+    } finally {
+      home.allowUdp();
+    }
+  });
+});

@@ -1,0 +1,40 @@
+// The files under deploy/ as a person installs them: each must be accepted by
+// the program that reads it, and they must agree on where the service listens.
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { DEPLOY_DIR, deployFile, parseEnvFile } from "../e2e/support/internet/deployFiles";
+import { loadConfig } from "../service/config";
+
+const has = (command: string) => spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
+
+describe("deployment files", () => {
+  it("the environment file is valid service settings, with the relay lines uncommented too", () => {
+    const text = deployFile("veltry.env");
+    const direct = loadConfig(parseEnvFile(text));
+    expect(direct).toMatchObject({ host: "127.0.0.1", port: 8787, publicOrigin: "https://watch.example.com", stunUrls: ["stun:watch.example.com:3478"], turnSecret: null });
+    const relayed = loadConfig(parseEnvFile(text.replace(/^#(VELTRY_TURN_)/gm, "$1")));
+    expect(relayed.turnSecret).not.toBeNull();
+    expect(relayed.turnUrls.map((url) => url.split(":")[0])).toEqual(["turn", "turn", "turns"]);
+  });
+
+  it.skipIf(!has("caddy"))("Caddy reads the Caddyfile and proxies the site to the port the service listens on", () => {
+    const { port } = loadConfig(parseEnvFile(deployFile("veltry.env")));
+    const result = spawnSync("caddy", ["adapt", "--config", join(DEPLOY_DIR, "Caddyfile"), "--adapter", "caddyfile"], {
+      encoding: "utf8",
+      env: { ...process.env, VELTRY_DOMAIN: "watch.example.com", VELTRY_ACME_EMAIL: "ops@example.com" },
+    });
+    expect(result.status, result.stderr).toBe(0);
+    const adapted = JSON.stringify(JSON.parse(result.stdout));
+    expect(adapted).toContain('"host":["watch.example.com"]');
+    expect(adapted).toContain(`"dial":"127.0.0.1:${port}"`);
+  });
+
+  it.skipIf(!has("systemd-analyze"))("systemd accepts the units", () => {
+    const units = ["veltry.service", "veltry-coturn-cert.service", "veltry-coturn-cert.timer"].map((unit) => join(DEPLOY_DIR, unit));
+    const result = spawnSync("systemd-analyze", ["verify", "--man=no", ...units], { encoding: "utf8" });
+    // Paths that exist only on the deployed host (the app, the copied script) are reported but are no fault here.
+    const faults = `${result.stdout}${result.stderr}`.split("\n").filter((line) => line.trim() !== "" && !/is not executable|No such file|Failed to prepare filename|Command .* is not executable/.test(line));
+    expect(faults).toEqual([]);
+  });
+});
