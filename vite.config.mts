@@ -16,8 +16,8 @@ export default defineConfig({
   plugins: [
     VitePWA({
       registerType: "autoUpdate",
-      // A script file of its own: the Content-Security-Policy allows no inline script.
-      injectRegister: "script",
+      // The app registers the worker itself (src/app/offlineWorker.web.ts), so that a refusal stays quiet.
+      injectRegister: false,
       manifest: {
         name: "Veltry",
         short_name: "Veltry",
