@@ -3,6 +3,13 @@ import { defineConfig } from "vitest/config";
 // Three kinds of test: plain Node (models, service), DOM (components on
 // react-native-web under jsdom) and real Chromium (browser/e2e). npm test runs
 // all of them inside a loopback-only network namespace.
+/**
+ * Suites that add links and addresses to the test namespace. A browser that
+ * sees its network change aborts what it is loading (ERR_NETWORK_CHANGED), so
+ * these run alone, once all other tests are done.
+ */
+const NETWORK_SUITES = ["e2e/threeNetworks.test.ts", "e2e/insecurePage.test.ts"];
+
 export default defineConfig({
   resolve: { extensions: [".web.tsx", ".web.ts", ".tsx", ".ts", ".mjs", ".js", ".json"] },
   test: {
@@ -59,9 +66,24 @@ export default defineConfig({
           environment: "node",
           globalSetup: ["./test/support/browserSetup.mts"],
           include: ["src/**/*.browser.test.ts", "e2e/**/*.test.ts"],
+          exclude: [...NETWORK_SUITES, "node_modules/**"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: true,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "network",
+          environment: "node",
+          globalSetup: ["./test/support/browserSetup.mts"],
+          include: NETWORK_SUITES,
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+          // One at a time and after everything else: see NETWORK_SUITES.
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

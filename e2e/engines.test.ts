@@ -159,7 +159,8 @@ describe.sequential("a Chromium partner and a Firefox partner", () => {
   });
 
   it("no page threw or had a resource blocked along the way", () => {
-    const expected = /WebSocket connection to .* failed|Failed to load resource|net::ERR_/;
+    // As in the two-browser suite: Chromium logs a camera check for each screen capture, which the page's policy refuses.
+    const expected = /WebSocket connection to .* failed|Failed to load resource|net::ERR_|Permissions policy violation: camera is not allowed/;
     expect(world.problems.filter((problem) => !expected.test(problem))).toEqual([]);
   });
 });

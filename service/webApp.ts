@@ -83,7 +83,8 @@ export async function serveWebApp(req: IncomingMessage, res: ServerResponse, web
     "Content-Security-Policy": contentSecurityPolicy(publicOrigin),
     "X-Frame-Options": "DENY",
     "Permissions-Policy": PERMISSIONS_POLICY,
-    "Cross-Origin-Opener-Policy": OPENER_POLICY,
+    // Browsers ignore this header on a page they do not trust, and say so on the console.
+    ...(trustworthyPage(req, publicOrigin) ? { "Cross-Origin-Opener-Policy": OPENER_POLICY } : {}),
   };
   const parts = segments(rawPath);
   if (parts === null) throw new HttpError(404, "Not found.");
@@ -97,4 +98,11 @@ export async function serveWebApp(req: IncomingMessage, res: ServerResponse, web
   if (index === null || !(await sendPrecompressed(req, res, webDir, index, { cacheControl: "no-cache", headers }))) {
     throw new HttpError(404, NOT_BUILT_TEXT);
   }
+}
+
+/** True when the browser treats the page as a secure origin: HTTPS, or loopback by name or address. */
+function trustworthyPage(req: IncomingMessage, publicOrigin: string): boolean {
+  if ((req.socket as { encrypted?: boolean }).encrypted || publicOrigin.startsWith("https:")) return true;
+  const host = (req.headers.host ?? "").replace(/:\d+$/, "").toLowerCase();
+  return host === "localhost" || host.endsWith(".localhost") || host === "[::1]" || /^127\./.test(host);
 }

@@ -87,3 +87,18 @@ describe("compressed web app files", () => {
     expect((await rawGet(t.service.url, "/assets/index-abc123.js", { "If-None-Match": String(brotli.headers.etag) })).status).toBe(200);
   });
 });
+
+describe("the page's opener policy", () => {
+  // Browsers log an error for the header on a page they do not trust, so it goes only where they honour it.
+  it.each([
+    { host: "localhost", sent: true },
+    { host: "127.0.0.1", sent: true },
+    { host: "[::1]", sent: true },
+    { host: "watch.localhost", sent: true },
+    { host: "192.0.2.7", sent: false },
+    { host: "watch.example.com", sent: false },
+  ])("is sent to a plain-HTTP page on $host: $sent", async ({ host, sent }) => {
+    const res = await rawGet(t.service.url, "/", { Host: `${host}:8787` });
+    expect(res.headers["cross-origin-opener-policy"]).toBe(sent ? "same-origin" : undefined);
+  });
+});
