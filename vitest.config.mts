@@ -4,11 +4,11 @@ import { defineConfig } from "vitest/config";
 // react-native-web under jsdom) and real Chromium (browser/e2e). npm test runs
 // all of them inside a loopback-only network namespace.
 /**
- * Suites that add links and addresses to the test namespace. A browser that
- * sees its network change aborts what it is loading (ERR_NETWORK_CHANGED), so
- * these run alone, once all other tests are done.
+ * Suites that add links and addresses to the test namespace while they run. A
+ * browser that sees its network change aborts what it is loading
+ * (ERR_NETWORK_CHANGED), so these run alone, once all other tests are done.
  */
-const NETWORK_SUITES = ["e2e/threeNetworks.test.ts", "e2e/insecurePage.test.ts"];
+const NETWORK_SUITES = ["e2e/threeNetworks.test.ts"];
 
 export default defineConfig({
   resolve: { extensions: [".web.tsx", ".web.ts", ".tsx", ".ts", ".mjs", ".js", ".json"] },
@@ -64,7 +64,7 @@ export default defineConfig({
         test: {
           name: "browser",
           environment: "node",
-          globalSetup: ["./test/support/browserSetup.mts"],
+          globalSetup: ["./test/support/browserSetup.mts", "./test/support/insecureAddress.mts"],
           include: ["src/**/*.browser.test.ts", "e2e/**/*.test.ts"],
           exclude: [...NETWORK_SUITES, "node_modules/**"],
           testTimeout: 120_000,

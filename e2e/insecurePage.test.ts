@@ -1,13 +1,12 @@
 // The built app opened over plain HTTP on an address that is not loopback, in
 // real Chromium: the page is not a secure context, so the sign-in screen says
 // so at once, names the https address when the service knows it, and neither
-// sends nor stores anything. The address lives on a veth pair made here,
-// inside the test run's own network namespace.
-import { execFileSync } from "node:child_process";
+// sends nor stores anything. The address is one the run's global setup put on
+// the loopback link of its own network namespace.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestService, type TestService } from "../service/testing/testService";
 import { launchChromium, REPO_ROOT } from "../test/support/browser";
 
@@ -17,26 +16,16 @@ const DESKTOP = { width: 1280, height: 800 };
 const SECURE_ORIGIN = "https://watch.test";
 const INSECURE_TEXT = "Veltry must be opened over HTTPS (or on localhost) to sign in, talk and share.";
 
-// Only inside the namespace that npm test and test:browser make: links made here vanish with it.
-const inOwnNamespace = process.env.VELTRY_NETNS === "1";
-const link = `vsc${process.pid % 100_000}`;
-// An address of the benchmarking range, unique per run, on this namespace's own link.
-const address = `198.19.${(process.pid >> 8) & 255}.${(process.pid & 255) || 1}`;
+const address = inject("insecureAddress");
 
 let browser: Browser;
 beforeAll(async () => {
-  if (!inOwnNamespace) return;
-  execFileSync("ip", ["link", "add", `${link}a`, "type", "veth", "peer", "name", `${link}b`]);
-  execFileSync("ip", ["addr", "add", `${address}/32`, "dev", `${link}a`]);
-  execFileSync("ip", ["link", "set", `${link}a`, "up"]);
-  execFileSync("ip", ["link", "set", `${link}b`, "up"]);
+  if (address === null) return;
   mkdirSync(SCREENS, { recursive: true });
   browser = await launchChromium();
 });
 afterAll(async () => {
-  if (!inOwnNamespace) return;
   await browser?.close();
-  execFileSync("ip", ["link", "del", `${link}a`]);
 });
 
 interface Visit {
@@ -54,7 +43,10 @@ async function visit(service: TestService, viewport: { width: number; height: nu
   page.on("request", (request) => requests.push(request));
   page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
   page.on("console", (message) => {
-    if (message.type() === "error") problems.push(`console error: ${message.text()}`);
+    // The browser's own note that it ignores the service's opener policy on such a page is expected here.
+    if (message.type() === "error" && !message.text().startsWith("The Cross-Origin-Opener-Policy header has been ignored")) {
+      problems.push(`console error: ${message.text()}`);
+    }
   });
   // Following the link must not leave the machine: the secure address answers from here.
   await page.route(`${SECURE_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<title>secure</title>" }));
@@ -67,13 +59,13 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENS, `${name}.png`), fullPage: true });
 }
 
-describe.skipIf(!inOwnNamespace)("the app over plain HTTP off loopback", () => {
+describe.skipIf(address === null)("the app over plain HTTP off loopback", () => {
   const cases: { name: string; env: Record<string, string>; shown: string; screens: string }[] = [
     { name: "with the service's https address", env: { VELTRY_PUBLIC_ORIGIN: SECURE_ORIGIN }, shown: `Its secure address is ${SECURE_ORIGIN}`, screens: "insecure-sign-in" },
     { name: "without one", env: {}, shown: "Ask whoever set up this Veltry for its secure https address.", screens: "insecure-sign-in-no-address" },
   ];
   it.each(cases)("explains itself $name, sending and storing nothing", async ({ env, shown, screens }) => {
-    const service = await startTestService({ env: { VELTRY_HOST: address, VELTRY_WEB_DIR: join(REPO_ROOT, "dist", "web"), ...env } });
+    const service = await startTestService({ env: { VELTRY_HOST: address!, VELTRY_WEB_DIR: join(REPO_ROOT, "dist", "web"), ...env } });
     try {
       for (const [viewport, size] of [[PHONE, "phone"], [DESKTOP, "desktop"]] as const) {
         const { page, requests, problems, close } = await visit(service, viewport);

@@ -46,9 +46,22 @@ describe("storing before showing", () => {
     await settle();
     expect([...texts(a), ...texts(b)]).not.toContain("held back");
     const from = b.events.length;
+    const fromA = a.events.length;
     control.release();
-    await b.nextState((room) => (room.messages ?? []).some((m) => m.text === "held back"), from);
-    expect(texts(a)).toContain("held back");
+    for (const [client, since] of [[a, fromA], [b, from]] as const) await client.nextState((room) => (room.messages ?? []).some((m) => m.text === "held back"), since);
+  });
+
+  it("stores changes of several rooms that come together in one transaction", async () => {
+    await start({ groupCommitMs: 50 });
+    const [cy, di] = await pairedUsers(t, ["cy", "di"]);
+    const clients = [await enter(ann), await enter(bo), await enter(cy), await enter(di)];
+    await settle();
+    const before = control.batches.length;
+    clients[0].send({ type: "chat", text: "one room" });
+    clients[2].send({ type: "chat", text: "another room" });
+    await clients[1].nextState((room) => (room.messages ?? []).length === 1, 0);
+    await clients[3].nextState((room) => (room.messages ?? []).length === 1, 0);
+    expect(control.batches.slice(before)).toEqual([2]);
   });
 
   it("a full disk: the change is neither made nor shown, the sender is told, and the room recovers once space returns", async () => {

@@ -127,6 +127,8 @@ export class StorageUnavailable extends StorageError {
   constructor(
     readonly problem: StorageProblem,
     message: string,
+    /** The code the store gave (SQLITE_FULL, ENOSPC…), kept so code-based checks know it too. */
+    readonly code: string,
     options?: { cause?: unknown },
   ) {
     super(message, options);
@@ -149,5 +151,5 @@ export function storageFailure(error: unknown): StorageUnavailable | null {
   const problem = PROBLEM_OF_CODE.find(([pattern]) => pattern.test(code))?.[1] ?? PROBLEM_OF_ERRNO[code];
   if (!problem) return null;
   const words = { full: "the disk is full", readOnly: "the database cannot be written", io: "the database could not be read or written" }[problem];
-  return new StorageUnavailable(problem, `Storage unavailable: ${words} (${code}).`, { cause: error });
+  return new StorageUnavailable(problem, `Storage unavailable: ${words} (${code}).`, code, { cause: error });
 }

@@ -15,13 +15,14 @@ export class ControlledStorage {
   /** Set to an error code, room saves fail with it. */
   failing: string | null = null;
   private held: (() => void)[] | null = null;
-  saves = 0;
+  /** The number of room saves in each transaction, in order. */
+  readonly batches: number[] = [];
 
   constructor(inner: Storage) {
     const saveRooms = async (saves: readonly RoomSave[]): Promise<void> => {
       if (this.held) await new Promise<void>((resolve) => this.held!.push(resolve));
       if (this.failing) throw new SqliteLikeError(this.failing);
-      this.saves++;
+      this.batches.push(saves.length);
       return inner.saveRooms(saves);
     };
     this.storage = new Proxy(inner, {
