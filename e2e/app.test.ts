@@ -254,6 +254,11 @@ describe("the whole app", () => {
       await follower.page.waitForFunction(() => document.pictureInPictureElement === null);
     }
 
+    // Home on the slider takes both back to the start, so the short clip plays through the chat steps.
+    await slider.focus();
+    await follower.page.keyboard.press("Home");
+    await leader.page.waitForFunction(() => document.querySelector("video")!.currentTime < 3);
+
     await button(leader.page, "Chat").click();
     await leader.page.getByRole("textbox", { name: "Message" }).fill("Popcorn ready?");
     await button(leader.page, "Send message").click();
