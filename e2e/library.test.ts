@@ -20,6 +20,8 @@ let root: string;
 let world: World;
 let ann: Partner;
 let bea: Partner;
+/** The file a partner uploads from the room: an MKV with an embedded subtitle stream. */
+let upload: string;
 
 /** The window as the person sees it, scrolled to what the picture is about (the room scrolls in its own view). */
 async function shoot(partner: Partner, name: string, size: { width: number; height: number }, focus: Locator): Promise<void> {
@@ -48,6 +50,7 @@ beforeAll(async () => {
   makeMp4IndexAtEnd(join(films, "Series", "Episode 10.mp4"), FILM_SECONDS);
   mkdirSync(join(films, "Holiday"));
   makeMkv(join(films, "Holiday", "Beach day.mkv"), "h264", root, FILM_SECONDS);
+  upload = makeMkv(join(root, "Our trip 東京.mkv"), "h264", root, FILM_SECONDS);
   // A text file named like a film, to show a failed row.
   writeFileSync(join(films, "notes.mp4"), "not a film\n");
   world = await World.start({ devices: ["ann", "bea"], env: { VELTRY_LIBRARY_DIR: films } });
@@ -101,6 +104,45 @@ describe("a library film", () => {
     const choices = follower.page.getByRole("radiogroup", { name: "Subtitles" });
     await shoot(follower, "library-subtitles", DESKTOP, choices);
     await shoot(follower, "library-subtitles", PHONE, choices);
+    expect(world.problems).toEqual([]);
+  });
+
+  it("is added from the room by upload, watched in step with subtitles on one side only, and removed", async () => {
+    const leaderText = "Choose another video";
+    const [leader, follower] = (await ann.room.button(leaderText).isVisible()) ? [ann, bea] : [bea, ann];
+    await leader.room.chooseAnother();
+    const chooser = leader.page.waitForEvent("filechooser");
+    await leader.room.button("Add a video from this device").click();
+    await (await chooser).setFiles(upload);
+    await leader.page.getByText("Our trip 東京.mkv was added. It shows below once it is prepared.").waitFor();
+    const row = leader.page.getByRole("button", { name: /^Our trip 東京, 0:0\d · Subtitles$/ });
+    await row.waitFor({ timeout: 60_000 });
+    const heading = leader.page.getByRole("heading", { name: "Added from your devices" });
+    await shoot(leader, "library-uploaded", DESKTOP, heading);
+    await shoot(leader, "library-uploaded", PHONE, heading);
+    await leader.page.setViewportSize(DESKTOP);
+
+    await row.click();
+    await Promise.all([leader, follower].map((partner) => partner.room.button("Play together").waitFor()));
+    await follower.page.getByRole("button", { name: "Subtitles, off" }).click();
+    await follower.page.getByRole("radio", { name: "English" }).click();
+    await leader.room.playTogether();
+    await Promise.all(
+      [leader, follower].map((partner) =>
+        partner.page.waitForFunction(() => {
+          const video = document.querySelector("video");
+          return video !== null && !video.paused && video.currentTime > 2.3 && video.currentTime < 3.2;
+        }),
+      ),
+    );
+    expect(await shownCues(follower)).toEqual(["Second line"]);
+    expect(await shownCues(leader)).toEqual([]);
+    const [a, b] = await Promise.all([leader.room.playerPosition(), follower.room.playerPosition()]);
+    expect(Math.abs(a.seconds + (b.at - a.at) / 1000 - b.seconds)).toBeLessThan(0.3);
+
+    await leader.room.chooseAnother();
+    await leader.room.button("Remove Our trip 東京").click();
+    await row.waitFor({ state: "detached" });
     expect(world.problems).toEqual([]);
   });
 });

@@ -181,6 +181,9 @@ describe.sequential("two partners in two browsers", () => {
     await alice.room.button("Turn on mic").click();
     await alice.room.button("Mute mic").waitFor();
     await waitForPeer(bob.page, (report) => report.audioIn.packets > silent.audioIn.packets + 20 && report.audioIn.energy > 0, "alice's voice at bob");
+    // Her seat at bob shows the microphone on, and that she speaks (the fake microphone beeps).
+    await bob.page.getByLabel(/^alice, [^,]+, mic on$/).first().waitFor();
+    await bob.page.getByLabel(/^alice, [^,]+, speaking$/).first().waitFor();
 
     const aliceHeard = await peerReport(alice.page);
     await bob.room.button("Turn on mic").click();
@@ -292,6 +295,7 @@ describe.sequential("two partners in two browsers", () => {
     await second.goto(bob.page.url());
     await second.getByRole("heading", { name: LONG_CLIP.title, exact: true }).waitFor();
     await bob.room.text("Your room is open on another tab or device.").waitFor();
+    await bob.room.expectStatus("Open on another tab or device");
     expect(await bob.room.button("Reconnect").count()).toBe(0);
     await bob.room.button("Use this device").click();
     await second.getByText("Your room is open on another tab or device.", { exact: true }).waitFor();
@@ -336,7 +340,7 @@ describe.sequential("two partners in two browsers", () => {
     await tablet.room.button("Use this device").click();
     await tablet.page.getByRole("heading", { name: LONG_CLIP.title, exact: true }).waitFor();
     await tablet.room.expectStatus("Watching together");
-    await alice.room.expectStatus("Connecting to your room");
+    await alice.room.expectStatus("Open on another tab or device");
     await alice.room.button("Use this device").waitFor();
     const tabletProbe = await SyncProbe.calibrate([tablet.page, bob.page]);
     await tabletProbe.waitInStep(IN_STEP_MS);
@@ -344,7 +348,7 @@ describe.sequential("two partners in two browsers", () => {
     // Taking it back works the same way.
     await alice.room.button("Use this device").click();
     await expectPlayingTogether();
-    await tablet.room.expectStatus("Connecting to your room");
+    await tablet.room.expectStatus("Open on another tab or device");
     await tablet.context.close();
   });
 

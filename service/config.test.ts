@@ -32,6 +32,7 @@ describe("settings", () => {
       tls: null,
       libraryDirs: [],
       conversions: 1,
+      uploadMaxBytes: 8 * 1024 ** 3,
     });
   });
 
@@ -60,6 +61,7 @@ describe("settings", () => {
         VELTRY_TLS_KEY: "/etc/veltry/key.pem",
         VELTRY_LIBRARY_DIR: "films, /mnt/series ,",
         VELTRY_CONVERSIONS: "2",
+        VELTRY_UPLOAD_MAX_BYTES: "1048576",
       },
       "/app",
     );
@@ -85,6 +87,7 @@ describe("settings", () => {
       tls: { certPath: resolve("/app/tls/cert.pem"), keyPath: "/etc/veltry/key.pem" },
       libraryDirs: [resolve("/app/films"), "/mnt/series"],
       conversions: 2,
+      uploadMaxBytes: 1048576,
     });
     expect(config.providers.map((provider) => provider.id)).toEqual(["test", "library"]);
     expect(isAllowedOrigin(config, "https://watch.example.com")).toBe(true);
@@ -103,6 +106,7 @@ describe("settings", () => {
     { name: "a development switch other than 0 or 1", env: { VELTRY_DEV_CODES: "yes" } },
     { name: "no conversions at all", env: { VELTRY_CONVERSIONS: "0" } },
     { name: "a conversion count that is not whole", env: { VELTRY_CONVERSIONS: "1.5" } },
+    { name: "an upload limit that is no number of bytes", env: { VELTRY_UPLOAD_MAX_BYTES: "8G" } },
     { name: "a session length that is not a number", env: { VELTRY_SESSION_IDLE_DAYS: "a month" } },
     { name: "a session length of zero", env: { VELTRY_SESSION_MAX_DAYS: "0" } },
     { name: "a fractional cap", env: { VELTRY_CONNECTIONS_PER_ADDRESS: "2.5" } },

@@ -43,7 +43,11 @@ export interface ServiceConfig {
   libraryDirs: string[];
   /** Library conversions that may run at once. */
   conversions: number;
+  /** The largest video a device may upload. */
+  uploadMaxBytes: number;
 }
+
+export const DEFAULT_UPLOAD_MAX_BYTES = 8 * 1024 ** 3;
 
 export const DEFAULT_CONVERSIONS = 1;
 /** The provider row of the user's own videos, offered when a library folder is set. */
@@ -126,6 +130,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   if (!Number.isInteger(conversions) || conversions < 1 || conversions > 16) {
     throw new ConfigError(`VELTRY_CONVERSIONS must be a whole number from 1 to 16, not "${conversionsText}".`);
   }
+  const uploadText = text(env, "VELTRY_UPLOAD_MAX_BYTES");
+  const uploadMaxBytes = uploadText === null ? DEFAULT_UPLOAD_MAX_BYTES : Number(uploadText);
+  if (!Number.isSafeInteger(uploadMaxBytes) || uploadMaxBytes < 1) {
+    throw new ConfigError(`VELTRY_UPLOAD_MAX_BYTES must be a whole number of bytes, not "${uploadText}".`);
+  }
   const libraryDirs = list(env, "VELTRY_LIBRARY_DIR").map((dir) => resolve(cwd, dir));
   const smtpUrl = text(env, "VELTRY_SMTP_URL");
   if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) {
@@ -158,6 +167,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     providers: libraryDirs.length > 0 ? [TEST_PROVIDER, LIBRARY_PROVIDER_ROW] : [TEST_PROVIDER],
     libraryDirs,
     conversions,
+    uploadMaxBytes,
     sessionIdleMs: positiveInteger(env, "VELTRY_SESSION_IDLE_DAYS", DEFAULT_SESSION_IDLE_DAYS) * DAY_MS,
     sessionMaxMs: positiveInteger(env, "VELTRY_SESSION_MAX_DAYS", DEFAULT_SESSION_MAX_DAYS) * DAY_MS,
     headerTimeoutMs: DEFAULT_HEADER_TIMEOUT_MS,

@@ -15,7 +15,7 @@ export interface ServiceContext {
   signIn: SignIn;
   /** Serialises account and pairing changes, whose checks span several storage calls. */
   accountLock: KeyedLock;
-  library: Library | null;
+  library: Library;
   log: (line: string) => void;
 }
 

@@ -18,6 +18,7 @@ import { sendJson } from "./http/respond";
 import { KeyedLock } from "./KeyedLock";
 import { Library, type LibraryOptions } from "./library/Library";
 import { isLibraryMediaPath, serveLibraryMedia } from "./library/libraryMedia";
+import { Uploads, uploadsLibraryRoot } from "./uploads/Uploads";
 import { consoleMailer, smtpMailer, type Mailer } from "./mailer";
 import { MEDIA_PREFIX, serveMedia } from "./media";
 import { addAccountRoutes } from "./routes/accountRoutes";
@@ -60,8 +61,8 @@ export interface RunningService {
   sweepSessions(): Promise<void>;
   /** Reads the certificate files again (SIGHUP); true when a new certificate is in use. */
   reloadCertificate(): boolean;
-  /** The user's own videos, when a library folder is set. */
-  library: Library | null;
+  /** The library folders and the videos pairs added from their devices. */
+  library: Library;
   close(): Promise<void>;
 }
 
@@ -94,10 +95,26 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   const mailer = options.mailer ?? (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : consoleMailer(log));
   const events = new ServiceEvents();
   const settings = { ...config, publicOrigin: config.publicOrigin ?? "" };
-  const library =
-    config.libraryDirs.length > 0
-      ? new Library({ roots: config.libraryDirs, dataDir: config.dataDir, secret, conversions: config.conversions, log, ...options.library })
-      : null;
+  // Always there: without library folders it still holds the videos pairs add from their devices.
+  const library = new Library({
+    roots: config.libraryDirs,
+    ownedRoot: uploadsLibraryRoot(config.dataDir),
+    dataDir: config.dataDir,
+    secret,
+    conversions: config.conversions,
+    log,
+    ...options.library,
+  });
+  const uploads = new Uploads({
+    dataDir: config.dataDir,
+    maxBytes: config.uploadMaxBytes,
+    storage,
+    authenticate: (token) => authenticate(storage, token, clock, settings),
+    library,
+    isAllowedOrigin: (origin) => isAllowedOrigin(settings, origin),
+    freeBytes: options.library?.freeBytes,
+    log,
+  });
   const ctx: ServiceContext = {
     config: settings,
     storage,
@@ -144,6 +161,12 @@ export async function startService(config: ServiceConfig, options: ServiceOption
       url = new URL(rawUrl, "http://service.invalid");
     } catch {
       sendJson(res, 400, { error: "The request address is not valid." });
+      return;
+    }
+    if (Uploads.handles(path)) {
+      const cors = corsHeaders(req);
+      if (cors === null) sendJson(res, 403, { error: "This site may not use the service." });
+      else await uploads.handle(req, res, cors);
       return;
     }
     if (path.startsWith("/v1/")) {
@@ -234,10 +257,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   };
   if (reloader) attachments.push(reloader);
   attachments.push(attachRoomService(service, { log, ...options.room }));
-  if (library) {
-    await library.start();
-    attachments.push(library);
-  }
+  await library.start();
+  attachments.push(library, uploads);
   return service;
 }
 

@@ -101,7 +101,8 @@ export class EnginePartner {
   async seatDescription(who: string): Promise<string> {
     return this.driver.evaluate((who) => {
       const seat = [...document.querySelectorAll("[aria-label]")].find((element) => element.getAttribute("aria-label")!.startsWith(`${who}, `));
-      return seat ? seat.getAttribute("aria-label")!.slice(who.length + 2) : "";
+      // The player's state comes first; the voice line ("mic on", "speaking") follows it.
+      return seat ? seat.getAttribute("aria-label")!.slice(who.length + 2).split(", ")[0] : "";
     }, who);
   }
 

@@ -113,7 +113,8 @@ export class RoomPage {
 
   async seatDescription(who: string): Promise<string> {
     const label = (await this.seat(who).getAttribute("aria-label")) ?? "";
-    return label.slice(who.length + 2);
+    // The player's state comes first; the voice line ("mic on", "speaking") follows it.
+    return label.slice(who.length + 2).split(", ")[0];
   }
 
   async expectSeat(who: string, accept: (description: string) => boolean, what: string, timeout = STEP_TIMEOUT_MS): Promise<void> {

@@ -24,6 +24,8 @@ export const LIBRARY_MEDIA_PREFIX = "/media/library/";
 export const NO_SPACE_TEXT = "There is not enough free disk space to prepare this file.";
 export const CONVERT_FAILED_TEXT = "This file could not be converted.";
 export const NOT_READY_TEXT = "That video is not ready yet.";
+/** The folder heading of videos added from a device. */
+export const UPLOADED_GROUP = "Added from your devices";
 
 /** The library's own folder under the data folder. */
 export const LIBRARY_DATA_FOLDER = "library";
@@ -48,6 +50,11 @@ const ESTIMATE_AUDIO_BYTES_PER_S = 24_000;
 
 export interface LibraryOptions {
   roots: string[];
+  /**
+   * A folder of pairs' own videos: its first level is one folder per pair
+   * (named by `ownerKey`), and only that pair's members see what is in it.
+   */
+  ownedRoot?: string;
   dataDir: string;
   /** Makes the item ids: without it, an id cannot be guessed from a path. */
   secret: Buffer;
@@ -72,6 +79,8 @@ interface ReadyTrack {
 interface Entry {
   id: string;
   video: ScannedVideo;
+  /** The pair whose upload this is; null for the library folders everyone sees. */
+  owner: string | null;
   /** Changes whenever the file does; derived files carry it in their names. */
   key: string;
   phase: Phase;
@@ -143,12 +152,26 @@ export class Library {
     this.conversions = new JobQueue(Math.max(1, options.conversions), options.log);
   }
 
+  private get allRoots(): string[] {
+    return this.options.ownedRoot ? [...this.options.roots, this.options.ownedRoot] : this.options.roots;
+  }
+
+  /** The name of a pair's folder in the owned root: says nothing about the pair. */
+  ownerKey(pairId: string): string {
+    return createHmac("sha256", this.options.secret).update(`owner\n${pairId}`).digest("hex").slice(0, 16);
+  }
+
+  private visibleTo(entry: Entry, pairId: string | null | undefined): boolean {
+    return entry.owner === null || (typeof pairId === "string" && entry.owner === this.ownerKey(pairId));
+  }
+
   /** Scans once (not waiting for probes), then watches and rescans. */
   async start(): Promise<void> {
     await mkdir(this.itemsDir, { recursive: true, mode: 0o700 });
+    if (this.options.ownedRoot) await mkdir(this.options.ownedRoot, { recursive: true, mode: 0o700 });
     this.firstScan = this.requestScan();
     await this.firstScan;
-    for (const root of this.options.roots) {
+    for (const root of this.allRoots) {
       try {
         const watcher = watch(root, { recursive: true, persistent: false }, () => this.scanSoon());
         watcher.on("error", () => watcher.close());
@@ -174,14 +197,28 @@ export class Library {
     await this.cache.save();
   }
 
-  /** The catalog rows, in library order; files still being probed are not shown yet. */
-  items(): CatalogItem[] {
-    return this.ordered.filter((entry) => entry.phase !== "probing").map((entry) => this.itemOf(entry));
+  /** The catalog rows a pair's member sees, in library order; files still being probed are not shown yet. */
+  items(pairId?: string | null): CatalogItem[] {
+    return this.ordered.filter((entry) => entry.phase !== "probing" && this.visibleTo(entry, pairId)).map((entry) => this.itemOf(entry));
   }
 
-  find(id: string): CatalogItem | null {
+  find(id: string, pairId?: string | null): CatalogItem | null {
     const entry = this.entries.get(id);
-    return entry && entry.phase !== "probing" ? this.itemOf(entry) : null;
+    return entry && entry.phase !== "probing" && this.visibleTo(entry, pairId) ? this.itemOf(entry) : null;
+  }
+
+  /** Removes a video the pair added from a device; false when it is no such video of theirs. */
+  async removeUpload(id: string, pairId: string): Promise<boolean> {
+    const entry = this.entries.get(id);
+    const root = this.options.ownedRoot;
+    if (!entry || !root || entry.owner === null || entry.owner !== this.ownerKey(pairId)) return false;
+    const [owner, folder] = entry.video.relPath.split("/");
+    await rm(join(root, owner, folder), { recursive: true, force: true });
+    this.forget(entry);
+    await this.removeDerived(entry.id);
+    this.ordered = this.ordered.filter((other) => other !== entry);
+    void this.requestScan();
+    return true;
   }
 
   /** True while probes, posters, subtitles or conversions are under way. */
@@ -245,7 +282,7 @@ export class Library {
   }
 
   private async scan(): Promise<void> {
-    const result = await scanFolders(this.options.roots);
+    const result = await scanFolders(this.allRoots);
     if (this.closed) return;
     const refusals = [...result.refused, ...result.missingRoots.map((root) => `${root}: the library folder cannot be read`)].join("; ");
     if (refusals !== "" && refusals !== this.lastRefusals) this.options.log(`Library: ${refusals}.`);
@@ -277,9 +314,13 @@ export class Library {
         continue;
       }
       if (existing) this.forget(existing);
+      const owned = this.options.ownedRoot !== undefined && video.rootIndex === this.options.roots.length;
+      // An owned video lies in {pair}/{upload}/{file}; anything else there is not offered.
+      if (owned && video.relPath.split("/").length !== 3) continue;
       const entry: Entry = {
         id,
         video,
+        owner: owned ? video.relPath.split("/")[0] : null,
         key,
         phase: "probing",
         info: null,
@@ -300,13 +341,13 @@ export class Library {
       if (seen.has(entry.id)) continue;
       this.forget(entry);
       // An unreadable library folder (a disk not mounted) keeps its derived files for its return.
-      if (!lostRoots.has(this.options.roots[entry.video.rootIndex])) await this.removeDerived(entry.id);
+      if (!lostRoots.has(this.allRoots[entry.video.rootIndex])) await this.removeDerived(entry.id);
     }
     if (result.missingRoots.length === 0) await this.removeOrphans();
     this.ordered = [...this.entries.values()].sort(
       (a, b) =>
         a.video.rootIndex - b.video.rootIndex ||
-        compareNatural(groupOf(a.video), groupOf(b.video)) ||
+        compareNatural(a.owner === null ? groupOf(a.video) : UPLOADED_GROUP, b.owner === null ? groupOf(b.video) : UPLOADED_GROUP) ||
         compareNatural(basename(a.video.relPath), basename(b.video.relPath)),
     );
     this.cache.keepOnly(new Set([...this.entries.values()].map((entry) => entry.video.path)));
@@ -557,8 +598,9 @@ export class Library {
       provider: LIBRARY_PROVIDER,
       mediaPath: `${LIBRARY_MEDIA_PREFIX}${entry.id}`,
       state: entry.phase === "probing" ? "preparing" : entry.phase,
-      group: groupOf(entry.video),
+      group: entry.owner === null ? groupOf(entry.video) : UPLOADED_GROUP,
     };
+    if (entry.owner !== null) item.removable = true;
     if (entry.phase === "preparing") item.progress = Math.floor(entry.progress * 100) / 100;
     if (entry.phase === "failed" && entry.problem) item.problem = entry.problem;
     if (entry.poster) item.posterPath = `${LIBRARY_MEDIA_PREFIX}${entry.id}/poster.jpg?v=${entry.key}`;

@@ -43,7 +43,7 @@ async function until<T>(what: string, read: () => Promise<T>, ok: (value: T) => 
 }
 
 const library = (items: CatalogItem[]) => items.filter((item) => item.provider === "library");
-const settled = (items: CatalogItem[]) => library(items).every((item) => item.state !== "preparing");
+const settled = (items: CatalogItem[]) => library(items).length > 0 && library(items).every((item) => item.state !== "preparing");
 const byTitle = (items: CatalogItem[], title: string) => {
   const found = items.find((item) => item.title === title);
   if (!found) throw new Error(`no item "${title}" in ${items.map((item) => item.title).join(", ")}`);
@@ -98,7 +98,7 @@ afterAll(async () => {
 
 describe("the library", () => {
   it("lists its files after the bundled clips, by folder and natural order, each ready or failed with the reason", async () => {
-    const items = await until("every file prepared", catalog, settled);
+    const items = await until("every file prepared", catalog, (list) => library(list).length === 7 && settled(list));
     const firstLibrary = items.findIndex((item) => item.provider === "library");
     expect(items.slice(0, firstLibrary).every((item) => item.provider === "test")).toBe(true);
     expect(firstLibrary).toBeGreaterThan(0);
@@ -199,7 +199,7 @@ describe("the library", () => {
   it("takes in added and changed files and lets removed ones go, with their derived files, without a restart", async () => {
     const before = await until("every file prepared", catalog, settled);
     const gone = byTitle(before, "Episode 10");
-    const derived = t.service.library!.derivedDir(gone.id);
+    const derived = t.service.library.derivedDir(gone.id);
     expect(existsSync(derived)).toBe(true);
 
     copyFileSync(join(lib, ODD_NAME), join(lib, "Series", "Episode 11.mp4"));
@@ -278,8 +278,37 @@ describe("the library on a full disk", () => {
         ["Big", "failed", NO_SPACE_TEXT],
         ["Small", "ready", undefined],
       ]);
-      const derived = readdirSync(service.service.library!.derivedDir(byTitle(items, "Big").id));
+      const derived = readdirSync(service.service.library.derivedDir(byTitle(items, "Big").id));
       expect(derived.filter((name) => name.startsWith("video-"))).toEqual([]);
+    } finally {
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a file deleted while it is converted", () => {
+  it("leaves the catalog with everything made from it, and the rest goes on", async () => {
+    const dir = makeTempDir("veltry-library-gone-");
+    const folder = join(dir, "videos");
+    mkdirSync(folder);
+    const doomed = makeMkv(join(folder, "Doomed.mkv"), "hevc", dir);
+    makeMp4Ready(join(folder, "Stays.mp4"));
+    let calls = 0;
+    // The disk is looked at once before the conversion and then while it runs: the second look deletes the file.
+    const freeBytes = async () => {
+      calls += 1;
+      if (calls === 2) rmSync(doomed);
+      return 1e12;
+    };
+    const service = await startTestService({ env: { VELTRY_LIBRARY_DIR: folder }, library: { settleMs: 0, rescanMs: 500, diskCheckMs: 5, freeBytes } });
+    try {
+      const seen = await until("the conversion to start", () => catalog(service), (list) => calls >= 2 || library(list).some((item) => item.title === "Doomed" && item.state === "preparing"));
+      const doomedId = library(seen).find((item) => item.title === "Doomed")?.id;
+      const items = await until("the file to go", () => catalog(service), (list) => calls >= 2 && !list.some((item) => item.title === "Doomed") && settled(list), CHANGE_WAIT_MS);
+      expect(library(items).map((item) => [item.title, item.state])).toEqual([["Stays", "ready"]]);
+      if (doomedId) expect(existsSync(service.service.library.derivedDir(doomedId))).toBe(false);
+      expect(readdirSync(join(service.dataDir, "library", "items"))).toEqual([byTitle(items, "Stays").id]);
     } finally {
       await service.close();
       rmSync(dir, { recursive: true, force: true });

@@ -526,3 +526,21 @@ describe("the last action", () => {
     expect(JSON.stringify(s.room.saved())).not.toContain("lastAction");
   });
 });
+
+describe("the microphone on the seats", () => {
+  it("shows a member's wish while connected; a new or lost socket clears it", () => {
+    const s = setup();
+    s.connectBoth();
+    expect(s.room.snapshot().players[BO.id].microphone).toBeUndefined();
+    s.send(BO, { type: "microphone", on: true });
+    expect(s.room.snapshot().players[BO.id]).toEqual({ online: true, status: "idle", microphone: true });
+    const revision = s.room.revision;
+    expect(s.send(BO, { type: "microphone", on: true }).changed).toBe(false);
+    expect(s.room.revision).toBe(revision);
+    s.reconnect(BO, "c-bo-2");
+    expect(s.room.snapshot().players[BO.id].microphone).toBeUndefined();
+    s.send(BO, { type: "microphone", on: true });
+    s.room.disconnect(BO.id, "c-bo-2");
+    expect(s.room.snapshot().players[BO.id].microphone).toBeUndefined();
+  });
+});

@@ -61,6 +61,8 @@ interface Seat {
   ended: boolean;
   /** Service time since which the member has had no socket; null while connected. */
   awaySince: number | null;
+  /** The member's microphone wish, as their device last said; off without a socket. */
+  microphone: boolean;
 }
 
 interface Share {
@@ -122,7 +124,7 @@ export class Room {
   ) {
     this.members = members.map((user) => ({ id: user.id, email: user.email }));
     for (const user of this.members) {
-      this.seats.set(user.id, { user, connection: null, status: IDLE_STATUS, ready: false, ended: false, awaySince: deps.now() });
+      this.seats.set(user.id, { user, connection: null, status: IDLE_STATUS, ready: false, ended: false, awaySince: deps.now(), microphone: false });
     }
     this.leaderId = this.isMember(inviterId) ? inviterId : this.members[0].id;
     this.timeline = { positionMs: 0, anchorMs: deps.now(), playing: false, intent: false };
@@ -166,10 +168,12 @@ export class Room {
   snapshot(): RoomSnapshot {
     const players: RoomSnapshot["players"] = {};
     for (const seat of this.seats.values()) {
-      players[seat.user.id] =
+      const player: RoomSnapshot["players"][string] =
         seat.reason === undefined
           ? { online: seat.connection !== null, status: seat.status }
           : { online: seat.connection !== null, status: seat.status, reason: seat.reason };
+      if (seat.microphone) player.microphone = true;
+      players[seat.user.id] = player;
     }
     return {
       revision: this.revision,
@@ -213,6 +217,8 @@ export class Room {
     if (seat.connection !== null) this.dropConnection(seat, true);
     seat.connection = connection;
     seat.awaySince = null;
+    // The new socket's device says its own wish.
+    seat.microphone = false;
     // The device prepares its player afresh on every connection.
     this.resetPlayer(seat);
     this.mediaGeneration++;
@@ -227,6 +233,7 @@ export class Room {
     if (!seat || seat.connection !== connection) return { changed: false };
     this.dropConnection(seat, false);
     seat.awaySince = this.deps.now();
+    seat.microphone = false;
     seat.ready = false;
     this.mediaGeneration++;
     this.touch();
@@ -258,6 +265,12 @@ export class Room {
         break;
       case "chat":
         return this.chat(seat, message.text);
+      case "microphone":
+        if (seat.microphone !== message.on) {
+          seat.microphone = message.on;
+          this.touch();
+        }
+        break;
       case "shareLive":
         if (this.share.owner === connection && this.share.id === message.shareId && this.share.status === "starting") {
           this.share.status = "live";

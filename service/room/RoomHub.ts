@@ -58,7 +58,7 @@ export interface RoomHost {
   events: ServiceEvents;
   config: ServiceConfig & { publicOrigin: string | null };
   clock: ServiceClock;
-  library?: { find(id: string): CatalogItem | null } | null;
+  library?: { find(id: string, pairId: string): CatalogItem | null } | null;
 }
 
 export interface RoomHubOptions {
@@ -279,7 +279,7 @@ export class RoomHub {
       now: () => this.host.clock.now(),
       newId: () => randomUUID(),
       leadMs: () => this.leadFor(pairId),
-      findItem: (itemId: string) => this.catalog.get(itemId) ?? this.host.library?.find(itemId) ?? null,
+      findItem: (itemId: string) => this.catalog.get(itemId) ?? this.host.library?.find(itemId, pairId) ?? null,
     };
   }
 

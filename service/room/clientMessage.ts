@@ -68,6 +68,7 @@ function readObject(value: JsonObject): ClientMessage {
       return { type, shareId: present(value.shareId, type, "shareId") };
     case "shareStart":
     case "pass":
+    case "takeControl":
     case "play":
     case "pause":
     case "return":
@@ -84,6 +85,9 @@ function readObject(value: JsonObject): ClientMessage {
     case "chat":
       if (typeof value.text !== "string") throw new BadMember('"chat" needs text.');
       return { type, text: value.text };
+    case "microphone":
+      if (typeof value.on !== "boolean") throw new BadMember('"microphone" needs true or false in on.');
+      return { type, on: value.on };
     default:
       throw new BadMember(UNKNOWN_TYPE_TEXT);
   }

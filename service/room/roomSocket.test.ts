@@ -213,6 +213,23 @@ describe("the room's rules over two sockets", () => {
     expect(ended.timeline).toMatchObject({ positionMs: 30_000, playing: false, intent: false });
   });
 
+  it("the microphone wish shows on the seat at the partner; control is taken from a leader away 30 s", async () => {
+    const a = await enter(ann);
+    const b = await enter(bo);
+    await a.nextState((room) => room.players[bo.id].online, 0);
+    const from = a.events.length;
+    b.ws.send(JSON.stringify({ type: "microphone", on: true }));
+    const heard = await a.nextState((room) => room.players[bo.id].microphone === true, from);
+    expect(heard.room.players[bo.id]).toEqual({ online: true, status: "idle", microphone: true });
+
+    await a.close();
+    const alone = (await b.nextState((room) => !room.players[ann.id].online)).room;
+    expect(alone.leaderAwaySince).toBe(clock.time);
+    clock.time += 30_000;
+    const taken = await b.command({ type: "takeControl" }, (room) => room.leaderId === bo.id);
+    expect(taken.lastAction).toEqual({ userId: bo.id, type: "takeControl", atMs: clock.time });
+  });
+
   it("pass and return are the leader's; an old revision is refused with a clear text", async () => {
     const { a, b } = await readyRoom();
     const held = b.room.revision;

@@ -2,14 +2,31 @@ import type { Catalog } from "../../src/room/protocol";
 import { readCatalog } from "../catalog";
 import type { ServiceContext } from "../context";
 import type { ApiRouter } from "../http/ApiRouter";
+import { textField } from "../http/body";
+import { HttpError } from "../http/HttpError";
+
+export const REMOVE_TEXTS = {
+  notPaired: "Pair with your partner before removing videos.",
+  notFound: "That video is not one you added.",
+} as const;
 
 export function addCatalogRoutes(router: ApiRouter, ctx: ServiceContext): void {
   let reported = "";
-  router.signedIn("GET", "/v1/catalog", async (): Promise<Catalog> => {
+  router.signedIn("GET", "/v1/catalog", async ({ user }): Promise<Catalog> => {
     const { items, problems } = await readCatalog(ctx.config.mediaDir);
     const report = problems.join("; ");
     if (report !== "" && report !== reported) ctx.log(`Media manifest: ${report}.`);
     reported = report;
-    return { items: [...items, ...(ctx.library?.items() ?? [])], providers: ctx.config.providers.map((p) => ({ ...p })) };
+    const pair = await ctx.storage.getPair(user.userId);
+    return { items: [...items, ...ctx.library.items(pair?.pairId ?? null)], providers: ctx.config.providers.map((p) => ({ ...p })) };
+  });
+
+  // Either member of a pair removes a video the pair added from a device.
+  router.signedIn("POST", "/v1/library/remove", async ({ user, body }) => {
+    const itemId = textField(body, "itemId");
+    const pair = await ctx.storage.getPair(user.userId);
+    if (!pair) throw new HttpError(403, REMOVE_TEXTS.notPaired);
+    if (!(await ctx.library.removeUpload(itemId, pair.pairId))) throw new HttpError(404, REMOVE_TEXTS.notFound);
+    return {};
   });
 }

@@ -74,6 +74,7 @@ function chooseScreen(store: AccountStore<RoomSession>) {
         room={room}
         video={companions.video}
         media={companions.media}
+        uploads={companions.uploads}
         onLeave={() => {
           store.leaveRoom().catch(() => {});
         }}

@@ -2,6 +2,7 @@ import { AccountStore, WatchApi, type RoomFactory } from "../account";
 import { WebRtcMedia } from "../media";
 import { NativeVideoAdapter, PlaybackController } from "../playback";
 import { RoomSession } from "../room/RoomSession";
+import { VideoUploads } from "../upload";
 import { keepCompanions } from "./roomCompanions";
 import { SHOW_DEBUG_CODE, type AppServices } from "./services";
 
@@ -25,7 +26,10 @@ export function roomFactory(api: WatchApi, services: AppServices): RoomFactory<R
       now: services.now,
       timers: services.timers,
     });
-    keepCompanions(room, { video, media });
+    const uploads = services.videoUpload
+      ? new VideoUploads({ platform: services.videoUpload, endpoint: api.url("v1/uploads"), token, onAdded: () => void room.refreshCatalog({ quiet: true }) })
+      : undefined;
+    keepCompanions(room, { video, media, uploads });
     return room;
   };
 }

@@ -3,6 +3,7 @@ import type { SystemPrompts, Timers } from "../common";
 import type { MediaPlatform } from "../media";
 import type { SocketOpener } from "../room/RoomSocket";
 import type { AppStateSource } from "../ui/platform/appState";
+import type { VideoUploadPlatform } from "../upload";
 import type { NetworkWakeSource } from "../ui/platform/networkWake";
 
 /** The platform facilities the root composes the models from; the entry of each platform builds them. */
@@ -21,6 +22,8 @@ export interface AppServices {
   timers: Timers;
   now: () => number;
   newId: () => string;
+  /** Adding videos from this device; left out where the platform cannot. */
+  videoUpload?: VideoUploadPlatform;
   /** False on a web page that is not a secure context (plain HTTP off localhost); platforms whose pages are always secure leave it out. */
   secureContext?: boolean;
 }

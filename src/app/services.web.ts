@@ -6,6 +6,7 @@ import { openNativeSocket } from "../room/RoomSocket";
 import { pageAppState } from "../ui/platform/appState.web";
 import { pageNetworkWake } from "../ui/platform/networkWake.web";
 import type { AppServices } from "./services";
+import { webVideoUpload } from "../upload/videoUpload.web";
 
 // Named with its extension: under web resolution the bare "./services" is this very file.
 export { SHOW_DEBUG_CODE, type AppServices } from "./services.js";
@@ -23,6 +24,7 @@ export function webServices(location: Location = window.location): AppServices {
     timers: systemTimers,
     now,
     newId,
+    videoUpload: webVideoUpload,
     secureContext: window.isSecureContext,
   };
 }

@@ -3,7 +3,7 @@ import type { IceServer } from "./iceConfiguration";
 import { firstTrack, microphoneAllowed, release } from "./mediaCapture";
 import { errorText, mediaError, mediaErrors, SHARE_IN_PROGRESS_TEXT } from "./mediaErrors";
 import type { IncomingSignal, MediaSignal } from "./MediaSignal";
-import type { MediaPlatform, MediaStreamHandle, MediaTrack, RtpSender } from "./mediaPlatform";
+import type { AudioLevels, MediaPlatform, MediaStreamHandle, MediaTrack, RtpSender } from "./mediaPlatform";
 import { RoomPeer } from "./RoomPeer";
 import { ShareAttempt } from "./ShareAttempt";
 
@@ -212,6 +212,17 @@ export class WebRtcMedia extends Observable {
     this.microphoneTrack = track;
     this.microphoneEnabled = true;
     this.changed();
+  }
+
+  /** The voice levels of the current connection; silence without one or when the platform cannot tell. */
+  async audioLevels(): Promise<AudioLevels> {
+    const peer = this.peer;
+    if (!peer) return { local: 0, remote: 0 };
+    try {
+      return await this.platform.audioLevels(peer.connection);
+    } catch {
+      return { local: 0, remote: 0 };
+    }
   }
 
   /** From a user's tap: the partner's audio, refused by the sound policy, starts now. */

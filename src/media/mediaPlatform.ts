@@ -84,6 +84,13 @@ export interface MediaPlatform {
   releaseStream(stream: MediaStreamHandle, withTracks: boolean): void;
   /** Starts the partner's audio again after the sound policy refused it; call it from a user's tap. */
   resumeAudio(): void;
+  /** How loud the sent and the received voice are now, each from 0 to 1. */
+  audioLevels(connection: PeerConnection): Promise<AudioLevels>;
+}
+
+export interface AudioLevels {
+  local: number;
+  remote: number;
 }
 
 /** What a peer needs of the platform. */

@@ -1,6 +1,7 @@
 import type { IceConfiguration } from "./iceConfiguration";
 import { mediaError } from "./mediaErrors";
 import type {
+  AudioLevels,
   IceCandidate,
   IceCandidateInit,
   MediaPlatform,
@@ -146,6 +147,17 @@ export function createWebMediaPlatform(options: WebMediaPlatformOptions = {}): M
       const media = stream as MediaStream;
       if (withTracks) stopTracks(media);
       streamsByUrl.delete(STREAM_URL_PREFIX + media.id);
+    },
+
+    async audioLevels(connection: PeerConnection): Promise<AudioLevels> {
+      const levels = { local: 0, remote: 0 };
+      const report = await (connection as unknown as RTCPeerConnection).getStats();
+      report.forEach((entry: { type?: string; kind?: string; audioLevel?: unknown }) => {
+        if (entry.kind !== "audio" || typeof entry.audioLevel !== "number") return;
+        if (entry.type === "media-source") levels.local = Math.max(levels.local, entry.audioLevel);
+        if (entry.type === "inbound-rtp") levels.remote = Math.max(levels.remote, entry.audioLevel);
+      });
+      return levels;
     },
 
     resumeAudio(): void {

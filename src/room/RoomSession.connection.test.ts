@@ -323,6 +323,7 @@ describe("the room taken by another tab or device", () => {
     expect(d.service.requests(ACCOUNT)).toHaveLength(0);
     expect([d.room.ended, d.room.error, d.room.running, d.room.trying]).toEqual(["elsewhere", OPEN_ELSEWHERE_TEXT, false, false]);
     expect(d.room.snapshot?.revision).toBe(1);
+    expect(d.room.status).toBe("Open on another tab or device");
     expect(ends).toEqual(["elsewhere"]);
     d.room.retryNow(true);
     d.room.open();

@@ -205,6 +205,37 @@ describe("the media connection", () => {
   });
 });
 
+describe("presence of the voice", () => {
+  it("tells the room the microphone wish on each change and again on each new socket", async () => {
+    const d = await withMedia();
+    d.room.toggleMicrophone();
+    await d.settle();
+    d.room.toggleMicrophone();
+    await d.settle();
+    d.room.toggleMicrophone();
+    await d.settle();
+    expect(d.socket.sent("microphone").map((m) => m.on)).toEqual([true, false, true]);
+    d.socket.drops();
+    await d.advance(500);
+    d.socket.opens().sends(state());
+    await d.settle();
+    expect(d.socket.sent("microphone").map((m) => m.on)).toEqual([true]);
+  });
+
+  it("marks who speaks from the voice levels, the own side only with the microphone on", async () => {
+    const d = await withMedia();
+    d.platform.levels = { local: 0.3, remote: 0.3 };
+    await d.advance(250);
+    expect(d.room.speaking).toEqual({ me: false, partner: true });
+    d.room.toggleMicrophone();
+    await d.advance(250);
+    expect(d.room.speaking).toEqual({ me: true, partner: true });
+    d.platform.levels = { local: 0.001, remote: 0.01 };
+    await d.advance(250);
+    expect(d.room.speaking).toEqual({ me: false, partner: false });
+  });
+});
+
 describe("a tap for sound", () => {
   it("starts the partner's voice, and retries the own player only when the sound policy blocked it", async () => {
     const d = await withMedia({}, { phase: "playback", item: clipItem, generation: 1 });

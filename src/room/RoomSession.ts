@@ -66,6 +66,8 @@ export const ACCESS_ENDED_TEXT = "Room access ended. Go back and check your part
 export const SIGNAL_FAILED_TEXT = "Couldn’t connect live media. Try again.";
 export const SHARE_UNCONFIRMED_TEXT = "Reconnect this device to confirm that screen sharing stopped.";
 export const OPEN_ELSEWHERE_TEXT = "Your room is open on another tab or device.";
+/** The status line of a room that another tab or device took. */
+export const STATUS_OPEN_ELSEWHERE = "Open on another tab or device";
 
 /** Why a session stopped for good: the room moved to another tab or device, or access to it ended. */
 export type RoomEnd = "elsewhere" | "accessEnded";
@@ -77,6 +79,8 @@ export type RoomCommand = "shareStart" | "pass" | "takeControl" | "play" | "paus
 export const LEADER_AWAY_MS = 30_000;
 /** How long the line saying what the partner just did stays on screen. */
 export const ACTION_LINE_MS = 8_000;
+/** A voice level (0 to 1) above this counts as speaking. */
+export const SPEAKING_LEVEL = 0.02;
 
 export interface RoomSessionInput {
   api: WatchApi;
@@ -175,6 +179,11 @@ export class RoomSession extends Observable {
   captureStop: Promise<void> | null = null;
   leaving = false;
 
+  /** Who is speaking now, from the live media's voice levels. */
+  speaking = { me: false, partner: false };
+  private levelsReading = false;
+  /** The microphone wish the room holds for the current socket; a new socket starts with it off. */
+  private announcedMicrophone = false;
   /** What time-bound lines the screen was last told of; the tick tells it when they turn. */
   private shownByTick = "";
   /** The media epoch in which the microphone wish was last acted on for a new connection. */
@@ -265,6 +274,7 @@ export class RoomSession extends Observable {
   }
 
   get status(): string {
+    if (this.ended === "elsewhere") return STATUS_OPEN_ELSEWHERE;
     return roomStatus({
       connected: this.connected,
       snapshot: this.snapshot,
@@ -323,6 +333,7 @@ export class RoomSession extends Observable {
       return;
     }
     this.socket = socket;
+    this.announcedMicrophone = false;
     this.clock = new RoomClock();
     this.lastPong = this.now();
     this.nextPing = 0;
@@ -360,6 +371,7 @@ export class RoomSession extends Observable {
       this.shownByTick = shownNow;
       this.changed();
     }
+    void this.readVoices();
     // A listener may have closed the room meanwhile; then no tick may stay scheduled.
     if (socket !== this.socket) return;
     this.tickTimer = this.timers.setTimeout(() => this.tick(socket), TICK_INTERVAL_MS);
@@ -516,7 +528,35 @@ export class RoomSession extends Observable {
     if (this.partnerOnline) this.ensureMedia();
     else if (this.mediaPrepared || this.mediaConnection) this.disconnectMedia();
     if (share) this.updateSharing(share);
+    this.announceMicrophone();
     this.changed();
+  }
+
+  /** One voice-level reading at a time; a reading of a replaced connection is dropped. */
+  private async readVoices(): Promise<void> {
+    if (this.levelsReading) return;
+    const epoch = this.mediaEpoch;
+    let next = { me: false, partner: false };
+    if (this.mediaPrepared && this.media.connected) {
+      this.levelsReading = true;
+      try {
+        const levels = await this.media.audioLevels();
+        next = { me: this.microphone && levels.local > SPEAKING_LEVEL, partner: levels.remote > SPEAKING_LEVEL };
+      } finally {
+        this.levelsReading = false;
+      }
+      if (epoch !== this.mediaEpoch) return;
+    }
+    if (next.me === this.speaking.me && next.partner === this.speaking.partner) return;
+    this.speaking = next;
+    this.changed();
+  }
+
+  /** Tells the room the microphone wish, once per change and once per socket, so the partner's seat shows it. */
+  private announceMicrophone(): void {
+    if (!this.connected || this.announcedMicrophone === this.requestedMicrophone) return;
+    this.announcedMicrophone = this.requestedMicrophone;
+    this.send({ type: "microphone", on: this.requestedMicrophone });
   }
 
   // ---- sending ----
@@ -555,6 +595,17 @@ export class RoomSession extends Observable {
 
   sendMessage(text: string): void {
     this.send({ type: "chat", text });
+  }
+
+  /** Removes a video the pair added from a device, then fetches the catalog again. */
+  async removeVideo(item: CatalogItem): Promise<void> {
+    try {
+      await this.api.request("v1/library/remove", { method: "POST", token: this.token, body: { itemId: item.id } });
+    } catch (failure) {
+      this.error = message(failure);
+      this.changed();
+    }
+    await this.refreshCatalog({ quiet: true });
   }
 
   /** Where a path on the service (a poster, a subtitle file) is fetched from. */
@@ -677,6 +728,7 @@ export class RoomSession extends Observable {
     } else {
       this.ensureMedia();
     }
+    this.announceMicrophone();
     this.changed();
   }
 
@@ -690,6 +742,7 @@ export class RoomSession extends Observable {
       if (change === this.microphoneChange) {
         this.requestedMicrophone = false;
         this.error = message(failure);
+        this.announceMicrophone();
       }
     }
     this.changed();

@@ -2,7 +2,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from "../common/json";
 import type { ClientMessage } from "./protocol";
 import { isFiniteNumber } from "./roomEvents";
 
-type MemberKind = "value" | "number" | "text" | "object" | "reportStatus" | "reportReason";
+type MemberKind = "value" | "number" | "text" | "object" | "boolean" | "reportStatus" | "reportReason";
 type Members = ReadonlyArray<readonly [name: string, kind: MemberKind]>;
 
 const REVISION: Members = [["revision", "value"]];
@@ -39,6 +39,7 @@ export const CLIENT_MESSAGE_MEMBERS: Readonly<Record<ClientMessage["type"], Memb
     ["positionMs", "number"],
   ],
   chat: [["text", "text"]],
+  microphone: [["on", "boolean"]],
 };
 
 const REPORT_STATUSES: readonly unknown[] = ["ready", "buffering", "blocked", "ended"];
@@ -69,6 +70,8 @@ function memberProblem(kind: MemberKind, value: unknown, message: Record<string,
       return typeof value === "string" ? null : "must be text";
     case "object":
       return isJsonObject(value) ? null : "must be a JSON object";
+    case "boolean":
+      return typeof value === "boolean" ? null : "must be true or false";
     case "reportStatus":
       return REPORT_STATUSES.includes(value) ? null : "must be ready, buffering, blocked or ended";
     case "reportReason":

@@ -18,6 +18,8 @@ export interface PlayerState {
   online: boolean;
   status: string;
   reason?: string;
+  /** Present, and true, while the member wants their microphone on. */
+  microphone?: boolean;
 }
 
 export interface ShareState {
@@ -51,6 +53,8 @@ export interface CatalogItem {
   subtitles?: SubtitleTrack[];
   /** What the file holds, as probed. */
   details?: MediaDetails;
+  /** A video the pair added from a device: either member may remove it. */
+  removable?: boolean;
 }
 
 export type CatalogItemState = "ready" | "preparing" | "failed";
@@ -135,7 +139,8 @@ export type ClientMessage =
   | { type: "return"; revision: JsonValue }
   | { type: "select"; revision: JsonValue; itemId: string }
   | { type: "seek"; revision: JsonValue; positionMs: number }
-  | { type: "chat"; text: string };
+  | { type: "chat"; text: string }
+  | { type: "microphone"; on: boolean };
 
 export { parseRoomEvent, ROOM_ERROR_FALLBACK_TEXT } from "./roomEvents";
 export { writeClientMessage, parseClientMessage, seekPositionMs, reportPositionMs, CLIENT_MESSAGE_MEMBERS } from "./clientMessages";

@@ -50,6 +50,8 @@ const partnerLeads = (changes: SnapshotChanges = {}) => roomSnapshot({ leaderId:
 const partnerOffline = { [ME.id]: online(), [PARTNER.id]: { online: false, status: "ready" } };
 
 const button = (name: string) => screen.getByRole("button", { name });
+/** A seat's label: who, the player's state, then maybe the voice line. */
+const seatLabel = (who: string, text: string) => new RegExp(`^${who}, ${text}(, |$)`);
 const isDisabled = (name: string) => button(name).getAttribute("aria-disabled") === "true";
 
 describe("RoomScreen stage", () => {
@@ -91,8 +93,8 @@ describe("RoomScreen stage", () => {
   it("without a snapshot: the title, both seats connecting, and a dash instead of the shared time", () => {
     showRoom({ connected: false, snapshot: null, status: "Connecting to your room" });
     expect(screen.getByRole("heading", { name: "Your watch room" })).toBeTruthy();
-    expect(screen.getByLabelText("You, Connecting")).toBeTruthy();
-    expect(screen.getByLabelText("noah, Connecting")).toBeTruthy();
+    expect(screen.getByLabelText(seatLabel("You", "Connecting"))).toBeTruthy();
+    expect(screen.getByLabelText(seatLabel("noah", "Connecting"))).toBeTruthy();
     expect(screen.queryByLabelText(/^Shared time/)).toBeNull();
     // The status line and the stage both say it; only the status line is announced.
     const [status, stage] = screen.getAllByText("Connecting to your room");
@@ -118,6 +120,14 @@ describe("RoomScreen stage", () => {
   });
 });
 
+describe("RoomScreen with the leading partner away", () => {
+  it("says the partner is away instead of choosing", () => {
+    showRoom({ snapshot: partnerLeads({ players: partnerOffline }) });
+    expect(screen.getByText("noah is away")).toBeTruthy();
+    expect(screen.queryByText("noah is choosing a video")).toBeNull();
+  });
+});
+
 describe("RoomScreen with a malformed room record", () => {
   it.each([
     { name: "browsing as partner", phase: "browsing", leaderId: PARTNER.id, shows: "noah is choosing a video" },
@@ -132,7 +142,7 @@ describe("RoomScreen with a malformed room record", () => {
     fireEvent.click(button("Chat"));
     expect(screen.getByText(shows)).toBeTruthy();
     expect(screen.getByText("Messages you send here are visible to both of you.")).toBeTruthy();
-    expect(screen.getByLabelText("noah, Connecting")).toBeTruthy();
+    expect(screen.getByLabelText(seatLabel("noah", "Connecting"))).toBeTruthy();
   });
 
   it("playback controls without a timeline read as paused and retry at the start", () => {
@@ -366,9 +376,9 @@ describe("RoomScreen seats", () => {
 
   it.each(rows)("the partner's seat while the player is $name", ({ player, text, color }) => {
     showRoom({ snapshot: roomSnapshot({ players: { [ME.id]: online("loading"), [PARTNER.id]: player } }) });
-    const seat = screen.getByLabelText(`noah, ${text}`);
+    const seat = screen.getByLabelText(seatLabel("noah", text));
     expect(getComputedStyle(within(seat).getByText(text)).color).toBe(color);
-    const own = screen.getByLabelText("You, Loading video");
+    const own = screen.getByLabelText(seatLabel("You", "Loading video"));
     expect(getComputedStyle(within(own).getByText("Loading video")).color).toBe(LAVENDER);
   });
 
@@ -378,14 +388,30 @@ describe("RoomScreen seats", () => {
     { name: "waits at the start", timeline: { playing: false, intent: true, positionMs: 0 }, text: "Ready" },
   ])("a ready player's seat while the room's video $name", ({ timeline, text }) => {
     showRoom({ snapshot: roomSnapshot({ phase: "playback", item: CLIP, timeline, players: { [ME.id]: online("ready"), [PARTNER.id]: online("buffering") } }) });
-    expect(screen.getByLabelText(`You, ${text}`)).toBeTruthy();
-    expect(screen.getByLabelText("noah, Buffering")).toBeTruthy();
+    expect(screen.getByLabelText(seatLabel("You", text))).toBeTruthy();
+    expect(screen.getByLabelText(seatLabel("noah", "Buffering"))).toBeTruthy();
+  });
+
+  it.each([
+    { name: "both mics off", state: {}, partnerMic: false, own: "mic off", theirs: "mic off" },
+    { name: "own wish on, partner's on", state: { microphone: true }, partnerMic: true, own: "mic on", theirs: "mic on" },
+    { name: "both speaking", state: { microphone: true, speaking: { me: true, partner: true } }, partnerMic: true, own: "speaking", theirs: "speaking" },
+  ])("the voice line with $name", ({ state, partnerMic, own, theirs }) => {
+    const partner = partnerMic ? { ...online(), microphone: true } : online();
+    showRoom({ ...state, snapshot: roomSnapshot({ players: { [ME.id]: online(), [PARTNER.id]: partner } }) });
+    expect(screen.getByLabelText(`You, Ready, ${own}`)).toBeTruthy();
+    expect(screen.getByLabelText(`noah, Ready, ${theirs}`)).toBeTruthy();
+  });
+
+  it("an offline partner's seat has no voice line", () => {
+    showRoom({ snapshot: roomSnapshot({ players: { [ME.id]: online(), [PARTNER.id]: { online: false, status: "ready", microphone: true } } }) });
+    expect(screen.getByLabelText("noah, Offline")).toBeTruthy();
   });
 
   it("a seat without a player entry reads Connecting", () => {
     showRoom({ snapshot: roomSnapshot({ players: { [ME.id]: online() } }) });
-    expect(screen.getByLabelText("noah, Connecting")).toBeTruthy();
-    expect(screen.getByLabelText("You, Ready")).toBeTruthy();
+    expect(screen.getByLabelText(seatLabel("noah", "Connecting"))).toBeTruthy();
+    expect(screen.getByLabelText(seatLabel("You", "Ready"))).toBeTruthy();
   });
 });
 
@@ -441,7 +467,7 @@ describe("RoomScreen chat placement", () => {
     } else {
       expect(sideColumn()).toBeNull();
       // The chat follows the main column, after the seats.
-      const seat = screen.getByLabelText("You, Ready");
+      const seat = screen.getByLabelText(seatLabel("You", "Ready"));
       expect(seat.compareDocumentPosition(heading!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     }
   });

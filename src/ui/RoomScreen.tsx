@@ -8,7 +8,7 @@ import { useFullscreen, usePictureInPicture } from "./platform/fullscreen";
 import { useMediaSession, useScreenAwake } from "./platform/playingSession";
 import { headingFocus, useFocusOnStep } from "./platform/screenFocus";
 import { pictureMaxWidth, roomLayout, SIDE_COLUMN_WIDTH } from "./room/roomLayout";
-import type { RoomScreenMedia, RoomScreenSession } from "./room/roomModels";
+import type { RoomScreenMedia, RoomScreenSession, RoomScreenUploads } from "./room/roomModels";
 import { Seats } from "./room/Seats";
 import { useUnreadCount } from "./room/useUnreadCount";
 import { Stage } from "./room/Stage";
@@ -27,10 +27,12 @@ export interface RoomScreenProps {
   room: RoomScreenSession;
   video: NativeVideoAdapter;
   media: RoomScreenMedia;
+  /** Adding a video from this device, where the platform can. */
+  uploads?: RoomScreenUploads;
   onLeave: () => void;
 }
 
-export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
+export function RoomScreen({ room, video, media, uploads, onLeave }: RoomScreenProps) {
   useObservable(room);
   useObservable(media);
   const { width, height } = useWindowDimensions();
@@ -66,7 +68,7 @@ export function RoomScreen({ room, video, media, onLeave }: RoomScreenProps) {
   const rest = heights.header === 0 ? null : 3 * padding + heights.header + (controlsBeside ? 0 : MAIN_GAP + heights.below);
   const maxWidth = pictureMaxWidth(height, rest);
 
-  const stage = <Stage room={room} video={video} media={media} pictureMaxWidth={maxWidth} />;
+  const stage = <Stage room={room} video={video} media={media} uploads={uploads} pictureMaxWidth={maxWidth} />;
   const underPicture = (
     <>
       <Seats room={room} />

@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type LaunchOptions } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import { createServer, type ProxyOptions, type ViteDevServer } from "vite";
 
 export const REPO_ROOT = join(__dirname, "..", "..");
 
@@ -65,7 +65,7 @@ export interface PageServer {
  * CommonJS packages (react-dom, react-native) names them in `dependencies`, so
  * they are bundled once as the server starts.
  */
-export async function startPageServer(options: { dependencies?: string[]; proxy?: Record<string, string> } = {}): Promise<PageServer> {
+export async function startPageServer(options: { dependencies?: string[]; proxy?: Record<string, string | ProxyOptions> } = {}): Promise<PageServer> {
   const server: ViteDevServer = await createServer({
     configFile: false,
     root: REPO_ROOT,

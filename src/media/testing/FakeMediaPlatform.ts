@@ -434,6 +434,13 @@ export class FakeMediaPlatform implements MediaPlatform {
     return url;
   }
 
+  /** What `audioLevels` answers. */
+  levels = { local: 0, remote: 0 };
+
+  audioLevels(): Promise<{ local: number; remote: number }> {
+    return Promise.resolve({ ...this.levels });
+  }
+
   /** How often the partner's audio was started again from a tap. */
   audioResumes = 0;
 

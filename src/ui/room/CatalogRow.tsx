@@ -1,5 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 import type { CatalogItem } from "../../room";
+import { Button } from "../controls";
 import { colors, readableTime, text, title } from "../theme";
 import { catalogRowLine, isChoosable } from "./catalogRowText";
 import { useHint } from "./Hint";
@@ -14,17 +15,19 @@ export interface CatalogRowProps {
   onChoose: (item: CatalogItem) => void;
   /** From a service path to its URL, for the poster. */
   mediaUrl?: (path: string) => string;
+  /** Offered for a video the pair added from a device. */
+  onRemove?: (item: CatalogItem) => void;
 }
 
 /** One video of the catalog; pressing it loads the video on both devices. */
-export function CatalogRow({ item, onChoose, mediaUrl }: CatalogRowProps) {
+export function CatalogRow({ item, onChoose, mediaUrl, onRemove }: CatalogRowProps) {
   const duration = readableTime(item.durationMs);
   const choosable = isChoosable(item);
   const line = catalogRowLine(item);
   const hint = useHint(choosable ? "Loads this video on both devices" : item.state === "failed" ? "This video cannot be played" : "This video can be chosen once it is prepared");
   const poster = typeof item.posterPath === "string" ? (mediaUrl ? mediaUrl(item.posterPath) : item.posterPath) : null;
   const label = item.state === undefined ? `${item.title}, test video, ${duration}` : `${item.title}, ${line}`;
-  return (
+  const row = (
     <Pressable
       role="button"
       aria-label={label}
@@ -53,6 +56,13 @@ export function CatalogRow({ item, onChoose, mediaUrl }: CatalogRowProps) {
       {hint.element}
     </Pressable>
   );
+  if (!onRemove) return row;
+  return (
+    <View style={styles.removable}>
+      <View style={styles.grow}>{row}</View>
+      <Button title="Remove" label={`Remove ${item.title}`} onPress={() => onRemove(item)} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -79,4 +89,6 @@ const styles = StyleSheet.create({
     borderLeftColor: colors.lilac,
   },
   words: { flex: 1, minWidth: 0 },
+  removable: { flexDirection: "row", alignItems: "center", gap: 10 },
+  grow: { flex: 1, minWidth: 0 },
 });

@@ -4,7 +4,8 @@ import type { ShareState } from "../../room";
 import { Button, Panel } from "../controls";
 import { colors, text, title } from "../theme";
 import { CatalogRow } from "./CatalogRow";
-import type { RoomScreenSession } from "./roomModels";
+import type { RoomScreenSession, RoomScreenUploads } from "./roomModels";
+import { UploadPanel } from "./UploadPanel";
 
 /** Provider status that still waits for access. */
 const APPROVAL_REQUIRED = "approval-required";
@@ -12,7 +13,7 @@ const APPROVAL_REQUIRED = "approval-required";
 export const CATALOG_REFRESH_MS = 3_000;
 
 /** The leader's stage: share the screen, pass control, or pick a video. */
-export function DiscoveryStage({ room, share }: { room: RoomScreenSession; share: ShareState }) {
+export function DiscoveryStage({ room, share, uploads }: { room: RoomScreenSession; share: ShareState; uploads?: RoomScreenUploads }) {
   const sharing = share.status !== "off";
   const catalog = room.catalog;
   const loaded = Boolean(catalog);
@@ -42,6 +43,7 @@ export function DiscoveryStage({ room, share }: { room: RoomScreenSession; share
           </>
         )}
       </View>
+      {uploads ? <UploadPanel uploads={uploads} /> : null}
       {catalog ? (
         <View style={styles.catalog}>
           {(catalog.items ?? []).map((item, index, items) => {
@@ -55,7 +57,12 @@ export function DiscoveryStage({ room, share }: { room: RoomScreenSession; share
                     {group}
                   </Text>
                 ) : null}
-                <CatalogRow item={item} mediaUrl={mediaUrl} onChoose={(chosen) => room.choose(chosen)} />
+                <CatalogRow
+                  item={item}
+                  mediaUrl={mediaUrl}
+                  onChoose={(chosen) => room.choose(chosen)}
+                  onRemove={item.removable === true && room.removeVideo ? (chosen) => void room.removeVideo!(chosen) : undefined}
+                />
               </Fragment>
             );
           })}

@@ -12,17 +12,33 @@ function playerOf(snapshot: RoomSnapshot | null | undefined, user: User): Player
   return players && Object.hasOwn(players, user.id) ? players[user.id] : undefined;
 }
 
+/** The seat's voice line: speaking beats the microphone's state; nothing while the member is away. */
+function voiceText(online: boolean, microphone: boolean, speaking: boolean): string | null {
+  if (!online) return null;
+  if (speaking) return "Speaking";
+  return microphone ? "Mic on" : "Mic off";
+}
+
 export function Seat({ room, user, own }: { room: RoomScreenSession; user: User; own: boolean }) {
   const player = playerOf(room.snapshot, user);
   const name = own ? "You" : displayName(user);
   const description = seatDescription(player, room.snapshot);
   const troubled = player !== undefined && TROUBLED_STATUSES.has(player.status);
+  const voice = own
+    ? voiceText(room.connected, room.microphone, room.speaking.me)
+    : voiceText(room.partnerOnline, player?.microphone === true, room.speaking.partner);
   return (
-    <View role="group" accessible aria-label={`${name}, ${description}`} style={[styles.seat, own ? styles.own : styles.theirs]}>
+    <View
+      role="group"
+      accessible
+      aria-label={voice ? `${name}, ${description}, ${voice.toLowerCase()}` : `${name}, ${description}`}
+      style={[styles.seat, own ? styles.own : styles.theirs]}
+    >
       <Text numberOfLines={1} style={styles.name}>
         {name}
       </Text>
       <Text style={[styles.description, { color: troubled ? colors.amber : colors.lavender }]}>{description}</Text>
+      {voice ? <Text style={[styles.description, { color: voice === "Speaking" ? colors.lilac : colors.lavender }]}>{voice}</Text> : null}
     </View>
   );
 }

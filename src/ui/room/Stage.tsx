@@ -7,7 +7,7 @@ import { colors, text, title } from "../theme";
 import { DiscoveryStage } from "./DiscoveryStage";
 import { PlaceholderPanel, Spinner } from "./PlaceholderPanel";
 import { RemoteShare } from "./RemoteShare";
-import { keyOf, type RoomScreenMedia, type RoomScreenSession } from "./roomModels";
+import { keyOf, type RoomScreenMedia, type RoomScreenSession, type RoomScreenUploads } from "./roomModels";
 import { ScreenGlyph } from "./ScreenGlyph";
 
 /** Stands in for a share missing from a malformed record. */
@@ -17,12 +17,13 @@ export interface StageProps {
   room: RoomScreenSession;
   video: NativeVideoAdapter;
   media: RoomScreenMedia;
+  uploads?: RoomScreenUploads;
   /** The widest the picture may be drawn so that the screen fits the window; none for no limit. */
   pictureMaxWidth?: number;
 }
 
 /** What the room is looking at: the phase decides first, then who leads. */
-export function Stage({ room, video, media, pictureMaxWidth }: StageProps) {
+export function Stage({ room, video, media, uploads, pictureMaxWidth }: StageProps) {
   const fitted = pictureMaxWidth === undefined ? styles.picture : [styles.picture, { maxWidth: pictureMaxWidth }];
   const snapshot = room.snapshot;
   const partner = displayName(room.partner);
@@ -43,7 +44,7 @@ export function Stage({ room, video, media, pictureMaxWidth }: StageProps) {
   }
   if (snapshot.phase === "closingShare") return <ClosingShare room={room} snapshot={snapshot} />;
   const share = snapshot.share ?? NO_SHARE;
-  if (room.isLead) return <DiscoveryStage room={room} share={share} />;
+  if (room.isLead) return <DiscoveryStage room={room} share={share} uploads={uploads} />;
   if (share.status === "live") {
     // A new media generation or a new share is a new picture: replace the view.
     return (
@@ -60,7 +61,11 @@ export function Stage({ room, video, media, pictureMaxWidth }: StageProps) {
     <PlaceholderPanel>
       <ScreenGlyph />
       <Text style={[title(25), styles.centred]}>
-        {share.status === "starting" ? "Connecting screen share" : `${partner} is choosing a video`}
+        {share.status === "starting"
+          ? "Connecting screen share"
+          : snapshot.players?.[room.partner.id]?.online === false
+            ? `${partner} is away`
+            : `${partner} is choosing a video`}
       </Text>
     </PlaceholderPanel>
   );

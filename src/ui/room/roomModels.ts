@@ -28,6 +28,8 @@ export interface RoomScreenSession extends Observable {
   readonly partnerAction: string | null;
   /** The browser's sound policy refused to start this device's player. */
   readonly soundBlocked: boolean;
+  /** Who is speaking now, from the voice levels of the live media. */
+  readonly speaking: { readonly me: boolean; readonly partner: boolean };
   readonly partnerOnline: boolean;
   readonly microphone: boolean;
   readonly status: string;
@@ -41,6 +43,8 @@ export interface RoomScreenSession extends Observable {
   seek(positionMs: number): void;
   sendMessage(text: string): void;
   refreshCatalog(options?: { quiet?: boolean }): unknown;
+  /** Removes a video the pair added from a device. */
+  removeVideo?(item: CatalogItem): unknown;
   /** From a service path to its URL; without it, paths are used as they are. */
   mediaUrl?(path: string): string;
   startSharing(): void;
@@ -49,6 +53,20 @@ export interface RoomScreenSession extends Observable {
   /** From a tap: starts the partner's voice and retries a start the sound policy refused. */
   startSound(): void;
   reconnectMedia(): void;
+}
+
+/** What the room screen reads and calls to add a video from this device. */
+export interface RoomScreenUploads extends Observable {
+  readonly phase: "idle" | "sending" | "paused" | "done" | "failed";
+  readonly fileName: string | null;
+  readonly progress: number;
+  readonly error: string | null;
+  readonly resumable: boolean;
+  choose(): unknown;
+  pause(): void;
+  resume(): void;
+  cancel(): unknown;
+  dismiss(): void;
 }
 
 /** What the room screen reads and calls on the media controller. */

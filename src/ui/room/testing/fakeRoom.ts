@@ -69,7 +69,7 @@ export type RoomCall =
 export type FakeRoomState = Partial<
   Pick<
     FakeRoomSession,
-    "snapshot" | "catalog" | "connected" | "trying" | "ended" | "mayTakeControl" | "partnerAction" | "soundBlocked" | "error" | "mediaNeedsReconnect" | "ownsShare" | "microphone" | "status"
+    "snapshot" | "catalog" | "connected" | "trying" | "ended" | "mayTakeControl" | "partnerAction" | "soundBlocked" | "speaking" | "error" | "mediaNeedsReconnect" | "ownsShare" | "microphone" | "status"
   >
 > & { displayMs?: number };
 
@@ -83,6 +83,7 @@ export class FakeRoomSession extends Observable implements RoomScreenSession {
   mayTakeControl = false;
   partnerAction: string | null = null;
   soundBlocked = false;
+  speaking = { me: false, partner: false };
   ended: string | null = null;
   error: string | null = null;
   mediaNeedsReconnect = false;
