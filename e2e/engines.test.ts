@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { EnginePartner } from "./support/enginePartner";
 import { peerReport, waitForPeer } from "./support/rtc";
 import { SyncProbe, type PlayerReading } from "./support/sync";
-import { World } from "./support/world";
+import { EXPECTED_PROBLEMS, World } from "./support/world";
 
 // One partner in Chromium, the other in Firefox, through the whole journey
 // against the room service as its own process: what works in one engine must
@@ -159,8 +159,6 @@ describe.sequential("a Chromium partner and a Firefox partner", () => {
   });
 
   it("no page threw or had a resource blocked along the way", () => {
-    // As in the two-browser suite: Chromium logs a camera check for each screen capture, which the page's policy refuses.
-    const expected = /WebSocket connection to .* failed|Failed to load resource|net::ERR_|Permissions policy violation: camera is not allowed/;
-    expect(world.problems.filter((problem) => !expected.test(problem))).toEqual([]);
+    expect(world.problems.filter((problem) => !EXPECTED_PROBLEMS.test(problem))).toEqual([]);
   });
 });

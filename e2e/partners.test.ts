@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Partner } from "./support/partner";
 import { peerReport, waitForPeer } from "./support/rtc";
 import { SyncProbe, type PlayerReading } from "./support/sync";
-import { World } from "./support/world";
+import { EXPECTED_PROBLEMS, World } from "./support/world";
 import { axeFindings } from "../test/support/axe";
 
 // Two partners in two Chromium processes against the room service as its own
@@ -375,9 +375,6 @@ describe.sequential("two partners in two browsers", () => {
   });
 
   it("no page threw or had a resource blocked along the way", () => {
-    // Refused and cut connections are expected above, and so is the camera check Chromium logs for
-    // each screen capture, which the page's policy refuses; anything else is a fault.
-    const expected = /WebSocket connection to .* failed|Failed to load resource|net::ERR_|Permissions policy violation: camera is not allowed/;
-    expect(world.problems.filter((problem) => !expected.test(problem))).toEqual([]);
+    expect(world.problems.filter((problem) => !EXPECTED_PROBLEMS.test(problem))).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { FakeClock } from "../test/support/fakeTimers";
 import { MAX_BODY_BYTES } from "./http/body";
-import { STORAGE_UNAVAILABLE_TEXT } from "./storage/storageFailure";
+import { TEXTS } from "./http/HttpError";
 import { fullableStorage } from "./testing/FullStorage";
 import { makeTempDir, rawGet, startTestService, type TestService } from "./testing/testService";
 
@@ -100,7 +100,7 @@ describe("origins", () => {
 });
 
 describe("a full store", () => {
-  const UNAVAILABLE = { status: 503, body: { error: STORAGE_UNAVAILABLE_TEXT } };
+  const UNAVAILABLE = { status: 503, body: { error: TEXTS.storageUnavailable } };
 
   it("answers every change with 503 and a text, keeps nothing of it, and recovers once there is room", async () => {
     const clock = new FakeClock();

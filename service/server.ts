@@ -149,7 +149,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     requestTimeout: config.requestTimeoutMs,
     connectionsCheckingInterval: Math.min(MAX_TIMEOUT_CHECK_MS, Math.max(10, Math.floor(config.headerTimeoutMs / 10))),
   };
-  const httpsServer = tlsPair ? createHttpsServer({ ...serverOptions, cert: tlsPair.cert, key: tlsPair.key }, onRequest) : null;
+  // A TLS handshake is held to the header time too: until it ends, no request time runs.
+  const httpsServer = tlsPair ? createHttpsServer({ ...serverOptions, handshakeTimeout: config.headerTimeoutMs, cert: tlsPair.cert, key: tlsPair.key }, onRequest) : null;
   const httpServer: Server = httpsServer ?? createServer(serverOptions, onRequest);
   const reloader = httpsServer && tlsPair && config.tls ? new CertificateReloader(httpsServer, config.tls, tlsPair, log) : null;
 
@@ -200,7 +201,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     return { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
   }
 
-  capConnectionsPerAddress(httpServer, config.connectionsPerAddress, config.trustedProxies);
+  capConnectionsPerAddress(httpServer, config.connectionsPerAddress, config.trustedProxies, log);
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once("error", reject);

@@ -1,12 +1,14 @@
 // Clients that are slow on purpose or open connection after connection: real
 // sockets against a service with short limits.
+import { rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryStorage } from "./storage/MemoryStorage";
 import { TOO_MANY_CONNECTIONS_TEXT } from "./http/connectionCap";
 import { UPGRADE_TEXTS } from "./room/upgrade";
 import { join, pairedUsers, startRoomService } from "./room/testing/roomTestKit";
-import type { TestService } from "./testing/testService";
+import { makeCertificate } from "./testing/testCertificate";
+import { makeTempDir, type TestService } from "./testing/testService";
 
 let t: TestService;
 const sockets: Socket[] = [];
@@ -71,6 +73,21 @@ describe("slow clients", () => {
     expect(t.mailbox.sent).toEqual([]);
   });
 
+  it("is cut off when it never finishes a TLS handshake", async () => {
+    const dir = makeTempDir("veltry-slow-tls-");
+    try {
+      const cert = makeCertificate(dir, "slow");
+      t = await startRoomService({ env: { VELTRY_TLS_CERT: cert.certPath, VELTRY_TLS_KEY: cert.keyPath }, config: TIMEOUTS });
+      const silent = await rawConnection();
+      const half = await rawConnection();
+      // The first bytes of a ClientHello, then nothing.
+      half.socket.write(Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01]));
+      await Promise.all([silent.closed, half.closed]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("are told apart from a room socket, which stays open past the request time", async () => {
     t = await startRoomService({ config: TIMEOUTS });
     const [ann] = await pairedUsers(t);
@@ -92,6 +109,8 @@ describe("one address opening many connections", () => {
       if (answer !== "") expect(answer).toContain(JSON.stringify({ error: TOO_MANY_CONNECTIONS_TEXT }));
     }
     expect(refused.filter((answer) => answer.startsWith("HTTP/1.1 503 ")).length).toBeGreaterThan(0);
+    // Said once, not once per refusal.
+    expect(t.logs.filter((line) => line.startsWith("Refused "))).toEqual([expect.stringMatching(/^Refused 1 connection over the cap of 20 per address \(latest from 127\.0\.0\.2\)\.$/)]);
 
     const answers = await Promise.all(Array.from({ length: 10 }, () => fetch(`${t.service.url}/v1/nothing`).then((res) => res.status)));
     expect(answers).toEqual(Array(10).fill(404));

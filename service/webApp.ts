@@ -61,6 +61,20 @@ export const PERMISSIONS_POLICY = [
 /** The page's own window: no other site's window that opened it or that it opens can reach in. */
 export const OPENER_POLICY = "same-origin";
 
+/**
+ * Whether the browser sees the page at a secure origin, the only kind that
+ * honours an opener policy (elsewhere it ignores the header and complains):
+ * HTTPS here or at the proxy in front, or a loopback host.
+ */
+function secureOrigin(req: IncomingMessage, publicOrigin: string): boolean {
+  if ((req.socket as { encrypted?: boolean }).encrypted === true) return true;
+  const hostHeader = (req.headers.host ?? "").toLowerCase();
+  // Asked for by the public https name: the page was opened there, through the proxy that ends TLS.
+  if (publicOrigin.startsWith("https:") && hostHeader === new URL(publicOrigin).host) return true;
+  const host = hostHeader.replace(/:\d+$/, "");
+  return host === "localhost" || host.endsWith(".localhost") || /^127(\.\d{1,3}){3}$/.test(host) || host === "[::1]";
+}
+
 /** The path's segments, or null when one of them could leave the folder. */
 function segments(rawPath: string): string[] | null {
   const parts = rawPath.split("/").filter((part) => part !== "");
@@ -83,8 +97,7 @@ export async function serveWebApp(req: IncomingMessage, res: ServerResponse, web
     "Content-Security-Policy": contentSecurityPolicy(publicOrigin),
     "X-Frame-Options": "DENY",
     "Permissions-Policy": PERMISSIONS_POLICY,
-    // Browsers ignore this header on a page they do not trust, and say so on the console.
-    ...(trustworthyPage(req, publicOrigin) ? { "Cross-Origin-Opener-Policy": OPENER_POLICY } : {}),
+    ...(secureOrigin(req, publicOrigin) ? { "Cross-Origin-Opener-Policy": OPENER_POLICY } : {}),
   };
   const parts = segments(rawPath);
   if (parts === null) throw new HttpError(404, "Not found.");
@@ -98,11 +111,4 @@ export async function serveWebApp(req: IncomingMessage, res: ServerResponse, web
   if (index === null || !(await sendPrecompressed(req, res, webDir, index, { cacheControl: "no-cache", headers }))) {
     throw new HttpError(404, NOT_BUILT_TEXT);
   }
-}
-
-/** True when the browser treats the page as a secure origin: HTTPS, or loopback by name or address. */
-function trustworthyPage(req: IncomingMessage, publicOrigin: string): boolean {
-  if ((req.socket as { encrypted?: boolean }).encrypted || publicOrigin.startsWith("https:")) return true;
-  const host = (req.headers.host ?? "").replace(/:\d+$/, "").toLowerCase();
-  return host === "localhost" || host.endsWith(".localhost") || host === "[::1]" || /^127\./.test(host);
 }

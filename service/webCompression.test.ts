@@ -101,4 +101,16 @@ describe("the page's opener policy", () => {
     const res = await rawGet(t.service.url, "/", { Host: `${host}:8787` });
     expect(res.headers["cross-origin-opener-policy"]).toBe(sent ? "same-origin" : undefined);
   });
+
+  it("is sent behind a TLS proxy to the public https name only, not to the same service reached by address", async () => {
+    const behind = await startTestService({ env: { VELTRY_WEB_DIR: web, VELTRY_PUBLIC_ORIGIN: "https://watch.example.com" } });
+    try {
+      for (const [host, sent] of [["watch.example.com", true], ["192.0.2.7:8787", false]] as const) {
+        const res = await rawGet(behind.service.url, "/", { Host: host });
+        expect(res.headers["cross-origin-opener-policy"], host).toBe(sent ? "same-origin" : undefined);
+      }
+    } finally {
+      await behind.close();
+    }
+  });
 });

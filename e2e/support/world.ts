@@ -37,6 +37,13 @@ const DEFAULT_VIEWPORT = { width: 1280, height: 900 };
  * and one Chromium process per device reaching the service through a TCP proxy
  * of its own (so one device's path can be delayed or cut).
  */
+/**
+ * What a run may show on the consoles without a fault: refused and cut
+ * connections, and the camera check Chromium logs for each screen capture,
+ * which the page's policy refuses while the capture goes ahead.
+ */
+export const EXPECTED_PROBLEMS = /WebSocket connection to .* failed|Failed to load resource|net::ERR_|Permissions policy violation: camera is not allowed/;
+
 export class World {
   readonly partners: Partner[] = [];
   readonly problems: string[] = [];

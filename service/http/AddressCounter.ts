@@ -17,8 +17,4 @@ export class AddressCounter {
     if (count > 0) this.counts.set(key, count);
     else this.counts.delete(key);
   }
-
-  held(key: string): number {
-    return this.counts.get(key) ?? 0;
-  }
 }

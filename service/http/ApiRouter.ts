@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { JsonObject } from "../../src/common/json";
 import { bearerToken, type AuthedUser } from "../auth";
-import { isStorageFailure, STORAGE_UNAVAILABLE_TEXT } from "../storage/storageFailure";
+import { storageFailure } from "../storage/Storage";
 import { readJsonBody } from "./body";
 import { HttpError, TEXTS } from "./HttpError";
 import { sendJson } from "./respond";
@@ -62,9 +62,9 @@ export class ApiRouter {
     } catch (error) {
       if (error instanceof HttpError) {
         sendJson(res, error.status, { error: error.message }, { ...headers, ...error.headers });
-      } else if (isStorageFailure(error)) {
-        this.log(`Request ${req.method} ${path} could not use storage: ${error instanceof Error ? error.message : String(error)}`);
-        sendJson(res, 503, { error: STORAGE_UNAVAILABLE_TEXT }, { ...headers, "Retry-After": "60" });
+      } else if (storageFailure(error)) {
+        this.log(`Request ${req.method} ${path}: ${storageFailure(error)!.message}`);
+        sendJson(res, 503, { error: TEXTS.storageUnavailable }, { ...headers, "Retry-After": "60" });
       } else {
         this.log(`Request ${req.method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
         sendJson(res, 500, { error: TEXTS.internal }, headers);

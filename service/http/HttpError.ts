@@ -13,4 +13,6 @@ export const TEXTS = {
   notFound: "Not found.",
   signIn: "Sign in to continue.",
   internal: "Something went wrong on the service. Try again.",
+  /** The store cannot take changes (a full disk, say); nothing of the request was kept. */
+  storageUnavailable: "The service can’t save anything right now. Try again in a few minutes.",
 } as const;

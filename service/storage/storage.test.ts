@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../testing/testService";
 import { MemoryStorage } from "./MemoryStorage";
 import { SqliteStorage } from "./SqliteStorage";
-import { isStorageFailure } from "./storageFailure";
 import { StorageError, StorageUnavailable, storageFailure, type SignInState, type Storage, type User } from "./Storage";
 
 const backends: { name: string; open: (dir: string) => Storage }[] = [
@@ -339,6 +338,6 @@ describe("SQLite storage on disk", () => {
     expect(failure).toBeInstanceOf(StorageUnavailable);
     expect(failure).toBeInstanceOf(StorageError);
     expect(failure?.message).toMatch(/disk is full/);
-    expect(isStorageFailure(failure)).toBe(true);
+    expect(storageFailure(failure)).toBe(failure);
   });
 });

@@ -1,10 +1,10 @@
-// Real SQLite failures are told apart from faults in the service's own code.
+// Real SQLite failures, as better-sqlite3 raises them, are told apart from faults in the service's own code.
 import Database from "better-sqlite3";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../testing/testService";
-import { isStorageFailure } from "./storageFailure";
+import { storageFailure, StorageUnavailable } from "./Storage";
 
 let dir: string;
 const open: Database.Database[] = [];
@@ -80,6 +80,6 @@ describe("storage failures", () => {
     { name: "a type error", storage: false, fail: () => new TypeError("x is undefined") },
     { name: "a full disk under a file", storage: true, fail: () => Object.assign(new Error("no space left on device"), { code: "ENOSPC" }) },
   ])("$name counts as a storage failure: $storage", ({ fail, storage }) => {
-    expect(isStorageFailure(fail())).toBe(storage);
+    expect(storageFailure(fail()) instanceof StorageUnavailable).toBe(storage);
   });
 });

@@ -18,6 +18,7 @@ const WRITES = new Set<keyof Storage>([
   "acceptInvitation",
   "endPair",
   "saveRoom",
+  "saveRooms",
   "deleteRoom",
 ]);
 

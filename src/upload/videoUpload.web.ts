@@ -3,8 +3,12 @@
 import { Upload, type DetailedError } from "tus-js-client";
 import type { PickedVideo, Transfer, TransferEvents, VideoUploadPlatform } from "./videoUpload";
 
-/** Pieces this large: a dropped connection costs at most one. */
-export const CHUNK_BYTES = 8 * 1024 * 1024;
+/**
+ * Pieces this large: a dropped connection costs at most one, and a piece
+ * crosses even a slow home uplink (0.3 Mbit/s) well within the service's
+ * 30 s limit on one request.
+ */
+export const CHUNK_BYTES = 1024 * 1024;
 /** Waits before each retry of a failed piece; then the upload stops and waits for the person. */
 export const RETRY_DELAYS_MS = [0, 1_000, 3_000, 5_000, 10_000, 20_000];
 
