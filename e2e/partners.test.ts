@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { RATE_DRIFT_MS } from "../src/playback/PlaybackController";
 import type { Partner } from "./support/partner";
 import { peerReport, waitForPeer } from "./support/rtc";
 import { SyncProbe, type PlayerReading } from "./support/sync";
 import { EXPECTED_PROBLEMS, World } from "./support/world";
+import { axeFindings } from "../test/support/axe";
 
 // Two partners in two Chromium processes against the room service as its own
 // process, the way they meet the product: mailed codes, pairing, the room,
@@ -144,6 +146,7 @@ describe.sequential("two partners in two browsers", () => {
     await alice.room.chooseAnother();
     await alice.page.getByText("Choose a video", { exact: true }).waitFor();
     await bob.page.getByText("alice is choosing a video", { exact: true }).waitFor();
+    expect(await axeFindings(bob.page)).toEqual([]);
     await bothStatus(/browsing$/);
     expect(await bob.page.locator("video").count()).toBe(0);
   });
@@ -213,6 +216,8 @@ describe.sequential("two partners in two browsers", () => {
     await waitForPeer(bob.page, (report) => report.videoIn.framesDecoded > first.videoIn.framesDecoded + 10, "the shared screen staying live");
     // The picture really shows in the partner's view.
     await bob.page.waitForFunction(() => [...document.querySelectorAll("video")].some((video) => video.srcObject !== null && video.videoWidth > 0));
+    // The sharer's and the watcher's screens pass the accessibility checker.
+    expect({ alice: await axeFindings(alice.page), bob: await axeFindings(bob.page) }).toEqual({ alice: [], bob: [] });
 
     await alice.room.button("Stop sharing").click();
     await alice.room.button("Share screen").waitFor();
