@@ -112,7 +112,14 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
     if (!playOn) video.pause();
     video.volume = warm.volume;
     adapter.handleProgress(video.currentTime);
+    settleBuffering(video);
     if (playOn && !video.paused) adapter.handlePlaybackState(true);
+  };
+
+  // A paused element that has its data again never says "playing", and what it
+  // said while warming was not passed on: the adapter learns it from the element.
+  const settleBuffering = (video: HTMLVideoElement) => {
+    if (adapter.buffering && video.readyState >= video.HAVE_FUTURE_DATA) adapter.handleBuffer(false);
   };
 
   const warmUp = (video: FrameCallbackVideo) => {
@@ -167,14 +174,12 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
         "seeked",
         () => {
           adapter.handleSeek(video.currentTime);
+          settleBuffering(video);
           if ((adapter.paused || !wantsPlaying.current) && video.paused) warmUp(video);
         },
       ],
       ["waiting", own(() => (progress(), adapter.handleBuffer(true)))],
-      // A paused element that got its data again says so only here; "playing" never comes while paused.
-      ["canplay", own(() => {
-        if (adapter.buffering) adapter.handleBuffer(false);
-      })],
+      ["canplay", () => settleBuffering(video)],
       ["playing", own(() => (progress(), adapter.handleBuffer(false), adapter.handlePlaybackState(true)))],
       ["play", own(() => (progress(), adapter.handlePlaybackState(true)))],
       ["pause", own(() => (progress(), adapter.handlePlaybackState(false)))],
