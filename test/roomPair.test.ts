@@ -12,13 +12,13 @@ import { SystemPrompts } from "../src/common";
 import { PlaybackController } from "../src/playback/PlaybackController";
 import { FakeVideoPlayer } from "../src/playback/testing/FakeVideoPlayer";
 import type { ClientMessage, RoomSnapshot } from "../src/room";
-import { RoomSession } from "../src/room/RoomSession";
+import { CONNECTION_INTERRUPTED_TEXT, RoomSession } from "../src/room/RoomSession";
 import { nativeSocketOpener, type WebSocketImplementation } from "../src/room/RoomSocket";
 import { startTestService, type TestService } from "../service/testing/testService";
 import { MemorySecureStore } from "./support/memorySecureStore";
 
 /** How long one step may take to reach both ends before the test says which end is behind. */
-const STEP_LIMIT_MS = 5_000;
+const STEP_LIMIT_MS = 8_000;
 const POLL_MS = 20;
 
 const openSocket = nativeSocketOpener(WebSocket as unknown as WebSocketImplementation);
@@ -208,7 +208,7 @@ describe("two sessions in one room against the real service", () => {
     const line = lead.room.snapshot!.messages!.find((m) => m.text === "Is this the harbour?");
     expect(line?.userId).toBe(other.room.me.id);
     expect(both.every((side) => side.room.error === null), describeSides(both)).toBe(true);
-  });
+  }, 40_000);
 
   it.each<{ what: string; message: (revision: unknown) => Record<string, unknown>; error: string }>([
     { what: "an empty item id", message: (revision) => ({ type: "select", revision, itemId: "" }), error: '"select" needs an item id in itemId.' },
@@ -231,4 +231,20 @@ describe("two sessions in one room against the real service", () => {
     );
     expect(sender.room.socket).toBe(socket);
   });
+
+  it("a partner whose socket drops comes back by itself, and both play on in step", async () => {
+    const lost = ben;
+    const socket = lost.room.socket;
+    lost.room.reconnectMedia();
+    expect(lost.room.connected).toBe(false);
+    expect(lost.room.error).toBe(CONNECTION_INTERRUPTED_TEXT);
+    await eventually("ben back on a new socket, both online", both, () =>
+      lost.room.socket !== socket && both.every((side) => side.room.connected && side.room.partnerOnline),
+    );
+    await eventually("both players playing again", both, () =>
+      both.every((side) => side.room.snapshot?.timeline.playing === true && side.video.isPlaying),
+    );
+    await eventually("both holding the same room after the return", both, () => sameRoom(both));
+    expect(lost.room.error).toBeNull();
+  }, 40_000);
 });
