@@ -1,15 +1,52 @@
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 // @ts-expect-error plain ES module without types
 import { precompressPlugin } from "./scripts/precompress.mjs";
 
 // The web app: react-native components through react-native-web, platform
 // files (*.web.*) chosen before the shared ones, built into dist/web where the
 // room service serves it.
+/** The page's colours, as the installed app's frame shows them before the first screen. */
+const INK = "#171827";
+
 export default defineConfig({
   root: ".",
-  publicDir: false,
-  // Brotli and gzip copies beside the text files, for the service to send as they are.
-  plugins: [precompressPlugin()],
+  // Only the icons; everything else comes from the sources.
+  publicDir: "public",
+  plugins: [
+    VitePWA({
+      registerType: "autoUpdate",
+      // The app registers the worker itself (src/app/offlineWorker.web.ts), so that a refusal stays quiet.
+      injectRegister: false,
+      manifest: {
+        name: "Veltry",
+        short_name: "Veltry",
+        description: "Watch a video in step with your partner while you talk, chat and share a screen.",
+        id: "/",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        background_color: INK,
+        theme_color: INK,
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          { src: "/icons/icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+        ],
+      },
+      workbox: {
+        // The app shell: the page, its script, styles, fonts and icons.
+        globPatterns: ["**/*.{html,js,css,woff2,png,svg}"],
+        // Every app path opens the shell, even offline; the service's own paths never do.
+        navigateFallback: "/index.html",
+        navigateFallbackDenylist: [/^\/v1\//, /^\/media\//],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    // Brotli and gzip copies beside the text files, for the service to send as they are.
+    precompressPlugin(),
+  ],
   resolve: {
     extensions: [".web.tsx", ".web.ts", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".json"],
   },

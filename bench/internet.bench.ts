@@ -26,6 +26,8 @@ const END_MARGIN_MS = 2_500;
 const PLAY_ROUNDS = 5;
 const CUT_ROUNDS = 3;
 const CUT_MS = 5_000;
+/** Longer than the app's silence limit, so the room socket is given up and reopened. */
+const LONG_CUT_MS = 15_000;
 const MAX_GAPS = 40;
 const SETTLE_TIMEOUT_MS = 20_000;
 /** Offsets within this count as in step when timing the return after a cut. */
@@ -189,12 +191,30 @@ async function measure(topology: Topology, hosts: PublicHosts, browsers: HomeBro
     await sleep(2_000);
   }
 
+  // One outage that closes the room socket: from the restored link to both in step again.
+  progress(`link cut for ${LONG_CUT_MS / 1000} s`);
+  const [a] = await probe.sample();
+  if (!a || a.paused || a.positionMs > CLIP.durationMs - LONG_CUT_MS - SETTLE_TIMEOUT_MS) {
+    await seekToStart(alice);
+    if (a?.paused) await alice.room.playTogether();
+    await timeToInStep(probe, wallNow());
+  }
+  const longHome = topology.home("bob");
+  longHome.cut();
+  await sleep(LONG_CUT_MS);
+  longHome.restore();
+  const longRestored = wallNow();
+  await waitFor("both watching together again", async () => (await alice.room.status()) === "Watching together" && (await bob.room.status()) === "Watching together", 30_000, 50);
+  const watchingAfter = wallNow() - longRestored;
+  const longInStep = await timeToInStep(probe, longRestored);
+
   const reached = backInStep.flatMap((value) => (value === null ? [] : [value]));
   const pairText = pairs.map((report, index) => `${index === 0 ? "alice" : "bob"} ${report.selected?.local} → ${report.selected?.remote}`).join(", ");
   console.log(`media connection, both in the room to connected: ${media.connectedAfter?.toFixed(0) ?? "?"} ms; selected pairs: ${pairText}`);
   console.log(`"Play together" to both players' "playing": ${figure(playTimes)} (goal ≤ ${GOALS.playMs} ms)`);
   console.log(`inter-device offset over ${((offsets.length * SAMPLE_INTERVAL_MS) / 1000).toFixed(0)} s: ${figure(offsets)} (goal p95 ≤ ${GOALS.offsetP95Ms} ms); samples with a player paused: ${gaps}`);
   console.log(`link restored after ${CUT_MS / 1000} s to both within ${IN_STEP_MS} ms: ${figure(reached)}${reached.length < backInStep.length ? `; ${backInStep.length - reached.length} of ${backInStep.length} not in step within ${SETTLE_TIMEOUT_MS / 1000} s` : ""} (goal ≤ ${GOALS.backInStepMs} ms)`);
+  console.log(`link restored after ${LONG_CUT_MS / 1000} s (room socket lost) to both "Watching together": ${watchingAfter.toFixed(0)} ms, to both within ${IN_STEP_MS} ms: ${longInStep === null ? `not within ${SETTLE_TIMEOUT_MS / 1000} s` : `${longInStep.toFixed(0)} ms`} (goal ≤ ${GOALS.backInStepMs} ms)`);
 }
 
 async function main(): Promise<void> {
@@ -209,7 +229,7 @@ async function main(): Promise<void> {
   const browsers: HomeBrowser[] = [];
   try {
     hosts = await PublicHosts.start(dir, (label) => progress(label));
-    browsers.push(...(await Promise.all(topology.homes.map((home) => HomeBrowser.launch(home)))));
+    browsers.push(...(await Promise.all(topology.homes.map((home) => HomeBrowser.launch(home, [hosts!.issuingIntermediate, hosts!.relayCertificate])))));
     await measure(topology, hosts, browsers);
   } finally {
     for (const browser of browsers) await browser.close();

@@ -61,7 +61,11 @@ async function open(name: string): Promise<Partner> {
   const page = await context.newPage();
   page.on("pageerror", (error) => problems.push(`${name}: page error: ${error.message}`));
   page.on("console", (message) => {
-    if (message.type() === "error") problems.push(`${name}: console error: ${message.text()}`);
+    // The browser refuses the offline worker from a certificate it does not trust, and says so;
+    // the app carries on without it.
+    if (message.type() === "error" && !/SSL certificate error occurred when fetching the script/.test(message.text())) {
+      problems.push(`${name}: console error: ${message.text()}`);
+    }
   });
   const partner = new Partner(name, `${name}@example.test`, page, context, mail);
   sockets.set(partner, []);
@@ -72,7 +76,7 @@ async function open(name: string): Promise<Partner> {
 }
 
 async function lastChat(partner: Partner, text: string): Promise<void> {
-  await partner.page.waitForFunction((text) => [...document.querySelectorAll("div[aria-label]")].some((element) => element.textContent?.endsWith(text)), text);
+  await partner.page.waitForFunction((text) => [...document.querySelectorAll('li[aria-label], [role="listitem"][aria-label]')].some((element) => element.textContent?.endsWith(text)), text);
 }
 
 describe.sequential("two partners over HTTPS", () => {

@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { RATE_DRIFT_MS } from "../src/playback/PlaybackController";
 import type { Partner } from "./support/partner";
 import { peerReport, waitForPeer } from "./support/rtc";
 import { SyncProbe, type PlayerReading } from "./support/sync";
 import { EXPECTED_PROBLEMS, World } from "./support/world";
+import { axeFindings } from "../test/support/axe";
 
 // Two partners in two Chromium processes against the room service as its own
 // process, the way they meet the product: mailed codes, pairing, the room,
@@ -16,6 +18,12 @@ const LONG_CLIP = { title: "Night Bloom", durationMs: 60_008 };
 const SHORT_CLIP = { title: "Harbour Lights", durationMs: 30_008 };
 /** Two players count as in step within this; the benchmark measures how close they really are. */
 const IN_STEP_MS = 100;
+/**
+ * After a restart, a reload, a cut socket or a device taking over, each player
+ * is left alone within RATE_DRIFT_MS of the shared timeline, so the two may
+ * stay up to twice that apart until the next seek.
+ */
+const AFTER_FAULT_MS = 2 * RATE_DRIFT_MS;
 const MAX_MESSAGE = 500;
 /** The service sends one code per address in this time. */
 const CODE_INTERVAL_MS = 30_000;
@@ -64,10 +72,10 @@ async function bothStatus(text: string | RegExp, timeout?: number): Promise<void
   await Promise.all([alice.room.expectStatus(text, timeout), bob.room.expectStatus(text, timeout)]);
 }
 
-/** Both play, within IN_STEP_MS of each other, and the position moves on. */
-async function expectPlayingTogether(): Promise<void> {
+/** Both play, within `toleranceMs` of each other, and the position moves on. */
+async function expectPlayingTogether(toleranceMs = IN_STEP_MS): Promise<void> {
   await bothStatus("Watching together");
-  await probe.waitInStep(IN_STEP_MS);
+  await probe.waitInStep(toleranceMs);
 }
 
 /** Chooses a clip as `leader` and waits until both players have loaded it and report ready. */
@@ -138,6 +146,7 @@ describe.sequential("two partners in two browsers", () => {
     await alice.room.chooseAnother();
     await alice.page.getByText("Choose a video", { exact: true }).waitFor();
     await bob.page.getByText("alice is choosing a video", { exact: true }).waitFor();
+    expect(await axeFindings(bob.page)).toEqual([]);
     await bothStatus(/browsing$/);
     expect(await bob.page.locator("video").count()).toBe(0);
   });
@@ -207,6 +216,8 @@ describe.sequential("two partners in two browsers", () => {
     await waitForPeer(bob.page, (report) => report.videoIn.framesDecoded > first.videoIn.framesDecoded + 10, "the shared screen staying live");
     // The picture really shows in the partner's view.
     await bob.page.waitForFunction(() => [...document.querySelectorAll("video")].some((video) => video.srcObject !== null && video.videoWidth > 0));
+    // The sharer's and the watcher's screens pass the accessibility checker.
+    expect({ alice: await axeFindings(alice.page), bob: await axeFindings(bob.page) }).toEqual({ alice: [], bob: [] });
 
     await alice.room.button("Stop sharing").click();
     await alice.room.button("Share screen").waitFor();
@@ -242,7 +253,7 @@ describe.sequential("two partners in two browsers", () => {
     await world.service.stop();
     await bothStatus("Connecting to your room");
     await world.service.start();
-    await expectPlayingTogether();
+    await expectPlayingTogether(AFTER_FAULT_MS);
     const [after] = await readings();
     // Playback went on from where it was held, not from the start.
     expect(after.positionMs).toBeGreaterThan(before.positionMs);
@@ -261,7 +272,7 @@ describe.sequential("two partners in two browsers", () => {
     const [, hidden] = await readings();
     expect(hidden.paused).toBe(false);
     await bob.setHidden(false);
-    await expectPlayingTogether();
+    await expectPlayingTogether(AFTER_FAULT_MS);
 
     // Leaving the page is going away: the partner sees it at once, and coming back returns to the room.
     const roomUrl = bob.page.url();
@@ -270,14 +281,14 @@ describe.sequential("two partners in two browsers", () => {
     await bob.page.goto(roomUrl);
     await bob.page.getByRole("heading", { name: LONG_CLIP.title, exact: true }).waitFor();
     probe = await SyncProbe.calibrate([alice.page, bob.page]);
-    await expectPlayingTogether();
+    await expectPlayingTogether(AFTER_FAULT_MS);
   });
 
   it("the partner reloads: the page returns to the room by itself, and the other side's microphone stays on", async () => {
     await bob.page.reload();
     await bob.page.getByRole("heading", { name: LONG_CLIP.title, exact: true }).waitFor();
     probe = await SyncProbe.calibrate([alice.page, bob.page]);
-    await expectPlayingTogether();
+    await expectPlayingTogether(AFTER_FAULT_MS);
     expect(await alice.room.button("Mute mic").count()).toBe(1);
     await waitForPeer(bob.page, (report) => report.state === "connected", "a connected peer after the reload");
     const heard = await peerReport(bob.page);
@@ -295,7 +306,7 @@ describe.sequential("two partners in two browsers", () => {
     expect(await bob.room.button("Reconnect").count()).toBe(0);
     await bob.room.button("Use this device").click();
     await second.getByText("Your room is open on another tab or device.", { exact: true }).waitFor();
-    await expectPlayingTogether();
+    await expectPlayingTogether(AFTER_FAULT_MS);
     // The replaced tab stays out: it never takes the room back by itself.
     await bob.page.waitForTimeout(6_000);
     await bob.room.expectStatus("Watching together");
@@ -308,7 +319,7 @@ describe.sequential("two partners in two browsers", () => {
       bob.room.expectStatus("Waiting for alice"),
       alice.page.getByText("Connection interrupted. Playback will wait for both of you.", { exact: true }).waitFor(),
     ]);
-    await expectPlayingTogether();
+    await expectPlayingTogether(AFTER_FAULT_MS);
   });
 
   it("a long outage: past the quick retries the room stays on screen and says so, then comes back by itself", async () => {
@@ -321,7 +332,7 @@ describe.sequential("two partners in two browsers", () => {
     world.proxy("bob").heal();
     await bob.context.setOffline(true);
     await bob.context.setOffline(false);
-    await expectPlayingTogether();
+    await expectPlayingTogether(AFTER_FAULT_MS);
   });
 
   it("a second device of the same partner takes the room over with “Use this device”", async () => {
@@ -339,11 +350,11 @@ describe.sequential("two partners in two browsers", () => {
     await alice.room.expectStatus("Open on another tab or device");
     await alice.room.button("Use this device").waitFor();
     const tabletProbe = await SyncProbe.calibrate([tablet.page, bob.page]);
-    await tabletProbe.waitInStep(IN_STEP_MS);
+    await tabletProbe.waitInStep(AFTER_FAULT_MS);
 
     // Taking it back works the same way.
     await alice.room.button("Use this device").click();
-    await expectPlayingTogether();
+    await expectPlayingTogether(AFTER_FAULT_MS);
     await tablet.room.expectStatus("Open on another tab or device");
     await tablet.context.close();
   });

@@ -1,7 +1,7 @@
 // Writes brotli (.br) and gzip (.gz) copies beside the built web app's text
 // files, so the service can send them compressed without compressing per request.
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { extname, join } from "node:path";
+import { extname, join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 /** Files worth compressing; fonts in woff2, pictures and media are compressed already. */
@@ -46,7 +46,8 @@ export function precompressPlugin() {
     apply: "build",
     enforce: "post",
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      // An --outDir from the command line may be absolute.
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle: {
       order: "post",

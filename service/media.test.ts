@@ -39,6 +39,8 @@ beforeAll(async () => {
   );
   writeFileSync(join(web, "index.html"), "<!doctype html><title>Veltry</title>");
   writeFileSync(join(web, "assets", "app-abc123.js"), "console.log('app')");
+  writeFileSync(join(web, "manifest.webmanifest"), '{"name":"Veltry"}');
+  writeFileSync(join(web, "sw.js"), "self.skipWaiting()");
   t = await startTestService({ env: { VELTRY_MEDIA_DIR: media, VELTRY_WEB_DIR: web } });
   token = await t.signIn("ann@example.com");
 });
@@ -171,7 +173,21 @@ describe("web app", () => {
       expect(directives["font-src"]).toEqual(["'self'"]);
       expect(directives["connect-src"]).toEqual(["'self'", t.service.config.publicOrigin.replace("http", "ws")]);
       expect(directives["object-src"]).toEqual(["'none'"]);
+      expect(directives["worker-src"]).toEqual(["'self'"]);
+      expect(directives["manifest-src"]).toEqual(["'self'"]);
     }
+  });
+
+  it.each([
+    { path: "/manifest.webmanifest", type: "application/manifest+json; charset=utf-8", body: '{"name":"Veltry"}' },
+    // A worker kept in a cache would hold every device on an old app.
+    { path: "/sw.js", type: "text/javascript; charset=utf-8", body: "self.skipWaiting()" },
+  ])("serves $path as $type, revalidated on every load", async ({ path, type, body }) => {
+    const res = await rawGet(t.service.url, path);
+    expect(res.status).toBe(200);
+    expect(res.headers["content-type"]).toBe(type);
+    expect(res.headers["cache-control"]).toBe("no-cache");
+    expect(res.body.toString()).toBe(body);
   });
 
   it("serves bundled assets for long caching", async () => {

@@ -10,7 +10,8 @@ export const NOT_BUILT_TEXT = "The web app has not been built yet. Run npm start
 /**
  * Scripts only from the service's own files; inline styles are allowed
  * because react-native-web writes its styles at run time; media, fonts and
- * sockets only from the service itself.
+ * sockets only from the service itself; the offline worker and the app
+ * manifest too.
  */
 export function contentSecurityPolicy(publicOrigin: string): string {
   const socketOrigin = publicOrigin.replace(/^http/, "ws");
@@ -22,6 +23,8 @@ export function contentSecurityPolicy(publicOrigin: string): string {
     "media-src 'self'",
     "font-src 'self'",
     `connect-src 'self' ${socketOrigin}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

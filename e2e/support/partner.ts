@@ -159,11 +159,12 @@ export class RoomPage {
   /** The chat bubbles in the order shown, each as its author and text. */
   async chatMessages(): Promise<Array<{ author: string; text: string }>> {
     return this.page.evaluate(() => {
-      const heading = [...document.querySelectorAll('[role="heading"]')].find((element) => element.textContent === "Chat");
+      // A heading of a given level is drawn as its own element (h2), without a role attribute.
+      const heading = [...document.querySelectorAll('[role="heading"], h1, h2, h3')].find((element) => element.textContent === "Chat");
       const panel = heading?.parentElement;
       if (!panel) return [];
-      // Each bubble is one labelled element holding the author's line and the text.
-      const bubbles = [...panel.querySelectorAll("div[aria-label]")].filter((element) => element.getAttribute("role") !== "button" && element.children.length === 2);
+      // Each bubble is one labelled list item holding the author's line and the text.
+      const bubbles = [...panel.querySelectorAll('li[aria-label], [role="listitem"][aria-label]')].filter((element) => element.children.length === 2);
       return bubbles.map((bubble) => ({ author: bubble.children[0].textContent ?? "", text: bubble.children[1].textContent ?? "" }));
     });
   }

@@ -12,6 +12,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".mkv": "video/x-matroska",
   ".vtt": "text/vtt; charset=utf-8",
   ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".mjs": "text/javascript; charset=utf-8",

@@ -56,7 +56,11 @@ export function Root({ services, onStore }: RootProps) {
         { paddingTop: insets.top, paddingRight: insets.right, paddingBottom: insets.bottom, paddingLeft: insets.left },
       ]}
     >
-      <KeyboardArea style={styles.fill}>{security.secure ? chooseScreen(store) : <SignInScreen store={store} security={security} />}</KeyboardArea>
+      <KeyboardArea style={styles.fill}>
+        <View role="main" style={styles.fill}>
+          {security.secure ? chooseScreen(store) : <SignInScreen store={store} security={security} />}
+        </View>
+      </KeyboardArea>
     </View>
   );
 }

@@ -12,5 +12,5 @@ export interface RoomVideoProps {
 /** Where the platform has no video view, the frame stays empty and black. */
 export function RoomVideo({ adapter, label }: RoomVideoProps) {
   useObservable(adapter);
-  return <View style={videoFrame.frame} accessible accessibilityLabel={label} />;
+  return <View style={videoFrame.frame} role="img" accessible accessibilityLabel={label} />;
 }

@@ -69,7 +69,7 @@ const VIDEO_STYLE = {
 export function RoomVideo({ adapter, label }: RoomVideoProps) {
   useObservable(adapter);
   return (
-    <View style={videoFrame.frame} accessible accessibilityLabel={label}>
+    <View style={videoFrame.frame} role="img" accessible accessibilityLabel={label}>
       {adapter.uri !== null ? (
         <Player
           key={adapter.loadKey}

@@ -35,11 +35,15 @@ export function ChatPanel({ room }: { room: RoomScreenSession }) {
 
   return (
     <Panel style={styles.panel}>
-      <Text role="heading" style={title(24)}>
+      <Text role="heading" aria-level={2} style={title(24)}>
         Chat
       </Text>
+      {/* Focusable, so that the keyboard can scroll it; a log, so that new messages are read out. */}
       <ScrollView
         ref={list}
+        role="log"
+        aria-label="Chat messages"
+        focusable
         nestedScrollEnabled
         style={styles.list}
         contentContainerStyle={styles.listContent}
@@ -48,19 +52,21 @@ export function ChatPanel({ room }: { room: RoomScreenSession }) {
         {messages.length === 0 ? (
           <Text style={text(14, colors.lavender)}>Messages you send here are visible to both of you.</Text>
         ) : (
-          messages.map((message) => {
-            const author = message.userId === room.me.id ? "You" : partner;
-            return (
-              <View key={keyOf(message.id)} accessible aria-label={`${author}, ${message.text}`} style={styles.bubble}>
-                <Text numberOfLines={1} style={styles.author}>
-                  {author}
-                </Text>
-                <Text selectable style={text(15)}>
-                  {message.text}
-                </Text>
-              </View>
-            );
-          })
+          <View role="list" style={styles.listContent}>
+            {messages.map((message) => {
+              const author = message.userId === room.me.id ? "You" : partner;
+              return (
+                <View key={keyOf(message.id)} role="listitem" accessible aria-label={`${author}, ${message.text}`} style={styles.bubble}>
+                  <Text numberOfLines={1} style={styles.author}>
+                    {author}
+                  </Text>
+                  <Text selectable style={text(15)}>
+                    {message.text}
+                  </Text>
+                </View>
+              );
+            })}
+          </View>
         )}
       </ScrollView>
       <View style={styles.compose}>

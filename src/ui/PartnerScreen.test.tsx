@@ -170,6 +170,40 @@ describe("PartnerScreen", () => {
   });
 });
 
+describe("PartnerScreen focus", () => {
+  const heading = () => screen.getByRole("heading", { name: "Your room" });
+
+  it("begins at the heading, and goes back to it once an invitation is sent", async () => {
+    const { transport, user } = show(accountOf());
+    expect(document.activeElement).toBe(heading());
+    transport.on("POST v1/pair/invite", { status: 200, body: {} });
+    transport.on("GET v1/account", { status: 200, body: accountOf({ invitations: [OUTGOING] }) });
+    await user.type(inviteField(), "dee@example.test");
+    await user.click(button("Send invitation"));
+    await screen.findByText("Waiting for dee@example.test");
+    expect(document.activeElement).toBe(heading());
+  });
+
+  it("Escape closes the account menu and leaves the focus on the button that opened it", async () => {
+    const { user } = show(accountOf({ partner: BEA, pairId: "p1" }));
+    await user.click(button("Account"));
+    await user.tab();
+    expect(document.activeElement).toBe(button("Sign out"));
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("button", { name: "Sign out" })).toBeNull();
+    expect(document.activeElement).toBe(button("Account"));
+  });
+
+  it.each(["End pairing", "Delete account"])("cancelling %s returns the focus to the account button", async (name) => {
+    const { user } = show(accountOf({ partner: BEA, pairId: "p1" }));
+    await user.click(button("Account"));
+    await user.click(button(name));
+    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(document.activeElement).toBe(button("Account"));
+  });
+});
+
 describe("PartnerScreen following the account", () => {
   afterEach(() => vi.useRealTimers());
 

@@ -1,9 +1,10 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import type { Account, AccountStore, Invitation, PairingEnd } from "../account";
 import { displayName } from "../room";
 import { Button, Field, LinkButton, Notice, Panel } from "./controls";
 import { useConfirm } from "./platform/confirmDialog";
+import { headingFocus, useEscapeKey, useFocusOnStep } from "./platform/screenFocus";
 import { colors, text, title } from "./theme";
 import { useObservable } from "./useObservable";
 
@@ -32,6 +33,16 @@ export function PartnerScreen({ store, account }: PartnerScreenProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const busy = store.busy;
   const partner = account.partner ?? null;
+  // Signing in, leaving the room, pairing and sending an invitation each begin again at the
+  // heading; invitations from the partner, which come in by themselves, leave the focus alone.
+  const sent = account.invitations.filter((invitation) => invitation.direction === "outgoing").length;
+  const heading = useFocusOnStep<Text>(`${JSON.stringify(partner?.id ?? null)}:${sent}`);
+  const menuButton = useRef<View>(null);
+  const closeMenu = () => {
+    setMenuOpen(false);
+    menuButton.current?.focus();
+  };
+  useEscapeKey(menuOpen, closeMenu);
 
   // Invitations sent and answered on the other side show up by themselves.
   useEffect(() => {
@@ -59,12 +70,13 @@ export function PartnerScreen({ store, account }: PartnerScreenProps) {
       <View style={styles.column}>
         <View style={styles.header}>
           <View style={styles.headerText}>
-            <Text role="heading" style={styles.title}>
+            <Text ref={heading} role="heading" aria-level={1} {...headingFocus} style={styles.title}>
               Your room
             </Text>
             <Text style={styles.address}>{account.user.email}</Text>
           </View>
           <Button
+            ref={menuButton}
             title={menuOpen ? "Close" : "Account"}
             label={menuOpen ? "Close account menu" : "Account"}
             disabled={busy}
@@ -86,6 +98,7 @@ export function PartnerScreen({ store, account }: PartnerScreenProps) {
                     cancelText: "Cancel",
                     destroyText: "End pairing",
                     onDestroy: () => store.unpair().catch(drop),
+                    returnFocus: () => menuButton.current?.focus(),
                   }),
                 )}
               />
@@ -100,6 +113,7 @@ export function PartnerScreen({ store, account }: PartnerScreenProps) {
                   cancelText: "Cancel",
                   destroyText: "Delete account",
                   onDestroy: () => store.deleteAccount().catch(drop),
+                  returnFocus: () => menuButton.current?.focus(),
                 }),
               )}
             />

@@ -15,10 +15,10 @@ interface SliderReports {
 
 const slider = vi.hoisted(() => ({ latest: null as SliderReports | null }));
 
-vi.mock("@react-native-community/slider", () => ({
-  default: (props: SliderReports & { "aria-label"?: string }) => {
+vi.mock("./platform/positionSlider", () => ({
+  PositionSlider: (props: SliderReports & { label: string }) => {
     slider.latest = props;
-    return <div role="slider" aria-label={props["aria-label"]} aria-valuenow={props.value} />;
+    return <div role="slider" aria-label={props.label} aria-valuenow={props.value} />;
   },
 }));
 

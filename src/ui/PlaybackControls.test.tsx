@@ -128,6 +128,51 @@ describe("PlaybackControls slider", () => {
   });
 });
 
+describe("PlaybackControls slider by keyboard", () => {
+  // The clip is 93 s long; the shared position stands at 40 s.
+  const rows = [
+    { keys: ["ArrowRight"], seek: 45_000 },
+    { keys: ["ArrowUp"], seek: 45_000 },
+    { keys: ["ArrowLeft"], seek: 35_000 },
+    { keys: ["ArrowDown"], seek: 35_000 },
+    { keys: ["PageUp"], seek: 70_000 },
+    { keys: ["PageDown"], seek: 10_000 },
+    { keys: ["Home"], seek: 0 },
+    { keys: ["End"], seek: 93_000 },
+    { keys: ["PageUp", "PageUp"], seek: 93_000 },
+    { keys: ["PageDown", "PageDown"], seek: 0 },
+  ];
+
+  it.each(rows)("$keys seeks once to $seek", ({ keys, seek }) => {
+    const { room, slider } = showControls(playing(), 40_000);
+    expect(slider().getAttribute("tabindex")).toBe("0");
+    act(() => slider().focus());
+    for (const key of keys) fireEvent.keyDown(slider(), { key });
+    expect(room.calls).toEqual([]);
+    fireEvent.keyUp(slider(), { key: keys[keys.length - 1] });
+    expect(room.calls).toEqual([["seek", seek]]);
+  });
+
+  it("a held key moves the shown value and its time text with every repeat, then seeks once", () => {
+    const { room, slider } = showControls(playing(), 40_000);
+    for (let repeat = 0; repeat < 3; repeat += 1) fireEvent.keyDown(slider(), { key: "ArrowRight", repeat: repeat > 0 });
+    expect(valueOf(slider())).toBe(55_000);
+    expect(slider().getAttribute("aria-valuetext")).toBe("0:55");
+    fireEvent.keyUp(slider(), { key: "ArrowRight" });
+    expect(room.calls).toEqual([["seek", 55_000]]);
+  });
+
+  it("other keys do nothing, and leaving the slider mid-move still seeks", () => {
+    const { room, slider } = showControls(playing(), 40_000);
+    fireEvent.keyDown(slider(), { key: "a" });
+    fireEvent.keyUp(slider(), { key: "a" });
+    expect(room.calls).toEqual([]);
+    fireEvent.keyDown(slider(), { key: "ArrowLeft" });
+    fireEvent.blur(slider());
+    expect(room.calls).toEqual([["seek", 35_000]]);
+  });
+});
+
 describe("PlaybackControls subtitles", () => {
   const TRACKS = [
     { id: "f0", label: "English", language: "en", url: "http://127.0.0.1:8787/en.vtt" },

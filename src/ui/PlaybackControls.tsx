@@ -1,8 +1,8 @@
-import Slider from "@react-native-community/slider";
 import { useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { CatalogItem, RoomSnapshot } from "../room";
 import { Button, Panel } from "./controls";
+import { PositionSlider } from "./platform/positionSlider";
 import type { RoomScreenSession } from "./room/roomModels";
 import { useSubtitlesControl, type SubtitleChoice } from "./SubtitlesControl";
 import { colors, readableTime, text } from "./theme";
@@ -33,25 +33,19 @@ export function PlaybackControls({ room, snapshot, item, subtitles }: PlaybackCo
 
   return (
     <Panel style={styles.panel}>
-      <Slider
-        aria-label="Shared playback position"
-        aria-valuemin={0}
-        aria-valuemax={maximum}
-        aria-valuenow={shown}
-        aria-valuetext={readableTime(shown)}
-        style={styles.slider}
-        minimumValue={0}
-        maximumValue={maximum}
+      <PositionSlider
+        label="Shared playback position"
+        maximum={maximum}
         value={shown}
+        valueText={readableTime(shown)}
         onSlidingStart={(value) => setDragValue(value)}
         onValueChange={(value) => setDragValue((current) => (current === null ? null : value))}
         onSlidingComplete={(value) => {
           setDragValue(null);
           room.seek(value);
         }}
-        minimumTrackTintColor={colors.lilac}
-        thumbTintColor={colors.lilac}
-        maximumTrackTintColor={colors.lavender}
+        fillColor={colors.lilac}
+        trackColor={colors.lavender}
       />
       <View style={styles.row}>
         <Button
@@ -76,7 +70,6 @@ export function PlaybackControls({ room, snapshot, item, subtitles }: PlaybackCo
 
 const styles = StyleSheet.create({
   panel: { padding: 18, gap: 12 },
-  slider: { width: "100%", height: 40 },
   row: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", gap: 12 },
   duration: { ...text(14, colors.lavender), fontVariant: ["tabular-nums"] },
   gap: { flexGrow: 1 },

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../test/support/fakeTimers";
 import { NativeVideoAdapter } from "../playback";
 import { CHAT_COLUMN_WIDTH, RoomScreen } from "./RoomScreen";
@@ -499,10 +499,126 @@ describe("RoomScreen chat placement", () => {
     { width: 800, margin: "18px", widest: "1316px" },
   ])("side margins of $margin at $width around content at most 1,280 wide", ({ width, margin, widest }) => {
     showRoom({ snapshot: roomSnapshot() }, width);
-    const content = screen.getByRole("heading", { name: "Your watch room" }).parentElement!.parentElement!;
+    const content = screen.getByRole("heading", { name: "Your watch room" }).parentElement!.parentElement!.parentElement!; // title block, header, content
     expect(getComputedStyle(content).paddingLeft).toBe(margin);
     expect(getComputedStyle(content).paddingRight).toBe(margin);
     expect(getComputedStyle(content).maxWidth).toBe(widest);
+  });
+});
+
+describe("RoomScreen focus", () => {
+  const heading = () => screen.getByRole("heading", { level: 1 });
+
+  it("moves to the title on entering, on a chosen clip and when control passes", () => {
+    const { update } = showRoom({ snapshot: roomSnapshot() });
+    expect(document.activeElement).toBe(heading());
+    act(() => button("Chat").focus());
+    update({ snapshot: roomSnapshot({ phase: "playback", item: CLIP }) });
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: CLIP.title }));
+    act(() => button("Chat").focus());
+    update({ snapshot: roomSnapshot({ phase: "playback", item: CLIP, leaderId: PARTNER.id }) });
+    expect(document.activeElement).toBe(heading());
+    // A snapshot of the same step (the timeline moving) leaves the focus where it is.
+    act(() => button("Chat").focus());
+    update({ snapshot: roomSnapshot({ phase: "playback", item: CLIP, leaderId: PARTNER.id, timeline: { positionMs: 5_000 } }) });
+    expect(document.activeElement).toBe(button("Chat"));
+  });
+
+  it("never takes the focus from a message being typed", () => {
+    const { update } = showRoom({ snapshot: roomSnapshot() });
+    fireEvent.click(button("Chat"));
+    const field = screen.getByRole("textbox", { name: "Message" }) as HTMLInputElement;
+    act(() => field.focus());
+    fireEvent.change(field, { target: { value: "one moment" } });
+    update({ snapshot: roomSnapshot({ leaderId: PARTNER.id }) });
+    expect(document.activeElement).toBe(field);
+  });
+});
+
+/** The browser's wake lock as a stateful stand-in: the locks handed out, and the system letting one go. */
+class FakeWakeLock {
+  readonly sentinels: Array<EventTarget & { released: boolean; release(): Promise<void> }> = [];
+  get held() {
+    return this.sentinels.filter((sentinel) => !sentinel.released).length;
+  }
+  async request(type: string) {
+    expect(type).toBe("screen");
+    const sentinel = Object.assign(new EventTarget(), {
+      released: false,
+      async release() {
+        sentinel.released = true;
+      },
+    });
+    this.sentinels.push(sentinel);
+    return sentinel;
+  }
+}
+
+/** The browser's media session: its metadata, state and action handlers. */
+class FakeMediaSession {
+  metadata: { title: string; artist: string } | null = null;
+  playbackState = "none";
+  readonly handlers = new Map<string, () => void>();
+  setActionHandler(action: string, handler: (() => void) | null) {
+    if (handler) this.handlers.set(action, handler);
+    else this.handlers.delete(action);
+  }
+}
+
+describe("RoomScreen while a clip is in the room", () => {
+  let wakeLock: FakeWakeLock;
+  let session: FakeMediaSession;
+  beforeEach(() => {
+    wakeLock = new FakeWakeLock();
+    session = new FakeMediaSession();
+    Object.defineProperty(navigator, "wakeLock", { configurable: true, value: wakeLock });
+    Object.defineProperty(navigator, "mediaSession", { configurable: true, value: session });
+    vi.stubGlobal("MediaMetadata", class {
+      constructor(readonly init: { title: string; artist: string }) {
+        Object.assign(this, init);
+      }
+    });
+  });
+  afterEach(() => {
+    delete (navigator as { wakeLock?: unknown }).wakeLock;
+    delete (navigator as { mediaSession?: unknown }).mediaSession;
+    vi.unstubAllGlobals();
+  });
+  const flush = () => act(async () => {});
+
+  it("keeps the screen awake only while the room means to play, and again after the page was hidden", async () => {
+    const { update } = showRoom({ snapshot: roomSnapshot({ phase: "playback", item: CLIP }) });
+    await flush();
+    expect(wakeLock.held).toBe(0);
+    update({ snapshot: roomSnapshot({ phase: "playback", item: CLIP, timeline: { intent: true } }) });
+    await flush();
+    expect(wakeLock.held).toBe(1);
+    // The browser lets the lock go while hidden; showing the page asks again.
+    wakeLock.sentinels[0].released = true;
+    document.dispatchEvent(new Event("visibilitychange"));
+    await flush();
+    expect([wakeLock.held, wakeLock.sentinels.length]).toEqual([1, 2]);
+    update({ snapshot: roomSnapshot({ phase: "playback", item: CLIP, timeline: { intent: false } }) });
+    await flush();
+    expect(wakeLock.held).toBe(0);
+  });
+
+  it("shows the title in the system's media controls, whose play and pause are the room's commands", async () => {
+    const { room, update } = showRoom({ snapshot: roomSnapshot({ phase: "playback", item: CLIP, timeline: { intent: true } }) });
+    await flush();
+    expect(session.metadata).toMatchObject({ title: CLIP.title, artist: "Veltry" });
+    expect(session.playbackState).toBe("playing");
+    session.handlers.get("pause")!();
+    update({ snapshot: roomSnapshot({ phase: "playback", item: CLIP, timeline: { intent: false } }) });
+    expect(session.playbackState).toBe("paused");
+    session.handlers.get("play")!();
+    expect(room.calls.filter(([kind]) => kind === "command")).toEqual([
+      ["command", "pause"],
+      ["command", "play"],
+    ]);
+    // Back to choosing: the controls no longer speak for the room.
+    update({ snapshot: roomSnapshot() });
+    expect([session.metadata, session.playbackState, session.handlers.size]).toEqual([null, "none", 0]);
   });
 });
 

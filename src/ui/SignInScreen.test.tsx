@@ -148,6 +148,19 @@ it("after a session ends on a 401 the e-mail mode shows the notice", async () =>
   expect(emailField().value).toBe("");
 });
 
+describe("SignInScreen focus", () => {
+  it("begins in the address field, and moves to the code field once the code is sent", async () => {
+    const { store, transport } = storeFixture();
+    transport.on("POST v1/auth/code", { status: 200, body: {} });
+    const user = userEvent.setup();
+    render(<SignInScreen store={store} />);
+    expect(document.activeElement).toBe(emailField());
+    await user.type(emailField(), "ann@example.test{Enter}");
+    await screen.findByText("Enter the code sent to ann@example.test.");
+    expect(document.activeElement).toBe(codeField());
+  });
+});
+
 describe("SignInScreen, new codes", () => {
   afterEach(() => vi.useRealTimers());
 

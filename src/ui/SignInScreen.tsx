@@ -1,8 +1,9 @@
 import { useEffect, useState } from "react";
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type TextInput } from "react-native";
 import type { AccountStore, PageSecurity } from "../account";
 import { Button, Field, LinkButton, Mark, Notice, Panel } from "./controls";
 import { INSECURE_PAGE_SUBTITLE, InsecurePageNotice } from "./InsecurePageNotice";
+import { useFocusOnStep } from "./platform/screenFocus";
 import { colors, text, title } from "./theme";
 import { useObservable } from "./useObservable";
 
@@ -23,6 +24,8 @@ export function SignInScreen({ store, security }: SignInScreenProps) {
   const trimmedCode = code.trim();
   const pendingEmail = store.pendingEmail;
   const busy = store.busy;
+  // Each step begins in its field: the address first, the code once it is sent.
+  const field = useFocusOnStep<TextInput>(pendingEmail === null ? "email" : "code");
   const wait = store.newCodeWaitSeconds;
   const [, redraw] = useState(0);
 
@@ -47,7 +50,7 @@ export function SignInScreen({ store, security }: SignInScreenProps) {
         <Panel style={styles.panel}>
           <Mark />
           <View style={styles.heading}>
-            <Text role="heading" style={styles.title}>
+            <Text role="heading" aria-level={1} style={styles.title}>
               Watch together
             </Text>
             <Text style={styles.subtitle}>{INSECURE_PAGE_SUBTITLE}</Text>
@@ -63,7 +66,7 @@ export function SignInScreen({ store, security }: SignInScreenProps) {
       <Panel style={styles.panel}>
         <Mark />
         <View style={styles.heading}>
-          <Text role="heading" style={styles.title}>
+          <Text role="heading" aria-level={1} style={styles.title}>
             Watch together
           </Text>
           <Text style={styles.subtitle}>
@@ -76,6 +79,7 @@ export function SignInScreen({ store, security }: SignInScreenProps) {
           <>
             <Field
               key="email"
+              ref={field}
               label="Email address"
               value={email}
               onChangeText={setEmail}
@@ -93,6 +97,7 @@ export function SignInScreen({ store, security }: SignInScreenProps) {
           <>
             <Field
               key="code"
+              ref={field}
               label="Six-digit code"
               value={code}
               onChangeText={setCode}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { colors, fonts, readableTime, text, title } from "./theme";
+import { colors, contrastRatio, focusRing, fonts, readableTime, text, title } from "./theme";
 
 describe("readableTime", () => {
   it.each([
@@ -32,5 +32,32 @@ describe("text styles", () => {
     [44, 49],
   ])("title of %i has line height %i", (size, lineHeight) => {
     expect(title(size)).toEqual({ fontFamily: fonts.title, fontSize: size, color: colors.cream, lineHeight });
+  });
+});
+
+describe("contrast", () => {
+  it.each([
+    { name: "white on black", first: "#FFFFFF", second: "#000000", ratio: 21 },
+    { name: "the same colour", first: "#BDB9D4", second: "#BDB9D4", ratio: 1 },
+    { name: "grey on white", first: "#767676", second: "#FFFFFF", ratio: 4.54 },
+    { name: "either order", first: "#FFFFFF", second: "#767676", ratio: 4.54 },
+  ])("$name", ({ first, second, ratio }) => {
+    expect(contrastRatio(first, second)).toBeCloseTo(ratio, 2);
+  });
+
+  // Every surface a focused control can have, and the page around it.
+  const surfaces = { page: colors.ink, secondary: colors.slate, primary: colors.lilac, destructive: colors.danger, field: colors.ink };
+  it.each(Object.entries(surfaces))("the focus ring stands out at least 3:1 against the %s (%s)", (_name, surface) => {
+    const best = Math.max(contrastRatio(focusRing.outline, surface), contrastRatio(focusRing.band, surface));
+    expect(best).toBeGreaterThanOrEqual(3);
+    // The band and the outline stand out against each other, so the ring reads as one shape.
+    expect(contrastRatio(focusRing.outline, focusRing.band)).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each([
+    { name: "primary", fill: colors.lilac },
+    { name: "destructive", fill: colors.danger },
+  ])("ink titles on the $name fill are readable (4.5:1)", ({ fill }) => {
+    expect(contrastRatio(colors.ink, fill)).toBeGreaterThanOrEqual(4.5);
   });
 });

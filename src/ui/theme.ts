@@ -8,6 +8,8 @@ export const colors = {
   lavender: "#BDB9D4",
   lilac: "#DCC6FF",
   amber: "#F5BE78",
+  /** The fill of a choice that destroys something (ending a pairing, deleting an account). */
+  danger: "#F3969D",
   line: "rgba(255, 255, 255, 0.12)",
   panel: "rgba(37, 39, 65, 0.56)",
   field: "rgba(23, 24, 39, 0.9)",
@@ -62,3 +64,25 @@ export const backdropStyle = {
 
 /** Opacity of every disabled control. */
 export const DISABLED_OPACITY = 0.54;
+
+/**
+ * The keyboard focus ring: a `cream` outline set off from the control by a
+ * band of `ink`, so that it stands out against light controls (by the band)
+ * and dark ones and the page (by the outline) alike.
+ */
+export const focusRing = { outline: colors.cream, band: colors.ink, width: 3, bandWidth: 2 } as const;
+
+/** Relative luminance of a #RRGGBB colour, as the contrast ratio defines it. */
+function luminance(hex: string): number {
+  const channel = (at: number) => {
+    const value = parseInt(hex.slice(at, at + 2), 16) / 255;
+    return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+}
+
+/** The contrast ratio of two #RRGGBB colours, 1 to 21. */
+export function contrastRatio(first: string, second: string): number {
+  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a);
+  return (light + 0.05) / (dark + 0.05);
+}

@@ -18,7 +18,7 @@ import { PUBLIC_HOSTS } from "./topology";
 export const SITE = "watch.test";
 export const SITE_ORIGIN = `https://${SITE}`;
 const STUN_PORT = 3478;
-const TURN_TLS_PORT = 5349;
+export const TURN_TLS_PORT = 5349;
 const PEBBLE_PORT = 14000;
 const PEBBLE_MANAGEMENT_PORT = 15000;
 const READY_TIMEOUT_MS = 60_000;
@@ -121,6 +121,10 @@ export class PublicHosts {
     readonly turnSecret: string,
     /** The root pebble issues under; the site's certificate chains up to it. */
     readonly issuingRoot: string,
+    /** The certificate that signs the site's; Caddy sends it with the site's own. */
+    readonly issuingIntermediate: string,
+    /** The relay's own certificate for TLS, from the test CA. */
+    readonly relayCertificate: string,
     private readonly daemons: Daemon[],
   ) {}
 
@@ -168,6 +172,7 @@ export class PublicHosts {
         if (status !== 200) throw new Error(`status ${status}`);
       });
       const issuingRoot = (await httpsGet(PUBLIC_HOSTS.pebble, PEBBLE_MANAGEMENT_PORT, PUBLIC_HOSTS.pebble, "/roots/0", listenerCa)).body;
+      const issuingIntermediate = (await httpsGet(PUBLIC_HOSTS.pebble, PEBBLE_MANAGEMENT_PORT, PUBLIC_HOSTS.pebble, "/intermediates/0", listenerCa)).body;
       step("pebble");
 
       mail = await new MailSink().start(PUBLIC_HOSTS.mail);
@@ -223,7 +228,7 @@ export class PublicHosts {
         if (status !== 401) throw new Error(`status ${status}`);
       });
       step("caddy with a certificate from pebble");
-      return new PublicHosts(mail, service, turnSecret, issuingRoot, daemons);
+      return new PublicHosts(mail, service, turnSecret, issuingRoot, issuingIntermediate, readFileSync(certs.coturn.cert, "utf8"), daemons);
     } catch (error) {
       for (const daemon of daemons.reverse()) await daemon.stop();
       await service?.stop();

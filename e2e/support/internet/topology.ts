@@ -86,19 +86,23 @@ export class Home {
     this.nft("delete table inet cut");
   }
 
-  /** Drops the home's outgoing UDP, as some office and hotel networks do. */
-  blockUdp(): void {
-    this.nft(`table inet noudp {
+  /**
+   * Drops the home's outgoing traffic that any of `matches` (nftables matches)
+   * selects, as office and hotel networks do, until `unblock(name)`.
+   */
+  block(name: string, ...matches: string[]): void {
+    const rules = matches.map((match) => `    oifname "${this.wan}" ${match} drop`).join("\n");
+    this.nft(`table inet ${name} {
   chain outgoing {
     type filter hook forward priority 0
-    oifname "${this.wan}" meta l4proto udp drop
+${rules}
   }
 }
 `);
   }
 
-  allowUdp(): void {
-    this.nft("delete table inet noudp");
+  unblock(name: string): void {
+    this.nft(`delete table inet ${name}`);
   }
 }
 

@@ -1,4 +1,5 @@
-import type { StyleProp, ViewStyle } from "react-native";
+import type { Ref } from "react";
+import type { StyleProp, View, ViewStyle } from "react-native";
 import { Pressable, StyleSheet, Text } from "react-native";
 import { colors, DISABLED_OPACITY, fonts } from "../theme";
 
@@ -8,14 +9,19 @@ export interface ButtonProps {
   title: string;
   onPress: () => void;
   primary?: boolean;
+  /** Drawn as a choice that destroys something; takes the place of `primary`. */
+  destructive?: boolean;
   disabled?: boolean;
   label?: string;
   style?: StyleProp<ViewStyle>;
+  ref?: Ref<View>;
 }
 
-export function Button({ title, onPress, primary = false, disabled = false, label, style }: ButtonProps) {
+export function Button({ title, onPress, primary = false, destructive = false, disabled = false, label, style, ref }: ButtonProps) {
+  const filled = primary || destructive;
   return (
     <Pressable
+      ref={ref}
       role="button"
       aria-label={label ?? title}
       aria-disabled={disabled}
@@ -23,12 +29,12 @@ export function Button({ title, onPress, primary = false, disabled = false, labe
       onPress={disabled ? undefined : onPress}
       style={({ pressed }) => [
         styles.button,
-        primary ? styles.primary : styles.secondary,
+        destructive ? styles.destructive : primary ? styles.primary : styles.secondary,
         { opacity: disabled ? DISABLED_OPACITY : pressed ? BUTTON_PRESSED_OPACITY : 1 },
         style,
       ]}
     >
-      <Text style={[styles.title, { color: primary ? colors.ink : colors.cream }]}>{title}</Text>
+      <Text style={[styles.title, { color: filled ? colors.ink : colors.cream }]}>{title}</Text>
     </Pressable>
   );
 }
@@ -45,6 +51,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   primary: { backgroundColor: colors.lilac },
+  destructive: { backgroundColor: colors.danger },
   secondary: { backgroundColor: colors.slate },
   title: { fontFamily: fonts.text, fontSize: 15, fontWeight: "600", textAlign: "center" },
 });

@@ -1,3 +1,4 @@
+import type { Ref } from "react";
 import type { StyleProp, TextInputProps, TextStyle as NativeTextStyle } from "react-native";
 import { StyleSheet, TextInput } from "react-native";
 import { colors, fonts } from "../theme";
@@ -8,6 +9,7 @@ export const PLACEHOLDER_COLOR = "rgba(189, 185, 212, 0.7)";
 export interface FieldProps extends Omit<TextInputProps, "style" | "placeholder"> {
   label: string;
   style?: StyleProp<NativeTextStyle>;
+  ref?: Ref<TextInput>;
 }
 
 /** A single-line input; every text-input setting passes through unchanged. */

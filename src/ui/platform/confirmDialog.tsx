@@ -8,6 +8,8 @@ export interface ConfirmRequest {
   cancelText: string;
   destroyText: string;
   onDestroy: () => void;
+  /** Where the focus goes when the choice is cancelled, if the control that asked is gone. */
+  returnFocus?: () => void;
 }
 
 export type Confirm = (request: ConfirmRequest) => void;

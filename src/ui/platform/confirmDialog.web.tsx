@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useCallback, useContext, useState } from "react";
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
 import { Modal, StyleSheet, Text, View } from "react-native";
 import { Button } from "../controls/Button";
 import { colors, text, title } from "../theme";
@@ -13,7 +13,18 @@ export function ConfirmHost({ children }: { children?: ReactNode }) {
   const [request, setRequest] = useState<ConfirmRequest | null>(null);
   // A second request while one shows replaces it, as a newer system alert would.
   const confirm = useCallback<Confirm>((next) => setRequest(next), []);
-  const cancel = () => setRequest(null);
+  // Set on cancel; used once the dialog (and its own focus return) is gone.
+  const refocus = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (request !== null || refocus.current === null) return;
+    const returnFocus = refocus.current;
+    refocus.current = null;
+    returnFocus();
+  }, [request]);
+  const cancel = () => {
+    refocus.current = request?.returnFocus ?? null;
+    setRequest(null);
+  };
   const destroy = () => {
     const current = request;
     setRequest(null);
@@ -23,16 +34,16 @@ export function ConfirmHost({ children }: { children?: ReactNode }) {
     <ConfirmContext.Provider value={confirm}>
       {children}
       {request ? (
-        <Modal transparent visible animationType="none" onRequestClose={cancel}>
+        <Modal transparent visible animationType="none" onRequestClose={cancel} aria-label={request.title}>
           <View style={styles.scrim}>
             <View role="alertdialog" aria-modal aria-label={request.title} style={styles.dialog}>
-              <Text role="heading" style={styles.title}>
+              <Text role="heading" aria-level={2} style={styles.title}>
                 {request.title}
               </Text>
               <Text style={styles.message}>{request.message}</Text>
               <View style={styles.actions}>
                 <Button title={request.cancelText} onPress={cancel} />
-                <Button title={request.destroyText} primary onPress={destroy} />
+                <Button title={request.destroyText} destructive onPress={destroy} />
               </View>
             </View>
           </View>

@@ -40,12 +40,14 @@ export function CatalogRow({ item, onChoose, mediaUrl, onRemove }: CatalogRowPro
       <View style={styles.thumbnail}>
         {poster !== null ? <Image source={{ uri: poster }} style={styles.poster} resizeMode="cover" /> : <View style={styles.triangle} />}
       </View>
-      <View style={styles.words}>
+      {/* One text of two lines, so that what it shows reads as words apart, as the label has them. */}
+      <Text style={styles.words}>
         <Text style={title(22)} numberOfLines={2}>
           {item.title}
         </Text>
+        {"\n"}
         <Text style={text(14, item.state === "failed" ? colors.amber : colors.lavender)}>{line}</Text>
-      </View>
+      </Text>
       {choosable ? (
         <Text aria-hidden style={text(18, colors.lilac)}>
           →
@@ -86,7 +88,7 @@ const styles = StyleSheet.create({
     borderBottomColor: "transparent",
     borderLeftColor: colors.lilac,
   },
-  words: { flex: 1, minWidth: 0, gap: 2 },
+  words: { flex: 1, minWidth: 0 },
   removable: { flexDirection: "row", alignItems: "center", gap: 10 },
   grow: { flex: 1, minWidth: 0 },
 });

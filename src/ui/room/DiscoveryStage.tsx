@@ -26,7 +26,7 @@ export function DiscoveryStage({ room, share, uploads }: { room: RoomScreenSessi
   return (
     <Panel style={styles.panel}>
       <View style={styles.heading}>
-        <Text role="heading" style={title(26)}>
+        <Text role="heading" aria-level={2} style={title(26)}>
           Choose a video
         </Text>
         {sharing ? (

@@ -15,7 +15,7 @@ export function RemoteShare({ media, label }: { media: RoomScreenMedia; label: s
   }, [media]);
   const url = media.remoteStreamUrl;
   return (
-    <View accessible aria-label={label} style={styles.frame}>
+    <View role="img" accessible aria-label={label} style={styles.frame}>
       {url ? <RemoteStreamView streamUrl={url} style={StyleSheet.absoluteFill} /> : <Spinner />}
     </View>
   );

@@ -29,6 +29,7 @@ export function Seat({ room, user, own }: { room: RoomScreenSession; user: User;
     : voiceText(room.partnerOnline, player?.microphone === true, room.speaking.partner);
   return (
     <View
+      role="group"
       accessible
       aria-label={voice ? `${name}, ${description}, ${voice.toLowerCase()}` : `${name}, ${description}`}
       style={[styles.seat, own ? styles.own : styles.theirs]}
@@ -49,7 +50,7 @@ export function Seats({ room }: { room: RoomScreenSession }) {
     <Panel style={styles.panel}>
       <Seat room={room} user={room.me} own />
       {room.snapshot?.item ? (
-        <Text aria-label={`Shared time ${time}`} style={styles.time}>
+        <Text role="timer" aria-label={`Shared time ${time}`} style={styles.time}>
           {time}
         </Text>
       ) : (

@@ -1,4 +1,4 @@
-import { StyleSheet, Text } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import { displayName, type RoomSnapshot, type ShareState } from "../../room";
 import type { NativeVideoAdapter } from "../../playback";
 import { RoomVideo } from "../../playback";
@@ -18,10 +18,13 @@ export interface StageProps {
   video: NativeVideoAdapter;
   media: RoomScreenMedia;
   uploads?: RoomScreenUploads;
+  /** The widest the picture may be drawn so that the screen fits the window; none for no limit. */
+  pictureMaxWidth?: number;
 }
 
 /** What the room is looking at: the phase decides first, then who leads. */
-export function Stage({ room, video, media, uploads }: StageProps) {
+export function Stage({ room, video, media, uploads, pictureMaxWidth }: StageProps) {
+  const fitted = pictureMaxWidth === undefined ? styles.picture : [styles.picture, { maxWidth: pictureMaxWidth }];
   const snapshot = room.snapshot;
   const partner = displayName(room.partner);
   if (!snapshot) {
@@ -32,18 +35,26 @@ export function Stage({ room, video, media, uploads }: StageProps) {
       </PlaceholderPanel>
     );
   }
-  if (snapshot.phase === "playback") return <RoomVideo adapter={video} label="Your video" />;
+  if (snapshot.phase === "playback") {
+    return (
+      <View style={fitted}>
+        <RoomVideo adapter={video} label="Your video" />
+      </View>
+    );
+  }
   if (snapshot.phase === "closingShare") return <ClosingShare room={room} snapshot={snapshot} />;
   const share = snapshot.share ?? NO_SHARE;
   if (room.isLead) return <DiscoveryStage room={room} share={share} uploads={uploads} />;
   if (share.status === "live") {
     // A new media generation or a new share is a new picture: replace the view.
     return (
-      <RemoteShare
-        key={`${snapshot.mediaGeneration}:${keyOf(share.id)}`}
-        media={media}
-        label={`${partner}’s shared browsing screen`}
-      />
+      <View style={fitted}>
+        <RemoteShare
+          key={`${snapshot.mediaGeneration}:${keyOf(share.id)}`}
+          media={media}
+          label={`${partner}’s shared browsing screen`}
+        />
+      </View>
     );
   }
   return (
@@ -81,4 +92,6 @@ function ClosingShare({ room, snapshot }: { room: RoomScreenSession; snapshot: R
 
 const styles = StyleSheet.create({
   centred: { textAlign: "center" },
+  // Narrowed (never widened) to fit the window; centred in the space it leaves.
+  picture: { width: "100%", alignSelf: "center" },
 });

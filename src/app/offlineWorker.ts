@@ -1,0 +1,2 @@
+/** The phone app is installed as it is; there is no offline worker to register. */
+export function registerOfflineWorker(): void {}

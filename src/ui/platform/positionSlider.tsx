@@ -1,0 +1,38 @@
+import Slider from "@react-native-community/slider";
+
+/** A horizontal slider over a span of milliseconds; the drag reports as the platform's own slider does. */
+export interface PositionSliderProps {
+  label: string;
+  maximum: number;
+  value: number;
+  /** What assistive technology reads for the value, e.g. "1:05". */
+  valueText: string;
+  onSlidingStart: (value: number) => void;
+  onValueChange: (value: number) => void;
+  onSlidingComplete: (value: number) => void;
+  trackColor: string;
+  fillColor: string;
+}
+
+/** On the phone the platform's slider, which its screen reader moves by itself. */
+export function PositionSlider(props: PositionSliderProps) {
+  return (
+    <Slider
+      aria-label={props.label}
+      aria-valuemin={0}
+      aria-valuemax={props.maximum}
+      aria-valuenow={props.value}
+      aria-valuetext={props.valueText}
+      style={{ width: "100%", height: 40 }}
+      minimumValue={0}
+      maximumValue={props.maximum}
+      value={props.value}
+      onSlidingStart={props.onSlidingStart}
+      onValueChange={props.onValueChange}
+      onSlidingComplete={props.onSlidingComplete}
+      minimumTrackTintColor={props.fillColor}
+      thumbTintColor={props.fillColor}
+      maximumTrackTintColor={props.trackColor}
+    />
+  );
+}
