@@ -4,11 +4,13 @@ import { defineConfig } from "vitest/config";
 // react-native-web under jsdom) and real Chromium (browser/e2e). npm test runs
 // all of them inside a loopback-only network namespace.
 /**
- * Suites that add links and addresses to the test namespace while they run. A
- * browser that sees its network change aborts what it is loading
- * (ERR_NETWORK_CHANGED), so these run alone, once all other tests are done.
+ * Suites that run alone, one after another, once all other tests are done.
+ * The three-network suite adds links and addresses to the test namespace, and
+ * a browser that sees its network change aborts what it is loading
+ * (ERR_NETWORK_CHANGED). The two-partner suites measure how closely players
+ * stay in step, which a machine busy with other browsers disturbs.
  */
-const NETWORK_SUITES = ["e2e/threeNetworks.test.ts"];
+const SOLO_SUITES = ["e2e/partners.test.ts", "e2e/engines.test.ts", "e2e/threeNetworks.test.ts"];
 
 export default defineConfig({
   resolve: { extensions: [".web.tsx", ".web.ts", ".tsx", ".ts", ".mjs", ".js", ".json"] },
@@ -66,7 +68,7 @@ export default defineConfig({
           environment: "node",
           globalSetup: ["./test/support/browserSetup.mts", "./test/support/insecureAddress.mts"],
           include: ["src/**/*.browser.test.ts", "e2e/**/*.test.ts"],
-          exclude: [...NETWORK_SUITES, "node_modules/**"],
+          exclude: [...SOLO_SUITES, "node_modules/**"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: true,
@@ -75,13 +77,13 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          name: "network",
+          name: "solo",
           environment: "node",
           globalSetup: ["./test/support/browserSetup.mts"],
-          include: NETWORK_SUITES,
+          include: SOLO_SUITES,
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          // One at a time and after everything else: see NETWORK_SUITES.
+          // One at a time and after everything else: see SOLO_SUITES.
           fileParallelism: false,
           sequence: { groupOrder: 1 },
         },

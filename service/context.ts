@@ -1,8 +1,8 @@
 import type { ServiceClock } from "./clock";
 import type { ServiceConfig } from "./config";
 import type { ServiceEvents } from "./events";
-import type { KeyedLock } from "./KeyedLock";
 import type { Library } from "./library/Library";
+import type { Mutex } from "./Mutex";
 import type { SignIn } from "./SignIn";
 import type { Storage } from "./storage/Storage";
 
@@ -14,9 +14,7 @@ export interface ServiceContext {
   clock: ServiceClock;
   signIn: SignIn;
   /** Serialises account and pairing changes, whose checks span several storage calls. */
-  accountLock: KeyedLock;
+  accountLock: Mutex;
   library: Library;
   log: (line: string) => void;
 }
-
-export const ACCOUNTS = "accounts";

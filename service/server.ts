@@ -15,7 +15,7 @@ import { clientAddress } from "./http/clientAddress";
 import { capConnectionsPerAddress } from "./http/connectionCap";
 import { HttpError, TEXTS } from "./http/HttpError";
 import { sendJson } from "./http/respond";
-import { KeyedLock } from "./KeyedLock";
+import { Mutex } from "./Mutex";
 import { Library, type LibraryOptions } from "./library/Library";
 import { isLibraryMediaPath, serveLibraryMedia } from "./library/libraryMedia";
 import { Uploads, uploadsLibraryRoot } from "./uploads/Uploads";
@@ -121,7 +121,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     events,
     clock,
     signIn: new SignIn(storage, secret, clock, mailer),
-    accountLock: new KeyedLock(),
+    accountLock: new Mutex(),
     library,
     log,
   };

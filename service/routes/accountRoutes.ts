@@ -1,5 +1,5 @@
 import type { Account, Invitation as InvitationView } from "../../src/account/types";
-import { ACCOUNTS, type ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
 import type { AuthedUser } from "../auth";
 import type { ApiRouter } from "../http/ApiRouter";
 import type { Invitation } from "../storage/Storage";
@@ -8,7 +8,7 @@ export function addAccountRoutes(router: ApiRouter, ctx: ServiceContext): void {
   router.signedIn("GET", "/v1/account", async ({ user }) => accountOf(ctx, user));
 
   router.signedIn("DELETE", "/v1/account", ({ user }) =>
-    ctx.accountLock.run(ACCOUNTS, async () => {
+    ctx.accountLock.run(async () => {
       const deleted = await ctx.storage.deleteUser(user.userId);
       if (deleted) {
         if (deleted.pair) ctx.events.emit("pairEnded", deleted.pair);

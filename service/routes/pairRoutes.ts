@@ -1,6 +1,6 @@
 // Pairing: invitations, accepting, declining, ending. Every id is checked
 // against the caller; someone else's invitation is simply not found.
-import { ACCOUNTS, type ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
 import { normalizeEmail } from "../email";
 import type { ApiRouter } from "../http/ApiRouter";
 import { textField } from "../http/body";
@@ -27,7 +27,7 @@ export function addPairRoutes(router: ApiRouter, ctx: ServiceContext): void {
 
   router.signedIn("POST", "/v1/pair/invite", ({ user, body }) => {
     const email = normalizeEmail(textField(body, "email"));
-    return ctx.accountLock.run(ACCOUNTS, async () => {
+    return ctx.accountLock.run(async () => {
       if (email === user.email) throw new HttpError(400, PAIR_TEXTS.self);
       if (await storage.getPair(user.userId)) throw new HttpError(409, PAIR_TEXTS.youArePaired);
       const invitee = await storage.findUserByEmail(email);
@@ -45,7 +45,7 @@ export function addPairRoutes(router: ApiRouter, ctx: ServiceContext): void {
 
   router.signedIn("POST", "/v1/pair/accept", ({ user, body }) => {
     const id = invitationId(body.id);
-    return ctx.accountLock.run(ACCOUNTS, async () => {
+    return ctx.accountLock.run(async () => {
       const inv = await storage.getInvitation(id);
       if (!inv || inv.inviteeEmail !== user.email) throw new HttpError(404, PAIR_TEXTS.invitationMissing);
       const outcome = await storage.acceptInvitation(id);
@@ -58,7 +58,7 @@ export function addPairRoutes(router: ApiRouter, ctx: ServiceContext): void {
 
   router.signedIn("POST", "/v1/pair/decline", ({ user, body }) => {
     const id = invitationId(body.id);
-    return ctx.accountLock.run(ACCOUNTS, async () => {
+    return ctx.accountLock.run(async () => {
       const inv = await storage.getInvitation(id);
       if (!inv || (inv.inviterId !== user.userId && inv.inviteeEmail !== user.email)) throw new HttpError(404, PAIR_TEXTS.invitationMissing);
       await storage.deleteInvitation(id);
@@ -67,7 +67,7 @@ export function addPairRoutes(router: ApiRouter, ctx: ServiceContext): void {
   });
 
   router.signedIn("DELETE", "/v1/pair", ({ user }) =>
-    ctx.accountLock.run(ACCOUNTS, async () => {
+    ctx.accountLock.run(async () => {
       const pair = await storage.getPair(user.userId);
       if (!pair) throw new HttpError(409, PAIR_TEXTS.notPaired);
       const ended = await storage.endPair(pair.pairId);

@@ -1,3 +1,6 @@
+// The device's account model: the session token kept in the secure store, the
+// mailed-code sign-in, invitations and pairing, and which room (if any) is open.
+// The service holds the truth; after every change the account is read again.
 import { failureText } from "../common/failureText";
 import { isJsonObject } from "../common/json";
 import { Observable } from "../common/Observable";

@@ -1,3 +1,6 @@
+// Live media between the two partners: voice both ways and the leader's screen
+// as video. The room session decides when to connect and which side offers;
+// this model only runs the peer, the microphone and the capture it is told to.
 import { Observable, systemPrompts, systemTimers, userFacingError, type SystemPrompts, type TimerHandle, type Timers } from "../common";
 import type { IceServer } from "./iceConfiguration";
 import { firstTrack, microphoneAllowed, release } from "./mediaCapture";

@@ -1,3 +1,6 @@
+// The browser's media facilities behind the MediaPlatform interface: peer
+// connections, the microphone, display capture with a consent timeout, the
+// audio elements that make the partner heard, and streams the views look up by key.
 import type { IceConfiguration } from "./iceConfiguration";
 import { mediaError } from "./mediaErrors";
 import type {

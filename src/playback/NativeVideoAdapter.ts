@@ -1,3 +1,5 @@
+// The bridge between the playback controller's promise-based player and a view
+// that only takes props and fires events; the view itself lives in RoomVideo.
 import { Observable, now as platformNow, systemTimers, type TimerHandle, type Timers } from "../common";
 import type { SubtitleSource, VideoPlayer } from "./VideoPlayer";
 

@@ -1,3 +1,6 @@
+// Holds the local player on the room's shared timeline. The service owns the
+// timeline; this turns each snapshot into loads, seeks and timed starts, and
+// the player's progress into reports the room settles on.
 import { systemTimers, type JsonValue, type TimerHandle, type Timers } from "../common";
 import type { CatalogItem, ClientMessage, RoomSnapshot, Timeline } from "../room/protocol";
 import { reportOffsetMs, reportPositionMs } from "../room/clientMessages";

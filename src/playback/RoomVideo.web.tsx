@@ -1,3 +1,6 @@
+// The room's video element in the browser, driven by the NativeVideoAdapter:
+// it applies the adapter's URL, pause and rate, reports loads, seeks and
+// frame-accurate times back, and warms the audio output after a held seek.
 import { useEffect, useRef } from "react";
 import { View } from "react-native";
 import { useObservable } from "../ui/useObservable";

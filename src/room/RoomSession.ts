@@ -1,3 +1,7 @@
+// The device's side of the shared room. The service decides every change; this
+// model sends the user's commands, shows the last stored snapshot it was sent,
+// keeps the socket alive across losses, and drives the playback controller and
+// live media from each snapshot. Nothing here changes the room on its own.
 import {
   Observable,
   failureText,

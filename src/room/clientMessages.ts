@@ -1,3 +1,6 @@
+// The app's writer (and its own reader) of client messages, both driven by one
+// table of each message's members in wire order. The service reads the same
+// messages with service/room/clientMessage.ts.
 import { isJsonObject, type JsonObject, type JsonValue } from "../common/json";
 import type { ClientMessage } from "./protocol";
 import { isFiniteNumber } from "./roomEvents";
