@@ -11,13 +11,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { HomeBrowser } from "../e2e/support/internet/homeBrowser";
 import { PublicHosts } from "../e2e/support/internet/publicHosts";
 import { Topology, topologyUnavailable } from "../e2e/support/internet/topology";
-import type { Partner } from "../e2e/support/partner";
 import { peerReport } from "../e2e/support/rtc";
-import { percentile, SyncProbe, wallNow } from "../e2e/support/sync";
+import { SyncProbe, wallNow } from "../e2e/support/sync";
+import { figure, installRecorder, option, progress, recorded, seekToStart, sleep, waitFor as waitWithin } from "./benchKit";
 
 const CLIP = { title: "Night Bloom", durationMs: 60_008 };
 const GOALS = { offsetP95Ms: 25, playMs: 500, backInStepMs: 2_000 };
@@ -30,52 +29,17 @@ const CUT_MS = 5_000;
 const LONG_CUT_MS = 15_000;
 const MAX_GAPS = 40;
 const SETTLE_TIMEOUT_MS = 20_000;
+const waitFor = (what: string, check: () => Promise<boolean>, timeoutMs = SETTLE_TIMEOUT_MS, intervalMs?: number) =>
+  waitWithin(what, check, timeoutMs, intervalMs);
 /** Offsets within this count as in step when timing the return after a cut. */
 const IN_STEP_MS = GOALS.offsetP95Ms;
 
-function option(name: string): string | undefined {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : undefined;
-}
 
 const SECONDS = Number(option("seconds") ?? 60);
-const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function figure(values: number[]): string {
-  if (values.length === 0) return "none";
-  return `p50 ${percentile(values, 50).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms (n=${values.length})`;
-}
 
-async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs = SETTLE_TIMEOUT_MS, intervalMs = 50): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await sleep(intervalMs);
-  }
-}
 
-/** Records, in the page's own clock, every click and every start of the room video. */
-async function installRecorder(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const clock = () => performance.timeOrigin + performance.now();
-    const record = { clicks: [] as number[], playing: [] as number[] };
-    (window as unknown as { benchRecord: typeof record }).benchRecord = record;
-    document.addEventListener("click", () => record.clicks.push(clock()), true);
-    document.addEventListener(
-      "playing",
-      (event) => {
-        const target = event.target as HTMLVideoElement;
-        if ((target.currentSrc || target.src).includes("/media/")) record.playing.push(clock());
-      },
-      true,
-    );
-  });
-}
 
-async function recorded(page: Page): Promise<{ clicks: number[]; playing: number[] }> {
-  return page.evaluate(() => (window as unknown as { benchRecord: { clicks: number[]; playing: number[] } }).benchRecord);
-}
 
 /** ms from `since` until both played within `IN_STEP_MS` for two samples in a row; null when they never did. */
 async function timeToInStep(probe: SyncProbe, since: number): Promise<number | null> {
@@ -97,11 +61,6 @@ async function timeToInStep(probe: SyncProbe, since: number): Promise<number | n
   return null;
 }
 
-async function seekToStart(leader: Partner): Promise<void> {
-  const slider = leader.page.getByLabel("Shared playback position", { exact: true });
-  const box = (await slider.boundingBox())!;
-  await leader.page.mouse.click(box.x + 1, box.y + box.height / 2);
-}
 
 async function measure(topology: Topology, hosts: PublicHosts, browsers: HomeBrowser[]): Promise<void> {
   const [alice, bob] = (await Promise.all([browsers[0].open("alice", "alice@example.test", hosts.mail), browsers[1].open("bob", "bob@example.test", hosts.mail)])).map(({ partner }) => partner);

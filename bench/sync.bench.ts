@@ -10,11 +10,10 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { REPO_ROOT } from "../test/support/browser";
 import type { DelayOptions } from "../e2e/support/delayProxy";
-import type { Partner } from "../e2e/support/partner";
-import { percentile, SyncProbe, wallNow } from "../e2e/support/sync";
+import { SyncProbe, wallNow } from "../e2e/support/sync";
+import { figure, installRecorder, option, progress, recorded, seekToStart, sleep, waitFor as waitWithin } from "./benchKit";
 import { World } from "../e2e/support/world";
 
 const CLIP = { title: "Night Bloom", durationMs: 60_008 };
@@ -27,6 +26,8 @@ const MAX_GAPS = 40;
 const CUT_ROUNDS = 3;
 /** Longest wait for players to come (back) into step. */
 const SETTLE_TIMEOUT_MS = 15_000;
+const waitFor = (what: string, check: () => Promise<boolean>, timeoutMs = SETTLE_TIMEOUT_MS, intervalMs?: number) =>
+  waitWithin(what, check, timeoutMs, intervalMs);
 
 interface Run {
   label: string;
@@ -36,49 +37,14 @@ interface Run {
   goals: string;
 }
 
-function option(name: string): string | undefined {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : undefined;
-}
 
 const SECONDS = Number(option("seconds") ?? 60);
 const ONLY = option("only");
 
-/** Where the run is, on stderr, so the figures on stdout stay plain. */
-const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Records, in the page's own clock, every click and every start of the room video. */
-async function installRecorder(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const clock = () => performance.timeOrigin + performance.now();
-    const record = { clicks: [] as number[], playing: [] as number[] };
-    (window as unknown as { benchRecord: typeof record }).benchRecord = record;
-    document.addEventListener("click", () => record.clicks.push(clock()), true);
-    // Media events do not bubble, but a capturing listener on the document sees them.
-    document.addEventListener(
-      "playing",
-      (event) => {
-        const target = event.target as HTMLVideoElement;
-        if ((target.currentSrc || target.src).includes("/media/")) record.playing.push(clock());
-      },
-      true,
-    );
-  });
-}
 
-async function recorded(page: Page): Promise<{ clicks: number[]; playing: number[] }> {
-  return page.evaluate(() => (window as unknown as { benchRecord: { clicks: number[]; playing: number[] } }).benchRecord);
-}
 
-async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs = SETTLE_TIMEOUT_MS, intervalMs = 50): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await sleep(intervalMs);
-  }
-}
 
 interface Settled {
   /** ms from `since` until both played within the bound for two samples in a row; null when they never did. */
@@ -113,16 +79,7 @@ function settledText(settled: Settled[], inStepMs: number): string {
   return `${reached.length ? figure(reached) : "none reached"}${missed.length ? `; ${missed.length} of ${settled.length} not within ${inStepMs} ms in ${SETTLE_TIMEOUT_MS / 1000} s` : ""}; each: ${each}`;
 }
 
-async function seekToStart(leader: Partner): Promise<void> {
-  const slider = leader.page.getByLabel("Shared playback position", { exact: true });
-  const box = (await slider.boundingBox())!;
-  await leader.page.mouse.click(box.x + 1, box.y + box.height / 2);
-}
 
-function figure(values: number[]): string {
-  if (values.length === 0) return "none";
-  return `p50 ${percentile(values, 50).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms (n=${values.length})`;
-}
 
 async function measure(run: Run, webDir: string): Promise<void> {
   console.log(`\n== ${run.label} (goal: ${run.goals}) ==`);
