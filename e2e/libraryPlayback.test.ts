@@ -40,7 +40,8 @@ beforeAll(async () => {
   const deadline = Date.now() + 60_000;
   for (;;) {
     items = ((await service.call("v1/catalog", { token })).body.items as CatalogItem[]).filter((item) => item.provider === "library");
-    if (items.length === 3 && items.every((item) => item.state === "ready")) break;
+    // Subtitles join an item once converted, which may come after the item itself is ready.
+    if (items.length === 3 && items.every((item) => item.state === "ready" && (item.subtitles?.length ?? 0) > 0)) break;
     if (Date.now() > deadline) throw new Error(`The library did not get ready: ${JSON.stringify(items)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

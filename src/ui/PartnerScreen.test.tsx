@@ -153,7 +153,9 @@ describe("PartnerScreen", () => {
     const { transport, user } = show(accountOf());
     await user.click(button("Account"));
     await user.click(button("Delete account"));
-    expect(screen.getByRole("alertdialog")).toBeTruthy();
+    const dialog = screen.getByRole("alertdialog");
+    // The dialog listens for Escape once it has taken the focus, a moment after it shows.
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
     await user.keyboard("{Escape}");
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(transport.requests()).toHaveLength(0);
