@@ -10,7 +10,13 @@ import { defineConfig } from "vitest/config";
  * (ERR_NETWORK_CHANGED). The two-partner suites measure how closely players
  * stay in step, which a machine busy with other browsers disturbs.
  */
-const SOLO_SUITES = ["e2e/partners.test.ts", "e2e/engines.test.ts", "e2e/threeNetworks.test.ts"];
+const SOLO_SUITES = [
+  "e2e/partners.test.ts",
+  "e2e/engines.test.ts",
+  "e2e/library.test.ts",
+  "e2e/audioDelay.test.ts",
+  "e2e/threeNetworks.test.ts",
+];
 
 export default defineConfig({
   resolve: { extensions: [".web.tsx", ".web.ts", ".tsx", ".ts", ".mjs", ".js", ".json"] },
