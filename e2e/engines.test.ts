@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EnginePartner } from "./support/enginePartner";
 import { peerReport, waitForPeer } from "./support/rtc";
 import { SyncProbe, type PlayerReading } from "./support/sync";
 import { EXPECTED_PROBLEMS, World } from "./support/world";
+import { printStepTimes } from "./support/stepTimes";
 
 // One partner in Chromium, the other in Firefox, through the whole journey
 // against the room service as its own process: what works in one engine must
@@ -18,7 +19,6 @@ let world: World;
 let alice: EnginePartner;
 let bob: EnginePartner;
 let probe: SyncProbe;
-let stepStarted = 0;
 
 beforeAll(async () => {
   world = await World.start({ devices: ["alice", "bob"] });
@@ -29,14 +29,7 @@ afterAll(async () => {
   await world?.close();
 });
 
-beforeEach(() => {
-  stepStarted = Date.now();
-});
-
-afterEach(({ task }) => {
-  console.log(`step "${task.name}": ${Date.now() - stepStarted} ms`);
-});
-
+printStepTimes();
 async function waitUntil<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

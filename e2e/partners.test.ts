@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RATE_DRIFT_MS } from "../src/playback/PlaybackController";
 import type { Partner } from "./support/partner";
 import { peerReport, waitForPeer } from "./support/rtc";
 import { SyncProbe, type PlayerReading } from "./support/sync";
 import { EXPECTED_PROBLEMS, World } from "./support/world";
 import { axeFindings } from "../test/support/axe";
+import { printStepTimes } from "./support/stepTimes";
 
 // Two partners in two Chromium processes against the room service as its own
 // process, the way they meet the product: mailed codes, pairing, the room,
@@ -32,7 +33,6 @@ let world: World;
 let alice: Partner;
 let bob: Partner;
 let probe: SyncProbe;
-let stepStarted = 0;
 
 beforeAll(async () => {
   world = await World.start({ devices: ["alice", "bob", "alice-tablet"] });
@@ -43,14 +43,7 @@ afterAll(async () => {
   await world?.close();
 });
 
-beforeEach(() => {
-  stepStarted = Date.now();
-});
-
-afterEach(({ task }) => {
-  console.log(`step "${task.name}": ${Date.now() - stepStarted} ms`);
-});
-
+printStepTimes();
 /** Both pages' readings at one instant, failing when either has no room video. */
 async function readings(): Promise<[PlayerReading, PlayerReading]> {
   const [a, b] = await probe.sample();

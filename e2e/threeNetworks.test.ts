@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RATE_DRIFT_MS } from "../src/playback/PlaybackController";
 import { HomeBrowser } from "./support/internet/homeBrowser";
 import { PublicHosts, SITE_ORIGIN, TURN_TLS_PORT } from "./support/internet/publicHosts";
@@ -9,6 +9,7 @@ import { Topology, topologyUnavailable } from "./support/internet/topology";
 import type { Partner } from "./support/partner";
 import { peerReport, waitForPeer, type PeerReport } from "./support/rtc";
 import { SyncProbe } from "./support/sync";
+import { printStepTimes } from "./support/stepTimes";
 
 // Two partners in two homes, each behind its own NAT with a delayed and lossy
 // uplink, meeting through the deployment recipe (Caddy with a certificate from
@@ -45,7 +46,6 @@ const browsers: HomeBrowser[] = [];
 let alice: Partner;
 let bob: Partner;
 let probe: SyncProbe;
-let stepStarted = 0;
 
 function timer(): (label: string) => void {
   let last = Date.now();
@@ -109,13 +109,7 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
     if (dir) rmSync(dir, { recursive: true, force: true });
   }, SETUP_TIMEOUT_MS);
 
-  beforeEach(() => {
-    stepStarted = Date.now();
-  });
-
-  afterEach(({ task }) => {
-    console.log(`step "${task.name}": ${Date.now() - stepStarted} ms`);
-  });
+  printStepTimes();
 
   it("open the site by name over HTTPS with the certificate Caddy obtained from pebble, sign in with mailed codes, pair and meet", async () => {
     const opened = await Promise.all([browsers[0].open("alice", ALICE, hosts.mail), browsers[1].open("bob", BOB, hosts.mail)]);

@@ -204,21 +204,13 @@ export class PlaybackController {
     this.setRate(NORMAL_RATE);
   }
 
+  /** Holds, then lets the load go too, as when the room ends. */
   reset(): void {
-    this.token += 1;
-    this.clearStart();
-    this.video.pause();
+    this.hold();
     this.video.unload();
     this.itemId = null;
     this.loadResult = null;
-    this.generation = undefined;
-    this.desired = null;
-    this.reported = null;
-    this.interruptedAt = null;
-    this.lastOffset = null;
-    this.loaded = false;
     this.displayMs = 0;
-    this.setRate(NORMAL_RATE);
   }
 
   /**
