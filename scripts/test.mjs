@@ -1,4 +1,4 @@
-// npm test: install what is missing, type-check, then run every test (unit,
+// npm test: install what is missing, type-check, check formatting, then run every test (unit,
 // DOM and real-browser) in one vitest run inside a loopback-only namespace.
 import { ensureDebianPackages, ensureNodeModules, NETWORK_PACKAGES, run } from "./setup.mjs";
 import { runInNetns } from "./inNetns.mjs";
@@ -13,5 +13,6 @@ ensureDebianPackages({
   ...NETWORK_PACKAGES,
 });
 run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
+run("npx", ["prettier", "--check", "--log-level", "warn", "."]);
 const extra = process.argv.slice(2);
 process.exit(runInNetns("npx", ["vitest", "run", ...extra]));
