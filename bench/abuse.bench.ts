@@ -42,7 +42,13 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => process.exit(130));
 
   const child = spawn(process.execPath, ["--import", "tsx", "bench/roomsService.ts"], {
-    env: { ...process.env, VELTRY_PORT: "0", VELTRY_DATA_DIR: join(base, "data"), VELTRY_MEDIA_DIR: join(base, "media"), VELTRY_WEB_DIR: join(base, "web") },
+    env: {
+      ...process.env,
+      VELTRY_PORT: "0",
+      VELTRY_DATA_DIR: join(base, "data"),
+      VELTRY_MEDIA_DIR: join(base, "media"),
+      VELTRY_WEB_DIR: join(base, "web"),
+    },
     stdio: ["pipe", "pipe", "ignore"],
   });
   children.push(child);
@@ -55,20 +61,38 @@ async function main(): Promise<void> {
   }
 
   /** One request on a fresh connection from 127.0.0.1: its status, or 0 when it failed. */
-  function probe(method: string, path: string, body?: string, localAddress = "127.0.0.1"): Promise<{ status: number; ms: number }> {
+  function probe(
+    method: string,
+    path: string,
+    body?: string,
+    localAddress = "127.0.0.1",
+  ): Promise<{ status: number; ms: number }> {
     const start = performance.now();
     return new Promise((resolve) => {
-      const req = request({ host: "127.0.0.1", port, method, path, localAddress, agent: false, headers: body ? { "Content-Type": "application/json" } : {} }, (res) => {
-        res.resume();
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - start }));
-      });
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port,
+          method,
+          path,
+          localAddress,
+          agent: false,
+          headers: body ? { "Content-Type": "application/json" } : {},
+        },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - start }));
+        },
+      );
       req.setTimeout(10_000, () => req.destroy());
       req.on("error", () => resolve({ status: 0, ms: performance.now() - start }));
       req.end(body);
     });
   }
 
-  async function measureOthers(seconds: number): Promise<{ p50: number; p99: number; answered: number; failed: number }> {
+  async function measureOthers(
+    seconds: number,
+  ): Promise<{ p50: number; p99: number; answered: number; failed: number }> {
     const times: number[] = [];
     let failed = 0;
     const until = performance.now() + seconds * 1000;
@@ -106,7 +130,12 @@ async function main(): Promise<void> {
 
   // Slow headers and a trickled body from 127.0.0.1, timed until cut.
   const held: Socket[] = [];
-  const headerCut = slowConnection("127.0.0.1", "GET /v1/catalog HTTP/1.1\r\nHost: a\r\n", "X-Slow: " + "z".repeat(200), held);
+  const headerCut = slowConnection(
+    "127.0.0.1",
+    "GET /v1/catalog HTTP/1.1\r\nHost: a\r\n",
+    "X-Slow: " + "z".repeat(200),
+    held,
+  );
   const bodyCut = slowConnection(
     "127.0.0.1",
     'POST /v1/auth/code HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 400\r\n\r\n{"email":"a@example.com","pad":"',
@@ -121,7 +150,12 @@ async function main(): Promise<void> {
     const lanes = Array.from({ length: FLOOD_AT_ONCE }, async () => {
       while (tried < FLOOD) {
         tried++;
-        const seconds = await slowConnection(FLOOD_ADDRESS, "GET / HTTP/1.1\r\nHost: a\r\n", "X-Slow: zzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzz", held);
+        const seconds = await slowConnection(
+          FLOOD_ADDRESS,
+          "GET / HTTP/1.1\r\nHost: a\r\n",
+          "X-Slow: zzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzz",
+          held,
+        );
         if (seconds < 1) refusedQuickly++;
       }
     });
@@ -133,7 +167,9 @@ async function main(): Promise<void> {
   // The spray: codes for many addresses from one client, all at once.
   const sprayStart = performance.now();
   const sprayed = await Promise.all(
-    Array.from({ length: SPRAYED_ADDRESSES }, (_, i) => probe("POST", "/v1/auth/code", JSON.stringify({ email: `someone${i}@example.com` }), SPRAY_ADDRESS)),
+    Array.from({ length: SPRAYED_ADDRESSES }, (_, i) =>
+      probe("POST", "/v1/auth/code", JSON.stringify({ email: `someone${i}@example.com` }), SPRAY_ADDRESS),
+    ),
   );
   const sprayMs = performance.now() - sprayStart;
   const [headerSeconds, bodySeconds] = await Promise.all([headerCut, bodyCut]);
@@ -141,8 +177,12 @@ async function main(): Promise<void> {
   await flood.catch(() => undefined);
 
   const ms = (value: number) => `${value.toFixed(1)} ms`;
-  console.log(`others' requests, quiet:                 p50 ${ms(baseline.p50)}, p99 ${ms(baseline.p99)} (${baseline.answered} answered, ${baseline.failed} failed)`);
-  console.log(`others' requests, one address flooding:  p50 ${ms(during.p50)}, p99 ${ms(during.p99)} (${during.answered} answered, ${during.failed} failed; goal: every one answered; before: none for 50 s)`);
+  console.log(
+    `others' requests, quiet:                 p50 ${ms(baseline.p50)}, p99 ${ms(baseline.p99)} (${baseline.answered} answered, ${baseline.failed} failed)`,
+  );
+  console.log(
+    `others' requests, one address flooding:  p50 ${ms(during.p50)}, p99 ${ms(during.p99)} (${during.answered} answered, ${during.failed} failed; goal: every one answered; before: none for 50 s)`,
+  );
   console.log(`flood: ${tried} slow connections tried from one address, ${refusedQuickly} refused at once`);
   console.log(`slow headers cut after ${headerSeconds.toFixed(1)} s (goal: about 10 s; before: 90 s)`);
   console.log(`trickled body cut after ${bodySeconds.toFixed(1)} s (goal: about 30 s; before: 330 s)`);

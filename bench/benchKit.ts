@@ -19,7 +19,12 @@ export function figure(values: number[]): string {
   return `p50 ${percentile(values, 50).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms (n=${values.length})`;
 }
 
-export async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs: number, intervalMs = 50): Promise<void> {
+export async function waitFor(
+  what: string,
+  check: () => Promise<boolean>,
+  timeoutMs: number,
+  intervalMs = 50,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
@@ -47,7 +52,9 @@ export async function installRecorder(page: Page): Promise<void> {
 }
 
 export async function recorded(page: Page): Promise<{ clicks: number[]; playing: number[] }> {
-  return page.evaluate(() => (window as unknown as { benchRecord: { clicks: number[]; playing: number[] } }).benchRecord);
+  return page.evaluate(
+    () => (window as unknown as { benchRecord: { clicks: number[]; playing: number[] } }).benchRecord,
+  );
 }
 
 export async function seekToStart(leader: Partner): Promise<void> {

@@ -30,15 +30,24 @@ function packageOf(id: string): string {
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "veltry-bundle-"));
   try {
-    const result = await build({ root: ROOT, configFile: join(ROOT, "vite.config.mts"), logLevel: "silent", build: { outDir, emptyOutDir: true } });
+    const result = await build({
+      root: ROOT,
+      configFile: join(ROOT, "vite.config.mts"),
+      logLevel: "silent",
+      build: { outDir, emptyOutDir: true },
+    });
     const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-    const chunks = outputs.flatMap((output) => output.output).filter((file): file is Rollup.OutputChunk => file.type === "chunk");
+    const chunks = outputs
+      .flatMap((output) => output.output)
+      .filter((file): file is Rollup.OutputChunk => file.type === "chunk");
     const app = chunks.filter((chunk) => !/(^|\/)(sw|workbox-[^/]*)\.js$/.test(chunk.fileName));
     let total = 0;
     for (const chunk of app) {
       const gzipped = gzipSync(chunk.code, { level: 9 }).length;
       total += gzipped;
-      console.log(`${chunk.fileName.padEnd(40)} ${kb(chunk.code.length).padStart(10)} ${kb(gzipped).padStart(10)} gzipped`);
+      console.log(
+        `${chunk.fileName.padEnd(40)} ${kb(chunk.code.length).padStart(10)} ${kb(gzipped).padStart(10)} gzipped`,
+      );
     }
     console.log(`app JavaScript, gzipped: ${kb(total)} (goal: at most ${kb(GOAL_GZIP_BYTES)})`);
     const byPackage = new Map<string, number>();

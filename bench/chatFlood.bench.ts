@@ -51,7 +51,10 @@ async function main(): Promise<void> {
   const mediaDir = join(base, "media");
   mkdirSync(dataDir);
   mkdirSync(mediaDir);
-  writeFileSync(join(mediaDir, "manifest.json"), JSON.stringify({ items: [{ id: "bench-clip", title: "Bench", file: "bench.webm", durationMs: 600_000 }] }));
+  writeFileSync(
+    join(mediaDir, "manifest.json"),
+    JSON.stringify({ items: [{ id: "bench-clip", title: "Bench", file: "bench.webm", durationMs: 600_000 }] }),
+  );
   const children: ChildProcess[] = [];
   process.on("exit", () => {
     for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
@@ -60,7 +63,10 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => process.exit(130));
 
   function run(file: string, env: Record<string, string>) {
-    const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", file], { env: { ...process.env, ...env }, stdio: ["pipe", "pipe", "inherit"] });
+    const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", file], {
+      env: { ...process.env, ...env },
+      stdio: ["pipe", "pipe", "inherit"],
+    });
     children.push(child);
     const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
     const next = async () => {
@@ -75,13 +81,22 @@ async function main(): Promise<void> {
   // Abusive rooms start with a full history, as they have after the first minute or two of abuse.
   const storage = new SqliteStorage(join(dataDir, "veltry.db"));
   for (const pair of pairs.slice(1)) {
-    const chat = Array.from({ length: CHAT_RING_SIZE }, (_, i) => ({ id: `seed-${i}`, userId: pair.userIds[i % 2], text: "s".repeat(500) }));
+    const chat = Array.from({ length: CHAT_RING_SIZE }, (_, i) => ({
+      id: `seed-${i}`,
+      userId: pair.userIds[i % 2],
+      text: "s".repeat(500),
+    }));
     await storage.saveRooms([{ pairId: pair.pairId, record: null, chat, keepChat: CHAT_HISTORY_LIMIT }]);
   }
   await storage.close();
   const probeTokens = pairs[0].tokens;
   const abusive = pairs.slice(1).map((pair) => pair.tokens);
-  const service = run("bench/roomsService.ts", { VELTRY_PORT: "0", VELTRY_DATA_DIR: dataDir, VELTRY_MEDIA_DIR: mediaDir, VELTRY_WEB_DIR: join(base, "web") });
+  const service = run("bench/roomsService.ts", {
+    VELTRY_PORT: "0",
+    VELTRY_DATA_DIR: dataDir,
+    VELTRY_MEDIA_DIR: mediaDir,
+    VELTRY_WEB_DIR: join(base, "web"),
+  });
   const { url } = await service.next();
   const stats = async () => {
     service.child.stdin!.write("stats\n");
@@ -98,7 +113,10 @@ async function main(): Promise<void> {
     probeTokens.map(
       (token, side) =>
         new Promise<{ ws: WebSocket; room: any }>((resolve, reject) => {
-          const ws = new WebSocket(`${url.replace(/^http/, "ws")}/v1/room?deviceId=probe${side}&instanceId=probe${side}`, { headers: { Authorization: `Bearer ${token}` } });
+          const ws = new WebSocket(
+            `${url.replace(/^http/, "ws")}/v1/room?deviceId=probe${side}&instanceId=probe${side}`,
+            { headers: { Authorization: `Bearer ${token}` } },
+          );
           const member = { ws, room: null as any };
           ws.on("message", (data) => onProbe(member, side, JSON.parse(data.toString())));
           ws.once("open", () => resolve(member));
@@ -112,7 +130,9 @@ async function main(): Promise<void> {
     member.room = event.room;
     const me = event.room.members[side].id;
     if (event.room.phase === "playback" && event.room.players[me]?.status === "loading") {
-      member.ws.send(JSON.stringify({ type: "player", generation: event.room.generation, status: "ready", positionMs: 0 }));
+      member.ws.send(
+        JSON.stringify({ type: "player", generation: event.room.generation, status: "ready", positionMs: 0 }),
+      );
     }
     if (pending && event.room.timeline.intent === pending.intent && !((pending.seen >> side) & 1)) {
       pending.seen |= 1 << side;
@@ -127,7 +147,12 @@ async function main(): Promise<void> {
 
   const file = join(base, "abusers.json");
   writeFileSync(file, JSON.stringify(abusive));
-  const flood = run("bench/chatFloodLoad.ts", { FLOOD_URL: url, FLOOD_PAIRS_FILE: file, FLOOD_PER_SECOND: String(PER_SECOND), FLOOD_SECONDS: String(SECONDS) });
+  const flood = run("bench/chatFloodLoad.ts", {
+    FLOOD_URL: url,
+    FLOOD_PAIRS_FILE: file,
+    FLOOD_PER_SECOND: String(PER_SECOND),
+    FLOOD_SECONDS: String(SECONDS),
+  });
   await flood.next();
   await new Promise((resolve) => setTimeout(resolve, 1_000));
 
@@ -159,13 +184,25 @@ async function main(): Promise<void> {
   const written = after.writeBytes - before.writeBytes;
   const perMessage = written / Math.max(1, outcome.stored);
   const ms = (value: number) => `${value.toFixed(1)} ms`;
-  console.log(`Chat flood benchmark: ${ABUSERS} abusive pairs, both members sending ${PER_SECOND} chat messages/s of 500 characters, ${SECONDS} s`);
-  console.log(`  uninvolved pair, command → both states: p50 ${ms(percentile(commands, 50))}, p99 ${ms(percentile(commands, 99))} (goal ≤ ${GOAL_COMMAND_P99_MS} ms), ${commands.length} measured, ${commandTimeouts} timed out`);
-  console.log(`  uninvolved pair, ping round trip: p50 ${ms(percentile(pings, 50))}, p99 ${ms(percentile(pings, 99))} (goal ≤ ${GOAL_PING_P99_MS} ms), ${pings.length} measured`);
-  console.log(`  chat: ${outcome.sent} sent, ${outcome.stored} stored; disk written ${(written / 1024 / 1024).toFixed(1)} MiB, ${(perMessage / 1024).toFixed(1)} KiB per stored message (goal ≤ ${GOAL_BYTES_PER_MESSAGE / 1024} KiB)`);
-  console.log(`  service: event loop delay p99 ${ms(after.loopDelayP99Ms)}, max ${ms(after.loopDelayMaxMs)}; CPU ${(after.cpuS - before.cpuS).toFixed(1)} s over ${SECONDS} s`);
-  for (const [text, count] of Object.entries(outcome.errorTexts as Record<string, number>)) console.log(`    error "${text}": ${count}`);
-  for (const [code, count] of Object.entries(outcome.closes as Record<string, number>)) console.log(`    abusive sockets closed with ${code}: ${count}`);
+  console.log(
+    `Chat flood benchmark: ${ABUSERS} abusive pairs, both members sending ${PER_SECOND} chat messages/s of 500 characters, ${SECONDS} s`,
+  );
+  console.log(
+    `  uninvolved pair, command → both states: p50 ${ms(percentile(commands, 50))}, p99 ${ms(percentile(commands, 99))} (goal ≤ ${GOAL_COMMAND_P99_MS} ms), ${commands.length} measured, ${commandTimeouts} timed out`,
+  );
+  console.log(
+    `  uninvolved pair, ping round trip: p50 ${ms(percentile(pings, 50))}, p99 ${ms(percentile(pings, 99))} (goal ≤ ${GOAL_PING_P99_MS} ms), ${pings.length} measured`,
+  );
+  console.log(
+    `  chat: ${outcome.sent} sent, ${outcome.stored} stored; disk written ${(written / 1024 / 1024).toFixed(1)} MiB, ${(perMessage / 1024).toFixed(1)} KiB per stored message (goal ≤ ${GOAL_BYTES_PER_MESSAGE / 1024} KiB)`,
+  );
+  console.log(
+    `  service: event loop delay p99 ${ms(after.loopDelayP99Ms)}, max ${ms(after.loopDelayMaxMs)}; CPU ${(after.cpuS - before.cpuS).toFixed(1)} s over ${SECONDS} s`,
+  );
+  for (const [text, count] of Object.entries(outcome.errorTexts as Record<string, number>))
+    console.log(`    error "${text}": ${count}`);
+  for (const [code, count] of Object.entries(outcome.closes as Record<string, number>))
+    console.log(`    abusive sockets closed with ${code}: ${count}`);
   console.log(`  earlier, with every message rewriting the room record: ${EARLIER.join("; ")}`);
   for (const member of probe) member.ws.close();
   service.child.stdin!.write("stop\n");

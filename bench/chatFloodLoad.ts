@@ -25,7 +25,8 @@ async function main(): Promise<void> {
     ws.on("message", (data) => {
       const event = JSON.parse(data.toString());
       if (event.type === "error" && measuring) errorTexts[event.error] = (errorTexts[event.error] ?? 0) + 1;
-      if (event.type === "state" && measuring) for (const message of event.room.messages ?? []) seen.add(String(message.id));
+      if (event.type === "state" && measuring)
+        for (const message of event.room.messages ?? []) seen.add(String(message.id));
     });
     ws.on("close", (code) => {
       if (!stopping) closes[code] = (closes[code] ?? 0) + 1;
@@ -44,13 +45,16 @@ async function main(): Promise<void> {
   const before = new Set(seen);
   measuring = true;
   for (const ws of sockets) {
-    setTimeout(() => {
-      setInterval(() => {
-        if (ws.readyState !== WebSocket.OPEN) return;
-        if (measuring) sent++;
-        ws.send(JSON.stringify({ type: "chat", text }));
-      }, 1000 / perSecond);
-    }, Math.random() * (1000 / perSecond));
+    setTimeout(
+      () => {
+        setInterval(() => {
+          if (ws.readyState !== WebSocket.OPEN) return;
+          if (measuring) sent++;
+          ws.send(JSON.stringify({ type: "chat", text }));
+        }, 1000 / perSecond);
+      },
+      Math.random() * (1000 / perSecond),
+    );
   }
   const seconds = Number(process.env.FLOOD_SECONDS ?? "15");
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));

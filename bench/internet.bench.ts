@@ -16,7 +16,16 @@ import { PublicHosts } from "../e2e/support/internet/publicHosts";
 import { Topology, topologyUnavailable } from "../e2e/support/internet/topology";
 import { peerReport } from "../e2e/support/rtc";
 import { SyncProbe, wallNow } from "../e2e/support/sync";
-import { figure, installRecorder, option, progress, recorded, seekToStart, sleep, waitFor as waitWithin } from "./benchKit";
+import {
+  figure,
+  installRecorder,
+  option,
+  progress,
+  recorded,
+  seekToStart,
+  sleep,
+  waitFor as waitWithin,
+} from "./benchKit";
 
 const CLIP = { title: "Night Bloom", durationMs: 60_008 };
 const GOALS = { offsetP95Ms: 25, playMs: 500, backInStepMs: 2_000 };
@@ -34,12 +43,7 @@ const waitFor = (what: string, check: () => Promise<boolean>, timeoutMs = SETTLE
 /** Offsets within this count as in step when timing the return after a cut. */
 const IN_STEP_MS = GOALS.offsetP95Ms;
 
-
 const SECONDS = Number(option("seconds") ?? 60);
-
-
-
-
 
 /** ms from `since` until both played within `IN_STEP_MS` for two samples in a row; null when they never did. */
 async function timeToInStep(probe: SyncProbe, since: number): Promise<number | null> {
@@ -61,9 +65,13 @@ async function timeToInStep(probe: SyncProbe, since: number): Promise<number | n
   return null;
 }
 
-
 async function measure(topology: Topology, hosts: PublicHosts, browsers: HomeBrowser[]): Promise<void> {
-  const [alice, bob] = (await Promise.all([browsers[0].open("alice", "alice@example.test", hosts.mail), browsers[1].open("bob", "bob@example.test", hosts.mail)])).map(({ partner }) => partner);
+  const [alice, bob] = (
+    await Promise.all([
+      browsers[0].open("alice", "alice@example.test", hosts.mail),
+      browsers[1].open("bob", "bob@example.test", hosts.mail),
+    ])
+  ).map(({ partner }) => partner);
   await Promise.all([alice.signIn(), bob.signIn()]);
   await alice.invite(bob.email);
   await bob.acceptInvitationFrom(alice.email);
@@ -74,17 +82,24 @@ async function measure(topology: Topology, hosts: PublicHosts, browsers: HomeBro
 
   // The media connection is made as soon as both are in the room.
   const media = { connectedAfter: null as number | null };
-  await waitFor("the media connection", async () => {
-    const reports = await Promise.all([peerReport(alice.page), peerReport(bob.page)]);
-    if (reports.every((report) => report.state === "connected")) media.connectedAfter ??= wallNow() - entered;
-    return reports.every((report) => report.state === "connected" && report.selected !== null);
-  }, 30_000);
+  await waitFor(
+    "the media connection",
+    async () => {
+      const reports = await Promise.all([peerReport(alice.page), peerReport(bob.page)]);
+      if (reports.every((report) => report.state === "connected")) media.connectedAfter ??= wallNow() - entered;
+      return reports.every((report) => report.state === "connected" && report.selected !== null);
+    },
+    30_000,
+  );
   const pairs = await Promise.all([peerReport(alice.page), peerReport(bob.page)]);
 
   const probe = await SyncProbe.calibrate([alice.page, bob.page]);
   await Promise.all([installRecorder(alice.page), installRecorder(bob.page)]);
   await alice.room.choose(CLIP.title);
-  await Promise.all([alice.room.expectSeat("You", (d) => d === "Ready", "Ready"), bob.room.expectSeat("You", (d) => d === "Ready", "Ready")]);
+  await Promise.all([
+    alice.room.expectSeat("You", (d) => d === "Ready", "Ready"),
+    bob.room.expectSeat("You", (d) => d === "Ready", "Ready"),
+  ]);
 
   const playTimes: number[] = [];
   for (let round = 0; round < PLAY_ROUNDS; round += 1) {
@@ -119,7 +134,8 @@ async function measure(topology: Topology, hosts: PublicHosts, browsers: HomeBro
     const [a, b] = await probe.sample();
     if (!a || !b || a.paused || b.paused) gaps += 1;
     else offsets.push(Math.abs(b.positionMs - a.positionMs));
-    if (gaps > MAX_GAPS) throw new Error(`The players stopped: alice "${await alice.room.status()}", bob "${await bob.room.status()}".`);
+    if (gaps > MAX_GAPS)
+      throw new Error(`The players stopped: alice "${await alice.room.status()}", bob "${await bob.room.status()}".`);
     if (a && a.positionMs > CLIP.durationMs - END_MARGIN_MS) {
       progress("back to the start");
       await seekToStart(alice);
@@ -163,17 +179,33 @@ async function measure(topology: Topology, hosts: PublicHosts, browsers: HomeBro
   await sleep(LONG_CUT_MS);
   longHome.restore();
   const longRestored = wallNow();
-  await waitFor("both watching together again", async () => (await alice.room.status()) === "Watching together" && (await bob.room.status()) === "Watching together", 30_000, 50);
+  await waitFor(
+    "both watching together again",
+    async () =>
+      (await alice.room.status()) === "Watching together" && (await bob.room.status()) === "Watching together",
+    30_000,
+    50,
+  );
   const watchingAfter = wallNow() - longRestored;
   const longInStep = await timeToInStep(probe, longRestored);
 
   const reached = backInStep.flatMap((value) => (value === null ? [] : [value]));
-  const pairText = pairs.map((report, index) => `${index === 0 ? "alice" : "bob"} ${report.selected?.local} → ${report.selected?.remote}`).join(", ");
-  console.log(`media connection, both in the room to connected: ${media.connectedAfter?.toFixed(0) ?? "?"} ms; selected pairs: ${pairText}`);
+  const pairText = pairs
+    .map((report, index) => `${index === 0 ? "alice" : "bob"} ${report.selected?.local} → ${report.selected?.remote}`)
+    .join(", ");
+  console.log(
+    `media connection, both in the room to connected: ${media.connectedAfter?.toFixed(0) ?? "?"} ms; selected pairs: ${pairText}`,
+  );
   console.log(`"Play together" to both players' "playing": ${figure(playTimes)} (goal ≤ ${GOALS.playMs} ms)`);
-  console.log(`inter-device offset over ${((offsets.length * SAMPLE_INTERVAL_MS) / 1000).toFixed(0)} s: ${figure(offsets)} (goal p95 ≤ ${GOALS.offsetP95Ms} ms); samples with a player paused: ${gaps}`);
-  console.log(`link restored after ${CUT_MS / 1000} s to both within ${IN_STEP_MS} ms: ${figure(reached)}${reached.length < backInStep.length ? `; ${backInStep.length - reached.length} of ${backInStep.length} not in step within ${SETTLE_TIMEOUT_MS / 1000} s` : ""} (goal ≤ ${GOALS.backInStepMs} ms)`);
-  console.log(`link restored after ${LONG_CUT_MS / 1000} s (room socket lost) to both "Watching together": ${watchingAfter.toFixed(0)} ms, to both within ${IN_STEP_MS} ms: ${longInStep === null ? `not within ${SETTLE_TIMEOUT_MS / 1000} s` : `${longInStep.toFixed(0)} ms`} (goal ≤ ${GOALS.backInStepMs} ms)`);
+  console.log(
+    `inter-device offset over ${((offsets.length * SAMPLE_INTERVAL_MS) / 1000).toFixed(0)} s: ${figure(offsets)} (goal p95 ≤ ${GOALS.offsetP95Ms} ms); samples with a player paused: ${gaps}`,
+  );
+  console.log(
+    `link restored after ${CUT_MS / 1000} s to both within ${IN_STEP_MS} ms: ${figure(reached)}${reached.length < backInStep.length ? `; ${backInStep.length - reached.length} of ${backInStep.length} not in step within ${SETTLE_TIMEOUT_MS / 1000} s` : ""} (goal ≤ ${GOALS.backInStepMs} ms)`,
+  );
+  console.log(
+    `link restored after ${LONG_CUT_MS / 1000} s (room socket lost) to both "Watching together": ${watchingAfter.toFixed(0)} ms, to both within ${IN_STEP_MS} ms: ${longInStep === null ? `not within ${SETTLE_TIMEOUT_MS / 1000} s` : `${longInStep.toFixed(0)} ms`} (goal ≤ ${GOALS.backInStepMs} ms)`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -188,7 +220,11 @@ async function main(): Promise<void> {
   const browsers: HomeBrowser[] = [];
   try {
     hosts = await PublicHosts.start(dir, (label) => progress(label));
-    browsers.push(...(await Promise.all(topology.homes.map((home) => HomeBrowser.launch(home, [hosts!.issuingIntermediate, hosts!.relayCertificate])))));
+    browsers.push(
+      ...(await Promise.all(
+        topology.homes.map((home) => HomeBrowser.launch(home, [hosts!.issuingIntermediate, hosts!.relayCertificate])),
+      )),
+    );
     await measure(topology, hosts, browsers);
   } finally {
     for (const browser of browsers) await browser.close();

@@ -26,7 +26,16 @@ const FILM_SECONDS = option("film-seconds", 60);
 const SECRET = Buffer.alloc(32, 7);
 
 function newLibrary(roots: string[], dataDir: string, probe: Prober = ffprobe): Library {
-  return new Library({ roots, dataDir, secret: SECRET, conversions: 1, log: () => {}, probe, settleMs: 0, rescanMs: 3_600_000 });
+  return new Library({
+    roots,
+    dataDir,
+    secret: SECRET,
+    conversions: 1,
+    log: () => {},
+    probe,
+    settleMs: 0,
+    rescanMs: 3_600_000,
+  });
 }
 
 /** Milliseconds from start until `done` holds, polled every few milliseconds. */
@@ -63,8 +72,12 @@ async function scanBench(root: string): Promise<void> {
   const warm = newLibrary([folder], dataDir, counting);
   const warmMs = await timeUntil(warm, listed(warm));
   await warm.close();
-  console.log(`scan of ${FILES} files, cold: ${coldMs.toFixed(0)} ms (${coldProbes} probes, ${(coldMs / FILES).toFixed(2)} ms a file)`);
-  console.log(`scan of ${FILES} files, warm: ${warmMs.toFixed(0)} ms (${probes} probes)   goal: no probe again after a restart, warm well under cold`);
+  console.log(
+    `scan of ${FILES} files, cold: ${coldMs.toFixed(0)} ms (${coldProbes} probes, ${(coldMs / FILES).toFixed(2)} ms a file)`,
+  );
+  console.log(
+    `scan of ${FILES} files, warm: ${warmMs.toFixed(0)} ms (${probes} probes)   goal: no probe again after a restart, warm well under cold`,
+  );
 }
 
 async function conversionBench(root: string): Promise<void> {
@@ -73,19 +86,50 @@ async function conversionBench(root: string): Promise<void> {
   const film = join(folder, "Film.mkv");
   const made = performance.now();
   execFileSync("ffmpeg", [
-    "-nostdin", "-v", "error", "-y",
-    "-f", "lavfi", "-i", `testsrc2=size=1920x1080:rate=24:duration=${FILM_SECONDS}`,
-    "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${FILM_SECONDS}`,
-    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-b:v", "8M",
-    "-c:a", "ac3", "-ac", "6", "-b:a", "448k", "-f", "matroska", film,
+    "-nostdin",
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=1920x1080:rate=24:duration=${FILM_SECONDS}`,
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=440:sample_rate=48000:duration=${FILM_SECONDS}`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    "-b:v",
+    "8M",
+    "-c:a",
+    "ac3",
+    "-ac",
+    "6",
+    "-b:a",
+    "448k",
+    "-f",
+    "matroska",
+    film,
   ]);
-  console.log(`(made a ${FILM_SECONDS} s 1080p H.264 + 5.1 AC-3 source in ${((performance.now() - made) / 1000).toFixed(1)} s)`);
+  console.log(
+    `(made a ${FILM_SECONDS} s 1080p H.264 + 5.1 AC-3 source in ${((performance.now() - made) / 1000).toFixed(1)} s)`,
+  );
   const library = newLibrary([folder], join(root, "data-film"));
-  const ms = await timeUntil(library, () => library.items()[0]?.state === "ready" || library.items()[0]?.state === "failed");
+  const ms = await timeUntil(
+    library,
+    () => library.items()[0]?.state === "ready" || library.items()[0]?.state === "failed",
+  );
   const item = library.items()[0];
   await library.close();
   if (item?.state !== "ready") throw new Error(`The film was not converted: ${item?.problem ?? "no item"}`);
-  console.log(`conversion, video copied, AC-3 to AAC: ${((FILM_SECONDS * 1000) / ms).toFixed(1)}× real time (${(ms / 1000).toFixed(2)} s for ${FILM_SECONDS} s, lowest priority)   goal: many times real time, so a film is ready in minutes`);
+  console.log(
+    `conversion, video copied, AC-3 to AAC: ${((FILM_SECONDS * 1000) / ms).toFixed(1)}× real time (${(ms / 1000).toFixed(2)} s for ${FILM_SECONDS} s, lowest priority)   goal: many times real time, so a film is ready in minutes`,
+  );
 }
 
 async function main(): Promise<void> {

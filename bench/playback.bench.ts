@@ -45,11 +45,21 @@ async function main(): Promise<void> {
   };
   const adapter = new NativeVideoAdapter(clock);
   adapter.attach({ seek: (seconds) => queueMicrotask(() => adapter.handleSeek(seconds)) });
-  const controller = new PlaybackController({ video: adapter, mediaUrl: (path) => `http://127.0.0.1:8787${path}`, timers: clock });
+  const controller = new PlaybackController({
+    video: adapter,
+    mediaUrl: (path) => `http://127.0.0.1:8787${path}`,
+    timers: clock,
+  });
   let reports = 0;
   controller.onReport = () => reports++;
 
-  const item = { id: "long", title: "Long", durationMs: Number.MAX_SAFE_INTEGER, provider: "test", mediaPath: "/media/long.webm" };
+  const item = {
+    id: "long",
+    title: "Long",
+    durationMs: Number.MAX_SAFE_INTEGER,
+    provider: "test",
+    mediaPath: "/media/long.webm",
+  };
   const room = (playing: boolean): RoomSnapshot => ({
     revision: 1,
     phase: "playback",
@@ -78,7 +88,9 @@ async function main(): Promise<void> {
   const position = measure(() => adapter.positionMs);
 
   const line = (name: string, ns: number) =>
-    console.log(`${name.padEnd(22)} ${ns.toFixed(2).padStart(8)} ns   ${(ns / empty).toFixed(1).padStart(6)} × empty loop`);
+    console.log(
+      `${name.padEnd(22)} ${ns.toFixed(2).padStart(8)} ns   ${(ns / empty).toFixed(1).padStart(6)} × empty loop`,
+    );
   console.log(`playback: ${CALLS.toLocaleString("en")} calls, median of ${ROUNDS} rounds`);
   line("empty loop turn", empty);
   line("sample (in step)", sample);

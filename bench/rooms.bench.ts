@@ -15,7 +15,6 @@ import { hashToken, newToken } from "../service/auth";
 import { SqliteStorage } from "../service/storage/SqliteStorage";
 
 async function main(): Promise<void> {
-
   function option(name: string, fallback: number): number {
     const at = process.argv.indexOf(`--${name}`);
     const value = at >= 0 ? process.argv[at + 1] : process.env[`ROOMS_${name.toUpperCase().replace(/-/g, "_")}`];
@@ -38,7 +37,10 @@ async function main(): Promise<void> {
   const mediaDir = join(base, "media");
   mkdirSync(dataDir);
   mkdirSync(mediaDir);
-  writeFileSync(join(mediaDir, "manifest.json"), JSON.stringify({ items: [{ id: "bench-clip", title: "Bench", file: "bench.webm", durationMs: 600_000 }] }));
+  writeFileSync(
+    join(mediaDir, "manifest.json"),
+    JSON.stringify({ items: [{ id: "bench-clip", title: "Bench", file: "bench.webm", durationMs: 600_000 }] }),
+  );
 
   const children: ChildProcess[] = [];
   function cleanUp(): void {
@@ -49,11 +51,28 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => process.exit(130));
 
   /** Runs a TypeScript file in a child whose open-file limit is raised as far as allowed. */
-  function run(file: string, env: Record<string, string>, nodeArgs: string[] = []): { child: ChildProcess; lines: AsyncIterator<string> } {
-    const child = spawn("sh", ["-c", 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', process.execPath, "--expose-gc", ...nodeArgs, "--import", "tsx", file], {
-      env: { ...process.env, ...env },
-      stdio: ["pipe", "pipe", "inherit"],
-    });
+  function run(
+    file: string,
+    env: Record<string, string>,
+    nodeArgs: string[] = [],
+  ): { child: ChildProcess; lines: AsyncIterator<string> } {
+    const child = spawn(
+      "sh",
+      [
+        "-c",
+        'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"',
+        process.execPath,
+        "--expose-gc",
+        ...nodeArgs,
+        "--import",
+        "tsx",
+        file,
+      ],
+      {
+        env: { ...process.env, ...env },
+        stdio: ["pipe", "pipe", "inherit"],
+      },
+    );
     children.push(child);
     return { child, lines: createInterface({ input: child.stdout! })[Symbol.asyncIterator]() };
   }
@@ -86,15 +105,19 @@ async function main(): Promise<void> {
   await storage.close();
   const seedMs = performance.now() - seedStart;
 
-  const service = run("bench/roomsService.ts", {
-    VELTRY_PORT: "0",
-    VELTRY_DATA_DIR: dataDir,
-    VELTRY_MEDIA_DIR: mediaDir,
-    VELTRY_WEB_DIR: join(base, "web"),
-    // Each load process is one client address holding thousands of sockets.
-    VELTRY_CONNECTIONS_PER_ADDRESS: "1000000",
-    VELTRY_UPGRADES_PER_ADDRESS: "1000000",
-  }, process.env.ROOMS_PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${process.env.ROOMS_PROFILE_DIR}`] : []);
+  const service = run(
+    "bench/roomsService.ts",
+    {
+      VELTRY_PORT: "0",
+      VELTRY_DATA_DIR: dataDir,
+      VELTRY_MEDIA_DIR: mediaDir,
+      VELTRY_WEB_DIR: join(base, "web"),
+      // Each load process is one client address holding thousands of sockets.
+      VELTRY_CONNECTIONS_PER_ADDRESS: "1000000",
+      VELTRY_UPGRADES_PER_ADDRESS: "1000000",
+    },
+    process.env.ROOMS_PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${process.env.ROOMS_PROFILE_DIR}`] : [],
+  );
   const { url } = await nextJson(service.lines);
   const stats = async () => {
     service.child.stdin!.write("stats\n");
@@ -106,7 +129,13 @@ async function main(): Promise<void> {
     const share = pairs.filter((_, i) => i % WORKERS === w);
     const file = join(base, `pairs-${w}.json`);
     writeFileSync(file, JSON.stringify(share));
-    return run("bench/roomsLoad.ts", { ROOMS_URL: url, ROOMS_PAIRS_FILE: file, ROOMS_SECONDS: String(SECONDS), ROOMS_WORKER: String(w), ROOMS_COMMAND_INTERVAL_MS: String(COMMAND_INTERVAL_MS) });
+    return run("bench/roomsLoad.ts", {
+      ROOMS_URL: url,
+      ROOMS_PAIRS_FILE: file,
+      ROOMS_SECONDS: String(SECONDS),
+      ROOMS_WORKER: String(w),
+      ROOMS_COMMAND_INTERVAL_MS: String(COMMAND_INTERVAL_MS),
+    });
   });
   const connected = await Promise.all(workers.map((worker) => nextJson(worker.lines)));
   await new Promise((resolve) => setTimeout(resolve, 2_000)); // let the selects and ready reports settle
@@ -123,11 +152,21 @@ async function main(): Promise<void> {
   const perSocket = (loaded.rss - idle.rss) / Math.max(1, loaded.sockets);
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
-  console.log(`Rooms benchmark: ${PAIRS} pairs, ${WORKERS} load process(es), ${SECONDS} s of commands (a command from each pair every ${COMMAND_INTERVAL_MS / 1000} s, pings every 2.5 s)`);
-  console.log(`  seeded accounts in ${(seedMs / 1000).toFixed(1)} s; all sockets open in ${(Math.max(...connected.map((c) => c.connectMs)) / 1000).toFixed(1)} s`);
-  console.log(`  sockets held: ${loaded.sockets} (after the run: ${during.sockets}); service open files ${loaded.files}, refused by the HTTP parser ${during.clientErrors}`);
-  console.log(`  service RSS: idle ${mb(idle.rss)} MiB, loaded ${mb(loaded.rss)} MiB, after the run ${mb(during.rss)} MiB`);
-  console.log(`  service event loop during the run: delay p99 ${during.loopDelayP99Ms.toFixed(1)} ms, max ${during.loopDelayMaxMs.toFixed(1)} ms; CPU ${(during.cpuS - pingsOnly.cpuS).toFixed(1)} s over ${SECONDS} s`);
+  console.log(
+    `Rooms benchmark: ${PAIRS} pairs, ${WORKERS} load process(es), ${SECONDS} s of commands (a command from each pair every ${COMMAND_INTERVAL_MS / 1000} s, pings every 2.5 s)`,
+  );
+  console.log(
+    `  seeded accounts in ${(seedMs / 1000).toFixed(1)} s; all sockets open in ${(Math.max(...connected.map((c) => c.connectMs)) / 1000).toFixed(1)} s`,
+  );
+  console.log(
+    `  sockets held: ${loaded.sockets} (after the run: ${during.sockets}); service open files ${loaded.files}, refused by the HTTP parser ${during.clientErrors}`,
+  );
+  console.log(
+    `  service RSS: idle ${mb(idle.rss)} MiB, loaded ${mb(loaded.rss)} MiB, after the run ${mb(during.rss)} MiB`,
+  );
+  console.log(
+    `  service event loop during the run: delay p99 ${during.loopDelayP99Ms.toFixed(1)} ms, max ${during.loopDelayMaxMs.toFixed(1)} ms; CPU ${(during.cpuS - pingsOnly.cpuS).toFixed(1)} s over ${SECONDS} s`,
+  );
   const pingRate = loaded.sockets * PINGS_PER_SOCKET_SECOND;
   const cpuPerPing = (pingsOnly.cpuS - loaded.cpuS) / (pingRate * PINGS_ONLY_SECONDS);
   const commandCpu = during.cpuS - pingsOnly.cpuS - cpuPerPing * pingRate * SECONDS;
@@ -136,12 +175,16 @@ async function main(): Promise<void> {
       `per thousand commands (${Math.round(sum("sent") / SECONDS)}/s, both states included): ${((commandCpu / Math.max(1, sum("sent"))) * 1000 * 1000).toFixed(1)} ms`,
   );
   console.log(`  RSS per socket: ${(perSocket / 1024).toFixed(1)} KiB`);
-  console.log(`  commands: ${sum("sent")} sent, ${latencies.length} seen by both members, ${sum("timeouts")} timed out, ${sum("errors")} error events`);
+  console.log(
+    `  commands: ${sum("sent")} sent, ${latencies.length} seen by both members, ${sum("timeouts")} timed out, ${sum("errors")} error events`,
+  );
   console.log(
     `  command → both states: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(2)} ms`,
   );
   const texts: Record<string, number> = {};
-  for (const r of results) for (const [text, count] of Object.entries(r.errorTexts as Record<string, number>)) texts[text] = (texts[text] ?? 0) + count;
+  for (const r of results)
+    for (const [text, count] of Object.entries(r.errorTexts as Record<string, number>))
+      texts[text] = (texts[text] ?? 0) + count;
   for (const [text, count] of Object.entries(texts)) console.log(`    error "${text}": ${count}`);
   service.child.stdin!.write("stop\n");
   await new Promise((resolve) => service.child.once("exit", resolve));

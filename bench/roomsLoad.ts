@@ -6,7 +6,6 @@ import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
 
 async function main(): Promise<void> {
-
   const url = process.env.ROOMS_URL!;
   const pairs = JSON.parse(readFileSync(process.env.ROOMS_PAIRS_FILE!, "utf8")) as [string, string][];
   const seconds = Number(process.env.ROOMS_SECONDS ?? "20");
@@ -64,21 +63,27 @@ async function main(): Promise<void> {
       for (let side = 0; side < 2; side++) {
         const member: Member = { ws: null as unknown as WebSocket, room: null, readyFor: undefined };
         this.members.push(member);
-        member.ws = await open(tokens[side], `w${worker}p${this.index}s${side}`, (event) => this.receive(member, side, event));
+        member.ws = await open(tokens[side], `w${worker}p${this.index}s${side}`, (event) =>
+          this.receive(member, side, event),
+        );
       }
     }
 
     private receive(member: Member, side: number, event: any): void {
       if (event.type === "error") {
-      errors++;
-      errorTexts[event.error] = (errorTexts[event.error] ?? 0) + 1;
-    }
+        errors++;
+        errorTexts[event.error] = (errorTexts[event.error] ?? 0) + 1;
+      }
       if (event.type !== "state") return;
       const room = event.room;
       member.room = room;
       const me = room.members[side].id;
       // Like the app: prepare the player for each new generation, then report ready.
-      if (room.phase === "playback" && room.players[me]?.status === "loading" && member.readyFor !== `${room.generation}:${room.mediaGeneration}`) {
+      if (
+        room.phase === "playback" &&
+        room.players[me]?.status === "loading" &&
+        member.readyFor !== `${room.generation}:${room.mediaGeneration}`
+      ) {
         member.readyFor = `${room.generation}:${room.mediaGeneration}`;
         member.ws.send(JSON.stringify({ type: "player", generation: room.generation, status: "ready", positionMs: 0 }));
       }
@@ -147,7 +152,9 @@ async function main(): Promise<void> {
   measuring = false;
   const rounded = latencies.map((ms) => Math.round(ms * 100) / 100);
   // Exit only once the pipe has taken the whole line.
-  process.stdout.write(JSON.stringify({ latencies: rounded, sent, errors, errorTexts, timeouts }) + "\n", () => process.exit(0));
+  process.stdout.write(JSON.stringify({ latencies: rounded, sent, errors, errorTexts, timeouts }) + "\n", () =>
+    process.exit(0),
+  );
 }
 
 main().catch((error) => {

@@ -9,7 +9,6 @@ import { roomHubOf } from "../service/room";
 import { startService } from "../service/server";
 
 async function main(): Promise<void> {
-
   const service = await startService(loadConfig(), { log: (line) => process.stderr.write(`service: ${line}\n`) });
   const hub = roomHubOf(service)!;
   const loopDelay = monitorEventLoopDelay({ resolution: 10 });
@@ -26,8 +25,20 @@ async function main(): Promise<void> {
   createInterface({ input: process.stdin }).on("line", (line) => {
     if (line.trim() === "stats") {
       globalThis.gc?.();
-    setImmediate(() => loopDelay.reset());
-      process.stdout.write(JSON.stringify({ sockets: hub.socketCount, rss: process.memoryUsage().rss, heapUsed: process.memoryUsage().heapUsed, files: readdirSync("/proc/self/fd").length, writeBytes: writtenBytes(), clientErrors, loopDelayP99Ms: loopDelay.percentile(99) / 1e6, loopDelayMaxMs: loopDelay.max / 1e6, cpuS: (process.cpuUsage(cpuStart).user + process.cpuUsage(cpuStart).system) / 1e6 }) + "\n");
+      setImmediate(() => loopDelay.reset());
+      process.stdout.write(
+        JSON.stringify({
+          sockets: hub.socketCount,
+          rss: process.memoryUsage().rss,
+          heapUsed: process.memoryUsage().heapUsed,
+          files: readdirSync("/proc/self/fd").length,
+          writeBytes: writtenBytes(),
+          clientErrors,
+          loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+          loopDelayMaxMs: loopDelay.max / 1e6,
+          cpuS: (process.cpuUsage(cpuStart).user + process.cpuUsage(cpuStart).system) / 1e6,
+        }) + "\n",
+      );
     } else if (line.trim() === "stop") {
       service.close().then(() => process.exit(0));
     }
@@ -37,7 +48,9 @@ async function main(): Promise<void> {
 /** Bytes this process has sent to the storage layer (Linux), or NaN where it cannot be read. */
 function writtenBytes(): number {
   try {
-    const line = readFileSync("/proc/self/io", "utf8").split("\n").find((l) => l.startsWith("write_bytes:"));
+    const line = readFileSync("/proc/self/io", "utf8")
+      .split("\n")
+      .find((l) => l.startsWith("write_bytes:"));
     return line ? Number(line.split(":")[1]) : NaN;
   } catch {
     return NaN;

@@ -13,7 +13,16 @@ import { join } from "node:path";
 import { REPO_ROOT } from "../test/support/browser";
 import type { DelayOptions } from "../e2e/support/delayProxy";
 import { SyncProbe, wallNow } from "../e2e/support/sync";
-import { figure, installRecorder, option, progress, recorded, seekToStart, sleep, waitFor as waitWithin } from "./benchKit";
+import {
+  figure,
+  installRecorder,
+  option,
+  progress,
+  recorded,
+  seekToStart,
+  sleep,
+  waitFor as waitWithin,
+} from "./benchKit";
 import { World } from "../e2e/support/world";
 
 const CLIP = { title: "Night Bloom", durationMs: 60_008 };
@@ -37,14 +46,8 @@ interface Run {
   goals: string;
 }
 
-
 const SECONDS = Number(option("seconds") ?? 60);
 const ONLY = option("only");
-
-
-
-
-
 
 interface Settled {
   /** ms from `since` until both played within the bound for two samples in a row; null when they never did. */
@@ -75,17 +78,24 @@ async function timeToInStep(probe: SyncProbe, inStepMs: number, since: number): 
 function settledText(settled: Settled[], inStepMs: number): string {
   const reached = settled.flatMap((s) => (s.afterMs === null ? [] : [s.afterMs]));
   const missed = settled.filter((s) => s.afterMs === null);
-  const each = settled.map((s) => (s.afterMs === null ? `never (stayed ${s.lastOffset?.toFixed(1) ?? "paused"} ms apart)` : `${s.afterMs.toFixed(0)} ms`)).join(", ");
+  const each = settled
+    .map((s) =>
+      s.afterMs === null
+        ? `never (stayed ${s.lastOffset?.toFixed(1) ?? "paused"} ms apart)`
+        : `${s.afterMs.toFixed(0)} ms`,
+    )
+    .join(", ");
   return `${reached.length ? figure(reached) : "none reached"}${missed.length ? `; ${missed.length} of ${settled.length} not within ${inStepMs} ms in ${SETTLE_TIMEOUT_MS / 1000} s` : ""}; each: ${each}`;
 }
-
-
 
 async function measure(run: Run, webDir: string): Promise<void> {
   console.log(`\n== ${run.label} (goal: ${run.goals}) ==`);
   const world = await World.start({ devices: ["alice", "bob"], delay: run.delay, webDir });
   try {
-    const [alice, bob] = await Promise.all([world.open("alice", "alice@example.test"), world.open("bob", "bob@example.test")]);
+    const [alice, bob] = await Promise.all([
+      world.open("alice", "alice@example.test"),
+      world.open("bob", "bob@example.test"),
+    ]);
     await world.pairAndEnter(alice, bob);
     await Promise.all([alice.room.expectStatus("You’re browsing"), bob.room.expectStatus("alice is browsing")]);
     const probe = await SyncProbe.calibrate([alice.page, bob.page]);
@@ -97,7 +107,10 @@ async function measure(run: Run, webDir: string): Promise<void> {
       const [a, b] = await probe.sample();
       return !!a && !!b && a.readyState >= 2 && b.readyState >= 2;
     });
-    await Promise.all([alice.room.expectSeat("You", (d) => d === "Ready", "Ready"), bob.room.expectSeat("You", (d) => d === "Ready", "Ready")]);
+    await Promise.all([
+      alice.room.expectSeat("You", (d) => d === "Ready", "Ready"),
+      bob.room.expectSeat("You", (d) => d === "Ready", "Ready"),
+    ]);
 
     // "Play together" to both playing, from the click in the leader's page to the later of the two starts.
     // Two figures: until both players fired "playing", and until both media clocks really
@@ -118,7 +131,9 @@ async function measure(run: Run, webDir: string): Promise<void> {
       // Within the settle time nothing nudges the rate, so the clocks ran at 1 since they started.
       await sleep(300);
       const moving = await probe.sample();
-      const starts = moving.map((reading, index) => probe.lastInstant - (reading!.positionMs - still[index]!.positionMs));
+      const starts = moving.map(
+        (reading, index) => probe.lastInstant - (reading!.positionMs - still[index]!.positionMs),
+      );
       runningTimes.push(Math.max(...starts) - click);
       if (round === PLAY_ROUNDS - 1) break;
       await sleep(1_200);
@@ -145,7 +160,8 @@ async function measure(run: Run, webDir: string): Promise<void> {
       const [a, b] = await probe.sample();
       if (!a || !b || a.paused || b.paused) gaps += 1;
       else offsets.push(Math.abs(b.positionMs - a.positionMs));
-      if (gaps > MAX_GAPS) throw new Error(`The players stopped: alice "${await alice.room.status()}", bob "${await bob.room.status()}".`);
+      if (gaps > MAX_GAPS)
+        throw new Error(`The players stopped: alice "${await alice.room.status()}", bob "${await bob.room.status()}".`);
       if (a && a.positionMs > CLIP.durationMs - END_MARGIN_MS) {
         // Back to the start; the settle after it is not counted.
         restarts += 1;
@@ -172,19 +188,39 @@ async function measure(run: Run, webDir: string): Promise<void> {
       progress(`cut ${round + 1} at ${((before?.positionMs ?? 0) / 1000).toFixed(1)} s`);
       const cutAt = wallNow();
       world.proxy("alice").cut();
-      await waitFor("alice to notice the cut", async () => (await alice.room.status()) !== "Watching together", 5_000, 20);
-      await waitFor("both watching together again", async () => (await alice.room.status()) === "Watching together" && (await bob.room.status()) === "Watching together").catch(async (error) => {
-        const seen = await Promise.all([alice, bob].map(async (p) => `${p.name}: "${await p.room.status()}", seats ${await p.room.seatDescription("You")} / ${await p.room.seatDescription(p === alice ? "bob" : "alice")}`));
+      await waitFor(
+        "alice to notice the cut",
+        async () => (await alice.room.status()) !== "Watching together",
+        5_000,
+        20,
+      );
+      await waitFor(
+        "both watching together again",
+        async () =>
+          (await alice.room.status()) === "Watching together" && (await bob.room.status()) === "Watching together",
+      ).catch(async (error) => {
+        const seen = await Promise.all(
+          [alice, bob].map(
+            async (p) =>
+              `${p.name}: "${await p.room.status()}", seats ${await p.room.seatDescription("You")} / ${await p.room.seatDescription(p === alice ? "bob" : "alice")}`,
+          ),
+        );
         throw new Error(`${(error as Error).message} ${seen.join("; ")}`);
       });
       cutTimes.push(await timeToInStep(probe, run.inStepMs, cutAt));
       await sleep(2_000);
     }
 
-    console.log(`"Play together" to both players' "playing": ${figure(playTimes)}; each: ${playTimes.map((t) => t.toFixed(0)).join(", ")} ms`);
-    console.log(`"Play together" to both positions moving: ${figure(runningTimes)}; each: ${runningTimes.map((t) => t.toFixed(0)).join(", ")} ms`);
+    console.log(
+      `"Play together" to both players' "playing": ${figure(playTimes)}; each: ${playTimes.map((t) => t.toFixed(0)).join(", ")} ms`,
+    );
+    console.log(
+      `"Play together" to both positions moving: ${figure(runningTimes)}; each: ${runningTimes.map((t) => t.toFixed(0)).join(", ")} ms`,
+    );
     console.log(`first settle after a seek to the start: ${settledText([settle], run.inStepMs)}`);
-    console.log(`inter-device offset over ${((offsets.length * SAMPLE_INTERVAL_MS) / 1000).toFixed(0)} s: ${figure(offsets)}`);
+    console.log(
+      `inter-device offset over ${((offsets.length * SAMPLE_INTERVAL_MS) / 1000).toFixed(0)} s: ${figure(offsets)}`,
+    );
     console.log(`  samples with a player paused or missing: ${gaps}; returns to the start: ${restarts}`);
     console.log(`cut socket to both back within ${run.inStepMs} ms: ${settledText(cutTimes, run.inStepMs)}`);
   } finally {
@@ -195,7 +231,11 @@ async function measure(run: Run, webDir: string): Promise<void> {
 /** A build of the web app of its own, so that nothing rebuilding dist/web meanwhile disturbs the run. */
 function buildWebApp(): string {
   const outDir = mkdtempSync(join(tmpdir(), "veltry-sync-web-"));
-  const built = spawnSync("npx", ["vite", "build", "--config", "vite.config.mts", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], { cwd: REPO_ROOT, stdio: "inherit" });
+  const built = spawnSync(
+    "npx",
+    ["vite", "build", "--config", "vite.config.mts", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
+    { cwd: REPO_ROOT, stdio: "inherit" },
+  );
   if (built.status !== 0) throw new Error("The web app did not build.");
   return outDir;
 }
@@ -214,7 +254,12 @@ async function main(): Promise<void> {
 async function runAll(webDir: string): Promise<void> {
   const runs: Run[] = [
     { label: "loopback", inStepMs: 25, goals: "offset p50 ≤ 10 ms, p95 ≤ 25 ms; Play → both playing ≤ 400 ms" },
-    { label: "40 ms ± 20 ms on each path to the service", delay: { delayMs: 40, jitterMs: 20 }, inStepMs: 40, goals: "offset p95 ≤ 40 ms" },
+    {
+      label: "40 ms ± 20 ms on each path to the service",
+      delay: { delayMs: 40, jitterMs: 20 },
+      inStepMs: 40,
+      goals: "offset p95 ≤ 40 ms",
+    },
   ];
   for (const run of runs) {
     if (ONLY === "loopback" && run.delay) continue;

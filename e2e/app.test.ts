@@ -54,7 +54,9 @@ async function openPartner(): Promise<Partner> {
 
 async function shoot(page: Page, name: string): Promise<void> {
   // Let fonts and layout settle before the picture is taken.
-  await page.evaluate(() => document.fonts.ready.then(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null)))));
+  await page.evaluate(() =>
+    document.fonts.ready.then(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null)))),
+  );
   await page.screenshot({ path: join(SCREENS, `${name}.png`), fullPage: true });
   const found = await axeFindings(page);
   if (found.length > 0) findings[name] = found;
@@ -103,7 +105,9 @@ async function signIn(page: Page, email: string, screens?: { form: string; code:
 beforeAll(async () => {
   mkdirSync(SCREENS, { recursive: true });
   [service, browser] = await Promise.all([
-    startTestService({ env: { VELTRY_WEB_DIR: join(REPO_ROOT, "dist", "web"), VELTRY_MEDIA_DIR: join(REPO_ROOT, "media") } }),
+    startTestService({
+      env: { VELTRY_WEB_DIR: join(REPO_ROOT, "dist", "web"), VELTRY_MEDIA_DIR: join(REPO_ROOT, "media") },
+    }),
     launchChromium({ fakeMedia: true, autoplay: true }),
   ]);
 });
@@ -120,10 +124,22 @@ describe("the whole app", () => {
 
     // Both families are registered under the theme's names and really load.
     const loaded = await ann.page.evaluate(async () => {
-      await Promise.all([document.fonts.load('16px "AtkinsonHyperlegibleNext"'), document.fonts.load('600 15px "AtkinsonHyperlegibleNext"'), document.fonts.load('44px "BricolageGrotesque"')]);
-      return [...document.fonts].filter((face) => face.status === "loaded").map((face) => `${face.family.replace(/"/g, "")} ${face.weight}`);
+      await Promise.all([
+        document.fonts.load('16px "AtkinsonHyperlegibleNext"'),
+        document.fonts.load('600 15px "AtkinsonHyperlegibleNext"'),
+        document.fonts.load('44px "BricolageGrotesque"'),
+      ]);
+      return [...document.fonts]
+        .filter((face) => face.status === "loaded")
+        .map((face) => `${face.family.replace(/"/g, "")} ${face.weight}`);
     });
-    expect(loaded).toEqual(expect.arrayContaining(["AtkinsonHyperlegibleNext 400", "AtkinsonHyperlegibleNext 600", "BricolageGrotesque 400"]));
+    expect(loaded).toEqual(
+      expect.arrayContaining([
+        "AtkinsonHyperlegibleNext 400",
+        "AtkinsonHyperlegibleNext 600",
+        "BricolageGrotesque 400",
+      ]),
+    );
 
     await ann.page.getByText("Invite your partner").waitFor();
     await ann.page.getByRole("textbox", { name: "Partner’s email" }).fill(BEA);
@@ -171,12 +187,18 @@ describe("the whole app", () => {
     const [leader, follower] = annLeads ? [ann, bea] : [bea, ann];
     const leaderName = annLeads ? "ann" : "bea";
     await follower.page.getByText(`${leaderName} is choosing a video`).waitFor();
-    await leader.page.getByRole("button", { name: /, test video, \d+:\d\d$/ }).first().waitFor();
+    await leader.page
+      .getByRole("button", { name: /, test video, \d+:\d\d$/ })
+      .first()
+      .waitFor();
     await leader.page.setViewportSize(ROOM_WIDE);
     await shoot(leader.page, "5-room-leader-browsing");
     await shootAtPhoneSize(leader.page, "5-room-leader-browsing");
 
-    await leader.page.getByRole("button", { name: /, test video, \d+:\d\d$/ }).first().click();
+    await leader.page
+      .getByRole("button", { name: /, test video, \d+:\d\d$/ })
+      .first()
+      .click();
     await button(leader.page, "Play together").click();
     await Promise.all([leader.page, follower.page].map((page) => button(page, "Pause both").waitFor()));
     // Both local players run, in step.
@@ -191,7 +213,12 @@ describe("the whole app", () => {
 
     // The system's media controls name the clip the room plays.
     const clipTitle = await follower.page.getByRole("heading", { level: 1 }).textContent();
-    expect(await follower.page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.playbackState])).toEqual([clipTitle, "playing"]);
+    expect(
+      await follower.page.evaluate(() => [
+        navigator.mediaSession.metadata?.title,
+        navigator.mediaSession.playbackState,
+      ]),
+    ).toEqual([clipTitle, "playing"]);
 
     // The position slider by keyboard and by mouse moves both players.
     const leaderTime = () => leader.page.evaluate(() => document.querySelector("video")!.currentTime);
@@ -219,7 +246,13 @@ describe("the whole app", () => {
       const outside: string[] = [];
       for (const [name, part] of Object.entries(parts)) {
         const box = await part.boundingBox();
-        if (!box || box.x < 0 || box.y < 0 || box.x + box.width > size.width + 1 || box.y + box.height > size.height + 1) {
+        if (
+          !box ||
+          box.x < 0 ||
+          box.y < 0 ||
+          box.x + box.width > size.width + 1 ||
+          box.y + box.height > size.height + 1
+        ) {
           outside.push(`${name} ${JSON.stringify(box)}`);
         }
       }
@@ -234,7 +267,10 @@ describe("the whole app", () => {
     await button(follower.page, "Chat").click();
     const inFullscreen = await follower.page.evaluate((leaderName) => {
       const full = document.fullscreenElement!;
-      const labelled = (pattern: RegExp) => [...full.querySelectorAll("[aria-label]")].some((element) => pattern.test(element.getAttribute("aria-label") ?? ""));
+      const labelled = (pattern: RegExp) =>
+        [...full.querySelectorAll("[aria-label]")].some((element) =>
+          pattern.test(element.getAttribute("aria-label") ?? ""),
+        );
       return {
         partnerSeat: labelled(new RegExp(`^${leaderName}, `)),
         chat: labelled(/^Message$/),

@@ -31,14 +31,16 @@ it(`an audio delay of ${DELAY_MS} ms runs that device's player ahead of its part
   await field.fill(String(DELAY_MS));
   await field.press("Enter");
   await alice.room.choose(CLIP);
-  for (const partner of [alice, bob]) await partner.room.expectSeat("You", (description) => description === "Ready", '"Ready"');
+  for (const partner of [alice, bob])
+    await partner.room.expectSeat("You", (description) => description === "Ready", '"Ready"');
   // Placed, not yet started: each player stands where the timeline is plus its own
   // lead, once the brief start that follows a seek has stopped again.
   let [placedA, placedB] = await probe.sample();
   for (let tries = 0; tries < 50; tries += 1) {
     await bob.page.waitForTimeout(100);
     const [a, b] = await probe.sample();
-    const still = a!.paused && b!.paused && a!.positionMs === placedA!.positionMs && b!.positionMs === placedB!.positionMs;
+    const still =
+      a!.paused && b!.paused && a!.positionMs === placedA!.positionMs && b!.positionMs === placedB!.positionMs;
     [placedA, placedB] = [a, b];
     if (still) break;
   }

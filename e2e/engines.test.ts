@@ -30,7 +30,12 @@ afterAll(async () => {
 });
 
 printStepTimes();
-async function waitUntil<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
+async function waitUntil<T>(
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
@@ -42,7 +47,8 @@ async function waitUntil<T>(read: () => Promise<T>, accept: (value: T) => boolea
 
 async function readings(): Promise<[PlayerReading, PlayerReading]> {
   const [a, b] = await probe.sample();
-  if (!a || !b) throw new Error(`A room video is missing (chromium: ${a ? "yes" : "no"}, firefox: ${b ? "yes" : "no"}).`);
+  if (!a || !b)
+    throw new Error(`A room video is missing (chromium: ${a ? "yes" : "no"}, firefox: ${b ? "yes" : "no"}).`);
   return [a, b];
 }
 
@@ -60,7 +66,11 @@ async function expectVoice(speaker: EnginePartner, listener: EnginePartner): Pro
   const silent = await peerReport(listener.driver);
   await speaker.press("Turn on mic");
   await speaker.waitFor(speaker.button("Mute mic"));
-  await waitForPeer(listener.driver, (report) => report.audioIn.packets > silent.audioIn.packets + 20 && report.audioIn.energy > silent.audioIn.energy, `${speaker.name}'s voice at ${listener.name}`);
+  await waitForPeer(
+    listener.driver,
+    (report) => report.audioIn.packets > silent.audioIn.packets + 20 && report.audioIn.energy > silent.audioIn.energy,
+    `${speaker.name}'s voice at ${listener.name}`,
+  );
   await speaker.press("Mute mic");
   await speaker.waitFor(speaker.button("Turn on mic"));
 }
@@ -70,8 +80,16 @@ async function expectShare(sharer: EnginePartner, viewer: EnginePartner): Promis
   await sharer.press("Share screen");
   await sharer.waitForText("Your screen is live");
   await viewer.waitFor({ label: `${sharer.name}’s shared browsing screen` });
-  const first = await waitForPeer(viewer.driver, (report) => report.videoIn.framesDecoded > 0, `frames of ${sharer.name}'s screen`);
-  await waitForPeer(viewer.driver, (report) => report.videoIn.framesDecoded > first.videoIn.framesDecoded + 10, `${sharer.name}'s screen staying live`);
+  const first = await waitForPeer(
+    viewer.driver,
+    (report) => report.videoIn.framesDecoded > 0,
+    `frames of ${sharer.name}'s screen`,
+  );
+  await waitForPeer(
+    viewer.driver,
+    (report) => report.videoIn.framesDecoded > first.videoIn.framesDecoded + 10,
+    `${sharer.name}'s screen staying live`,
+  );
   await waitUntil(() => viewer.showsLivePicture(), Boolean, `a picture in ${viewer.name}'s view`);
   await sharer.press("Stop sharing");
   await sharer.waitFor(sharer.button("Share screen"));
@@ -87,7 +105,9 @@ describe.sequential("a Chromium partner and a Firefox partner", () => {
     await bob.expectStatus("alice is browsing");
     probe = await SyncProbe.calibrate([alice.driver, bob.driver]);
     // Really two engines.
-    const agents = await Promise.all([alice, bob].map((partner) => partner.driver.evaluate(() => navigator.userAgent, null)));
+    const agents = await Promise.all(
+      [alice, bob].map((partner) => partner.driver.evaluate(() => navigator.userAgent, null)),
+    );
     expect(agents[0]).toMatch(/Chrom/);
     expect(agents[1]).toMatch(/Firefox\//);
   });
@@ -98,10 +118,18 @@ describe.sequential("a Chromium partner and a Firefox partner", () => {
       await partner.waitFor({ role: "heading", name: CLIP.title });
       await partner.expectSeat("You", (description) => description === "Ready", '"Ready"');
     }
-    await waitUntil(readings, (pair) => pair.every((reading) => reading.readyState >= 2 && reading.paused), "both players loaded and paused");
+    await waitUntil(
+      readings,
+      (pair) => pair.every((reading) => reading.readyState >= 2 && reading.paused),
+      "both players loaded and paused",
+    );
 
     await alice.press("Play together");
-    await waitUntil(readings, (pair) => pair.every((reading) => !reading.paused && reading.positionMs > 0), "both players playing");
+    await waitUntil(
+      readings,
+      (pair) => pair.every((reading) => !reading.paused && reading.positionMs > 0),
+      "both players playing",
+    );
     await expectPlayingTogether();
     expect((await readings()).map((reading) => reading.audible)).toEqual([true, true]);
 
@@ -115,7 +143,11 @@ describe.sequential("a Chromium partner and a Firefox partner", () => {
 
     // A seek on the shared slider from the Firefox side moves both.
     await bob.driver.clickAt({ label: "Shared playback position" }, 0.75, 0.5);
-    await waitUntil(readings, (pair) => pair.every((reading) => reading.positionMs > CLIP.durationMs * 0.6), "both players past the seek point");
+    await waitUntil(
+      readings,
+      (pair) => pair.every((reading) => reading.positionMs > CLIP.durationMs * 0.6),
+      "both players past the seek point",
+    );
     await expectPlayingTogether();
 
     await alice.press("Choose another video");
@@ -133,13 +165,22 @@ describe.sequential("a Chromium partner and a Firefox partner", () => {
       { by: "alice", text: "Ready when you are" },
       { by: "bob", text: "Popcorn first" },
     ];
-    for (const [me, partner] of [[alice, "bob"], [bob, "alice"]] as const) {
-      expect(await me.chatMessages()).toEqual(conversation.map(({ by, text }) => ({ author: by === partner ? partner : "You", text })));
+    for (const [me, partner] of [
+      [alice, "bob"],
+      [bob, "alice"],
+    ] as const) {
+      expect(await me.chatMessages()).toEqual(
+        conversation.map(({ by, text }) => ({ author: by === partner ? partner : "You", text })),
+      );
     }
   });
 
   it("voice both ways", async () => {
-    await Promise.all([alice, bob].map((partner) => waitForPeer(partner.driver, (report) => report.state === "connected", `a connected peer at ${partner.name}`)));
+    await Promise.all(
+      [alice, bob].map((partner) =>
+        waitForPeer(partner.driver, (report) => report.state === "connected", `a connected peer at ${partner.name}`),
+      ),
+    );
     await expectVoice(alice, bob);
     await expectVoice(bob, alice);
   });

@@ -76,7 +76,13 @@ async function open(name: string): Promise<Partner> {
 }
 
 async function lastChat(partner: Partner, text: string): Promise<void> {
-  await partner.page.waitForFunction((text) => [...document.querySelectorAll('li[aria-label], [role="listitem"][aria-label]')].some((element) => element.textContent?.endsWith(text)), text);
+  await partner.page.waitForFunction(
+    (text) =>
+      [...document.querySelectorAll('li[aria-label], [role="listitem"][aria-label]')].some((element) =>
+        element.textContent?.endsWith(text),
+      ),
+    text,
+  );
 }
 
 describe.sequential("two partners over HTTPS", () => {
@@ -85,7 +91,13 @@ describe.sequential("two partners over HTTPS", () => {
 
   it("sign in, pair and meet in the room over a secure socket", async () => {
     [ann, bea] = await Promise.all([open("ann"), open("bea")]);
-    expect(await ann.page.evaluate(() => ({ secure: window.isSecureContext, crypto: typeof crypto.subtle, media: typeof navigator.mediaDevices }))).toEqual({ secure: true, crypto: "object", media: "object" });
+    expect(
+      await ann.page.evaluate(() => ({
+        secure: window.isSecureContext,
+        crypto: typeof crypto.subtle,
+        media: typeof navigator.mediaDevices,
+      })),
+    ).toEqual({ secure: true, crypto: "object", media: "object" });
     const page = await ann.page.goto(`${service.service.url}/`);
     expect((await page!.securityDetails())?.subjectName).toBe("first.localhost");
     expect(await page!.headerValue("strict-transport-security")).toBe("max-age=31536000");
@@ -97,7 +109,8 @@ describe.sequential("two partners over HTTPS", () => {
     await Promise.all([ann.enterRoom(), bea.enterRoom()]);
     await ann.room.expectStatus("You’re browsing");
     await bea.room.expectStatus("ann is browsing");
-    for (const partner of [ann, bea]) expect(sockets.get(partner)!.map((socket) => new URL(socket.url()).protocol)).toEqual(["wss:"]);
+    for (const partner of [ann, bea])
+      expect(sockets.get(partner)!.map((socket) => new URL(socket.url()).protocol)).toEqual(["wss:"]);
     await Promise.all([ann.room.openChat(), bea.room.openChat()]);
     await ann.room.sendChat("Hello over the first certificate");
     await lastChat(bea, "Hello over the first certificate");
@@ -109,7 +122,10 @@ describe.sequential("two partners over HTTPS", () => {
     renameSync(`${live.certPath}.new`, live.certPath);
     renameSync(`${live.keyPath}.new`, live.keyPath);
     const deadline = Date.now() + 10_000;
-    while ((await httpsRequest(`${service.service.url}/v1/config`, { ca: [first.cert, second.cert] })).fingerprint !== second.fingerprint) {
+    while (
+      (await httpsRequest(`${service.service.url}/v1/config`, { ca: [first.cert, second.cert] })).fingerprint !==
+      second.fingerprint
+    ) {
       if (Date.now() > deadline) throw new Error("the renewed certificate was not taken up");
       await new Promise((resolve) => setTimeout(resolve, 100));
     }

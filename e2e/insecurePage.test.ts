@@ -44,30 +44,52 @@ async function visit(service: TestService, viewport: { width: number; height: nu
   page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
   page.on("console", (message) => {
     // The browser's own note that it ignores the service's opener policy on such a page is expected here.
-    if (message.type() === "error" && !message.text().startsWith("The Cross-Origin-Opener-Policy header has been ignored")) {
+    if (
+      message.type() === "error" &&
+      !message.text().startsWith("The Cross-Origin-Opener-Policy header has been ignored")
+    ) {
       problems.push(`console error: ${message.text()}`);
     }
   });
   // Following the link must not leave the machine: the secure address answers from here.
-  await page.route(`${SECURE_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<title>secure</title>" }));
+  await page.route(`${SECURE_ORIGIN}/**`, (route) =>
+    route.fulfill({ status: 200, contentType: "text/html", body: "<title>secure</title>" }),
+  );
   await page.goto(`${service.service.url}/`);
   return { page, requests, problems, close: () => context.close() };
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null)))));
+  await page.evaluate(() =>
+    document.fonts.ready.then(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null)))),
+  );
   await page.screenshot({ path: join(SCREENS, `${name}.png`), fullPage: true });
 }
 
 describe.skipIf(address === null)("the app over plain HTTP off loopback", () => {
   const cases: { name: string; env: Record<string, string>; shown: string; screens: string }[] = [
-    { name: "with the service's https address", env: { VELTRY_PUBLIC_ORIGIN: SECURE_ORIGIN }, shown: `Its secure address is ${SECURE_ORIGIN}`, screens: "insecure-sign-in" },
-    { name: "without one", env: {}, shown: "Ask whoever set up this Veltry for its secure https address.", screens: "insecure-sign-in-no-address" },
+    {
+      name: "with the service's https address",
+      env: { VELTRY_PUBLIC_ORIGIN: SECURE_ORIGIN },
+      shown: `Its secure address is ${SECURE_ORIGIN}`,
+      screens: "insecure-sign-in",
+    },
+    {
+      name: "without one",
+      env: {},
+      shown: "Ask whoever set up this Veltry for its secure https address.",
+      screens: "insecure-sign-in-no-address",
+    },
   ];
   it.each(cases)("explains itself $name, sending and storing nothing", async ({ env, shown, screens }) => {
-    const service = await startTestService({ env: { VELTRY_HOST: address!, VELTRY_WEB_DIR: join(REPO_ROOT, "dist", "web"), ...env } });
+    const service = await startTestService({
+      env: { VELTRY_HOST: address!, VELTRY_WEB_DIR: join(REPO_ROOT, "dist", "web"), ...env },
+    });
     try {
-      for (const [viewport, size] of [[PHONE, "phone"], [DESKTOP, "desktop"]] as const) {
+      for (const [viewport, size] of [
+        [PHONE, "phone"],
+        [DESKTOP, "desktop"],
+      ] as const) {
         const { page, requests, problems, close } = await visit(service, viewport);
         expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
         await page.getByRole("alert", { name: INSECURE_TEXT }).waitFor();
@@ -76,10 +98,18 @@ describe.skipIf(address === null)("the app over plain HTTP off loopback", () => 
         await shoot(page, `${screens}-${size}`);
 
         // Only the page, its files and the question for the address went out; nothing was stored.
-        const apiCalls = requests.filter((r) => new URL(r.url()).pathname.startsWith("/v1/")).map((r) => `${r.method()} ${new URL(r.url()).pathname}`);
+        const apiCalls = requests
+          .filter((r) => new URL(r.url()).pathname.startsWith("/v1/"))
+          .map((r) => `${r.method()} ${new URL(r.url()).pathname}`);
         expect(apiCalls).toEqual(["GET /v1/config"]);
         expect(requests.every((r) => r.method() === "GET")).toBe(true);
-        expect(await page.evaluate(async () => ({ databases: (await indexedDB.databases()).length, local: localStorage.length, cookies: document.cookie }))).toEqual({ databases: 0, local: 0, cookies: "" });
+        expect(
+          await page.evaluate(async () => ({
+            databases: (await indexedDB.databases()).length,
+            local: localStorage.length,
+            cookies: document.cookie,
+          })),
+        ).toEqual({ databases: 0, local: 0, cookies: "" });
         expect(service.mailbox.sent).toEqual([]);
 
         // The bundle that drew this screen came compressed.

@@ -45,7 +45,9 @@ describe("the installable app", () => {
       if (message.type() === "error") problems.push(message.text());
     });
     await page.addInitScript(() => {
-      document.addEventListener("securitypolicyviolation", (event) => console.error(`CSP blocked ${event.blockedURI} (${event.violatedDirective})`));
+      document.addEventListener("securitypolicyviolation", (event) =>
+        console.error(`CSP blocked ${event.blockedURI} (${event.violatedDirective})`),
+      );
     });
     await page.goto(front.origin);
     await page.getByText("Sign in with your email to open a private room for two.").waitFor();
@@ -56,7 +58,9 @@ describe("the installable app", () => {
     const manifest = (await cdp.send("Page.getAppManifest")) as { errors: unknown[]; data?: string };
     expect(manifest.errors).toEqual([]);
     expect(JSON.parse(manifest.data ?? "{}")).toMatchObject({ name: "Veltry", display: "standalone", start_url: "/" });
-    const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as { installabilityErrors: unknown[] };
+    const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+      installabilityErrors: unknown[];
+    };
     expect(installabilityErrors).toEqual([]);
 
     // The connection is lost: the reload still shows the app, from the worker's cache.

@@ -24,10 +24,17 @@ let bea: Partner;
 let upload: string;
 
 /** The window as the person sees it, scrolled to what the picture is about (the room scrolls in its own view). */
-async function shoot(partner: Partner, name: string, size: { width: number; height: number }, focus: Locator): Promise<void> {
+async function shoot(
+  partner: Partner,
+  name: string,
+  size: { width: number; height: number },
+  focus: Locator,
+): Promise<void> {
   await partner.page.setViewportSize(size);
   await focus.scrollIntoViewIfNeeded();
-  await partner.page.evaluate(() => document.fonts.ready.then(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null)))));
+  await partner.page.evaluate(() =>
+    document.fonts.ready.then(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null)))),
+  );
   await partner.page.screenshot({ path: join(SCREENS, `${name}-${size.width}.png`), fullPage: true });
 }
 
@@ -73,7 +80,11 @@ describe("a library film", () => {
     await row.waitFor({ timeout: 60_000 });
     await leader.page.getByRole("button", { name: "notes, This file could not be read." }).waitFor();
     // Every file's poster has loaded.
-    await leader.page.waitForFunction(() => [...document.querySelectorAll("img")].length === 3 && [...document.querySelectorAll("img")].every((image) => image.complete && image.naturalWidth > 0));
+    await leader.page.waitForFunction(
+      () =>
+        [...document.querySelectorAll("img")].length === 3 &&
+        [...document.querySelectorAll("img")].every((image) => image.complete && image.naturalWidth > 0),
+    );
     const series = leader.page.getByRole("heading", { name: "Films / Series" });
     await shoot(leader, "library-rows", DESKTOP, series);
     await shoot(leader, "library-rows", PHONE, series);

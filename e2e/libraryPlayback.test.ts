@@ -39,7 +39,9 @@ beforeAll(async () => {
   const token = await service.signIn("ann@example.com");
   const deadline = Date.now() + 60_000;
   for (;;) {
-    items = ((await service.call("v1/catalog", { token })).body.items as CatalogItem[]).filter((item) => item.provider === "library");
+    items = ((await service.call("v1/catalog", { token })).body.items as CatalogItem[]).filter(
+      (item) => item.provider === "library",
+    );
     // Subtitles join an item once converted, which may come after the item itself is ready.
     if (items.length === 3 && items.every((item) => item.state === "ready" && (item.subtitles?.length ?? 0) > 0)) break;
     if (Date.now() > deadline) throw new Error(`The library did not get ready: ${JSON.stringify(items)}`);
@@ -68,30 +70,33 @@ async function open(): Promise<{ page: Page; problems: string[] }> {
 }
 
 describe("library results in Chromium", () => {
-  it.each(["Remuxed", "Copied", "Encoded"])("%s plays, and its chosen subtitles show the cue of the moment", async (title) => {
-    const item = items.find((candidate) => candidate.title === title)!;
-    const { page, problems } = await open();
-    expect(await page.evaluate((it) => libraryPage.load(it), item)).toBe(true);
-    expect(await page.evaluate(() => libraryPage.reading())).toMatchObject({ width: 160, height: 90, error: null });
+  it.each(["Remuxed", "Copied", "Encoded"])(
+    "%s plays, and its chosen subtitles show the cue of the moment",
+    async (title) => {
+      const item = items.find((candidate) => candidate.title === title)!;
+      const { page, problems } = await open();
+      expect(await page.evaluate((it) => libraryPage.load(it), item)).toBe(true);
+      expect(await page.evaluate(() => libraryPage.reading())).toMatchObject({ width: 160, height: 90, error: null });
 
-    // Off until chosen: no track shows, none is even fetched.
-    expect(await page.evaluate(() => libraryPage.trackModes())).toEqual([`${item.subtitles![0].label}:disabled`]);
-    await page.evaluate((id) => libraryPage.adapter.chooseSubtitle(id), item.subtitles![0].id);
-    expect(await page.evaluate(() => libraryPage.trackModes())).toEqual([`${item.subtitles![0].label}:showing`]);
+      // Off until chosen: no track shows, none is even fetched.
+      expect(await page.evaluate(() => libraryPage.trackModes())).toEqual([`${item.subtitles![0].label}:disabled`]);
+      await page.evaluate((id) => libraryPage.adapter.chooseSubtitle(id), item.subtitles![0].id);
+      expect(await page.evaluate(() => libraryPage.trackModes())).toEqual([`${item.subtitles![0].label}:showing`]);
 
-    expect(await page.evaluate(() => libraryPage.seek(2_500))).toBe(true);
-    await page.waitForFunction(() => libraryPage.shownCues().includes("Second line"));
-    expect(await page.evaluate(() => libraryPage.seek(1_000))).toBe(true);
-    await page.waitForFunction(() => libraryPage.shownCues().join() === "Première ligne");
+      expect(await page.evaluate(() => libraryPage.seek(2_500))).toBe(true);
+      await page.waitForFunction(() => libraryPage.shownCues().includes("Second line"));
+      expect(await page.evaluate(() => libraryPage.seek(1_000))).toBe(true);
+      await page.waitForFunction(() => libraryPage.shownCues().join() === "Première ligne");
 
-    // It plays on by itself past the next cue.
-    await page.evaluate(() => libraryPage.adapter.play());
-    await page.waitForFunction(() => libraryPage.reading().currentMs > 2_200 && !libraryPage.reading().paused);
-    await page.waitForFunction(() => libraryPage.shownCues().includes("Second line"));
+      // It plays on by itself past the next cue.
+      await page.evaluate(() => libraryPage.adapter.play());
+      await page.waitForFunction(() => libraryPage.reading().currentMs > 2_200 && !libraryPage.reading().paused);
+      await page.waitForFunction(() => libraryPage.shownCues().includes("Second line"));
 
-    await page.evaluate(() => libraryPage.adapter.chooseSubtitle(null));
-    expect(await page.evaluate(() => libraryPage.shownCues())).toEqual([]);
-    expect(problems).toEqual([]);
-    await page.close();
-  });
+      await page.evaluate(() => libraryPage.adapter.chooseSubtitle(null));
+      expect(await page.evaluate(() => libraryPage.shownCues())).toEqual([]);
+      expect(problems).toEqual([]);
+      await page.close();
+    },
+  );
 });

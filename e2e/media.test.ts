@@ -60,7 +60,12 @@ afterAll(async () => {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = WAIT_MS): Promise<T> {
+async function waitFor<T>(
+  read: () => Promise<T>,
+  ok: (value: T) => boolean,
+  what: string,
+  timeoutMs = WAIT_MS,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let value = await read();
   while (!ok(value)) {
@@ -90,9 +95,11 @@ async function openPartner(browser: Browser, query = ""): Promise<Page> {
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(error.message));
   await page.goto(`${server.origin}/e2e/pages/media.html${query}`);
-  await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady, null, { timeout: WAIT_MS }).catch(() => {
-    throw new Error(`The media page did not load: ${problems.join("; ")}`);
-  });
+  await page
+    .waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady, null, { timeout: WAIT_MS })
+    .catch(() => {
+      throw new Error(`The media page did not load: ${problems.join("; ")}`);
+    });
   return page;
 }
 
@@ -105,7 +112,12 @@ interface Pair {
 }
 
 /** Two partners whose signals are relayed in order; `a` makes the offer. */
-async function pair(serversA: IceServer[], serversB: IceServer[], browsers: [Browser, Browser] = fakeMediaBrowsers, query = ""): Promise<Pair> {
+async function pair(
+  serversA: IceServer[],
+  serversB: IceServer[],
+  browsers: [Browser, Browser] = fakeMediaBrowsers,
+  query = "",
+): Promise<Pair> {
   const [a, b] = await Promise.all([openPartner(browsers[0], query), openPartner(browsers[1], query)]);
   const deliveries: string[] = [];
   const relay = (to: Page) => {
@@ -128,12 +140,23 @@ const relayServers = (user: string): IceServer[] => [{ urls: [turn.url], ...turn
 
 const state = (page: Page) => page.evaluate(() => harness.state());
 const inbound = (page: Page, kind: string, field: "bytesReceived" | "framesDecoded") =>
-  page.evaluate(async ([k, f]) => ((await harness.inbound(k)) as Record<string, number> | null)?.[f] ?? 0, [kind, field] as const);
+  page.evaluate(async ([k, f]) => ((await harness.inbound(k)) as Record<string, number> | null)?.[f] ?? 0, [
+    kind,
+    field,
+  ] as const);
 const outbound = (page: Page, kind: string, field: "packetsSent" | "framesEncoded") =>
-  page.evaluate(async ([k, f]) => ((await harness.outbound(k)) as Record<string, number> | null)?.[f] ?? 0, [kind, field] as const);
+  page.evaluate(async ([k, f]) => ((await harness.outbound(k)) as Record<string, number> | null)?.[f] ?? 0, [
+    kind,
+    field,
+  ] as const);
 
 async function bothConnected({ a, b, deliveries }: Pair): Promise<void> {
-  for (const page of [a, b]) await waitFor(() => state(page), (s) => s.connected, "a connected peer");
+  for (const page of [a, b])
+    await waitFor(
+      () => state(page),
+      (s) => s.connected,
+      "a connected peer",
+    );
   expect(deliveries.every((d) => d === "ok")).toBe(true);
   for (const page of [a, b]) expect((await state(page)).events).toEqual(["connected"]);
 }
@@ -186,8 +209,16 @@ describe("live media between two Chromium processes", () => {
       await bothConnected(partners);
       const { a, b } = partners;
       for (const page of [a, b]) {
-        expect(await page.evaluate(() => harness.media.peer!.connection.getConfiguration().iceTransportPolicy)).toBe("relay");
-        expect(await waitFor(() => page.evaluate(() => harness.selectedPair()), (p) => p !== null, "a selected pair")).toEqual({
+        expect(await page.evaluate(() => harness.media.peer!.connection.getConfiguration().iceTransportPolicy)).toBe(
+          "relay",
+        );
+        expect(
+          await waitFor(
+            () => page.evaluate(() => harness.selectedPair()),
+            (p) => p !== null,
+            "a selected pair",
+          ),
+        ).toEqual({
           local: "relay",
           remote: "relay",
         });

@@ -32,7 +32,17 @@ describe("the page", () => {
 
     const allowed = await page.evaluate(() => {
       const policy = (document as unknown as { featurePolicy: { allowsFeature(name: string): boolean } }).featurePolicy;
-      const names = ["microphone", "display-capture", "fullscreen", "picture-in-picture", "autoplay", "camera", "geolocation", "payment", "usb"];
+      const names = [
+        "microphone",
+        "display-capture",
+        "fullscreen",
+        "picture-in-picture",
+        "autoplay",
+        "camera",
+        "geolocation",
+        "payment",
+        "usb",
+      ];
       return Object.fromEntries(names.map((name) => [name, policy.allowsFeature(name)]));
     });
     expect(allowed).toEqual({

@@ -51,7 +51,12 @@ async function readings(): Promise<[PlayerReading, PlayerReading]> {
   return [a, b];
 }
 
-async function waitUntil<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
+async function waitUntil<T>(
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
@@ -80,7 +85,11 @@ async function chooseAndLoad(leader: Partner, clip: { title: string }): Promise<
       await partner.room.expectSeat("You", (description) => description === "Ready", '"Ready"');
     }),
   );
-  await waitUntil(readings, (pair) => pair.every((reading) => reading.readyState >= 2 && reading.paused), "both players loaded and paused");
+  await waitUntil(
+    readings,
+    (pair) => pair.every((reading) => reading.readyState >= 2 && reading.paused),
+    "both players loaded and paused",
+  );
 }
 
 describe.sequential("two partners in two browsers", () => {
@@ -88,7 +97,11 @@ describe.sequential("two partners in two browsers", () => {
     await world.pairAndEnter(alice, bob);
     // Each sees the other online in the seats.
     await alice.room.expectSeat("bob", (description) => !["Offline", "Connecting"].includes(description), "bob online");
-    await bob.room.expectSeat("alice", (description) => !["Offline", "Connecting"].includes(description), "alice online");
+    await bob.room.expectSeat(
+      "alice",
+      (description) => !["Offline", "Connecting"].includes(description),
+      "alice online",
+    );
     await alice.room.expectStatus("You’re browsing");
     await bob.room.expectStatus("alice is browsing");
     // The inviter leads: she chooses, he waits for her choice.
@@ -105,7 +118,12 @@ describe.sequential("two partners in two browsers", () => {
 
     const pressed = Date.now();
     await alice.room.playTogether();
-    await waitUntil(readings, (pair) => pair.every((reading) => !reading.paused && reading.positionMs > 0), "both players playing", 10_000);
+    await waitUntil(
+      readings,
+      (pair) => pair.every((reading) => !reading.paused && reading.positionMs > 0),
+      "both players playing",
+      10_000,
+    );
     // Polled, so coarse; the sync benchmark measures it from the page's own events.
     console.log(`"Play together" to both playing (polled): ${Date.now() - pressed} ms`);
     await expectPlayingTogether();
@@ -132,7 +150,11 @@ describe.sequential("two partners in two browsers", () => {
     const slider = alice.page.getByLabel("Shared playback position", { exact: true });
     const box = (await slider.boundingBox())!;
     await alice.page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
-    const moved = await waitUntil(readings, (pair) => pair.every((reading) => reading.positionMs > LONG_CLIP.durationMs * 0.6), "both players past the seek point");
+    const moved = await waitUntil(
+      readings,
+      (pair) => pair.every((reading) => reading.positionMs > LONG_CLIP.durationMs * 0.6),
+      "both players past the seek point",
+    );
     expect(moved[0].positionMs).toBeLessThan(LONG_CLIP.durationMs * 0.9);
     await expectPlayingTogether();
 
@@ -159,8 +181,13 @@ describe.sequential("two partners in two browsers", () => {
       { by: "bob", text: "  Popcorn first  " },
       { by: "alice", text: "Go!" },
     ];
-    for (const [me, partner] of [[alice, "bob"], [bob, "alice"]] as const) {
-      expect(await me.room.chatMessages()).toEqual(conversation.map(({ by, text }) => ({ author: by === partner ? partner : "You", text })));
+    for (const [me, partner] of [
+      [alice, "bob"],
+      [bob, "alice"],
+    ] as const) {
+      expect(await me.room.chatMessages()).toEqual(
+        conversation.map(({ by, text }) => ({ author: by === partner ? partner : "You", text })),
+      );
     }
 
     // The field takes 500 characters and no more; the full 500 go through.
@@ -168,7 +195,11 @@ describe.sequential("two partners in two browsers", () => {
     await alice.room.messageField.fill(`${longest}!`);
     expect(await alice.room.messageField.inputValue()).toBe(longest);
     await alice.room.button("Send message").click();
-    await waitUntil(() => bob.room.chatMessages(), (list) => list.at(-1)?.text === longest, "the 500-character message at bob");
+    await waitUntil(
+      () => bob.room.chatMessages(),
+      (list) => list.at(-1)?.text === longest,
+      "the 500-character message at bob",
+    );
     // Blank text cannot be sent.
     await bob.room.messageField.fill("   ");
     expect(await bob.room.button("Send message").isDisabled()).toBe(true);
@@ -176,19 +207,37 @@ describe.sequential("two partners in two browsers", () => {
   });
 
   it("turn the microphone on on both sides: each partner's voice arrives", async () => {
-    await Promise.all([alice, bob].map((partner) => waitForPeer(partner.page, (report) => report.state === "connected", "a connected peer")));
+    await Promise.all(
+      [alice, bob].map((partner) =>
+        waitForPeer(partner.page, (report) => report.state === "connected", "a connected peer"),
+      ),
+    );
     const silent = await peerReport(bob.page);
     await alice.room.button("Turn on mic").click();
     await alice.room.button("Mute mic").waitFor();
-    await waitForPeer(bob.page, (report) => report.audioIn.packets > silent.audioIn.packets + 20 && report.audioIn.energy > 0, "alice's voice at bob");
+    await waitForPeer(
+      bob.page,
+      (report) => report.audioIn.packets > silent.audioIn.packets + 20 && report.audioIn.energy > 0,
+      "alice's voice at bob",
+    );
     // Her seat at bob shows the microphone on, and that she speaks (the fake microphone beeps).
-    await bob.page.getByLabel(/^alice, [^,]+, mic on$/).first().waitFor();
-    await bob.page.getByLabel(/^alice, [^,]+, speaking$/).first().waitFor();
+    await bob.page
+      .getByLabel(/^alice, [^,]+, mic on$/)
+      .first()
+      .waitFor();
+    await bob.page
+      .getByLabel(/^alice, [^,]+, speaking$/)
+      .first()
+      .waitFor();
 
     const aliceHeard = await peerReport(alice.page);
     await bob.room.button("Turn on mic").click();
     await bob.room.button("Mute mic").waitFor();
-    await waitForPeer(alice.page, (report) => report.audioIn.packets > aliceHeard.audioIn.packets + 20 && report.audioIn.energy > 0, "bob's voice at alice");
+    await waitForPeer(
+      alice.page,
+      (report) => report.audioIn.packets > aliceHeard.audioIn.packets + 20 && report.audioIn.energy > 0,
+      "bob's voice at alice",
+    );
 
     // Muting stops what is sent.
     await alice.room.button("Mute mic").click();
@@ -205,10 +254,20 @@ describe.sequential("two partners in two browsers", () => {
     await alice.page.getByText("Your screen is live", { exact: true }).waitFor();
     const view = bob.page.getByLabel("alice’s shared browsing screen", { exact: true });
     await view.waitFor();
-    const first = await waitForPeer(bob.page, (report) => report.videoIn.framesDecoded > 0, "frames of the shared screen");
-    await waitForPeer(bob.page, (report) => report.videoIn.framesDecoded > first.videoIn.framesDecoded + 10, "the shared screen staying live");
+    const first = await waitForPeer(
+      bob.page,
+      (report) => report.videoIn.framesDecoded > 0,
+      "frames of the shared screen",
+    );
+    await waitForPeer(
+      bob.page,
+      (report) => report.videoIn.framesDecoded > first.videoIn.framesDecoded + 10,
+      "the shared screen staying live",
+    );
     // The picture really shows in the partner's view.
-    await bob.page.waitForFunction(() => [...document.querySelectorAll("video")].some((video) => video.srcObject !== null && video.videoWidth > 0));
+    await bob.page.waitForFunction(() =>
+      [...document.querySelectorAll("video")].some((video) => video.srcObject !== null && video.videoWidth > 0),
+    );
     // The sharer's and the watcher's screens pass the accessibility checker.
     expect({ alice: await axeFindings(alice.page), bob: await axeFindings(bob.page) }).toEqual({ alice: [], bob: [] });
 
@@ -261,7 +320,11 @@ describe.sequential("two partners in two browsers", () => {
     await bob.page.waitForTimeout(2_500);
     await alice.room.expectStatus("Watching together");
     await alice.room.expectSeat("bob", (description) => description !== "Offline", "bob still in");
-    await waitForPeer(bob.page, (report) => report.audioIn.packets > heard.audioIn.packets + 20, "alice's voice at the hidden page");
+    await waitForPeer(
+      bob.page,
+      (report) => report.audioIn.packets > heard.audioIn.packets + 20,
+      "alice's voice at the hidden page",
+    );
     const [, hidden] = await readings();
     expect(hidden.paused).toBe(false);
     await bob.setHidden(false);
@@ -285,7 +348,11 @@ describe.sequential("two partners in two browsers", () => {
     expect(await alice.room.button("Mute mic").count()).toBe(1);
     await waitForPeer(bob.page, (report) => report.state === "connected", "a connected peer after the reload");
     const heard = await peerReport(bob.page);
-    await waitForPeer(bob.page, (report) => report.audioIn.packets > heard.audioIn.packets + 20 && report.audioIn.energy > 0, "alice's voice after bob's reload");
+    await waitForPeer(
+      bob.page,
+      (report) => report.audioIn.packets > heard.audioIn.packets + 20 && report.audioIn.energy > 0,
+      "alice's voice after bob's reload",
+    );
     await alice.room.button("Mute mic").click();
     await alice.room.button("Turn on mic").waitFor();
   });
@@ -317,7 +384,9 @@ describe.sequential("two partners in two browsers", () => {
 
   it("a long outage: past the quick retries the room stays on screen and says so, then comes back by itself", async () => {
     world.proxy("bob").cut(120_000);
-    await bob.room.text("Couldn’t reach the room. Retry here, or use this device if you’re connected elsewhere.").waitFor();
+    await bob.room
+      .text("Couldn’t reach the room. Retry here, or use this device if you’re connected elsewhere.")
+      .waitFor();
     await bob.page.getByRole("heading", { name: LONG_CLIP.title, exact: true }).waitFor();
     expect(await bob.page.locator("video").count()).toBe(1);
     expect(await bob.page.getByRole("progressbar").count()).toBe(0);
@@ -357,7 +426,10 @@ describe.sequential("two partners in two browsers", () => {
     await bob.page.getByRole("heading", { name: "Your room" }).waitFor();
     await bob.button("Account").click();
     await bob.button("End pairing").click();
-    await bob.page.getByRole("alertdialog", { name: "End your pairing?" }).getByRole("button", { name: "End pairing" }).click();
+    await bob.page
+      .getByRole("alertdialog", { name: "End your pairing?" })
+      .getByRole("button", { name: "End pairing" })
+      .click();
     await alice.page.getByText("bob ended the pairing.", { exact: true }).waitFor();
     await alice.page.getByText("Invite your partner", { exact: true }).waitFor();
 

@@ -29,11 +29,20 @@ it("sends the partners' media through the relay only", async () => {
   await alice.room.button("Turn on mic").click();
   await alice.room.button("Mute mic").waitFor();
   for (const partner of [alice, bob]) {
-    const report = await waitForPeer(partner.page, (r) => r.state === "connected" && r.selected !== null, "a selected candidate pair", 30_000).catch((error) => {
+    const report = await waitForPeer(
+      partner.page,
+      (r) => r.state === "connected" && r.selected !== null,
+      "a selected candidate pair",
+      30_000,
+    ).catch((error) => {
       throw new Error(`${(error as Error).message}\nrelay log:\n${turn.log().slice(-2_000)}`);
     });
     expect(report.selected).toEqual({ local: "relay", remote: "relay" });
   }
-  await waitForPeer(bob.page, (report) => report.audioIn.packets > 20 && report.audioIn.energy > 0, "alice's voice through the relay");
+  await waitForPeer(
+    bob.page,
+    (report) => report.audioIn.packets > 20 && report.audioIn.energy > 0,
+    "alice's voice through the relay",
+  );
   console.log(`relay-only media with voice: ${Date.now() - started} ms`);
 });

@@ -61,15 +61,25 @@ async function bothStatus(text: string | RegExp, timeout = STEP_MS): Promise<voi
 
 async function micOn(partner: Partner): Promise<void> {
   await partner.room.button("Turn on mic").click();
-  await partner.room.button("Mute mic").waitFor().catch(async (error) => {
-    const report = await peerReport(partner.page);
-    throw new Error(`${(error as Error).message}\n${partner.name}'s status "${await partner.room.status()}", peer ${JSON.stringify(report)}`);
-  });
+  await partner.room
+    .button("Mute mic")
+    .waitFor()
+    .catch(async (error) => {
+      const report = await peerReport(partner.page);
+      throw new Error(
+        `${(error as Error).message}\n${partner.name}'s status "${await partner.room.status()}", peer ${JSON.stringify(report)}`,
+      );
+    });
 }
 
 /** `listener` hears `speaker`: more audio packets with energy than in `before`. */
 async function hears(listener: Partner, before: PeerReport, what: string, timeoutMs = STEP_MS): Promise<PeerReport> {
-  return waitForPeer(listener.page, (report) => report.audioIn.packets > before.audioIn.packets + 20 && report.audioIn.energy > before.audioIn.energy, what, timeoutMs);
+  return waitForPeer(
+    listener.page,
+    (report) => report.audioIn.packets > before.audioIn.packets + 20 && report.audioIn.energy > before.audioIn.energy,
+    what,
+    timeoutMs,
+  );
 }
 
 /** Alice leaves and comes back, so that a new media connection asks the service for its servers again; both talk. */
@@ -77,7 +87,12 @@ async function reenterAndTalk(): Promise<{ atAlice: PeerReport; atBob: PeerRepor
   await alice.room.button("Leave").click();
   await alice.page.getByRole("heading", { name: "Your room" }).waitFor();
   await alice.enterRoom();
-  await bob.room.expectSeat("alice", (description) => !["Offline", "Connecting"].includes(description), "alice online", STEP_MS);
+  await bob.room.expectSeat(
+    "alice",
+    (description) => !["Offline", "Connecting"].includes(description),
+    "alice online",
+    STEP_MS,
+  );
   const [aliceBefore, bobBefore] = await Promise.all([peerReport(alice.page), peerReport(bob.page)]);
   for (const partner of [alice, bob]) if ((await partner.room.button("Turn on mic").count()) > 0) await micOn(partner);
   const atBob = await hears(bob, bobBefore, "alice's voice at bob").catch((error) => {
@@ -98,7 +113,11 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
     topology = Topology.build(["alice", "bob"]);
     step("three networks");
     hosts = await PublicHosts.start(dir, step);
-    browsers.push(...(await Promise.all(topology.homes.map((home) => HomeBrowser.launch(home, [hosts!.issuingIntermediate, hosts!.relayCertificate])))));
+    browsers.push(
+      ...(await Promise.all(
+        topology.homes.map((home) => HomeBrowser.launch(home, [hosts!.issuingIntermediate, hosts!.relayCertificate])),
+      )),
+    );
     step("a Chromium in each home");
   }, SETUP_TIMEOUT_MS);
 
@@ -112,10 +131,16 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
   printStepTimes();
 
   it("open the site by name over HTTPS with the certificate Caddy obtained from pebble, sign in with mailed codes, pair and meet", async () => {
-    const opened = await Promise.all([browsers[0].open("alice", ALICE, hosts.mail), browsers[1].open("bob", BOB, hosts.mail)]);
+    const opened = await Promise.all([
+      browsers[0].open("alice", ALICE, hosts.mail),
+      browsers[1].open("bob", BOB, hosts.mail),
+    ]);
     for (const { partner, issuer, subject } of opened) {
       expect({ subject, issuer: /pebble/i.test(issuer) }).toEqual({ subject: "watch.test", issuer: true });
-      expect(await partner.page.evaluate(() => ({ origin: location.origin, secure: isSecureContext }))).toEqual({ origin: SITE_ORIGIN, secure: true });
+      expect(await partner.page.evaluate(() => ({ origin: location.origin, secure: isSecureContext }))).toEqual({
+        origin: SITE_ORIGIN,
+        secure: true,
+      });
     }
     [alice, bob] = opened.map(({ partner }) => partner);
     for (const partner of [alice, bob]) partner.page.setDefaultTimeout(STEP_MS);
@@ -139,15 +164,32 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
 
   it("voice both ways on a direct path between the two NATs, found through STUN, not the relay", async () => {
     // The media connection is made as soon as both are in the room.
-    await Promise.all([alice, bob].map((partner) => waitForPeer(partner.page, (report) => report.state === "connected", `${partner.name}'s media connection`, STEP_MS)));
+    await Promise.all(
+      [alice, bob].map((partner) =>
+        waitForPeer(
+          partner.page,
+          (report) => report.state === "connected",
+          `${partner.name}'s media connection`,
+          STEP_MS,
+        ),
+      ),
+    );
     const [aliceBefore, bobBefore] = await Promise.all([peerReport(alice.page), peerReport(bob.page)]);
     await micOn(alice);
     await hears(bob, bobBefore, "alice's voice at bob");
     await micOn(bob);
     await hears(alice, aliceBefore, "bob's voice at alice");
     for (const partner of [alice, bob]) {
-      const { selected } = await waitForPeer(partner.page, (report) => report.selected !== null, "a selected candidate pair", STEP_MS);
-      expect({ local: REFLEXIVE.includes(selected!.local), remote: REFLEXIVE.includes(selected!.remote) }, JSON.stringify(selected)).toEqual({ local: true, remote: true });
+      const { selected } = await waitForPeer(
+        partner.page,
+        (report) => report.selected !== null,
+        "a selected candidate pair",
+        STEP_MS,
+      );
+      expect(
+        { local: REFLEXIVE.includes(selected!.local), remote: REFLEXIVE.includes(selected!.remote) },
+        JSON.stringify(selected),
+      ).toEqual({ local: true, remote: true });
       console.log(`  ${partner.name}'s selected pair: ${selected!.local} → ${selected!.remote}`);
     }
   });
@@ -156,8 +198,18 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
     await alice.room.button("Share screen").click();
     await alice.page.getByText("Your screen is live", { exact: true }).waitFor();
     await bob.page.getByLabel("alice’s shared browsing screen", { exact: true }).waitFor();
-    const first = await waitForPeer(bob.page, (report) => report.videoIn.framesDecoded > 0, "frames of the shared screen", STEP_MS);
-    await waitForPeer(bob.page, (report) => report.videoIn.framesDecoded > first.videoIn.framesDecoded + 10, "the shared screen staying live", STEP_MS);
+    const first = await waitForPeer(
+      bob.page,
+      (report) => report.videoIn.framesDecoded > 0,
+      "frames of the shared screen",
+      STEP_MS,
+    );
+    await waitForPeer(
+      bob.page,
+      (report) => report.videoIn.framesDecoded > first.videoIn.framesDecoded + 10,
+      "the shared screen staying live",
+      STEP_MS,
+    );
     await alice.room.button("Stop sharing").click();
     await alice.room.button("Share screen").waitFor();
     await bob.page.getByText("alice is choosing a video", { exact: true }).waitFor();
@@ -231,7 +283,10 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
     home.block("tlsonly", "meta l4proto udp", `tcp dport != { 443, ${TURN_TLS_PORT} }`);
     try {
       const { atAlice } = await reenterAndTalk();
-      expect({ selected: atAlice.selected, protocol: atAlice.relayProtocol }).toEqual({ selected: { local: "relay", remote: "relay" }, protocol: "tls" });
+      expect({ selected: atAlice.selected, protocol: atAlice.relayProtocol }).toEqual({
+        selected: { local: "relay", remote: "relay" },
+        protocol: "tls",
+      });
     } finally {
       home.unblock("tlsonly");
     }

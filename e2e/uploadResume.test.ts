@@ -38,7 +38,15 @@ beforeAll(async () => {
   [server, browser] = await Promise.all([
     // The page's own origin sends the uploads; the proxy hands them on as a same-origin app would.
     // The upload client is CommonJS inside, so the page server bundles it first.
-    startPageServer({ dependencies: ["tus-js-client"], proxy: { "/v1/uploads": { target: service.service.url, configure: (proxy) => proxy.on("proxyReq", (request) => request.removeHeader("origin")) } } }),
+    startPageServer({
+      dependencies: ["tus-js-client"],
+      proxy: {
+        "/v1/uploads": {
+          target: service.service.url,
+          configure: (proxy) => proxy.on("proxyReq", (request) => request.removeHeader("origin")),
+        },
+      },
+    }),
     launchChromium(),
   ]);
 });

@@ -12,7 +12,10 @@ const benches = readdirSync(join(ROOT, "bench"))
   .filter((file) => file.endsWith(".bench.ts"))
   .filter((file) => wanted.length === 0 || wanted.some((name) => file.startsWith(name)));
 if (benches.some((file) => file.startsWith("sync") || file.startsWith("internet"))) {
-  ensureDebianPackages({ chromium: "chromium", ...(benches.some((file) => file.startsWith("internet")) ? NETWORK_PACKAGES : {}) });
+  ensureDebianPackages({
+    chromium: "chromium",
+    ...(benches.some((file) => file.startsWith("internet")) ? NETWORK_PACKAGES : {}),
+  });
   ensureWebBuild();
 }
 if (benches.some((file) => file.startsWith("library"))) ensureDebianPackages({ ffmpeg: "ffmpeg", ffprobe: "ffmpeg" });

@@ -19,7 +19,18 @@ const DEFAULT_ROUTE = [
 export function runInNetns(command, args, env = process.env) {
   const wrap = env.VELTRY_NO_NETNS !== "1" && hasCommand("unshare") && hasCommand("ip");
   const [cmd, argv] = wrap
-    ? ["unshare", [isRoot() ? "-n" : "-rn", "sh", "-c", `ip link set lo up && { ${DEFAULT_ROUTE} || echo "No default route in the test namespace: Firefox will find no ICE candidates." >&2; } && exec "$@"`, "sh", command, ...args]]
+    ? [
+        "unshare",
+        [
+          isRoot() ? "-n" : "-rn",
+          "sh",
+          "-c",
+          `ip link set lo up && { ${DEFAULT_ROUTE} || echo "No default route in the test namespace: Firefox will find no ICE candidates." >&2; } && exec "$@"`,
+          "sh",
+          command,
+          ...args,
+        ],
+      ]
     : [command, args];
   if (!wrap) console.warn("Running without a loopback-only network namespace.");
   const result = spawnSync(cmd, argv, { stdio: "inherit", cwd: ROOT, env: { ...env, VELTRY_NETNS: wrap ? "1" : "0" } });

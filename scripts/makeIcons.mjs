@@ -12,13 +12,16 @@ const SIZES = [180, 192, 512];
 
 const svg = readFileSync(join(DIR, "icon.svg"), "utf8");
 const executablePath =
-  process.env.CHROMIUM_PATH ?? spawnSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).stdout.trim();
+  process.env.CHROMIUM_PATH ??
+  spawnSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).stdout.trim();
 if (!executablePath) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
 const browser = await chromium.launch({ executablePath, headless: true });
 try {
   for (const size of SIZES) {
     const page = await browser.newPage({ viewport: { width: size, height: size } });
-    await page.setContent(`<html><body style="margin:0">${svg.replace("<svg ", `<svg width="${size}" height="${size}" `)}</body></html>`);
+    await page.setContent(
+      `<html><body style="margin:0">${svg.replace("<svg ", `<svg width="${size}" height="${size}" `)}</body></html>`,
+    );
     await page.screenshot({ path: join(DIR, `icon-${size}.png`), omitBackground: false });
     await page.close();
   }

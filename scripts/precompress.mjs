@@ -5,7 +5,20 @@ import { extname, join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 /** Files worth compressing; fonts in woff2, pictures and media are compressed already. */
-export const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".map", ".svg", ".txt", ".ttf", ".wasm", ".webmanifest", ".ico"]);
+export const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".map",
+  ".svg",
+  ".txt",
+  ".ttf",
+  ".wasm",
+  ".webmanifest",
+  ".ico",
+]);
 /** A copy is kept only when it saves at least this share of the bytes. */
 const MIN_SAVING = 0.05;
 
@@ -24,7 +37,12 @@ export function precompress(dir) {
     if (!COMPRESSIBLE.has(extname(file).toLowerCase())) continue;
     const source = readFileSync(file);
     const copies = [
-      [".br", brotliCompressSync(source, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: source.length } })],
+      [
+        ".br",
+        brotliCompressSync(source, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: source.length },
+        }),
+      ],
       [".gz", gzipSync(source, { level: 9 })],
     ];
     before += source.length;

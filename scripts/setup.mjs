@@ -10,7 +10,9 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const MARKER = join(ROOT, "node_modules", ".veltry-lock-hash");
 
 function lockHash() {
-  return createHash("sha256").update(readFileSync(join(ROOT, "package-lock.json"))).digest("hex");
+  return createHash("sha256")
+    .update(readFileSync(join(ROOT, "package-lock.json")))
+    .digest("hex");
 }
 
 export function ensureNodeModules() {
@@ -43,10 +45,18 @@ export const NETWORK_PACKAGES = {
 
 /** Installs Debian packages whose command is missing; only root can. */
 export function ensureDebianPackages(wanted) {
-  const missing = [...new Set(Object.entries(wanted).filter(([command]) => !hasCommand(command)).map(([, pkg]) => pkg))];
+  const missing = [
+    ...new Set(
+      Object.entries(wanted)
+        .filter(([command]) => !hasCommand(command))
+        .map(([, pkg]) => pkg),
+    ),
+  ];
   if (missing.length === 0) return true;
   if (!isRoot() || !hasCommand("apt-get")) {
-    console.warn(`Missing Debian packages: ${missing.join(", ")}. Install them (apt-get install ${missing.join(" ")}) or set CHROMIUM_PATH.`);
+    console.warn(
+      `Missing Debian packages: ${missing.join(", ")}. Install them (apt-get install ${missing.join(" ")}) or set CHROMIUM_PATH.`,
+    );
     return false;
   }
   console.log(`Installing Debian packages: ${missing.join(", ")}…`);

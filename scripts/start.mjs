@@ -20,7 +20,12 @@ function newestMtime(path) {
 
 function webAppIsStale() {
   if (!existsSync(BUILT_INDEX)) return true;
-  const sources = Math.max(newestMtime(join(ROOT, "src")), newestMtime(join(ROOT, "index.html")), newestMtime(VITE_CONFIG), newestMtime(join(ROOT, "scripts", "precompress.mjs")));
+  const sources = Math.max(
+    newestMtime(join(ROOT, "src")),
+    newestMtime(join(ROOT, "index.html")),
+    newestMtime(VITE_CONFIG),
+    newestMtime(join(ROOT, "scripts", "precompress.mjs")),
+  );
   return sources > statSync(BUILT_INDEX).mtimeMs;
 }
 
@@ -33,11 +38,18 @@ if (!process.env.VELTRY_WEB_DIR && existsSync(VITE_CONFIG) && webAppIsStale()) {
     run("npx", ["vite", "build", "--config", "vite.config.mts", "--logLevel", "warn"]);
   } catch {
     // The API (sign-in, pairing, media) still works without the app; say so and go on.
-    console.error(existsSync(BUILT_INDEX) ? "The web app could not be rebuilt (see above); serving the previous build." : "The web app could not be built (see above); starting the service without it.");
+    console.error(
+      existsSync(BUILT_INDEX)
+        ? "The web app could not be rebuilt (see above); serving the previous build."
+        : "The web app could not be built (see above); starting the service without it.",
+    );
   }
 }
 
-const service = spawn(process.execPath, ["--import", "tsx", join(ROOT, "service", "main.ts")], { cwd: ROOT, stdio: "inherit" });
+const service = spawn(process.execPath, ["--import", "tsx", join(ROOT, "service", "main.ts")], {
+  cwd: ROOT,
+  stdio: "inherit",
+});
 // Ctrl-C reaches the service too; it stops on its own and this script follows it out.
 for (const signal of ["SIGINT", "SIGTERM"]) {
   process.on(signal, () => {

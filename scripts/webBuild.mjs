@@ -27,7 +27,9 @@ export function ensureWebBuild({ quiet = false } = {}) {
   if (!webBuildIsStale()) return false;
   if (!quiet) console.log("Building the web app…");
   // Under the test runner NODE_ENV is "test", which would build React's development bundle.
-  run("npx", ["vite", "build", "--config", "vite.config.mts", "--logLevel", "warn"], { env: { ...process.env, NODE_ENV: "production" } });
+  run("npx", ["vite", "build", "--config", "vite.config.mts", "--logLevel", "warn"], {
+    env: { ...process.env, NODE_ENV: "production" },
+  });
   return true;
 }
 

@@ -62,17 +62,26 @@ export class SignIn {
       const last = recent.length > 0 ? Math.max(...recent) : null;
       if (last !== null && now - last < CODE_INTERVAL_MS) {
         const seconds = Math.ceil((last + CODE_INTERVAL_MS - now) / 1000);
-        throw new HttpError(429, `Wait ${plural(seconds, "second")} before requesting another code.`, { "Retry-After": String(seconds) });
-      }
-      if (recent.length >= CODES_PER_HOUR) {
-        const seconds = Math.ceil((Math.min(...recent) + HOUR_MS - now) / 1000);
-        throw new HttpError(429, `Too many codes requested for this address. Try again in ${plural(Math.ceil(seconds / 60), "minute")}.`, {
+        throw new HttpError(429, `Wait ${plural(seconds, "second")} before requesting another code.`, {
           "Retry-After": String(seconds),
         });
       }
+      if (recent.length >= CODES_PER_HOUR) {
+        const seconds = Math.ceil((Math.min(...recent) + HOUR_MS - now) / 1000);
+        throw new HttpError(
+          429,
+          `Too many codes requested for this address. Try again in ${plural(Math.ceil(seconds / 60), "minute")}.`,
+          {
+            "Retry-After": String(seconds),
+          },
+        );
+      }
       const clientWait = this.codesByClient.take(client);
       if (clientWait > 0) {
-        throw tooMany(`Too many sign-in codes were requested from your network. Try again in ${plural(Math.ceil(clientWait / 60_000), "minute")}.`, clientWait);
+        throw tooMany(
+          `Too many sign-in codes were requested from your network. Try again in ${plural(Math.ceil(clientWait / 60_000), "minute")}.`,
+          clientWait,
+        );
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
       await this.storage.saveSignIn({
@@ -102,7 +111,10 @@ export class SignIn {
     // Taken before the check and given back on success, so parallel guesses from one client are all counted.
     const clientWait = this.failuresByClient.take(client);
     if (clientWait > 0) {
-      throw tooMany(`Too many sign-in attempts from your network. Try again in ${plural(Math.ceil(clientWait / 60_000), "minute")}.`, clientWait);
+      throw tooMany(
+        `Too many sign-in attempts from your network. Try again in ${plural(Math.ceil(clientWait / 60_000), "minute")}.`,
+        clientWait,
+      );
     }
     const verified = await this.lock.run(email, () => this.check(email, code));
     this.failuresByClient.refund(client);

@@ -37,8 +37,17 @@ describe("signed-in requests", () => {
     { name: "a well-formed unknown token", headers: { Authorization: `Bearer ${"A".repeat(43)}` } },
   ])("are refused with $name", async ({ headers }) => {
     t = await startTestService();
-    for (const [method, path] of [["GET", "v1/account"], ["GET", "v1/catalog"], ["POST", "v1/room/relay"], ["DELETE", "v1/pair"], ["POST", "v1/auth/sign-out"]]) {
-      expect(await t.call(path, { method, headers }), `${method} ${path}`).toMatchObject({ status: 401, body: { error: "Sign in to continue." } });
+    for (const [method, path] of [
+      ["GET", "v1/account"],
+      ["GET", "v1/catalog"],
+      ["POST", "v1/room/relay"],
+      ["DELETE", "v1/pair"],
+      ["POST", "v1/auth/sign-out"],
+    ]) {
+      expect(await t.call(path, { method, headers }), `${method} ${path}`).toMatchObject({
+        status: 401,
+        body: { error: "Sign in to continue." },
+      });
     }
   });
 
@@ -61,7 +70,11 @@ describe("deleting an account", () => {
   function rowsNaming(needles: string[]): string[] {
     const db = new Database(join(t.dataDir, "veltry.db"), { readonly: true });
     try {
-      const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((r) => r.name);
+      const tables = (
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+          name: string;
+        }[]
+      ).map((r) => r.name);
       expect(tables.length).toBeGreaterThan(5);
       return tables.flatMap((table) =>
         (db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[])
@@ -86,7 +99,11 @@ describe("deleting an account", () => {
 
     expect(rowsNaming([annId, "ann@example.com", hashToken(ann), pairId])).toEqual([]);
     expect((await t.call("v1/account", { token: ann })).status).toBe(401);
-    expect((await t.call("v1/account", { token: bob })).body).toMatchObject({ partner: null, pairId: null, invitations: [] });
+    expect((await t.call("v1/account", { token: bob })).body).toMatchObject({
+      partner: null,
+      pairId: null,
+      invitations: [],
+    });
     expect(seen).toEqual([
       { name: "pairEnded", value: { pairId, userIds: expect.arrayContaining([annId]) } satisfies PairEnded },
       { name: "sessionRevoked", value: hashToken(ann) },
@@ -132,7 +149,9 @@ describe("restarting", () => {
 
       t = await startTestService({ dataDir });
       expect((await t.call("v1/account", { token: ann })).body).toEqual(before);
-      expect((await t.call("v1/auth/verify", { method: "POST", body: { email: "cy@example.com", code: cyCode } })).status).toBe(200);
+      expect(
+        (await t.call("v1/auth/verify", { method: "POST", body: { email: "cy@example.com", code: cyCode } })).status,
+      ).toBe(200);
     } finally {
       await t.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -29,7 +29,12 @@ export function hashToken(token: string): string {
 }
 
 /** The signed-in user of a session token, or null for a missing, malformed, revoked or expired one. */
-export async function authenticate(storage: Storage, token: string | null | undefined, clock: ServiceClock, rules: SessionRules): Promise<AuthedUser | null> {
+export async function authenticate(
+  storage: Storage,
+  token: string | null | undefined,
+  clock: ServiceClock,
+  rules: SessionRules,
+): Promise<AuthedUser | null> {
   if (typeof token !== "string" || !TOKEN_PATTERN.test(token)) return null;
   const session = await storage.findSession(hashToken(token));
   const now = clock.now();

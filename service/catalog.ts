@@ -37,16 +37,28 @@ export async function readCatalog(mediaDir: string): Promise<CatalogRead> {
   entries.forEach((entry: unknown, index) => {
     const e = (entry ?? {}) as Record<string, unknown>;
     const ok =
-      typeof e.id === "string" && e.id !== "" && !seen.has(e.id) &&
+      typeof e.id === "string" &&
+      e.id !== "" &&
+      !seen.has(e.id) &&
       typeof e.title === "string" &&
-      typeof e.file === "string" && MEDIA_NAME.test(e.file) && !e.file.includes("..") &&
-      typeof e.durationMs === "number" && Number.isFinite(e.durationMs) && e.durationMs > 0;
+      typeof e.file === "string" &&
+      MEDIA_NAME.test(e.file) &&
+      !e.file.includes("..") &&
+      typeof e.durationMs === "number" &&
+      Number.isFinite(e.durationMs) &&
+      e.durationMs > 0;
     if (!ok) {
       problems.push(`${MANIFEST_FILE} item ${index} is not a valid clip`);
       return;
     }
     seen.add(e.id as string);
-    items.push({ id: e.id as string, title: e.title as string, durationMs: e.durationMs as number, provider: "test", mediaPath: `/media/${e.file as string}` });
+    items.push({
+      id: e.id as string,
+      title: e.title as string,
+      durationMs: e.durationMs as number,
+      provider: "test",
+      mediaPath: `/media/${e.file as string}`,
+    });
   });
   return { items, problems };
 }

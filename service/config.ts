@@ -81,7 +81,10 @@ function text(env: Env, name: string): string | null {
 }
 
 function list(env: Env, name: string): string[] {
-  return (env[name] ?? "").split(",").map((part) => part.trim()).filter((part) => part !== "");
+  return (env[name] ?? "")
+    .split(",")
+    .map((part) => part.trim())
+    .filter((part) => part !== "");
 }
 
 function origin(value: string, name: string): string {
@@ -101,7 +104,8 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
   const value = text(env, name);
   if (value === null) return fallback;
   const number = Number(value);
-  if (!/^\d+$/.test(value) || !Number.isSafeInteger(number) || number < 1) throw new ConfigError(`${name} must be a whole number from 1, not "${value}".`);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(number) || number < 1)
+    throw new ConfigError(`${name} must be a whole number from 1, not "${value}".`);
   return number;
 }
 
@@ -119,11 +123,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   }
   const turnUrls = list(env, "VELTRY_TURN_URLS");
   for (const url of turnUrls) {
-    if (!/^turns?:/.test(url)) throw new ConfigError(`VELTRY_TURN_URLS entries must start with turn: or turns:, not "${url}".`);
+    if (!/^turns?:/.test(url))
+      throw new ConfigError(`VELTRY_TURN_URLS entries must start with turn: or turns:, not "${url}".`);
   }
   const stunUrls = list(env, "VELTRY_STUN_URLS");
   for (const url of stunUrls) {
-    if (!/^stuns?:/.test(url)) throw new ConfigError(`VELTRY_STUN_URLS entries must start with stun: or stuns:, not "${url}".`);
+    if (!/^stuns?:/.test(url))
+      throw new ConfigError(`VELTRY_STUN_URLS entries must start with stun: or stuns:, not "${url}".`);
   }
   const conversionsText = text(env, "VELTRY_CONVERSIONS");
   const conversions = conversionsText === null ? DEFAULT_CONVERSIONS : Number(conversionsText);
@@ -142,12 +148,14 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   }
   const trustedProxies = list(env, "VELTRY_TRUSTED_PROXIES");
   for (const proxy of trustedProxies) {
-    if (isIP(proxy) === 0) throw new ConfigError(`VELTRY_TRUSTED_PROXIES entries must be IP addresses, not "${proxy}".`);
+    if (isIP(proxy) === 0)
+      throw new ConfigError(`VELTRY_TRUSTED_PROXIES entries must be IP addresses, not "${proxy}".`);
   }
   const tlsCert = text(env, "VELTRY_TLS_CERT");
   const tlsKey = text(env, "VELTRY_TLS_KEY");
   if ((tlsCert === null) !== (tlsKey === null)) {
-    const [set, missing] = tlsCert === null ? ["VELTRY_TLS_KEY", "VELTRY_TLS_CERT"] : ["VELTRY_TLS_CERT", "VELTRY_TLS_KEY"];
+    const [set, missing] =
+      tlsCert === null ? ["VELTRY_TLS_KEY", "VELTRY_TLS_CERT"] : ["VELTRY_TLS_CERT", "VELTRY_TLS_KEY"];
     throw new ConfigError(`${set} is set but ${missing} is not: HTTPS needs both the certificate and its key.`);
   }
   return {
@@ -175,7 +183,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     connectionsPerAddress: positiveInteger(env, "VELTRY_CONNECTIONS_PER_ADDRESS", DEFAULT_CONNECTIONS_PER_ADDRESS),
     upgradesPerAddress: positiveInteger(env, "VELTRY_UPGRADES_PER_ADDRESS", DEFAULT_UPGRADES_PER_ADDRESS),
     trustedProxies,
-    tls: tlsCert === null || tlsKey === null ? null : { certPath: resolve(cwd, tlsCert), keyPath: resolve(cwd, tlsKey) },
+    tls:
+      tlsCert === null || tlsKey === null ? null : { certPath: resolve(cwd, tlsCert), keyPath: resolve(cwd, tlsKey) },
   };
 }
 

@@ -24,13 +24,17 @@ export function prepareDataDir(dir: string): void {
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (error) {
-    throw new StorageError(`The data folder ${dir} could not be made: ${why(error)}. Set VELTRY_DATA_DIR to a folder this service may write.`);
+    throw new StorageError(
+      `The data folder ${dir} could not be made: ${why(error)}. Set VELTRY_DATA_DIR to a folder this service may write.`,
+    );
   }
   const probe = join(dir, `.write-check-${process.pid}`);
   try {
     writeFileSync(probe, "", { flag: "wx", mode: 0o600 });
     unlinkSync(probe);
   } catch (error) {
-    throw new StorageError(`The data folder ${dir} cannot be written: ${why(error)}. Make it writable for this service or set VELTRY_DATA_DIR to another folder.`);
+    throw new StorageError(
+      `The data folder ${dir} cannot be written: ${why(error)}. Make it writable for this service or set VELTRY_DATA_DIR to another folder.`,
+    );
   }
 }

@@ -7,7 +7,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { NOT_SAVED_TEXT } from "./room/RoomHub";
 import { join as joinRoom, makeMediaDir, type Member, type RoomClient } from "./room/testing/roomTestKit";
 import { startService } from "./server";
-import { canMount, pairOnChild, runService, socketTarget, startChildService, type ChildService } from "./testing/childService";
+import {
+  canMount,
+  pairOnChild,
+  runService,
+  socketTarget,
+  startChildService,
+  type ChildService,
+} from "./testing/childService";
 import { makeTempDir, testConfig } from "./testing/testService";
 
 const mounting = canMount();
@@ -30,11 +37,17 @@ describe("a data folder the service cannot write", () => {
       { mountFirst: 'mkdir -p "$DATA" && mount -t tmpfs -o ro,size=64k tmpfs "$DATA"' },
     );
     expect(await exited).not.toBe(0);
-    expect(output.join("")).toContain(`The data folder ${dataDir} cannot be written: it is on a read-only file system.`);
+    expect(output.join("")).toContain(
+      `The data folder ${dataDir} cannot be written: it is on a read-only file system.`,
+    );
   });
 
   it.each([
-    { name: "a file standing in its place", make: (dir: string) => (writeFileSync(join(dir, "data"), ""), join(dir, "data", "inner")), why: "could not be made: a file stands where a folder should be" },
+    {
+      name: "a file standing in its place",
+      make: (dir: string) => (writeFileSync(join(dir, "data"), ""), join(dir, "data", "inner")),
+      why: "could not be made: a file stands where a folder should be",
+    },
     {
       name: "a folder without write permission",
       make: (dir: string) => (chmodSync(dir, 0o555), join(dir, "data")),
@@ -73,13 +86,21 @@ describe.skipIf(!mounting)("a disk that fills up (a 2 MiB tmpfs)", () => {
   it("refuses changes with a clear error while full, shows none of them, and takes changes again once space returns", async () => {
     const dataDir = join(tempDir(), "data");
     service = await startChildService(
-      { VELTRY_DATA_DIR: dataDir, VELTRY_MEDIA_DIR: makeMediaDir(), VELTRY_DEV_CODES: "1", VELTRY_WEB_DIR: join(dataDir, "none") },
+      {
+        VELTRY_DATA_DIR: dataDir,
+        VELTRY_MEDIA_DIR: makeMediaDir(),
+        VELTRY_DEV_CODES: "1",
+        VELTRY_WEB_DIR: join(dataDir, "none"),
+      },
       { mountFirst: 'mkdir -p "$DATA" && mount -t tmpfs -o size=2m,mode=0700 tmpfs "$DATA"' },
     );
     cleanUp.push(() => service.kill());
     const members = (await pairOnChild(service.url)) as Member[];
     const target = socketTarget(service.url);
-    const [a, b]: RoomClient[] = [await joinRoom(target, members[0], { deviceId: "a" }), await joinRoom(target, members[1], { deviceId: "b" })];
+    const [a, b]: RoomClient[] = [
+      await joinRoom(target, members[0], { deviceId: "a" }),
+      await joinRoom(target, members[1], { deviceId: "b" }),
+    ];
     cleanUp.push(() => {
       a.ws.terminate();
       b.ws.terminate();

@@ -15,7 +15,11 @@ afterEach(async () => {
 });
 
 /** Sends raw bytes, so bodies can be anything. */
-function rawPost(path: string, body: Buffer | string, headers: Record<string, string>): Promise<{ status: number; body: any }> {
+function rawPost(
+  path: string,
+  body: Buffer | string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: any }> {
   const url = new URL(t.service.url);
   return new Promise((resolve, reject) => {
     const req = request({ host: url.hostname, port: url.port, path, method: "POST", headers }, (res) => {
@@ -38,8 +42,16 @@ describe("request bodies", () => {
     { name: "invalid UTF-8", body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]), headers: json },
     { name: "sent as text", body: '{"email":"a@example.com"}', headers: { "Content-Type": "text/plain" } },
     { name: "sent without a type", body: '{"email":"a@example.com"}', headers: {} },
-    { name: "over 16 KiB", body: JSON.stringify({ email: "a@example.com", pad: "x".repeat(MAX_BODY_BYTES) }), headers: json },
-    { name: "over 16 KiB without a length", body: JSON.stringify({ email: "a@example.com", pad: "x".repeat(MAX_BODY_BYTES) }), headers: { ...json, "Transfer-Encoding": "chunked" } },
+    {
+      name: "over 16 KiB",
+      body: JSON.stringify({ email: "a@example.com", pad: "x".repeat(MAX_BODY_BYTES) }),
+      headers: json,
+    },
+    {
+      name: "over 16 KiB without a length",
+      body: JSON.stringify({ email: "a@example.com", pad: "x".repeat(MAX_BODY_BYTES) }),
+      headers: { ...json, "Transfer-Encoding": "chunked" },
+    },
     { name: "missing the field", body: "{}", headers: json },
     { name: "with the field as a number", body: '{"email":5}', headers: json },
   ])("refuses a body $name with 400 and a text", async ({ body, headers }) => {
@@ -78,24 +90,46 @@ describe("origins", () => {
   it("by default are the service's own addresses on this machine", async () => {
     t = await startTestService();
     const { port } = t.service;
-    for (const [origin, allowed] of [[`http://localhost:${port}`, true], [`http://127.0.0.1:${port}`, true], [`http://localhost:${port + 1}`, false]] as const) {
+    for (const [origin, allowed] of [
+      [`http://localhost:${port}`, true],
+      [`http://127.0.0.1:${port}`, true],
+      [`http://localhost:${port + 1}`, false],
+    ] as const) {
       const preflight = await t.call("v1/account", { method: "OPTIONS", headers: { Origin: origin } });
       expect(preflight.status, origin).toBe(allowed ? 204 : 403);
     }
   });
 
   it("lets the public origin and the allowed ones call the API, and no other", async () => {
-    t = await startTestService({ env: { VELTRY_PUBLIC_ORIGIN: "https://watch.example.com", VELTRY_ALLOWED_ORIGINS: "http://localhost:5173, http://127.0.0.1:5173" } });
+    t = await startTestService({
+      env: {
+        VELTRY_PUBLIC_ORIGIN: "https://watch.example.com",
+        VELTRY_ALLOWED_ORIGINS: "http://localhost:5173, http://127.0.0.1:5173",
+      },
+    });
     for (const origin of ["https://watch.example.com", "http://localhost:5173", "http://127.0.0.1:5173"]) {
-      const res = await t.call("v1/auth/code", { method: "POST", body: { email: `a${origin.length}@example.com` }, headers: { Origin: origin } });
+      const res = await t.call("v1/auth/code", {
+        method: "POST",
+        body: { email: `a${origin.length}@example.com` },
+        headers: { Origin: origin },
+      });
       expect(res.headers.get("access-control-allow-origin"), origin).toBe(origin);
-      const preflight = await t.call("v1/account", { method: "OPTIONS", headers: { Origin: origin, "Access-Control-Request-Method": "GET" } });
+      const preflight = await t.call("v1/account", {
+        method: "OPTIONS",
+        headers: { Origin: origin, "Access-Control-Request-Method": "GET" },
+      });
       expect(preflight.status).toBe(204);
       expect(preflight.headers.get("access-control-allow-headers")).toContain("Authorization");
     }
-    const foreign = await t.call("v1/auth/code", { method: "POST", body: { email: "b@example.com" }, headers: { Origin: "https://evil.example.com" } });
+    const foreign = await t.call("v1/auth/code", {
+      method: "POST",
+      body: { email: "b@example.com" },
+      headers: { Origin: "https://evil.example.com" },
+    });
     expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
-    expect((await t.call("v1/account", { method: "OPTIONS", headers: { Origin: "https://evil.example.com" } })).status).toBe(403);
+    expect(
+      (await t.call("v1/account", { method: "OPTIONS", headers: { Origin: "https://evil.example.com" } })).status,
+    ).toBe(403);
   });
 });
 
@@ -131,7 +165,9 @@ describe("a full store", () => {
     expect(t.logs.join("\n")).not.toContain(ann);
 
     storage.full = false;
-    expect((await t.call("v1/auth/verify", { method: "POST", body: { email: "cy@example.com", code: cyCode } })).status).toBe(200);
+    expect(
+      (await t.call("v1/auth/verify", { method: "POST", body: { email: "cy@example.com", code: cyCode } })).status,
+    ).toBe(200);
     for (const call of calls.filter((c) => c.name !== "a sign-in")) {
       expect((await t.call(call.path, call)).status, call.name).toBe(200);
     }

@@ -69,14 +69,27 @@ describe("the service on HTTPS", () => {
     const socket = await joinRoom(t, ann, { ca: first.cert, headers: { Origin: origin } });
     expect(socket.room.phase).toBeDefined();
     await socket.close();
-    expect(await refusal(t, bo.token, { ca: first.cert, headers: { Origin: `http://localhost:${port}` } })).toEqual({ status: 403, error: "This site may not open the room." });
+    expect(await refusal(t, bo.token, { ca: first.cert, headers: { Origin: `http://localhost:${port}` } })).toEqual({
+      status: 403,
+      error: "This site may not open the room.",
+    });
     rmSync(webDir, { recursive: true, force: true });
   });
 
   it.each<{ name: string; env: Record<string, string>; hsts: string | null; secureOrigin: string | null }>([
     { name: "plain HTTP on this machine", env: {}, hsts: null, secureOrigin: null },
-    { name: "plain HTTP behind a proxy that ends TLS", env: { VELTRY_PUBLIC_ORIGIN: "https://watch.example.com" }, hsts: HSTS_VALUE, secureOrigin: "https://watch.example.com" },
-    { name: "plain HTTP with an http public origin", env: { VELTRY_PUBLIC_ORIGIN: "http://watch.example.com" }, hsts: null, secureOrigin: null },
+    {
+      name: "plain HTTP behind a proxy that ends TLS",
+      env: { VELTRY_PUBLIC_ORIGIN: "https://watch.example.com" },
+      hsts: HSTS_VALUE,
+      secureOrigin: "https://watch.example.com",
+    },
+    {
+      name: "plain HTTP with an http public origin",
+      env: { VELTRY_PUBLIC_ORIGIN: "http://watch.example.com" },
+      hsts: null,
+      secureOrigin: null,
+    },
   ])("a service on $name names its https address only when it has one", async ({ env, hsts, secureOrigin }) => {
     t = await startRoomService({ env });
     const answer = await t.call("v1/config");
@@ -88,7 +101,8 @@ describe("the service on HTTPS", () => {
     const pair = installedPair(first);
     t = await startRoomService({ env: pair.env, ca: [first.cert, second.cert] });
     const url = t.service.url;
-    const presented = async () => (await httpsRequest(`${url}/v1/config`, { ca: [first.cert, second.cert] })).fingerprint;
+    const presented = async () =>
+      (await httpsRequest(`${url}/v1/config`, { ca: [first.cert, second.cert] })).fingerprint;
     const [ann, bo] = await pairedUsers(t);
     const open = await joinRoom(t, ann, { ca: first.cert });
 
@@ -116,8 +130,16 @@ describe("the service on HTTPS", () => {
   });
 
   it.each([
-    { name: "a certificate without its key", env: () => ({ VELTRY_TLS_CERT: first.certPath }), says: () => "VELTRY_TLS_CERT is set but VELTRY_TLS_KEY is not" },
-    { name: "a key file that is not there", env: () => ({ VELTRY_TLS_CERT: first.certPath, VELTRY_TLS_KEY: join(dir, "gone.key") }), says: () => `VELTRY_TLS_KEY: the file ${join(dir, "gone.key")} does not exist.` },
+    {
+      name: "a certificate without its key",
+      env: () => ({ VELTRY_TLS_CERT: first.certPath }),
+      says: () => "VELTRY_TLS_CERT is set but VELTRY_TLS_KEY is not",
+    },
+    {
+      name: "a key file that is not there",
+      env: () => ({ VELTRY_TLS_CERT: first.certPath, VELTRY_TLS_KEY: join(dir, "gone.key") }),
+      says: () => `VELTRY_TLS_KEY: the file ${join(dir, "gone.key")} does not exist.`,
+    },
   ])("as a program, stops on $name with one line naming the setting", ({ env, says }) => {
     const dataDir = makeTempDir();
     const run = spawnSync(process.execPath, ["--import", "tsx", join(__dirname, "main.ts")], {
@@ -133,17 +155,49 @@ describe("the service on HTTPS", () => {
 
   describe("refuses to start with a certificate pair that cannot serve", () => {
     const cases: { name: string; files: () => { cert: string; key: string }; setting: string; says: RegExp }[] = [
-      { name: "a missing certificate file", files: () => ({ cert: join(dir, "nowhere.crt"), key: first.keyPath }), setting: "VELTRY_TLS_CERT", says: /does not exist/ },
-      { name: "a missing key file", files: () => ({ cert: first.certPath, key: join(dir, "nowhere.key") }), setting: "VELTRY_TLS_KEY", says: /does not exist/ },
-      { name: "a folder as the certificate", files: () => ({ cert: dir, key: first.keyPath }), setting: "VELTRY_TLS_CERT", says: /is a folder/ },
-      { name: "a key in place of the certificate", files: () => ({ cert: first.keyPath, key: first.keyPath }), setting: "VELTRY_TLS_CERT", says: /not a PEM certificate/ },
-      { name: "a certificate in place of the key", files: () => ({ cert: first.certPath, key: first.certPath }), setting: "VELTRY_TLS_KEY", says: /not an unencrypted PEM private key/ },
-      { name: "the key of another certificate", files: () => ({ cert: first.certPath, key: second.keyPath }), setting: "VELTRY_TLS_KEY", says: /is not the key of the certificate/ },
+      {
+        name: "a missing certificate file",
+        files: () => ({ cert: join(dir, "nowhere.crt"), key: first.keyPath }),
+        setting: "VELTRY_TLS_CERT",
+        says: /does not exist/,
+      },
+      {
+        name: "a missing key file",
+        files: () => ({ cert: first.certPath, key: join(dir, "nowhere.key") }),
+        setting: "VELTRY_TLS_KEY",
+        says: /does not exist/,
+      },
+      {
+        name: "a folder as the certificate",
+        files: () => ({ cert: dir, key: first.keyPath }),
+        setting: "VELTRY_TLS_CERT",
+        says: /is a folder/,
+      },
+      {
+        name: "a key in place of the certificate",
+        files: () => ({ cert: first.keyPath, key: first.keyPath }),
+        setting: "VELTRY_TLS_CERT",
+        says: /not a PEM certificate/,
+      },
+      {
+        name: "a certificate in place of the key",
+        files: () => ({ cert: first.certPath, key: first.certPath }),
+        setting: "VELTRY_TLS_KEY",
+        says: /not an unencrypted PEM private key/,
+      },
+      {
+        name: "the key of another certificate",
+        files: () => ({ cert: first.certPath, key: second.keyPath }),
+        setting: "VELTRY_TLS_KEY",
+        says: /is not the key of the certificate/,
+      },
     ];
     it.each(cases)("$name", async ({ files, setting, says }) => {
       const dataDir = makeTempDir();
       const { cert, key } = files();
-      const starting = startService(testConfig(dataDir, { VELTRY_TLS_CERT: cert, VELTRY_TLS_KEY: key }), { log: () => {} });
+      const starting = startService(testConfig(dataDir, { VELTRY_TLS_CERT: cert, VELTRY_TLS_KEY: key }), {
+        log: () => {},
+      });
       const failure = await starting.then(
         async (service) => {
           await service.close();

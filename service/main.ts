@@ -19,7 +19,9 @@ async function main(): Promise<void> {
       process.exit(2);
     }
     if (error.code === "EADDRINUSE") {
-      console.error(`Port ${config.port} on ${config.host} is already in use. Stop the other service or set VELTRY_PORT.`);
+      console.error(
+        `Port ${config.port} on ${config.host} is already in use. Stop the other service or set VELTRY_PORT.`,
+      );
       process.exit(1);
     }
     throw error;
@@ -27,7 +29,9 @@ async function main(): Promise<void> {
   // The public origin is the address the page's security policy and socket checks expect.
   console.log(`Veltry is running: open ${service.config.publicOrigin} in a browser (data in ${config.dataDir})`);
   console.log(`Sign-in codes go to ${service.mailer.description}.`);
-  console.log(`Request one: curl -X POST ${service.config.publicOrigin}/v1/auth/code -H 'Content-Type: application/json' -d '{"email":"you@example.com"}'`);
+  console.log(
+    `Request one: curl -X POST ${service.config.publicOrigin}/v1/auth/code -H 'Content-Type: application/json' -d '{"email":"you@example.com"}'`,
+  );
   if (config.devCodes) console.log("Development codes are on: v1/auth/code answers with debugCode.");
   let stopping = false;
   const stop = (signal: string) => {
@@ -47,7 +51,8 @@ async function main(): Promise<void> {
   // A renewed certificate is also picked up by itself; SIGHUP makes it happen now. Without TLS, SIGHUP keeps its usual meaning.
   if (config.tls) {
     process.on("SIGHUP", () => {
-      if (!service.reloadCertificate()) console.log("SIGHUP: the certificate on disk is unchanged or not usable; keeping the current one.");
+      if (!service.reloadCertificate())
+        console.log("SIGHUP: the certificate on disk is unchanged or not usable; keeping the current one.");
     });
   }
 }

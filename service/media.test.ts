@@ -128,8 +128,12 @@ describe("media files", () => {
     const { headers } = await rawGet(t.service.url, "/media/clip.webm");
     const etag = headers.etag as string;
     expect((await rawGet(t.service.url, "/media/clip.webm", { "If-None-Match": etag })).status).toBe(304);
-    expect((await rawGet(t.service.url, "/media/clip.webm", { Range: "bytes=0-9", "If-Range": etag })).status).toBe(206);
-    expect((await rawGet(t.service.url, "/media/clip.webm", { Range: "bytes=0-9", "If-Range": '"stale"' })).status).toBe(200);
+    expect((await rawGet(t.service.url, "/media/clip.webm", { Range: "bytes=0-9", "If-Range": etag })).status).toBe(
+      206,
+    );
+    expect(
+      (await rawGet(t.service.url, "/media/clip.webm", { Range: "bytes=0-9", "If-Range": '"stale"' })).status,
+    ).toBe(200);
   });
 
   it.each([
@@ -166,7 +170,12 @@ describe("web app", () => {
       expect(res.body.toString()).toContain("<title>Veltry</title>");
       expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
       const csp = String(res.headers["content-security-policy"]);
-      const directives = Object.fromEntries(csp.split(";").map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+      const directives = Object.fromEntries(
+        csp
+          .split(";")
+          .map((d) => d.trim().split(/\s+/))
+          .map(([k, ...v]) => [k, v]),
+      );
       expect(directives["script-src"]).toEqual(["'self'"]);
       expect(directives["style-src"]).toContain("'unsafe-inline'");
       expect(directives["media-src"]).toEqual(["'self'"]);

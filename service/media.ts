@@ -20,7 +20,12 @@ export function mediaName(rawPath: string): string | null {
   return MEDIA_NAME.test(name) && !name.includes("..") ? name : null;
 }
 
-export async function serveMedia(req: IncomingMessage, res: ServerResponse, mediaDir: string, rawPath: string): Promise<void> {
+export async function serveMedia(
+  req: IncomingMessage,
+  res: ServerResponse,
+  mediaDir: string,
+  rawPath: string,
+): Promise<void> {
   const name = mediaName(rawPath);
   const file = name === null ? null : await fileInside(mediaDir, join(mediaDir, name));
   if (file === null || !(await sendFile(req, res, file, { cacheControl: MEDIA_CACHE }))) {

@@ -27,13 +27,18 @@ afterEach(async () => {
 async function account(name: Name) {
   return (await t.call("v1/account", { token: tokens[name] })).body;
 }
-const invite = (from: Name, email: unknown) => t.call("v1/pair/invite", { method: "POST", token: tokens[from], body: { email } });
-const accept = (who: Name, id: unknown) => t.call("v1/pair/accept", { method: "POST", token: tokens[who], body: { id } });
-const decline = (who: Name, id: unknown) => t.call("v1/pair/decline", { method: "POST", token: tokens[who], body: { id } });
+const invite = (from: Name, email: unknown) =>
+  t.call("v1/pair/invite", { method: "POST", token: tokens[from], body: { email } });
+const accept = (who: Name, id: unknown) =>
+  t.call("v1/pair/accept", { method: "POST", token: tokens[who], body: { id } });
+const decline = (who: Name, id: unknown) =>
+  t.call("v1/pair/decline", { method: "POST", token: tokens[who], body: { id } });
 const unpair = (who: Name) => t.call("v1/pair", { method: "DELETE", token: tokens[who] });
 
 async function incomingId(who: Name, from: Name): Promise<string> {
-  const inv = (await account(who)).invitations.find((i: { email: string; direction: string }) => i.email === emailOf(from) && i.direction === "incoming");
+  const inv = (await account(who)).invitations.find(
+    (i: { email: string; direction: string }) => i.email === emailOf(from) && i.direction === "incoming",
+  );
   return inv.id;
 }
 
@@ -49,8 +54,12 @@ describe("pairing", () => {
 
   it("an invitation shows on both sides with the other person's address", async () => {
     expect((await invite("ann", " Bob@Example.com ")).status).toBe(200);
-    expect((await account("ann")).invitations).toEqual([{ id: expect.any(String), email: "bob@example.com", direction: "outgoing" }]);
-    expect((await account("bob")).invitations).toEqual([{ id: expect.any(String), email: "ann@example.com", direction: "incoming" }]);
+    expect((await account("ann")).invitations).toEqual([
+      { id: expect.any(String), email: "bob@example.com", direction: "outgoing" },
+    ]);
+    expect((await account("bob")).invitations).toEqual([
+      { id: expect.any(String), email: "ann@example.com", direction: "incoming" },
+    ]);
   });
 
   it("accepting pairs both, records the inviter and clears the other invitations of both", async () => {
@@ -61,7 +70,9 @@ describe("pairing", () => {
     const [annAccount, bobAccount] = [await account("ann"), await account("bob")];
     expect(annAccount).toMatchObject({ partner: { id: ids.bob, email: emailOf("bob") }, pairId, invitations: [] });
     expect(bobAccount).toMatchObject({ partner: { id: ids.ann, email: emailOf("ann") }, pairId, invitations: [] });
-    expect((await account("cy")).invitations).toEqual([{ id: expect.any(String), email: emailOf("dan"), direction: "outgoing" }]);
+    expect((await account("cy")).invitations).toEqual([
+      { id: expect.any(String), email: emailOf("dan"), direction: "outgoing" },
+    ]);
     expect(await t.service.storage.getPair(ids.bob)).toMatchObject({ pairId, inviterId: ids.ann });
   });
 
@@ -74,19 +85,61 @@ describe("pairing", () => {
     expect((await account("ann")).partner).toEqual({ id: expect.any(String), email: "eve@example.com" });
   });
 
-  const refusals: { name: string; setup?: () => Promise<unknown>; from: Name; email: unknown; status: number; error?: string }[] = [
+  const refusals: {
+    name: string;
+    setup?: () => Promise<unknown>;
+    from: Name;
+    email: unknown;
+    status: number;
+    error?: string;
+  }[] = [
     { name: "oneself", from: "ann", email: "ANN@example.com", status: 400, error: PAIR_TEXTS.self },
-    { name: "the same address twice", setup: () => invite("ann", emailOf("bob")), from: "ann", email: emailOf("bob"), status: 409, error: PAIR_TEXTS.alreadyInvited },
-    { name: "someone who already invited you", setup: () => invite("bob", emailOf("ann")), from: "ann", email: emailOf("bob"), status: 409, error: PAIR_TEXTS.theyInvitedYou },
-    { name: "while paired", setup: () => pair("ann", "bob"), from: "ann", email: emailOf("cy"), status: 409, error: PAIR_TEXTS.youArePaired },
-    { name: "someone who is paired", setup: () => pair("bob", "cy"), from: "ann", email: emailOf("bob"), status: 409, error: PAIR_TEXTS.theyArePaired },
+    {
+      name: "the same address twice",
+      setup: () => invite("ann", emailOf("bob")),
+      from: "ann",
+      email: emailOf("bob"),
+      status: 409,
+      error: PAIR_TEXTS.alreadyInvited,
+    },
+    {
+      name: "someone who already invited you",
+      setup: () => invite("bob", emailOf("ann")),
+      from: "ann",
+      email: emailOf("bob"),
+      status: 409,
+      error: PAIR_TEXTS.theyInvitedYou,
+    },
+    {
+      name: "while paired",
+      setup: () => pair("ann", "bob"),
+      from: "ann",
+      email: emailOf("cy"),
+      status: 409,
+      error: PAIR_TEXTS.youArePaired,
+    },
+    {
+      name: "someone who is paired",
+      setup: () => pair("bob", "cy"),
+      from: "ann",
+      email: emailOf("bob"),
+      status: 409,
+      error: PAIR_TEXTS.theyArePaired,
+    },
     { name: "an implausible address", from: "ann", email: "bob", status: 400 },
     { name: "no address at all", from: "ann", email: undefined, status: 400 },
-    { name: "a list of addresses", from: "ann", email: "bob@example.com, cy@example.com", status: 400, error: "Enter a valid email address." },
+    {
+      name: "a list of addresses",
+      from: "ann",
+      email: "bob@example.com, cy@example.com",
+      status: 400,
+      error: "Enter a valid email address.",
+    },
     {
       name: `a ${MAX_PENDING_INVITATIONS + 1}st address while ${MAX_PENDING_INVITATIONS} wait`,
       setup: async () => {
-        for (let i = 0; i < MAX_PENDING_INVITATIONS; i++) expect((await invite("ann", `friend${i}@example.com`)).status).toBe(200);
+        for (let i = 0; i < MAX_PENDING_INVITATIONS; i++)
+          expect((await invite("ann", `friend${i}@example.com`)).status).toBe(200);
       },
       from: "ann",
       email: emailOf("bob"),
@@ -162,7 +215,8 @@ describe("pairing", () => {
     await t.service.storage.saveRoom(pairId, "{}");
     expect((await unpair("bob")).status).toBe(200);
     expect(seen).toEqual([{ pairId, userIds: [ids.ann, ids.bob] }]);
-    for (const name of ["ann", "bob"] as const) expect(await account(name)).toMatchObject({ partner: null, pairId: null });
+    for (const name of ["ann", "bob"] as const)
+      expect(await account(name)).toMatchObject({ partner: null, pairId: null });
     expect(await t.service.storage.loadRoom(pairId)).toBeNull();
     expect(await unpair("ann")).toMatchObject({ status: 409, body: { error: PAIR_TEXTS.notPaired } });
     expect((await pair("bob", "cy")).length).toBeGreaterThan(0);
@@ -174,7 +228,10 @@ describe("relay credentials", () => {
 
   it("are refused to a user without a partner", async () => {
     await startWith({ VELTRY_TURN_SECRET: "s3cret", VELTRY_TURN_URLS: "turn:127.0.0.1:3478" });
-    expect(await relay("ann")).toMatchObject({ status: 403, body: { error: "Pair with a partner before joining the room." } });
+    expect(await relay("ann")).toMatchObject({
+      status: 403,
+      body: { error: "Pair with a partner before joining the room." },
+    });
   });
 
   it("are an empty list without a relay secret", async () => {
@@ -186,7 +243,13 @@ describe("relay credentials", () => {
   it("are time-limited REST credentials under the shared secret", async () => {
     const clock = new FakeClock();
     clock.time = 1_700_000_000_500;
-    await startWith({ VELTRY_TURN_SECRET: "s3cret", VELTRY_TURN_URLS: "turn:127.0.0.1:3478?transport=udp, turns:relay.example.com:5349" }, clock);
+    await startWith(
+      {
+        VELTRY_TURN_SECRET: "s3cret",
+        VELTRY_TURN_URLS: "turn:127.0.0.1:3478?transport=udp, turns:relay.example.com:5349",
+      },
+      clock,
+    );
     await pair("ann", "bob");
     const res = await relay("bob");
     expect(res.status).toBe(200);

@@ -27,7 +27,15 @@ async function freePort(): Promise<number> {
 function codeVia(localAddress: string, email: string, headers: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: "127.0.0.1", port: proxyPort, localAddress, method: "POST", path: "/v1/auth/code", agent: false, headers: { "Content-Type": "application/json", ...headers } },
+      {
+        host: "127.0.0.1",
+        port: proxyPort,
+        localAddress,
+        method: "POST",
+        path: "/v1/auth/code",
+        agent: false,
+        headers: { "Content-Type": "application/json", ...headers },
+      },
       (res) => {
         res.resume();
         res.on("end", () => resolve(res.statusCode ?? 0));
@@ -48,7 +56,10 @@ beforeAll(async () => {
   caddy = spawn("caddy", ["run", "--adapter", "caddyfile", "--config", "-"], { stdio: ["pipe", "ignore", "ignore"] });
   caddy.stdin!.end(config);
   for (let i = 0; i < 100; i++) {
-    const up = await codeVia("127.0.0.1", "warm-up@example.com").then(() => true, () => false);
+    const up = await codeVia("127.0.0.1", "warm-up@example.com").then(
+      () => true,
+      () => false,
+    );
     if (up) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

@@ -42,8 +42,16 @@ describe("servers handed to the devices", () => {
   const stun = "stun:stun.example.com:3478,stun:stun2.example.com:3478";
   it.each<{ name: string; env: Record<string, string>; expected: unknown[] }>([
     { name: "nothing configured: none, the devices meet only on one machine or a LAN", env: {}, expected: [] },
-    { name: "STUN only: the STUN servers, for direct connections across NATs", env: { VELTRY_STUN_URLS: stun }, expected: [{ urls: ["stun:stun.example.com:3478", "stun:stun2.example.com:3478"] }] },
-    { name: "relay URLs without a secret: STUN only, since the relay would refuse them", env: { VELTRY_STUN_URLS: stun, VELTRY_TURN_URLS: "turn:relay.example.com:3478" }, expected: [{ urls: ["stun:stun.example.com:3478", "stun:stun2.example.com:3478"] }] },
+    {
+      name: "STUN only: the STUN servers, for direct connections across NATs",
+      env: { VELTRY_STUN_URLS: stun },
+      expected: [{ urls: ["stun:stun.example.com:3478", "stun:stun2.example.com:3478"] }],
+    },
+    {
+      name: "relay URLs without a secret: STUN only, since the relay would refuse them",
+      env: { VELTRY_STUN_URLS: stun, VELTRY_TURN_URLS: "turn:relay.example.com:3478" },
+      expected: [{ urls: ["stun:stun.example.com:3478", "stun:stun2.example.com:3478"] }],
+    },
   ])("$name", async ({ env, expected }) => {
     const service = await startTestService({ env });
     try {
@@ -55,11 +63,19 @@ describe("servers handed to the devices", () => {
   });
 
   it("a relay secret forces the relay: STUN is left out and every relay URL (UDP, TCP, TLS) keeps one credential", async () => {
-    const urls = ["turn:relay.example.com:3478?transport=udp", "turn:relay.example.com:3478?transport=tcp", "turns:relay.example.com:5349?transport=tcp"];
-    const service = await startTestService({ env: { VELTRY_STUN_URLS: stun, VELTRY_TURN_URLS: urls.join(","), VELTRY_TURN_SECRET: "s3cret" } });
+    const urls = [
+      "turn:relay.example.com:3478?transport=udp",
+      "turn:relay.example.com:3478?transport=tcp",
+      "turns:relay.example.com:5349?transport=tcp",
+    ];
+    const service = await startTestService({
+      env: { VELTRY_STUN_URLS: stun, VELTRY_TURN_URLS: urls.join(","), VELTRY_TURN_SECRET: "s3cret" },
+    });
     try {
       const { body } = await service.call("v1/room/relay", { method: "POST", token: await pairedToken(service) });
-      expect(body.iceServers).toEqual([{ urls, username: expect.stringMatching(/^\d+:/), credential: expect.any(String) }]);
+      expect(body.iceServers).toEqual([
+        { urls, username: expect.stringMatching(/^\d+:/), credential: expect.any(String) },
+      ]);
     } finally {
       await service.close();
     }

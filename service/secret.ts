@@ -16,6 +16,7 @@ export function loadServerSecret(dataDir: string): Buffer {
   }
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   const hex = readFileSync(file, "utf8").trim();
-  if (!/^[0-9a-f]{64,}$/.test(hex)) throw new Error(`The server secret in ${file} is damaged; remove it to make a new one (open codes become void).`);
+  if (!/^[0-9a-f]{64,}$/.test(hex))
+    throw new Error(`The server secret in ${file} is damaged; remove it to make a new one (open codes become void).`);
   return Buffer.from(hex, "hex");
 }

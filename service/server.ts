@@ -150,9 +150,15 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     connectionsCheckingInterval: Math.min(MAX_TIMEOUT_CHECK_MS, Math.max(10, Math.floor(config.headerTimeoutMs / 10))),
   };
   // A TLS handshake is held to the header time too: until it ends, no request time runs.
-  const httpsServer = tlsPair ? createHttpsServer({ ...serverOptions, handshakeTimeout: config.headerTimeoutMs, cert: tlsPair.cert, key: tlsPair.key }, onRequest) : null;
+  const httpsServer = tlsPair
+    ? createHttpsServer(
+        { ...serverOptions, handshakeTimeout: config.headerTimeoutMs, cert: tlsPair.cert, key: tlsPair.key },
+        onRequest,
+      )
+    : null;
   const httpServer: Server = httpsServer ?? createServer(serverOptions, onRequest);
-  const reloader = httpsServer && tlsPair && config.tls ? new CertificateReloader(httpsServer, config.tls, tlsPair, log) : null;
+  const reloader =
+    httpsServer && tlsPair && config.tls ? new CertificateReloader(httpsServer, config.tls, tlsPair, log) : null;
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const rawUrl = req.url ?? "/";
@@ -216,12 +222,21 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   });
 
   const port = (httpServer.address() as AddressInfo).port;
-  const shownHost = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host.includes(":") ? `[${config.host}]` : config.host;
+  const shownHost =
+    config.host === "0.0.0.0" || config.host === "::"
+      ? "localhost"
+      : config.host.includes(":")
+        ? `[${config.host}]`
+        : config.host;
   const scheme = httpsServer ? "https" : "http";
   settings.publicOrigin = config.publicOrigin ?? `${scheme}://localhost:${port}`;
   if (config.publicOrigin === null) {
     // On one machine the app may as well be opened by its loopback address.
-    settings.allowedOrigins = [...settings.allowedOrigins, `${scheme}://127.0.0.1:${port}`, `${scheme}://[::1]:${port}`];
+    settings.allowedOrigins = [
+      ...settings.allowedOrigins,
+      `${scheme}://127.0.0.1:${port}`,
+      `${scheme}://[::1]:${port}`,
+    ];
   }
   if (reloader && tlsPair) {
     reloader.watch();

@@ -14,13 +14,20 @@ export interface SessionSweep {
   stop(): void;
 }
 
-export function startSessionSweep(storage: Storage, clock: ServiceClock, rules: SessionRules, events: ServiceEvents, log: (line: string) => void): SessionSweep {
+export function startSessionSweep(
+  storage: Storage,
+  clock: ServiceClock,
+  rules: SessionRules,
+  events: ServiceEvents,
+  log: (line: string) => void,
+): SessionSweep {
   let running: Promise<void> | null = null;
   const run = (): Promise<void> => {
     running ??= (async () => {
       try {
         const now = clock.now();
-        for (const hash of await storage.deleteExpiredSessions(now - rules.sessionIdleMs, now - rules.sessionMaxMs)) events.emit("sessionRevoked", hash);
+        for (const hash of await storage.deleteExpiredSessions(now - rules.sessionIdleMs, now - rules.sessionMaxMs))
+          events.emit("sessionRevoked", hash);
       } catch (error) {
         log(`Expired sessions could not be removed: ${error instanceof Error ? error.message : String(error)}`);
       } finally {

@@ -25,7 +25,8 @@ afterEach(async () => {
   await t?.close();
 });
 
-const account = (token: string) => t.call("v1/account", { token }).then(({ status, body }) => ({ status, body: status === 200 ? "ok" : body }));
+const account = (token: string) =>
+  t.call("v1/account", { token }).then(({ status, body }) => ({ status, body: status === 200 ? "ok" : body }));
 
 describe("sessions", () => {
   it("end after 30 days without use, answered like an unknown token, also at the room socket", async () => {

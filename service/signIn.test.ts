@@ -7,7 +7,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../test/support/fakeTimers";
 import { hashToken } from "./auth";
 import { consoleMailer } from "./mailer";
-import { CODE_INTERVAL_MS, CODE_TTL_MS, CODES_PER_CLIENT, FAILED_VERIFIES_PER_CLIENT, FAILURE_LOCK_MS, MAX_FAILURES_IN_A_ROW, MAX_WRONG_TRIES } from "./SignIn";
+import {
+  CODE_INTERVAL_MS,
+  CODE_TTL_MS,
+  CODES_PER_CLIENT,
+  FAILED_VERIFIES_PER_CLIENT,
+  FAILURE_LOCK_MS,
+  MAX_FAILURES_IN_A_ROW,
+  MAX_WRONG_TRIES,
+} from "./SignIn";
 import { startTestService, type TestService } from "./testing/testService";
 
 const WRONG = { error: "That code didn’t work. Check it or request a new code." };
@@ -45,7 +53,12 @@ describe("requesting and verifying a code", () => {
     expect(await verify("ann@example.com", code)).toEqual(expect.objectContaining({ status: 401, body: USED_UP }));
 
     const account = await t.call("v1/account", { token: first.body.token });
-    expect(account.body).toEqual({ user: { id: expect.any(String), email: "ann@example.com" }, partner: null, pairId: null, invitations: [] });
+    expect(account.body).toEqual({
+      user: { id: expect.any(String), email: "ann@example.com" },
+      partner: null,
+      pairId: null,
+      invitations: [],
+    });
 
     clock.advance(CODE_INTERVAL_MS);
     const second = await t.signIn("ann@example.com");
@@ -118,7 +131,10 @@ describe("code limits", () => {
     clock.advance(CODE_TTL_MS - 1);
     expect((await verify("early@example.com", t.mailbox.lastCode("early@example.com"))).status).toBe(200);
     clock.advance(1);
-    expect(await verify("late@example.com", t.mailbox.lastCode("late@example.com")!)).toMatchObject({ status: 401, body: EXPIRED });
+    expect(await verify("late@example.com", t.mailbox.lastCode("late@example.com")!)).toMatchObject({
+      status: 401,
+      body: EXPIRED,
+    });
   });
 
   it("a code survives four wrong tries but not five", async () => {
@@ -180,7 +196,8 @@ describe("code limits", () => {
       clock.advance(7 * 60_000);
       expect((await requestCode(email)).status).toBe(200);
       const code = t.mailbox.lastCode(email)!;
-      for (let tries = 0; tries < MAX_WRONG_TRIES; tries++) expect((await verify(email, wrongCodeFor(code))).status).toBe(401);
+      for (let tries = 0; tries < MAX_WRONG_TRIES; tries++)
+        expect((await verify(email, wrongCodeFor(code))).status).toBe(401);
     }
   }
 
@@ -216,7 +233,9 @@ describe("code limits", () => {
     await start();
     await requestCode("a@example.com");
     const code = t.mailbox.lastCode("a@example.com")!;
-    const guesses = Array.from({ length: FAILED_VERIFIES_PER_CLIENT.burst - 1 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, "0"));
+    const guesses = Array.from({ length: FAILED_VERIFIES_PER_CLIENT.burst - 1 }, (_, i) =>
+      String((Number(code) + 1 + i) % 1_000_000).padStart(6, "0"),
+    );
     await Promise.all(guesses.map((g) => verify("a@example.com", g)));
     expect((await verify("a@example.com", code)).status).toBe(401);
   });
@@ -226,8 +245,10 @@ describe("guessing and spraying", () => {
   // The service trusts its loopback peer as a proxy, so each call can name the client it comes from.
   const behindProxy = { VELTRY_TRUSTED_PROXIES: "127.0.0.1" };
   const fromClient = (client: string) => ({ headers: { "X-Forwarded-For": client } });
-  const codeFrom = (client: string, email: string) => t.call("v1/auth/code", { method: "POST", body: { email }, ...fromClient(client) });
-  const verifyFrom = (client: string, email: string, code: string) => t.call("v1/auth/verify", { method: "POST", body: { email, code }, ...fromClient(client) });
+  const codeFrom = (client: string, email: string) =>
+    t.call("v1/auth/code", { method: "POST", body: { email }, ...fromClient(client) });
+  const verifyFrom = (client: string, email: string, code: string) =>
+    t.call("v1/auth/verify", { method: "POST", body: { email, code }, ...fromClient(client) });
 
   it("guesses where no code is live never lock the address and store nothing", async () => {
     await start(behindProxy);
@@ -240,7 +261,9 @@ describe("guessing and spraying", () => {
     }
     expect(await t.service.storage.getSignIn("never@example.com")).toBeNull();
     const db = new Database(join(t.dataDir, "veltry.db"), { readonly: true });
-    expect(db.prepare("SELECT email, failures FROM sign_ins").all()).toEqual([{ email: "expired@example.com", failures: 0 }]);
+    expect(db.prepare("SELECT email, failures FROM sign_ins").all()).toEqual([
+      { email: "expired@example.com", failures: 0 },
+    ]);
     db.close();
     for (const email of ["never@example.com", "expired@example.com"]) {
       await requestCode(email);
@@ -250,7 +273,8 @@ describe("guessing and spraying", () => {
 
   it("sends one client only so many codes, whatever the addresses, and says how long to wait", async () => {
     await start(behindProxy);
-    for (let i = 0; i < CODES_PER_CLIENT.burst; i++) expect((await codeFrom("198.51.100.7", `victim${i}@example.com`)).status).toBe(200);
+    for (let i = 0; i < CODES_PER_CLIENT.burst; i++)
+      expect((await codeFrom("198.51.100.7", `victim${i}@example.com`)).status).toBe(200);
     const refused = await codeFrom("198.51.100.7", "one-more@example.com");
     expect(refused.status).toBe(429);
     expect(refused.body.error).toBe("Too many sign-in codes were requested from your network. Try again in 2 minutes.");
@@ -267,23 +291,29 @@ describe("guessing and spraying", () => {
     for (let i = 0; i < 5; i++) {
       clock.advance(CODE_INTERVAL_MS);
       await codeFrom("203.0.113.5", "ann@example.com");
-      expect((await verifyFrom("203.0.113.5", "ann@example.com", t.mailbox.lastCode("ann@example.com")!)).status).toBe(200);
+      expect((await verifyFrom("203.0.113.5", "ann@example.com", t.mailbox.lastCode("ann@example.com")!)).status).toBe(
+        200,
+      );
     }
-    for (let i = 0; i < FAILED_VERIFIES_PER_CLIENT.burst; i++) expect((await verifyFrom("203.0.113.5", `x${i}@example.com`, "123456")).status).toBe(401);
+    for (let i = 0; i < FAILED_VERIFIES_PER_CLIENT.burst; i++)
+      expect((await verifyFrom("203.0.113.5", `x${i}@example.com`, "123456")).status).toBe(401);
     await codeFrom("203.0.113.5", "bob@example.com");
     const refused = await verifyFrom("203.0.113.5", "bob@example.com", t.mailbox.lastCode("bob@example.com")!);
     expect(refused.status).toBe(429);
     expect(refused.body.error).toBe("Too many sign-in attempts from your network. Try again in 1 minute.");
     expect(refused.headers.get("retry-after")).toBe("60");
     // The refused try did not touch the code: it still works from elsewhere, and here a minute later.
-    expect((await verifyFrom("203.0.113.6", "bob@example.com", t.mailbox.lastCode("bob@example.com")!)).status).toBe(200);
+    expect((await verifyFrom("203.0.113.6", "bob@example.com", t.mailbox.lastCode("bob@example.com")!)).status).toBe(
+      200,
+    );
     clock.advance(60_000);
     expect((await verifyFrom("203.0.113.5", "y@example.com", "123456")).status).toBe(401);
   });
 
   it("believes X-Forwarded-For only from a trusted proxy", async () => {
     await start();
-    for (let i = 0; i < CODES_PER_CLIENT.burst; i++) expect((await codeFrom(`192.0.2.${i}`, `v${i}@example.com`)).status).toBe(200);
+    for (let i = 0; i < CODES_PER_CLIENT.burst; i++)
+      expect((await codeFrom(`192.0.2.${i}`, `v${i}@example.com`)).status).toBe(200);
     expect((await codeFrom("192.0.2.200", "w@example.com")).status).toBe(429);
   });
 });
@@ -314,7 +344,11 @@ describe("mail", () => {
     try {
       const port = (smtp.server.address() as { port: number }).port;
       clock = new FakeClock();
-      t = await startTestService({ clock, mailer: "default", env: { VELTRY_SMTP_URL: `smtp://127.0.0.1:${port}`, VELTRY_MAIL_FROM: "Veltry <codes@example.com>" } });
+      t = await startTestService({
+        clock,
+        mailer: "default",
+        env: { VELTRY_SMTP_URL: `smtp://127.0.0.1:${port}`, VELTRY_MAIL_FROM: "Veltry <codes@example.com>" },
+      });
       expect((await requestCode("a@example.com")).status).toBe(200);
       expect(messages).toHaveLength(1);
       const code = /Subject: .*?(\d{6})/.exec(messages[0])?.[1];
@@ -333,6 +367,9 @@ describe("mail", () => {
     await start();
     t.mailbox.failing = true;
     const res = await requestCode("a@example.com");
-    expect(res).toMatchObject({ status: 503, body: { error: "The sign-in code could not be sent. Try again in a minute." } });
+    expect(res).toMatchObject({
+      status: 503,
+      body: { error: "The sign-in code could not be sent. Try again in a minute." },
+    });
   });
 });

@@ -57,10 +57,15 @@ const TIMEOUTS = { headerTimeoutMs: 400, requestTimeoutMs: 1_200 };
 describe("slow clients", () => {
   it.each([
     { name: "sends nothing at all", start: "", trickled: "" },
-    { name: "trickles its headers", start: "GET /v1/catalog HTTP/1.1\r\nHost: a\r\n", trickled: "X-Slow: " + "z".repeat(200) },
+    {
+      name: "trickles its headers",
+      start: "GET /v1/catalog HTTP/1.1\r\nHost: a\r\n",
+      trickled: "X-Slow: " + "z".repeat(200),
+    },
     {
       name: "trickles its body",
-      start: 'POST /v1/auth/code HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"email":"a@example.com","pad":"',
+      start:
+        'POST /v1/auth/code HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"email":"a@example.com","pad":"',
       trickled: "z".repeat(200),
     },
   ])("is cut off when it $name, with a 408", async ({ start, trickled }) => {
@@ -77,7 +82,10 @@ describe("slow clients", () => {
     const dir = makeTempDir("veltry-slow-tls-");
     try {
       const cert = makeCertificate(dir, "slow");
-      t = await startRoomService({ env: { VELTRY_TLS_CERT: cert.certPath, VELTRY_TLS_KEY: cert.keyPath }, config: TIMEOUTS });
+      t = await startRoomService({
+        env: { VELTRY_TLS_CERT: cert.certPath, VELTRY_TLS_KEY: cert.keyPath },
+        config: TIMEOUTS,
+      });
       const silent = await rawConnection();
       const half = await rawConnection();
       // The first bytes of a ClientHello, then nothing.
@@ -103,16 +111,22 @@ describe("one address opening many connections", () => {
   it("gets no more than its share, while everyone else is answered", async () => {
     t = await startRoomService({ config: { connectionsPerAddress: 20 } });
     const held = await Promise.all(Array.from({ length: 20 }, () => rawConnection(OTHER_ADDRESS)));
-    const refused = await Promise.all(Array.from({ length: 200 }, () => rawConnection(OTHER_ADDRESS).then((c) => c.closed)));
+    const refused = await Promise.all(
+      Array.from({ length: 200 }, () => rawConnection(OTHER_ADDRESS).then((c) => c.closed)),
+    );
     for (const answer of refused) {
       // The answer may be lost to the reset of a connection closed this early, but when it arrives it says why.
       if (answer !== "") expect(answer).toContain(JSON.stringify({ error: TOO_MANY_CONNECTIONS_TEXT }));
     }
     expect(refused.filter((answer) => answer.startsWith("HTTP/1.1 503 ")).length).toBeGreaterThan(0);
     // Said once, not once per refusal.
-    expect(t.logs.filter((line) => line.startsWith("Refused "))).toEqual([expect.stringMatching(/^Refused 1 connection over the cap of 20 per address \(latest from 127\.0\.0\.2\)\.$/)]);
+    expect(t.logs.filter((line) => line.startsWith("Refused "))).toEqual([
+      expect.stringMatching(/^Refused 1 connection over the cap of 20 per address \(latest from 127\.0\.0\.2\)\.$/),
+    ]);
 
-    const answers = await Promise.all(Array.from({ length: 10 }, () => fetch(`${t.service.url}/v1/nothing`).then((res) => res.status)));
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => fetch(`${t.service.url}/v1/nothing`).then((res) => res.status)),
+    );
     expect(answers).toEqual(Array(10).fill(404));
 
     // A connection given back makes room for a new one, as soon as the service has seen it close.
@@ -149,13 +163,19 @@ describe("one address opening many connections", () => {
     const elsewhere = await upgrade("127.0.0.1");
     await storage.waitForHeld(4);
     storage.release();
-    const first = await new Promise<string>((resolve) => waiting[0].socket.once("data", (chunk) => resolve(chunk.toString("latin1"))));
+    const first = await new Promise<string>((resolve) =>
+      waiting[0].socket.once("data", (chunk) => resolve(chunk.toString("latin1"))),
+    );
     expect(first).toMatch(/^HTTP\/1\.1 101 /);
-    const other = await new Promise<string>((resolve) => elsewhere.socket.once("data", (chunk) => resolve(chunk.toString("latin1"))));
+    const other = await new Promise<string>((resolve) =>
+      elsewhere.socket.once("data", (chunk) => resolve(chunk.toString("latin1"))),
+    );
     expect(other).toMatch(/^HTTP\/1\.1 (101|409) /);
     // Once let in, they no longer count as waiting.
     const later = await upgrade(OTHER_ADDRESS);
-    const reply = await new Promise<string>((resolve) => later.socket.once("data", (chunk) => resolve(chunk.toString("latin1"))));
+    const reply = await new Promise<string>((resolve) =>
+      later.socket.once("data", (chunk) => resolve(chunk.toString("latin1"))),
+    );
     expect(reply).not.toMatch(/^HTTP\/1\.1 429 /);
   });
 });

@@ -21,7 +21,14 @@ function readPem(path: string, setting: string): Buffer {
     return readFileSync(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    const why = code === "ENOENT" ? "does not exist" : code === "EACCES" ? "may not be read by this service" : code === "EISDIR" ? "is a folder" : `cannot be read (${code ?? "unknown error"})`;
+    const why =
+      code === "ENOENT"
+        ? "does not exist"
+        : code === "EACCES"
+          ? "may not be read by this service"
+          : code === "EISDIR"
+            ? "is a folder"
+            : `cannot be read (${code ?? "unknown error"})`;
     throw new ConfigError(`${setting}: the file ${path} ${why}.`);
   }
 }
@@ -43,7 +50,9 @@ export function readTlsPair(files: TlsFiles): TlsPair {
     throw new ConfigError(`VELTRY_TLS_KEY: ${files.keyPath} is not an unencrypted PEM private key.`);
   }
   if (!certificate.checkPrivateKey(privateKey)) {
-    throw new ConfigError(`VELTRY_TLS_KEY: ${files.keyPath} is not the key of the certificate in VELTRY_TLS_CERT (${files.certPath}).`);
+    throw new ConfigError(
+      `VELTRY_TLS_KEY: ${files.keyPath} is not the key of the certificate in VELTRY_TLS_CERT (${files.certPath}).`,
+    );
   }
   try {
     createSecureContext({ cert, key });

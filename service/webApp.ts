@@ -92,7 +92,13 @@ function segments(rawPath: string): string[] | null {
   return decoded;
 }
 
-export async function serveWebApp(req: IncomingMessage, res: ServerResponse, webDir: string, rawPath: string, publicOrigin: string): Promise<void> {
+export async function serveWebApp(
+  req: IncomingMessage,
+  res: ServerResponse,
+  webDir: string,
+  rawPath: string,
+  publicOrigin: string,
+): Promise<void> {
   const headers = {
     "Content-Security-Policy": contentSecurityPolicy(publicOrigin),
     "X-Frame-Options": "DENY",

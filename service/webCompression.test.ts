@@ -36,11 +36,19 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const decode: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (body) => body };
+const decode: Record<string, (body: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  identity: (body) => body,
+};
 
 describe("compressed web app files", () => {
   it("are written beside the text files only", () => {
-    expect(["index.html.br", "index.html.gz", "assets/index-abc123.js.br", "assets/index-abc123.js.gz"].filter((name) => !existsSync(join(web, name)))).toEqual([]);
+    expect(
+      ["index.html.br", "index.html.gz", "assets/index-abc123.js.br", "assets/index-abc123.js.gz"].filter(
+        (name) => !existsSync(join(web, name)),
+      ),
+    ).toEqual([]);
     expect(existsSync(join(web, "assets", "font-0a1b2c.woff2.br"))).toBe(false);
   });
 
@@ -61,7 +69,9 @@ describe("compressed web app files", () => {
     expect(res.headers.vary).toBe("Accept-Encoding");
     expect(Number(res.headers["content-length"])).toBe(res.body.length);
     expect(decode[coding](res.body).toString(path.endsWith(".woff2") ? "latin1" : "utf8")).toBe(body);
-    expect(res.headers["content-type"]).toMatch(path.endsWith(".js") ? /^text\/javascript/ : path.endsWith(".woff2") ? /^font\/woff2$/ : /^text\/html/);
+    expect(res.headers["content-type"]).toMatch(
+      path.endsWith(".js") ? /^text\/javascript/ : path.endsWith(".woff2") ? /^font\/woff2$/ : /^text\/html/,
+    );
     if (coding !== "identity") expect(res.body.length).toBeLessThan(Buffer.byteLength(body));
   });
 
@@ -81,10 +91,15 @@ describe("compressed web app files", () => {
     const plain = await rawGet(t.service.url, "/assets/index-abc123.js");
     const brotli = await rawGet(t.service.url, "/assets/index-abc123.js", { "Accept-Encoding": "br" });
     expect(brotli.headers.etag).not.toBe(plain.headers.etag);
-    const again = await rawGet(t.service.url, "/assets/index-abc123.js", { "Accept-Encoding": "br", "If-None-Match": String(brotli.headers.etag) });
+    const again = await rawGet(t.service.url, "/assets/index-abc123.js", {
+      "Accept-Encoding": "br",
+      "If-None-Match": String(brotli.headers.etag),
+    });
     expect(again.status).toBe(304);
     expect(again.headers["content-encoding"]).toBe("br");
-    expect((await rawGet(t.service.url, "/assets/index-abc123.js", { "If-None-Match": String(brotli.headers.etag) })).status).toBe(200);
+    expect(
+      (await rawGet(t.service.url, "/assets/index-abc123.js", { "If-None-Match": String(brotli.headers.etag) })).status,
+    ).toBe(200);
   });
 });
 
@@ -103,9 +118,14 @@ describe("the page's opener policy", () => {
   });
 
   it("is sent behind a TLS proxy to the public https name only, not to the same service reached by address", async () => {
-    const behind = await startTestService({ env: { VELTRY_WEB_DIR: web, VELTRY_PUBLIC_ORIGIN: "https://watch.example.com" } });
+    const behind = await startTestService({
+      env: { VELTRY_WEB_DIR: web, VELTRY_PUBLIC_ORIGIN: "https://watch.example.com" },
+    });
     try {
-      for (const [host, sent] of [["watch.example.com", true], ["192.0.2.7:8787", false]] as const) {
+      for (const [host, sent] of [
+        ["watch.example.com", true],
+        ["192.0.2.7:8787", false],
+      ] as const) {
         const res = await rawGet(behind.service.url, "/", { Host: host });
         expect(res.headers["cross-origin-opener-policy"], host).toBe(sent ? "same-origin" : undefined);
       }

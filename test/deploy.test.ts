@@ -12,7 +12,13 @@ describe("deployment files", () => {
   it("the environment file is valid service settings, with the relay lines uncommented too", () => {
     const text = deployFile("veltry.env");
     const direct = loadConfig(parseEnvFile(text));
-    expect(direct).toMatchObject({ host: "127.0.0.1", port: 8787, publicOrigin: "https://watch.example.com", stunUrls: ["stun:watch.example.com:3478"], turnSecret: null });
+    expect(direct).toMatchObject({
+      host: "127.0.0.1",
+      port: 8787,
+      publicOrigin: "https://watch.example.com",
+      stunUrls: ["stun:watch.example.com:3478"],
+      turnSecret: null,
+    });
     const relayed = loadConfig(parseEnvFile(text.replace(/^#(VELTRY_TURN_)/gm, "$1")));
     expect(relayed.turnSecret).not.toBeNull();
     expect(relayed.turnUrls.map((url) => url.split(":")[0])).toEqual(["turn", "turn", "turns"]);
@@ -31,10 +37,18 @@ describe("deployment files", () => {
   });
 
   it.skipIf(!has("systemd-analyze"))("systemd accepts the units", () => {
-    const units = ["veltry.service", "veltry-coturn-cert.service", "veltry-coturn-cert.timer"].map((unit) => join(DEPLOY_DIR, unit));
+    const units = ["veltry.service", "veltry-coturn-cert.service", "veltry-coturn-cert.timer"].map((unit) =>
+      join(DEPLOY_DIR, unit),
+    );
     const result = spawnSync("systemd-analyze", ["verify", "--man=no", ...units], { encoding: "utf8" });
     // Paths that exist only on the deployed host (the app, the copied script) are reported but are no fault here.
-    const faults = `${result.stdout}${result.stderr}`.split("\n").filter((line) => line.trim() !== "" && !/is not executable|No such file|Failed to prepare filename|Command .* is not executable/.test(line));
+    const faults = `${result.stdout}${result.stderr}`
+      .split("\n")
+      .filter(
+        (line) =>
+          line.trim() !== "" &&
+          !/is not executable|No such file|Failed to prepare filename|Command .* is not executable/.test(line),
+      );
     expect(faults).toEqual([]);
   });
 });

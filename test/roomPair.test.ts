@@ -103,7 +103,8 @@ async function eventually(step: string, sides: Partner[], check: () => boolean):
       holds = false;
     }
     if (holds) return;
-    if (Date.now() > deadline) throw new Error(`${step}: not reached within ${STEP_LIMIT_MS} ms.\n${describeSides(sides)}`);
+    if (Date.now() > deadline)
+      throw new Error(`${step}: not reached within ${STEP_LIMIT_MS} ms.\n${describeSides(sides)}`);
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
 }
@@ -198,7 +199,11 @@ describe("two sessions in one room against the real service", () => {
         return timeline?.positionMs === target && side.video.seeks.some((at) => Math.abs(at - target) < 1_000);
       }),
     );
-    expect(other.room.snapshot?.lastAction).toMatchObject({ type: "seek", userId: lead.room.me.id, positionMs: target });
+    expect(other.room.snapshot?.lastAction).toMatchObject({
+      type: "seek",
+      userId: lead.room.me.id,
+      positionMs: target,
+    });
 
     other.room.sendMessage("Is this the harbour?");
     await eventually("the chat line in both rooms", both, () =>
@@ -207,30 +212,44 @@ describe("two sessions in one room against the real service", () => {
     await eventually("both holding the same room after the chat", both, () => sameRoom(both));
     const line = lead.room.snapshot!.messages!.find((m) => m.text === "Is this the harbour?");
     expect(line?.userId).toBe(other.room.me.id);
-    expect(both.every((side) => side.room.error === null), describeSides(both)).toBe(true);
+    expect(
+      both.every((side) => side.room.error === null),
+      describeSides(both),
+    ).toBe(true);
   }, 40_000);
 
   it.each<{ what: string; message: (revision: unknown) => Record<string, unknown>; error: string }>([
-    { what: "an empty item id", message: (revision) => ({ type: "select", revision, itemId: "" }), error: '"select" needs an item id in itemId.' },
-    { what: "a revision that is not a number", message: () => ({ type: "pause", revision: "7" }), error: '"pause" needs a number in revision.' },
-  ])("a message with $what is refused with the service's error, and the session goes on", async ({ message, error }) => {
-    const sender = ann;
-    const before = sender.room.snapshot!;
-    const socket = sender.room.socket;
-    sender.room.send(message(before.revision) as unknown as ClientMessage);
-    await eventually(`ann told "${error}"`, both, () => sender.room.error === error);
-    expect(sender.room.connected).toBe(true);
-    expect(sender.room.socket, "the refused message cost the socket").toBe(socket);
-    expect(shared(sender.room.snapshot)).toEqual(shared(before));
+    {
+      what: "an empty item id",
+      message: (revision) => ({ type: "select", revision, itemId: "" }),
+      error: '"select" needs an item id in itemId.',
+    },
+    {
+      what: "a revision that is not a number",
+      message: () => ({ type: "pause", revision: "7" }),
+      error: '"pause" needs a number in revision.',
+    },
+  ])(
+    "a message with $what is refused with the service's error, and the session goes on",
+    async ({ message, error }) => {
+      const sender = ann;
+      const before = sender.room.snapshot!;
+      const socket = sender.room.socket;
+      sender.room.send(message(before.revision) as unknown as ClientMessage);
+      await eventually(`ann told "${error}"`, both, () => sender.room.error === error);
+      expect(sender.room.connected).toBe(true);
+      expect(sender.room.socket, "the refused message cost the socket").toBe(socket);
+      expect(shared(sender.room.snapshot)).toEqual(shared(before));
 
-    // The same socket still carries commands.
-    const text = `still here after ${error}`;
-    sender.room.sendMessage(text);
-    await eventually("a chat line after the refusal reaches both", both, () =>
-      both.every((side) => side.room.snapshot?.messages?.some((m) => m.text === text) === true),
-    );
-    expect(sender.room.socket).toBe(socket);
-  });
+      // The same socket still carries commands.
+      const text = `still here after ${error}`;
+      sender.room.sendMessage(text);
+      await eventually("a chat line after the refusal reaches both", both, () =>
+        both.every((side) => side.room.snapshot?.messages?.some((m) => m.text === text) === true),
+      );
+      expect(sender.room.socket).toBe(socket);
+    },
+  );
 
   it("a partner whose socket drops comes back by itself, and both play on in step", async () => {
     const lost = ben;
@@ -238,8 +257,10 @@ describe("two sessions in one room against the real service", () => {
     lost.room.reconnectMedia();
     expect(lost.room.connected).toBe(false);
     expect(lost.room.error).toBe(CONNECTION_INTERRUPTED_TEXT);
-    await eventually("ben back on a new socket, both online", both, () =>
-      lost.room.socket !== socket && both.every((side) => side.room.connected && side.room.partnerOnline),
+    await eventually(
+      "ben back on a new socket, both online",
+      both,
+      () => lost.room.socket !== socket && both.every((side) => side.room.connected && side.room.partnerOnline),
     );
     await eventually("both players playing again", both, () =>
       both.every((side) => side.room.snapshot?.timeline.playing === true && side.video.isPlaying),

@@ -35,7 +35,13 @@ const page = {
   trackModes: () => Array.from(element().textTracks).map((track) => `${track.label}:${track.mode}`),
   reading: () => {
     const video = element();
-    return { currentMs: video.currentTime * 1000, width: video.videoWidth, height: video.videoHeight, paused: video.paused, error: video.error?.code ?? null };
+    return {
+      currentMs: video.currentTime * 1000,
+      width: video.videoWidth,
+      height: video.videoHeight,
+      paused: video.paused,
+      error: video.error?.code ?? null,
+    };
   },
 };
 Object.assign(window, { libraryPage: page });

@@ -50,7 +50,8 @@ function shownFrame(): number {
   return frame;
 }
 
-const nextPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+const nextPaint = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 
 const page = {
   adapter,
@@ -101,7 +102,10 @@ function snapshot(generation: number, timeline: Timeline): RoomSnapshot {
 if (params.get("mode") === "room") {
   // This page's clock stands in for the service's.
   const clock = () => performance.now();
-  const controller = new PlaybackController({ video: adapter, mediaUrl: (path) => new URL(path, location.origin).href });
+  const controller = new PlaybackController({
+    video: adapter,
+    mediaUrl: (path) => new URL(path, location.origin).href,
+  });
   let generation = 1;
   controller.onReport = (report) => {
     console.log(`report ${JSON.stringify(report)}`);

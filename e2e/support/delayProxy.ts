@@ -22,7 +22,10 @@ export class DelayProxy {
   private refusingUntil = 0;
   port = 0;
 
-  constructor(private readonly target: { host: string; port: number }, private options: DelayOptions = NO_DELAY) {}
+  constructor(
+    private readonly target: { host: string; port: number },
+    private options: DelayOptions = NO_DELAY,
+  ) {}
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;

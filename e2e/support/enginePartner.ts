@@ -11,7 +11,12 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * The same steps as the Chromium-only page object, over a driver both engines have.
  */
 export class EnginePartner {
-  constructor(readonly name: string, readonly email: string, readonly driver: PageDriver, private readonly mail: MailSink) {}
+  constructor(
+    readonly name: string,
+    readonly email: string,
+    readonly driver: PageDriver,
+    private readonly mail: MailSink,
+  ) {}
 
   get engine(): string {
     return this.driver.engine;
@@ -21,7 +26,10 @@ export class EnginePartner {
   async waitFor(query: ElementQuery, timeoutMs = STEP_TIMEOUT_MS): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while ((await this.driver.count(query)) === 0) {
-      if (Date.now() > deadline) throw new Error(`${this.name} (${this.engine}) never showed ${JSON.stringify(query, (_, value) => (value instanceof RegExp ? String(value) : value))}.`);
+      if (Date.now() > deadline)
+        throw new Error(
+          `${this.name} (${this.engine}) never showed ${JSON.stringify(query, (_, value) => (value instanceof RegExp ? String(value) : value))}.`,
+        );
       await pause(POLL_MS);
     }
   }
@@ -92,7 +100,8 @@ export class EnginePartner {
     for (;;) {
       const last = await this.status();
       if (typeof text === "string" ? last === text : text.test(last)) return;
-      if (Date.now() > deadline) throw new Error(`The status of ${this.name} (${this.engine}) stayed "${last}", expected ${text}`);
+      if (Date.now() > deadline)
+        throw new Error(`The status of ${this.name} (${this.engine}) stayed "${last}", expected ${text}`);
       await pause(POLL_MS);
     }
   }
@@ -100,18 +109,31 @@ export class EnginePartner {
   /** The seat of `who` ("You" or the partner's name) reads "{who}, {description}"; the seats come before the chat. */
   async seatDescription(who: string): Promise<string> {
     return this.driver.evaluate((who) => {
-      const seat = [...document.querySelectorAll("[aria-label]")].find((element) => element.getAttribute("aria-label")!.startsWith(`${who}, `));
+      const seat = [...document.querySelectorAll("[aria-label]")].find((element) =>
+        element.getAttribute("aria-label")!.startsWith(`${who}, `),
+      );
       // The player's state comes first; the voice line ("mic on", "speaking") follows it.
-      return seat ? seat.getAttribute("aria-label")!.slice(who.length + 2).split(", ")[0] : "";
+      return seat
+        ? seat
+            .getAttribute("aria-label")!
+            .slice(who.length + 2)
+            .split(", ")[0]
+        : "";
     }, who);
   }
 
-  async expectSeat(who: string, accept: (description: string) => boolean, what: string, timeoutMs = STEP_TIMEOUT_MS): Promise<void> {
+  async expectSeat(
+    who: string,
+    accept: (description: string) => boolean,
+    what: string,
+    timeoutMs = STEP_TIMEOUT_MS,
+  ): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const description = await this.seatDescription(who);
       if (accept(description)) return;
-      if (Date.now() > deadline) throw new Error(`At ${this.name} (${this.engine}) the seat of ${who} read "${description}", expected ${what}`);
+      if (Date.now() > deadline)
+        throw new Error(`At ${this.name} (${this.engine}) the seat of ${who} read "${description}", expected ${what}`);
       await pause(POLL_MS);
     }
   }
@@ -134,21 +156,36 @@ export class EnginePartner {
   async chatMessages(): Promise<Array<{ author: string; text: string }>> {
     return this.driver.evaluate(() => {
       // A heading of a given level is drawn as its own element (h2), without a role attribute.
-      const heading = [...document.querySelectorAll('[role="heading"], h1, h2, h3')].find((element) => element.textContent === "Chat");
+      const heading = [...document.querySelectorAll('[role="heading"], h1, h2, h3')].find(
+        (element) => element.textContent === "Chat",
+      );
       const panel = heading?.parentElement;
       if (!panel) return [];
       // Each bubble is one labelled list item holding the author's line and the text.
-      const bubbles = [...panel.querySelectorAll('li[aria-label], [role="listitem"][aria-label]')].filter((element) => element.children.length === 2);
-      return bubbles.map((bubble) => ({ author: bubble.children[0].textContent ?? "", text: bubble.children[1].textContent ?? "" }));
+      const bubbles = [...panel.querySelectorAll('li[aria-label], [role="listitem"][aria-label]')].filter(
+        (element) => element.children.length === 2,
+      );
+      return bubbles.map((bubble) => ({
+        author: bubble.children[0].textContent ?? "",
+        text: bubble.children[1].textContent ?? "",
+      }));
     }, null);
   }
 
   /** Whether some video on the page shows a live stream with a picture (the partner's shared screen). */
   async showsLivePicture(): Promise<boolean> {
-    return this.driver.evaluate(() => [...document.querySelectorAll("video")].some((video) => video.srcObject !== null && video.videoWidth > 0), null);
+    return this.driver.evaluate(
+      () => [...document.querySelectorAll("video")].some((video) => video.srcObject !== null && video.videoWidth > 0),
+      null,
+    );
   }
 
   async roomVideoCount(): Promise<number> {
-    return this.driver.evaluate(() => [...document.querySelectorAll("video")].filter((video) => (video.currentSrc || video.src).includes("/media/")).length, null);
+    return this.driver.evaluate(
+      () =>
+        [...document.querySelectorAll("video")].filter((video) => (video.currentSrc || video.src).includes("/media/"))
+          .length,
+      null,
+    );
   }
 }

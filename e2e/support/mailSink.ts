@@ -45,7 +45,10 @@ export class MailSink {
     const address = email.toLowerCase();
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const mail = this.mails.slice(since).reverse().find((m) => m.to.includes(address));
+      const mail = this.mails
+        .slice(since)
+        .reverse()
+        .find((m) => m.to.includes(address));
       const code = mail?.raw.match(/Subject:[^\n]*?\b(\d{6})\b/i)?.[1] ?? mail?.raw.match(/\b(\d{6})\b/)?.[1];
       if (code) return code;
       const left = deadline - Date.now();

@@ -33,10 +33,12 @@ export interface PageDriver extends PageEvaluator {
 }
 
 /** The query as plain data the page can take: a pattern travels as its source and flags. */
-type WireQuery = { role: string; name: string; pattern?: { source: string; flags: string } } | { label: string } | { text: string };
+type WireQuery =
+  { role: string; name: string; pattern?: { source: string; flags: string } } | { label: string } | { text: string };
 
 function toWire(query: ElementQuery): WireQuery {
-  if ("role" in query && query.name instanceof RegExp) return { role: query.role, name: "", pattern: { source: query.name.source, flags: query.name.flags } };
+  if ("role" in query && query.name instanceof RegExp)
+    return { role: query.role, name: "", pattern: { source: query.name.source, flags: query.name.flags } };
   return query as WireQuery;
 }
 
@@ -52,12 +54,18 @@ function findAll(query: WireQuery): Element[] {
     const pattern = query.pattern ? new RegExp(query.pattern.source, query.pattern.flags) : null;
     const implicit: Record<string, string> = { button: "button", heading: "h1,h2,h3,h4,h5,h6" };
     const selector = `[role="${query.role}"]${implicit[query.role] ? `,${implicit[query.role]}` : ""}`;
-    found = [...document.querySelectorAll(selector)].filter((element) => (pattern ? pattern.test(nameOf(element)) : nameOf(element) === query.name));
+    found = [...document.querySelectorAll(selector)].filter((element) =>
+      pattern ? pattern.test(nameOf(element)) : nameOf(element) === query.name,
+    );
   } else if ("label" in query) {
-    found = [...document.querySelectorAll("[aria-label]")].filter((element) => element.getAttribute("aria-label") === query.label);
+    found = [...document.querySelectorAll("[aria-label]")].filter(
+      (element) => element.getAttribute("aria-label") === query.label,
+    );
   } else {
     found = [...document.querySelectorAll("body *")].filter(
-      (element) => [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE) && (element.textContent ?? "").trim() === query.text,
+      (element) =>
+        [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE) &&
+        (element.textContent ?? "").trim() === query.text,
     );
   }
   return found.filter(visible);
@@ -106,7 +114,10 @@ abstract class BaseDriver implements PageDriver {
 
   /** The helpers are installed before every document; this installs them again where a page predates that. */
   protected async ensureHelpers(): Promise<void> {
-    const present = await this.evaluate(() => typeof (globalThis as { veltryFindAll?: unknown }).veltryFindAll === "function", null);
+    const present = await this.evaluate(
+      () => typeof (globalThis as { veltryFindAll?: unknown }).veltryFindAll === "function",
+      null,
+    );
     if (!present) await this.evaluate((source) => (0, eval)(source), PAGE_HELPERS);
   }
 
@@ -133,7 +144,10 @@ abstract class BaseDriver implements PageDriver {
 
   async fill(query: ElementQuery, text: string): Promise<void> {
     await this.ensureHelpers();
-    const focused = await this.evaluate((wire) => (globalThis as unknown as Helpers).veltryFocusField(wire), toWire(query));
+    const focused = await this.evaluate(
+      (wire) => (globalThis as unknown as Helpers).veltryFocusField(wire),
+      toWire(query),
+    );
     if (!focused) throw new Error(`No field on the ${this.engine} page answers ${JSON.stringify(toWire(query))}.`);
     await this.clearFocused();
     if (text) await this.type(text);
@@ -182,7 +196,10 @@ export class PlaywrightDriver extends BaseDriver {
 }
 
 export class PuppeteerDriver extends BaseDriver {
-  constructor(readonly page: PuppeteerPage, readonly engine: Engine) {
+  constructor(
+    readonly page: PuppeteerPage,
+    readonly engine: Engine,
+  ) {
     super();
   }
 

@@ -7,7 +7,13 @@ const STEP_TIMEOUT_MS = 20_000;
 export class Partner {
   readonly room: RoomPage;
 
-  constructor(readonly name: string, readonly email: string, readonly page: Page, readonly context: BrowserContext, private readonly mail: MailSink) {
+  constructor(
+    readonly name: string,
+    readonly email: string,
+    readonly page: Page,
+    readonly context: BrowserContext,
+    private readonly mail: MailSink,
+  ) {
     this.room = new RoomPage(page);
     page.setDefaultTimeout(STEP_TIMEOUT_MS);
   }
@@ -117,7 +123,12 @@ export class RoomPage {
     return label.slice(who.length + 2).split(", ")[0];
   }
 
-  async expectSeat(who: string, accept: (description: string) => boolean, what: string, timeout = STEP_TIMEOUT_MS): Promise<void> {
+  async expectSeat(
+    who: string,
+    accept: (description: string) => boolean,
+    what: string,
+    timeout = STEP_TIMEOUT_MS,
+  ): Promise<void> {
     const deadline = Date.now() + timeout;
     for (;;) {
       const description = await this.seatDescription(who);
@@ -160,12 +171,19 @@ export class RoomPage {
   async chatMessages(): Promise<Array<{ author: string; text: string }>> {
     return this.page.evaluate(() => {
       // A heading of a given level is drawn as its own element (h2), without a role attribute.
-      const heading = [...document.querySelectorAll('[role="heading"], h1, h2, h3')].find((element) => element.textContent === "Chat");
+      const heading = [...document.querySelectorAll('[role="heading"], h1, h2, h3')].find(
+        (element) => element.textContent === "Chat",
+      );
       const panel = heading?.parentElement;
       if (!panel) return [];
       // Each bubble is one labelled list item holding the author's line and the text.
-      const bubbles = [...panel.querySelectorAll('li[aria-label], [role="listitem"][aria-label]')].filter((element) => element.children.length === 2);
-      return bubbles.map((bubble) => ({ author: bubble.children[0].textContent ?? "", text: bubble.children[1].textContent ?? "" }));
+      const bubbles = [...panel.querySelectorAll('li[aria-label], [role="listitem"][aria-label]')].filter(
+        (element) => element.children.length === 2,
+      );
+      return bubbles.map((bubble) => ({
+        author: bubble.children[0].textContent ?? "",
+        text: bubble.children[1].textContent ?? "",
+      }));
     });
   }
 

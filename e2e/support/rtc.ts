@@ -88,7 +88,12 @@ export async function peerReport(page: Page): Promise<PeerReport> {
 }
 
 /** Polls the page's peer report until `accept` holds; the last report is in the error otherwise. */
-export async function waitForPeer(page: Page, accept: (report: PeerReport) => boolean, what: string, timeoutMs = 20_000): Promise<PeerReport> {
+export async function waitForPeer(
+  page: Page,
+  accept: (report: PeerReport) => boolean,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<PeerReport> {
   const deadline = Date.now() + timeoutMs;
   let last: PeerReport | null = null;
   for (;;) {

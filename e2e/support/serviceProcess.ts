@@ -21,7 +21,10 @@ export class ServiceProcess {
   private child: ChildProcess | null = null;
   output = "";
 
-  constructor(readonly port: number, readonly env: Record<string, string>) {}
+  constructor(
+    readonly port: number,
+    readonly env: Record<string, string>,
+  ) {}
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;

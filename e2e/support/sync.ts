@@ -50,7 +50,9 @@ function readAt(page: Page, target: number): Promise<PlayerReading | null> {
     while (clock() < target) {
       // The last few ms are spun, so that the reading is taken at the instant itself.
     }
-    const video = [...document.querySelectorAll("video")].find((element) => (element.currentSrc || element.src).includes("/media/"));
+    const video = [...document.querySelectorAll("video")].find((element) =>
+      (element.currentSrc || element.src).includes("/media/"),
+    );
     const at = clock();
     if (!video) return null;
     const rate = video.paused ? 0 : video.playbackRate;
@@ -60,7 +62,8 @@ function readAt(page: Page, target: number): Promise<PlayerReading | null> {
       rate: video.playbackRate,
       readyState: video.readyState,
       audible: !video.muted && video.volume > 0,
-      audioBytes: (video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount ?? 0,
+      audioBytes:
+        (video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount ?? 0,
     };
   }, target);
 }
@@ -68,7 +71,10 @@ function readAt(page: Page, target: number): Promise<PlayerReading | null> {
 /** Samples two (or more) pages' room videos at one common instant. */
 export class SyncProbe {
   /** `offsets[i]`: page i's clock minus ours, ms. */
-  private constructor(readonly pages: Page[], readonly offsets: number[]) {}
+  private constructor(
+    readonly pages: Page[],
+    readonly offsets: number[],
+  ) {}
 
   static async calibrate(pages: Page[]): Promise<SyncProbe> {
     const offsets: number[] = [];
@@ -102,7 +108,10 @@ export class SyncProbe {
       if (offset !== null && Math.abs(offset) <= toleranceMs) recent.push(offset);
       else recent.length = 0;
       if (recent.length >= streak) return recent;
-      if (Date.now() > deadline) throw new Error(`The players did not come within ${toleranceMs} ms of each other; last offset ${offset?.toFixed(1) ?? "none (paused or missing)"}`);
+      if (Date.now() > deadline)
+        throw new Error(
+          `The players did not come within ${toleranceMs} ms of each other; last offset ${offset?.toFixed(1) ?? "none (paused or missing)"}`,
+        );
       await new Promise((resolve) => setTimeout(resolve, intervalMs));
     }
   }

@@ -42,7 +42,8 @@ const DEFAULT_VIEWPORT = { width: 1280, height: 900 };
  * connections, and the camera check Chromium logs for each screen capture,
  * which the page's policy refuses while the capture goes ahead.
  */
-export const EXPECTED_PROBLEMS = /WebSocket connection to .* failed|Failed to load resource|net::ERR_|Permissions policy violation: camera is not allowed/;
+export const EXPECTED_PROBLEMS =
+  /WebSocket connection to .* failed|Failed to load resource|net::ERR_|Permissions policy violation: camera is not allowed/;
 
 export class World {
   readonly partners: Partner[] = [];
@@ -137,7 +138,9 @@ export class World {
       this.firefoxes.push(browser);
       const page = await browser.newPage();
       await page.setViewport(this.viewport);
-      page.on("pageerror", (error) => this.problems.push(`${device}: page error: ${error instanceof Error ? error.message : String(error)}`));
+      page.on("pageerror", (error) =>
+        this.problems.push(`${device}: page error: ${error instanceof Error ? error.message : String(error)}`),
+      );
       page.on("console", (message) => {
         if (message.type() === "error") this.problems.push(`${device}: console error: ${message.text()}`);
       });

@@ -43,11 +43,22 @@ export class ApiRouter {
   }
 
   signedIn(method: string, path: string, handler: AuthedHandler): void {
-    this.routes.push({ method, path, signedIn: true, handler: (request, user) => handler({ ...request, user: user! }) });
+    this.routes.push({
+      method,
+      path,
+      signedIn: true,
+      handler: (request, user) => handler({ ...request, user: user! }),
+    });
   }
 
   /** Answers the request; never throws. */
-  async handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL, headers: Record<string, string>): Promise<void> {
+  async handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    url: URL,
+    headers: Record<string, string>,
+  ): Promise<void> {
     try {
       const route = this.routes.find((r) => r.path === path && r.method === req.method);
       if (!route) throw new HttpError(404, TEXTS.notFound);

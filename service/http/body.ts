@@ -21,7 +21,8 @@ export async function readJsonBody(req: IncomingMessage): Promise<JsonObject> {
   }
   if (size === 0) return {};
   const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
-  if (type !== "application/json") throw new HttpError(400, "Send the request body as JSON (Content-Type: application/json).");
+  if (type !== "application/json")
+    throw new HttpError(400, "Send the request body as JSON (Content-Type: application/json).");
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks)));
@@ -33,7 +34,9 @@ export async function readJsonBody(req: IncomingMessage): Promise<JsonObject> {
 }
 
 function tooLarge(): HttpError {
-  return new HttpError(400, `The request body is too large (at most ${MAX_BODY_BYTES / 1024} KiB).`, { Connection: "close" });
+  return new HttpError(400, `The request body is too large (at most ${MAX_BODY_BYTES / 1024} KiB).`, {
+    Connection: "close",
+  });
 }
 
 export function textField(body: JsonObject, name: string): string {

@@ -25,7 +25,9 @@ function expandIPv6(address: string): string[] {
   const left = head === "" ? [] : head.split(":");
   const right = tail === undefined || tail === "" ? [] : tail.split(":");
   const missing = tail === undefined ? 0 : 8 - left.length - right.length;
-  return [...left, ...Array<string>(missing).fill("0"), ...right].map((group) => group.toLowerCase().replace(/^0+(?=.)/, ""));
+  return [...left, ...Array<string>(missing).fill("0"), ...right].map((group) =>
+    group.toLowerCase().replace(/^0+(?=.)/, ""),
+  );
 }
 
 /**
@@ -38,7 +40,10 @@ export function clientAddress(req: IncomingMessage, trustedProxies: readonly str
   const peer = req.socket.remoteAddress;
   if (!isTrusted(peer, trustedProxies)) return addressKey(peer);
   const header = req.headers["x-forwarded-for"];
-  const hops = (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",").map((hop) => hop.trim()).filter((hop) => hop !== "");
+  const hops = (Array.isArray(header) ? header.join(",") : (header ?? ""))
+    .split(",")
+    .map((hop) => hop.trim())
+    .filter((hop) => hop !== "");
   for (let i = hops.length - 1; i >= 0; i--) {
     if (!isTrusted(hops[i], trustedProxies)) return addressKey(hops[i]);
   }

@@ -12,7 +12,12 @@ export const TOO_MANY_CONNECTIONS_TEXT = "Too many connections from your network
 /** Refusals are logged at most this often, so a flood cannot flood the log too. */
 const REFUSAL_LOG_INTERVAL_MS = 60_000;
 
-export function capConnectionsPerAddress(server: Server, perAddress: number, trustedProxies: readonly string[], log: (line: string) => void): AddressCounter {
+export function capConnectionsPerAddress(
+  server: Server,
+  perAddress: number,
+  trustedProxies: readonly string[],
+  log: (line: string) => void,
+): AddressCounter {
   const open = new AddressCounter(perAddress);
   let refusedSinceLog = 0;
   let loggedAt = -Infinity;
@@ -25,7 +30,9 @@ export function capConnectionsPerAddress(server: Server, perAddress: number, tru
     if (!open.enter(key)) {
       refusedSinceLog++;
       if (performance.now() - loggedAt >= REFUSAL_LOG_INTERVAL_MS) {
-        log(`Refused ${refusedSinceLog} connection${refusedSinceLog === 1 ? "" : "s"} over the cap of ${perAddress} per address (latest from ${key}).`);
+        log(
+          `Refused ${refusedSinceLog} connection${refusedSinceLog === 1 ? "" : "s"} over the cap of ${perAddress} per address (latest from ${key}).`,
+        );
         refusedSinceLog = 0;
         loggedAt = performance.now();
       }

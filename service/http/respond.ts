@@ -6,7 +6,12 @@ export const BASE_HEADERS: Record<string, string> = {
   "Referrer-Policy": "no-referrer",
 };
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent) {
     res.destroy();
     return;

@@ -73,7 +73,12 @@ export interface FileOptions {
 }
 
 /** Sends the file at `path` (already checked to be inside its folder). Returns false when it is not a readable regular file. */
-export async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, options: FileOptions): Promise<boolean> {
+export async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  options: FileOptions,
+): Promise<boolean> {
   let handle;
   try {
     handle = await open(path, "r");
@@ -109,7 +114,12 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, path: 
     if (range === "unsatisfiable") {
       await handle.close();
       const body = JSON.stringify({ error: "The requested range lies outside the file." });
-      res.writeHead(416, { ...headers, "Content-Type": "application/json; charset=utf-8", "Content-Range": `bytes */${size}`, "Content-Length": String(Buffer.byteLength(body)) });
+      res.writeHead(416, {
+        ...headers,
+        "Content-Type": "application/json; charset=utf-8",
+        "Content-Range": `bytes */${size}`,
+        "Content-Length": String(Buffer.byteLength(body)),
+      });
       res.end(body);
       return true;
     }

@@ -15,7 +15,13 @@ async function modifiedAt(path: string): Promise<number | null> {
 }
 
 /** Like sendFile for `file` inside `root`; the answer varies by Accept-Encoding either way. */
-export async function sendPrecompressed(req: IncomingMessage, res: ServerResponse, root: string, file: string, options: FileOptions): Promise<boolean> {
+export async function sendPrecompressed(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  file: string,
+  options: FileOptions,
+): Promise<boolean> {
   const headers = { ...options.headers, Vary: "Accept-Encoding" };
   const codings = acceptedCodings(req.headers["accept-encoding"]);
   const original = codings.length === 0 ? null : await modifiedAt(file);

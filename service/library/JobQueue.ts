@@ -58,7 +58,9 @@ export class JobQueue {
     this.running.set(key, controller);
     void job
       .run(controller.signal)
-      .catch((error) => this.log(`Library job ${key} failed: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error) =>
+        this.log(`Library job ${key} failed: ${error instanceof Error ? error.message : String(error)}`),
+      )
       .finally(() => {
         if (this.running.get(key) === controller) this.running.delete(key);
         this.pump();

@@ -180,7 +180,10 @@ export class Library {
         // no watching here: the periodic rescan still finds changes
       }
     }
-    const interval = setInterval(() => void this.requestScan(), this.options.rescanMs ?? RESCAN_INTERVAL_MS) as unknown as NodeJS.Timeout;
+    const interval = setInterval(
+      () => void this.requestScan(),
+      this.options.rescanMs ?? RESCAN_INTERVAL_MS,
+    ) as unknown as NodeJS.Timeout;
     interval.unref();
     this.timers.add(interval);
   }
@@ -199,7 +202,9 @@ export class Library {
 
   /** The catalog rows a pair's member sees, in library order; files still being probed are not shown yet. */
   items(pairId?: string | null): CatalogItem[] {
-    return this.ordered.filter((entry) => entry.phase !== "probing" && this.visibleTo(entry, pairId)).map((entry) => this.itemOf(entry));
+    return this.ordered
+      .filter((entry) => entry.phase !== "probing" && this.visibleTo(entry, pairId))
+      .map((entry) => this.itemOf(entry));
   }
 
   find(id: string, pairId?: string | null): CatalogItem | null {
@@ -278,13 +283,19 @@ export class Library {
   }
 
   private idOf(video: ScannedVideo): string {
-    return createHmac("sha256", this.options.secret).update(`library\n${video.root}\n${video.relPath}`).digest("hex").slice(0, 24);
+    return createHmac("sha256", this.options.secret)
+      .update(`library\n${video.root}\n${video.relPath}`)
+      .digest("hex")
+      .slice(0, 24);
   }
 
   private async scan(): Promise<void> {
     const result = await scanFolders(this.allRoots);
     if (this.closed) return;
-    const refusals = [...result.refused, ...result.missingRoots.map((root) => `${root}: the library folder cannot be read`)].join("; ");
+    const refusals = [
+      ...result.refused,
+      ...result.missingRoots.map((root) => `${root}: the library folder cannot be read`),
+    ].join("; ");
     if (refusals !== "" && refusals !== this.lastRefusals) this.options.log(`Library: ${refusals}.`);
     this.lastRefusals = refusals;
 
@@ -347,7 +358,10 @@ export class Library {
     this.ordered = [...this.entries.values()].sort(
       (a, b) =>
         a.video.rootIndex - b.video.rootIndex ||
-        compareNatural(a.owner === null ? groupOf(a.video) : UPLOADED_GROUP, b.owner === null ? groupOf(b.video) : UPLOADED_GROUP) ||
+        compareNatural(
+          a.owner === null ? groupOf(a.video) : UPLOADED_GROUP,
+          b.owner === null ? groupOf(b.video) : UPLOADED_GROUP,
+        ) ||
         compareNatural(basename(a.video.relPath), basename(b.video.relPath)),
     );
     this.cache.keepOnly(new Set([...this.entries.values()].map((entry) => entry.video.path)));
@@ -406,7 +420,9 @@ export class Library {
     }
     const info = result.info;
     const extension = extname(video.path);
-    const indexFirst = info.container.split(",").includes("mp4") ? await indexComesFirst(video.path).catch(() => null) : null;
+    const indexFirst = info.container.split(",").includes("mp4")
+      ? await indexComesFirst(video.path).catch(() => null)
+      : null;
     if (!this.current(entry, epoch)) return;
     entry.info = info;
     entry.plan = planFor(info, extension, indexFirst);
@@ -447,7 +463,8 @@ export class Library {
       return;
     }
     for (const name of names) {
-      if (!name.includes(entry.key) && !name.startsWith("side-")) await rm(join(this.derivedDir(entry.id), name), { force: true }).catch(() => undefined);
+      if (!name.includes(entry.key) && !name.startsWith("side-"))
+        await rm(join(this.derivedDir(entry.id), name), { force: true }).catch(() => undefined);
     }
   }
 
@@ -482,9 +499,13 @@ export class Library {
     const part = `${target}.part`;
     let outOfSpace = false;
     const durationMs = entry.info!.durationMs;
-    const run = runFfmpeg(conversionArgs(entry.video.path, part, entry.info!, entry.plan as Exclude<PlayPlan, { kind: "direct" }>), (outputMs) => {
-      if (this.current(entry, epoch)) entry.progress = Math.max(entry.progress, Math.min(0.99, outputMs / durationMs));
-    });
+    const run = runFfmpeg(
+      conversionArgs(entry.video.path, part, entry.info!, entry.plan as Exclude<PlayPlan, { kind: "direct" }>),
+      (outputMs) => {
+        if (this.current(entry, epoch))
+          entry.progress = Math.max(entry.progress, Math.min(0.99, outputMs / durationMs));
+      },
+    );
     const stop = () => run.stop();
     signal.addEventListener("abort", stop);
     const diskWatch = setInterval(() => {
@@ -515,7 +536,8 @@ export class Library {
       void this.requestScan();
       return;
     }
-    if (!outcome.ok) this.options.log(`Library: converting ${entry.video.relPath} failed: ${outcome.error.split("\n").at(-1) ?? ""}`);
+    if (!outcome.ok)
+      this.options.log(`Library: converting ${entry.video.relPath} failed: ${outcome.error.split("\n").at(-1) ?? ""}`);
     this.fail(entry, outOfSpace || outcome.noSpace ? NO_SPACE_TEXT : CONVERT_FAILED_TEXT);
   }
 
@@ -528,7 +550,8 @@ export class Library {
   private async makeExtras(entry: Entry, startEpoch: number): Promise<void> {
     // Conversions raise the epoch too; what matters here is that the file is the same one.
     const key = entry.key;
-    const stillHere = () => !this.closed && this.entries.get(entry.id) === entry && entry.key === key && entry.epoch >= startEpoch;
+    const stillHere = () =>
+      !this.closed && this.entries.get(entry.id) === entry && entry.key === key && entry.epoch >= startEpoch;
     const info = entry.info;
     if (!info || !stillHere()) return;
     const dir = this.derivedDir(entry.id);
@@ -547,10 +570,16 @@ export class Library {
       const source = plan.source;
       const file =
         source.kind === "sidecar"
-          ? join(dir, `side-${shortHash(`${source.sidecar.path}|${source.sidecar.size}|${source.sidecar.mtimeMs}`)}.vtt`)
+          ? join(
+              dir,
+              `side-${shortHash(`${source.sidecar.path}|${source.sidecar.size}|${source.sidecar.mtimeMs}`)}.vtt`,
+            )
           : join(dir, `sub-${key}-${plan.id}.vtt`);
       if (!(await exists(file))) {
-        const made = source.kind === "sidecar" ? await this.convertSidecar(source.sidecar.path, source.sidecar.extension, file) : await this.extractStream(entry.video.path, source.stream.index, file);
+        const made =
+          source.kind === "sidecar"
+            ? await this.convertSidecar(source.sidecar.path, source.sidecar.extension, file)
+            : await this.extractStream(entry.video.path, source.stream.index, file);
         if (!made) continue;
       }
       if (!stillHere()) return;
@@ -573,7 +602,8 @@ export class Library {
       await rename(`${target}.part`, target);
       return true;
     } catch (error) {
-      const reason = error instanceof SubtitleError ? "no subtitles in it" : error instanceof Error ? error.message : String(error);
+      const reason =
+        error instanceof SubtitleError ? "no subtitles in it" : error instanceof Error ? error.message : String(error);
       this.options.log(`Library: subtitle file ${basename(source)} left out: ${reason}.`);
       return false;
     }
@@ -613,7 +643,13 @@ export class Library {
       }));
     }
     if (info?.video) {
-      item.details = { container: info.container, videoCodec: info.video.codec, width: info.video.width, height: info.video.height, audioCodecs: info.audio.map((a) => a.codec) };
+      item.details = {
+        container: info.container,
+        videoCodec: info.video.codec,
+        width: info.video.width,
+        height: info.video.height,
+        audioCodecs: info.audio.map((a) => a.codec),
+      };
     }
     return item;
   }

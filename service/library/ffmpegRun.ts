@@ -16,7 +16,16 @@ const ERROR_TAIL_CHARS = 2_000;
  * output's position in milliseconds as ffmpeg reports it.
  */
 export function runFfmpeg(args: string[], onProgress?: (outputMs: number) => void): FfmpegRun {
-  const command = ["ffmpeg", "-nostdin", "-hide_banner", "-v", "error", "-y", ...(onProgress ? ["-progress", "pipe:1", "-nostats"] : []), ...args];
+  const command = [
+    "ffmpeg",
+    "-nostdin",
+    "-hide_banner",
+    "-v",
+    "error",
+    "-y",
+    ...(onProgress ? ["-progress", "pipe:1", "-nostats"] : []),
+    ...args,
+  ];
   // Lowest priority, so a conversion never slows the rooms.
   const [program, ...rest] = hasNice() ? ["nice", "-n", "19", ...command] : command;
   const child = spawn(program, rest, { stdio: ["ignore", "pipe", "pipe"] });
@@ -38,7 +47,9 @@ export function runFfmpeg(args: string[], onProgress?: (outputMs: number) => voi
   });
   const done = new Promise<{ ok: boolean; error: string; noSpace: boolean }>((resolve) => {
     child.on("error", (error) => resolve({ ok: false, error: error.message, noSpace: false }));
-    child.on("close", (code) => resolve({ ok: code === 0, error: errors.trim(), noSpace: /No space left on device|ENOSPC/i.test(errors) }));
+    child.on("close", (code) =>
+      resolve({ ok: code === 0, error: errors.trim(), noSpace: /No space left on device|ENOSPC/i.test(errors) }),
+    );
   });
   return {
     done,

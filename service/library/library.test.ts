@@ -1,7 +1,17 @@
 // The library through the real service: files made by ffmpeg in a temporary
 // folder, the catalog and the media read over HTTP.
 import { execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CatalogItem } from "../../src/room/protocol";
@@ -25,7 +35,8 @@ let token: string;
 const tokens = new Map<TestService, string>();
 
 async function catalog(service: TestService = t): Promise<CatalogItem[]> {
-  if (!tokens.has(service)) tokens.set(service, service === t ? token : await service.signIn(`viewer${tokens.size}@example.com`));
+  if (!tokens.has(service))
+    tokens.set(service, service === t ? token : await service.signIn(`viewer${tokens.size}@example.com`));
   const res = await service.call("v1/catalog", { token: tokens.get(service)! });
   expect(res.status).toBe(200);
   return res.body.items as CatalogItem[];
@@ -43,7 +54,8 @@ async function until<T>(what: string, read: () => Promise<T>, ok: (value: T) => 
 }
 
 const library = (items: CatalogItem[]) => items.filter((item) => item.provider === "library");
-const settled = (items: CatalogItem[]) => library(items).length > 0 && library(items).every((item) => item.state !== "preparing");
+const settled = (items: CatalogItem[]) =>
+  library(items).length > 0 && library(items).every((item) => item.state !== "preparing");
 const byTitle = (items: CatalogItem[], title: string) => {
   const found = items.find((item) => item.title === title);
   if (!found) throw new Error(`no item "${title}" in ${items.map((item) => item.title).join(", ")}`);
@@ -60,7 +72,9 @@ async function download(path: string, name: string): Promise<string> {
 
 /** A checksum of one stream's packets: equal checksums mean the stream was copied, not re-encoded. */
 function streamMd5(file: string, stream: "v:0" | "a:0"): string {
-  return execFileSync("ffmpeg", ["-v", "error", "-i", file, "-map", `0:${stream}`, "-c", "copy", "-f", "md5", "-"], { encoding: "utf8" }).trim();
+  return execFileSync("ffmpeg", ["-v", "error", "-i", file, "-map", `0:${stream}`, "-c", "copy", "-f", "md5", "-"], {
+    encoding: "utf8",
+  }).trim();
 }
 
 async function codecs(file: string): Promise<string[]> {
@@ -112,7 +126,9 @@ describe("the library", () => {
     // A truncated file still has its start: whatever it gives, it is a clear state.
     const [group, title, state, problem] = rows[4];
     expect([group, title]).toEqual(["Films", "truncated"]);
-    expect(state === "ready" ? problem === undefined : state === "failed" && typeof problem === "string" && problem !== "").toBe(true);
+    expect(
+      state === "ready" ? problem === undefined : state === "failed" && typeof problem === "string" && problem !== "",
+    ).toBe(true);
     expect(rows.slice(5)).toEqual([
       ["Films / Series", "Episode 2", "ready", undefined],
       ["Films / Series", "Episode 10", "ready", undefined],
@@ -122,7 +138,10 @@ describe("the library", () => {
     expect(t.logs.some((line) => line.includes("a link out of the library"))).toBe(true);
     // Ids say nothing about the paths.
     for (const item of library(items)) expect(item.id).toMatch(/^[0-9a-f]{24}$/);
-    expect(byTitle(items, "Episode 2")).toMatchObject({ durationMs: expect.any(Number), details: { container: "matroska,webm", videoCodec: "hevc", width: 160, height: 90, audioCodecs: ["ac3"] } });
+    expect(byTitle(items, "Episode 2")).toMatchObject({
+      durationMs: expect.any(Number),
+      details: { container: "matroska,webm", videoCodec: "hevc", width: 160, height: 90, audioCodecs: ["ac3"] },
+    });
   });
 
   it("serves what browsers play as it is, remuxes an MP4 with its index at the end, and converts the rest to H.264/AAC copying what it can", async () => {
@@ -178,14 +197,21 @@ describe("the library", () => {
     expect(poster.headers["content-type"]).toBe("image/jpeg");
     expect([...poster.body.subarray(0, 2)]).toEqual([0xff, 0xd8]);
     // Bundled clips keep the drawn thumbnail; files that could not be read have no poster.
-    expect(items.filter((item) => item.provider === "test" || item.state === "failed").every((item) => item.posterPath === undefined)).toBe(true);
+    expect(
+      items
+        .filter((item) => item.provider === "test" || item.state === "failed")
+        .every((item) => item.posterPath === undefined),
+    ).toBe(true);
   });
 
   it.each([
     { name: "an id that is no item", path: "/media/library/0123456789abcdef01234567" },
     { name: "a path climbing out", path: "/media/library/../../etc/passwd" },
     { name: "an encoded climb", path: "/media/library/%2e%2e%2f%2e%2e%2fetc%2fpasswd" },
-    { name: "a subtitle track that is a path", path: "/media/library/0123456789abcdef01234567/subtitles/..%2f..%2fsecret.vtt" },
+    {
+      name: "a subtitle track that is a path",
+      path: "/media/library/0123456789abcdef01234567/subtitles/..%2f..%2fsecret.vtt",
+    },
     { name: "an odd request", path: "/media/library/abc/poster.jpg/../../x" },
   ])("answers 404 for $name", async ({ path }) => {
     expect((await rawGet(t.service.url, path)).status).toBe(404);
@@ -209,10 +235,17 @@ describe("the library", () => {
     const after = await until(
       "the changes",
       catalog,
-      (items) => items.some((item) => item.title === "Episode 11" && item.state === "ready") && !items.some((item) => item.title === "Episode 10") && items.some((item) => item.title === "notes" && item.state === "ready"),
+      (items) =>
+        items.some((item) => item.title === "Episode 11" && item.state === "ready") &&
+        !items.some((item) => item.title === "Episode 10") &&
+        items.some((item) => item.title === "notes" && item.state === "ready"),
       CHANGE_WAIT_MS,
     );
-    expect(library(after).filter((item) => item.group === "Films / Series").map((item) => item.title)).toEqual(["Episode 2", "Episode 11"]);
+    expect(
+      library(after)
+        .filter((item) => item.group === "Films / Series")
+        .map((item) => item.title),
+    ).toEqual(["Episode 2", "Episode 11"]);
     expect(existsSync(derived)).toBe(false);
   });
 });
@@ -237,20 +270,39 @@ describe("the library across a restart", () => {
       await first.close();
 
       const second = await startTestService({ env, dataDir: data, library: { settleMs: 0, probe: counting } });
-      const items = await until("both prepared", () => catalog(second), (list) => library(list).length === 2 && library(list).every((item) => item.state === "ready"));
+      const items = await until(
+        "both prepared",
+        () => catalog(second),
+        (list) => library(list).length === 2 && library(list).every((item) => item.state === "ready"),
+      );
       await second.close();
-      const converted = library(items).map((item) => readdirSync(join(data, "library", "items", item.id)).filter((name) => name.startsWith("video-")));
+      const converted = library(items).map((item) =>
+        readdirSync(join(data, "library", "items", item.id)).filter((name) => name.startsWith("video-")),
+      );
       expect(converted.flat().every((name) => !name.endsWith(".part"))).toBe(true);
       const times = converted.flat().length;
       expect(times).toBe(2);
-      const mtimes = library(items).map((item) => statSync(join(data, "library", "items", item.id, converted[library(items).indexOf(item)][0])).mtimeMs);
+      const mtimes = library(items).map(
+        (item) => statSync(join(data, "library", "items", item.id, converted[library(items).indexOf(item)][0])).mtimeMs,
+      );
 
       probes = 0;
       const third = await startTestService({ env, dataDir: data, library: { settleMs: 0, probe: counting } });
-      const again = await until("both ready", () => catalog(third), (list) => library(list).length === 2 && library(list).every((item) => item.state === "ready"));
+      const again = await until(
+        "both ready",
+        () => catalog(third),
+        (list) => library(list).length === 2 && library(list).every((item) => item.state === "ready"),
+      );
       await third.close();
       expect(probes).toBe(0);
-      expect(library(again).map((item) => statSync(join(data, "library", "items", item.id, converted[library(items).findIndex((i) => i.id === item.id)][0])).mtimeMs)).toEqual(mtimes);
+      expect(
+        library(again).map(
+          (item) =>
+            statSync(
+              join(data, "library", "items", item.id, converted[library(items).findIndex((i) => i.id === item.id)][0]),
+            ).mtimeMs,
+        ),
+      ).toEqual(mtimes);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -273,7 +325,11 @@ describe("the library on a full disk", () => {
       library: { settleMs: 0, diskCheckMs: 5, freeBytes: async () => free(++calls) },
     });
     try {
-      const items = await until("both settled", () => catalog(service), (list) => library(list).length === 2 && settled(list));
+      const items = await until(
+        "both settled",
+        () => catalog(service),
+        (list) => library(list).length === 2 && settled(list),
+      );
       expect(library(items).map((item) => [item.title, item.state, item.problem])).toEqual([
         ["Big", "failed", NO_SPACE_TEXT],
         ["Small", "ready", undefined],
@@ -301,11 +357,23 @@ describe("a file deleted while it is converted", () => {
       if (calls === 2) rmSync(doomed);
       return 1e12;
     };
-    const service = await startTestService({ env: { VELTRY_LIBRARY_DIR: folder }, library: { settleMs: 0, rescanMs: 500, diskCheckMs: 5, freeBytes } });
+    const service = await startTestService({
+      env: { VELTRY_LIBRARY_DIR: folder },
+      library: { settleMs: 0, rescanMs: 500, diskCheckMs: 5, freeBytes },
+    });
     try {
-      const seen = await until("the conversion to start", () => catalog(service), (list) => calls >= 2 || library(list).some((item) => item.title === "Doomed" && item.state === "preparing"));
+      const seen = await until(
+        "the conversion to start",
+        () => catalog(service),
+        (list) => calls >= 2 || library(list).some((item) => item.title === "Doomed" && item.state === "preparing"),
+      );
       const doomedId = library(seen).find((item) => item.title === "Doomed")?.id;
-      const items = await until("the file to go", () => catalog(service), (list) => calls >= 2 && !list.some((item) => item.title === "Doomed") && settled(list), CHANGE_WAIT_MS);
+      const items = await until(
+        "the file to go",
+        () => catalog(service),
+        (list) => calls >= 2 && !list.some((item) => item.title === "Doomed") && settled(list),
+        CHANGE_WAIT_MS,
+      );
       expect(library(items).map((item) => [item.title, item.state])).toEqual([["Stays", "ready"]]);
       if (doomedId) expect(existsSync(service.service.library.derivedDir(doomedId))).toBe(false);
       expect(readdirSync(join(service.dataDir, "library", "items"))).toEqual([byTitle(items, "Stays").id]);

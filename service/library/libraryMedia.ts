@@ -16,7 +16,12 @@ export function isLibraryMediaPath(rawPath: string): boolean {
   return rawPath.startsWith(LIBRARY_MEDIA_PREFIX);
 }
 
-export async function serveLibraryMedia(req: IncomingMessage, res: ServerResponse, library: Library | null, rawPath: string): Promise<void> {
+export async function serveLibraryMedia(
+  req: IncomingMessage,
+  res: ServerResponse,
+  library: Library | null,
+  rawPath: string,
+): Promise<void> {
   const rest = rawPath.slice(LIBRARY_MEDIA_PREFIX.length);
   const match = REQUEST.exec(rest);
   if (library === null || match === null) throw new HttpError(404, TEXTS.notFound);
@@ -38,5 +43,6 @@ export async function serveLibraryMedia(req: IncomingMessage, res: ServerRespons
       contentType = media.path.toLowerCase().endsWith(".webm") ? "video/webm" : "video/mp4";
     }
   }
-  if (file === null || !(await sendFile(req, res, file, { cacheControl, contentType }))) throw new HttpError(404, TEXTS.notFound);
+  if (file === null || !(await sendFile(req, res, file, { cacheControl, contentType })))
+    throw new HttpError(404, TEXTS.notFound);
 }

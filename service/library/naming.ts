@@ -3,7 +3,21 @@ import { basename, extname } from "node:path";
 
 /** Containers worth probing; anything else in the folder is ignored. */
 export const VIDEO_EXTENSIONS = new Set([
-  ".mp4", ".m4v", ".mov", ".mkv", ".webm", ".avi", ".wmv", ".flv", ".mpg", ".mpeg", ".ts", ".m2ts", ".mts", ".ogv", ".3gp",
+  ".mp4",
+  ".m4v",
+  ".mov",
+  ".mkv",
+  ".webm",
+  ".avi",
+  ".wmv",
+  ".flv",
+  ".mpg",
+  ".mpeg",
+  ".ts",
+  ".m2ts",
+  ".mts",
+  ".ogv",
+  ".3gp",
 ]);
 
 /** Sidecar subtitle formats we can turn into WebVTT. */
@@ -25,7 +39,8 @@ export function compareNatural(a: string, b: string): number {
 }
 
 /** Release tags that say nothing a viewer needs in a title. */
-const NOISE = /\b(2160p|1080p|720p|480p|4k|uhd|hdr10?|x26[45]|h\.?26[45]|hevc|avc|aac|ac3|dts|bluray|blu-ray|bdrip|brrip|web-?dl|webrip|hdtv|dvdrip|remux|10bit|8bit)\b/gi;
+const NOISE =
+  /\b(2160p|1080p|720p|480p|4k|uhd|hdr10?|x26[45]|h\.?26[45]|hevc|avc|aac|ac3|dts|bluray|blu-ray|bdrip|brrip|web-?dl|webrip|hdtv|dvdrip|remux|10bit|8bit)\b/gi;
 
 /** A readable title from a file name: no extension, dots and underscores as spaces, release tags dropped. */
 export function titleFromFileName(fileName: string): string {

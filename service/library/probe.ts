@@ -63,8 +63,11 @@ export function readProbeJson(text: string): ProbeResult {
   const streams = Array.isArray(parsed.streams) ? (parsed.streams as Json[]) : [];
   const durationS = Number(format.duration);
   const container = textOf(format.format_name);
-  if (container === null || !Number.isFinite(durationS) || durationS <= 0) return { ok: false, reason: UNREADABLE_TEXT };
-  const videoStream = streams.find((s) => s.codec_type === "video" && (s.disposition as Json | undefined)?.attached_pic !== 1);
+  if (container === null || !Number.isFinite(durationS) || durationS <= 0)
+    return { ok: false, reason: UNREADABLE_TEXT };
+  const videoStream = streams.find(
+    (s) => s.codec_type === "video" && (s.disposition as Json | undefined)?.attached_pic !== 1,
+  );
   if (!videoStream) return { ok: false, reason: NO_VIDEO_TEXT };
   const index = (s: Json) => (typeof s.index === "number" ? s.index : -1);
   return {
@@ -84,7 +87,12 @@ export function readProbeJson(text: string): ProbeResult {
         .map((s) => ({ index: index(s), codec: textOf(s.codec_name) ?? "unknown", language: language(s) })),
       subtitles: streams
         .filter((s) => s.codec_type === "subtitle")
-        .map((s) => ({ index: index(s), codec: textOf(s.codec_name) ?? "unknown", language: language(s), title: tag(s, "title") })),
+        .map((s) => ({
+          index: index(s),
+          codec: textOf(s.codec_name) ?? "unknown",
+          language: language(s),
+          title: tag(s, "title"),
+        })),
       title: tag(format, "title"),
     },
   };

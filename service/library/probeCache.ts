@@ -23,7 +23,12 @@ export class ProbeCache {
       const stored = JSON.parse(readFileSync(file, "utf8")) as { version?: unknown; entries?: unknown };
       if (stored.version === CACHE_VERSION && stored.entries && typeof stored.entries === "object") {
         for (const [path, value] of Object.entries(stored.entries as Record<string, CachedProbe>)) {
-          if (typeof value?.size === "number" && typeof value.mtimeMs === "number" && typeof value.result?.ok === "boolean") this.entries.set(path, value);
+          if (
+            typeof value?.size === "number" &&
+            typeof value.mtimeMs === "number" &&
+            typeof value.result?.ok === "boolean"
+          )
+            this.entries.set(path, value);
         }
       }
     } catch {

@@ -104,8 +104,10 @@ export async function scanFolders(roots: string[]): Promise<ScanResult> {
           continue; // gone meanwhile
         }
         if (info.isDirectory()) folders.push(real);
-        else if (info.isFile() && isVideoName(entry.name)) videos.push({ name: entry.name, path: real, size: info.size, mtimeMs: info.mtimeMs });
-        else if (info.isFile() && isSubtitleName(entry.name)) subtitles.push({ name: entry.name, path: real, size: info.size, mtimeMs: info.mtimeMs });
+        else if (info.isFile() && isVideoName(entry.name))
+          videos.push({ name: entry.name, path: real, size: info.size, mtimeMs: info.mtimeMs });
+        else if (info.isFile() && isSubtitleName(entry.name))
+          subtitles.push({ name: entry.name, path: real, size: info.size, mtimeMs: info.mtimeMs });
       }
       const stems = videos.map((video) => basename(video.name, extname(video.name)));
       const sidecarsOf = matchSidecars(stems, subtitles);
@@ -139,7 +141,10 @@ function matchSidecars(stems: string[], subtitles: FileSeen[]): ScannedSidecar[]
       if (fits && (best < 0 || videoStem.length > stems[best].length)) best = index;
     });
     if (best < 0) continue;
-    const parts = stem.slice(stems[best].length + 1).split(".").filter((part) => part !== "");
+    const parts = stem
+      .slice(stems[best].length + 1)
+      .split(".")
+      .filter((part) => part !== "");
     const language = parts.length > 0 && LANGUAGE.test(parts[0]) ? parts[0].toLowerCase() : null;
     matched[best].push({
       path: subtitle.path,
@@ -156,6 +161,11 @@ function matchSidecars(stems: string[], subtitles: FileSeen[]): ScannedSidecar[]
 
 /** The folder a video sits in, as a catalog group: the library folder's name, then the folders below it. */
 export function groupOf(video: ScannedVideo): string {
-  const parts = [basename(video.root), ...dirname(video.relPath).split("/").filter((part) => part !== "." && part !== "")];
+  const parts = [
+    basename(video.root),
+    ...dirname(video.relPath)
+      .split("/")
+      .filter((part) => part !== "." && part !== ""),
+  ];
   return parts.join(" / ");
 }

@@ -3,7 +3,8 @@
 
 /** Reads subtitle bytes: a BOM decides, else UTF-8 when it is valid, UTF-16 when it looks like it, else Windows-1252. */
 export function decodeSubtitleBytes(bytes: Uint8Array): string {
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return new TextDecoder("utf-8").decode(bytes.subarray(3));
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
+    return new TextDecoder("utf-8").decode(bytes.subarray(3));
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder("utf-16le").decode(bytes.subarray(2));
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder("utf-16be").decode(bytes.subarray(2));
   try {
@@ -31,7 +32,8 @@ const WINDOWS_1252_HIGH = "€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008DŽ\u008F\
 
 function decodeWindows1252(bytes: Uint8Array): string {
   let text = "";
-  for (const byte of bytes) text += byte >= 0x80 && byte <= 0x9f ? WINDOWS_1252_HIGH[byte - 0x80] : String.fromCharCode(byte);
+  for (const byte of bytes)
+    text += byte >= 0x80 && byte <= 0x9f ? WINDOWS_1252_HIGH[byte - 0x80] : String.fromCharCode(byte);
   return text;
 }
 
@@ -77,7 +79,10 @@ function cueText(raw: string): string {
     .map((part, index) => {
       // Odd parts are the tags the split found.
       if (index % 2 === 1) return /^<\/?[ibu]>$/i.test(part) ? part.toLowerCase() : "";
-      return part.replace(/&(?!(?:amp|lt|gt|nbsp|lrm|rlm);)/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+      return part
+        .replace(/&(?!(?:amp|lt|gt|nbsp|lrm|rlm);)/g, "&amp;")
+        .replace(/</g, "&lt;")
+        .replace(/>/g, "&gt;");
     })
     .join("")
     .split("\n")

@@ -5,9 +5,7 @@ import type { SubtitleStream } from "./probe";
 /** Subtitle codecs that are text, and so can become WebVTT; pictures (PGS, DVD) cannot. */
 export const TEXT_SUBTITLE_CODECS = new Set(["subrip", "srt", "ass", "ssa", "webvtt", "mov_text", "text"]);
 
-export type TrackSource =
-  | { kind: "sidecar"; sidecar: ScannedSidecar }
-  | { kind: "stream"; stream: SubtitleStream };
+export type TrackSource = { kind: "sidecar"; sidecar: ScannedSidecar } | { kind: "stream"; stream: SubtitleStream };
 
 export interface TrackPlan {
   /** Stable for one version of the video and its sidecars. */
@@ -48,14 +46,26 @@ export function planTracks(sidecars: ScannedSidecar[], streams: SubtitleStream[]
   sidecars.forEach((sidecar, index) => {
     const name = languageLabel(sidecar.language);
     const extra = sidecar.extra.map(capitalised).join(", ");
-    const label = [name ?? (sidecar.language === null ? "Subtitles" : sidecar.language), extra ? `(${extra})` : ""].filter(Boolean).join(" ");
-    plans.push({ id: `f${index}`, language: shortLanguage(sidecar.language), label, source: { kind: "sidecar", sidecar } });
+    const label = [name ?? (sidecar.language === null ? "Subtitles" : sidecar.language), extra ? `(${extra})` : ""]
+      .filter(Boolean)
+      .join(" ");
+    plans.push({
+      id: `f${index}`,
+      language: shortLanguage(sidecar.language),
+      label,
+      source: { kind: "sidecar", sidecar },
+    });
   });
   for (const stream of streams) {
     if (!TEXT_SUBTITLE_CODECS.has(stream.codec)) continue;
     const name = languageLabel(stream.language);
     const label = stream.title ?? name ?? "Subtitles";
-    plans.push({ id: `s${stream.index}`, language: shortLanguage(stream.language), label: stream.title && name && !stream.title.includes(name) ? `${name} · ${stream.title}` : label, source: { kind: "stream", stream } });
+    plans.push({
+      id: `s${stream.index}`,
+      language: shortLanguage(stream.language),
+      label: stream.title && name && !stream.title.includes(name) ? `${name} · ${stream.title}` : label,
+      source: { kind: "stream", stream },
+    });
   }
   const seen = new Map<string, number>();
   for (const plan of plans) {

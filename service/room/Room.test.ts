@@ -25,8 +25,22 @@ import { decodeSavedRoom, encodeSavedRoom } from "./savedRoom";
 
 const ANN = { id: "u-ann", email: "ann@example.com" };
 const BO = { id: "u-bo", email: "bo@example.com" };
-const CLIP: CatalogItem = { id: "clip", title: "Clip", durationMs: 30_000, provider: "test", mediaPath: "/media/clip.webm" };
-const PREPARING: CatalogItem = { id: "film", title: "Film", durationMs: 60_000, provider: "library", mediaPath: "/media/library/film", state: "preparing", progress: 0.43 };
+const CLIP: CatalogItem = {
+  id: "clip",
+  title: "Clip",
+  durationMs: 30_000,
+  provider: "test",
+  mediaPath: "/media/clip.webm",
+};
+const PREPARING: CatalogItem = {
+  id: "film",
+  title: "Film",
+  durationMs: 60_000,
+  provider: "library",
+  mediaPath: "/media/library/film",
+  state: "preparing",
+  progress: 0.43,
+};
 const FAILED: CatalogItem = { ...PREPARING, id: "broken", state: "failed", problem: "This file could not be read." };
 
 function setup(options: { lead?: number } = {}) {
@@ -191,7 +205,9 @@ describe("Room: choosing and playing", () => {
     reconnect(ANN, "c-ann-2");
     const before = room.snapshot();
     expect(room.disconnect(ANN.id, "c-ann")).toEqual({ changed: false });
-    expect(room.apply(ANN.id, "c-ann", { type: "select", revision: room.revision, itemId: CLIP.id })).toEqual({ changed: false });
+    expect(room.apply(ANN.id, "c-ann", { type: "select", revision: room.revision, itemId: CLIP.id })).toEqual({
+      changed: false,
+    });
     expect(room.snapshot()).toEqual(before);
     expect(send(ANN, { type: "select", itemId: CLIP.id }).changed).toBe(true);
   });
@@ -205,18 +221,48 @@ describe("Room: leadership and refusals", () => {
     expect(room.leaderId).toBe(BO.id);
     send(BO, { type: "select", itemId: CLIP.id });
     send(BO, { type: "return" });
-    expect(room.snapshot()).toMatchObject({ phase: "browsing", item: null, timeline: { playing: false, intent: false } });
+    expect(room.snapshot()).toMatchObject({
+      phase: "browsing",
+      item: null,
+      timeline: { playing: false, intent: false },
+    });
     expect(room.snapshot().players[ANN.id].status).toBe("idle");
   });
 
-  const refusals: { name: string; prepare?: (s: ReturnType<typeof setup>) => void; who: typeof ANN; message: Record<string, unknown>; error: string }[] = [
-    { name: "select by the partner", who: BO, message: { type: "select", itemId: CLIP.id }, error: NOT_LEADER_TEXTS.select },
+  const refusals: {
+    name: string;
+    prepare?: (s: ReturnType<typeof setup>) => void;
+    who: typeof ANN;
+    message: Record<string, unknown>;
+    error: string;
+  }[] = [
+    {
+      name: "select by the partner",
+      who: BO,
+      message: { type: "select", itemId: CLIP.id },
+      error: NOT_LEADER_TEXTS.select,
+    },
     { name: "pass by the partner", who: BO, message: { type: "pass" }, error: NOT_LEADER_TEXTS.pass },
     { name: "shareStart by the partner", who: BO, message: { type: "shareStart" }, error: NOT_LEADER_TEXTS.shareStart },
     { name: "return by the partner", who: BO, message: { type: "return" }, error: NOT_LEADER_TEXTS.return },
-    { name: "an item outside the catalog", who: ANN, message: { type: "select", itemId: "nope" }, error: UNKNOWN_ITEM_TEXT },
-    { name: "a library file still being prepared", who: ANN, message: { type: "select", itemId: PREPARING.id }, error: NOT_READY_ITEM_TEXT },
-    { name: "a library file that failed", who: ANN, message: { type: "select", itemId: FAILED.id }, error: NOT_READY_ITEM_TEXT },
+    {
+      name: "an item outside the catalog",
+      who: ANN,
+      message: { type: "select", itemId: "nope" },
+      error: UNKNOWN_ITEM_TEXT,
+    },
+    {
+      name: "a library file still being prepared",
+      who: ANN,
+      message: { type: "select", itemId: PREPARING.id },
+      error: NOT_READY_ITEM_TEXT,
+    },
+    {
+      name: "a library file that failed",
+      who: ANN,
+      message: { type: "select", itemId: FAILED.id },
+      error: NOT_READY_ITEM_TEXT,
+    },
     { name: "play while browsing", who: BO, message: { type: "play" }, error: NO_VIDEO_TEXT },
     { name: "seek while browsing", who: ANN, message: { type: "seek", positionMs: 5 }, error: NO_VIDEO_TEXT },
     {
@@ -226,8 +272,20 @@ describe("Room: leadership and refusals", () => {
       message: { type: "select", itemId: CLIP.id },
       error: SHARE_BLOCKS_SELECT_TEXT,
     },
-    { name: "pass while sharing", prepare: ({ send }) => send(ANN, { type: "shareStart" }), who: ANN, message: { type: "pass" }, error: SHARE_BLOCKS_PASS_TEXT },
-    { name: "a second share", prepare: ({ send }) => send(ANN, { type: "shareStart" }), who: ANN, message: { type: "shareStart" }, error: SHARE_RUNNING_TEXT },
+    {
+      name: "pass while sharing",
+      prepare: ({ send }) => send(ANN, { type: "shareStart" }),
+      who: ANN,
+      message: { type: "pass" },
+      error: SHARE_BLOCKS_PASS_TEXT,
+    },
+    {
+      name: "a second share",
+      prepare: ({ send }) => send(ANN, { type: "shareStart" }),
+      who: ANN,
+      message: { type: "shareStart" },
+      error: SHARE_RUNNING_TEXT,
+    },
     {
       name: "a share during playback",
       prepare: ({ send }) => send(ANN, { type: "select", itemId: CLIP.id }),
@@ -235,7 +293,13 @@ describe("Room: leadership and refusals", () => {
       message: { type: "shareStart" },
       error: SHARE_IN_PLAYBACK_TEXT,
     },
-    { name: "a revision from before the last select", prepare: ({ send }) => send(ANN, { type: "select", itemId: CLIP.id }), who: BO, message: { type: "play", revision: 2 }, error: STALE_TEXT },
+    {
+      name: "a revision from before the last select",
+      prepare: ({ send }) => send(ANN, { type: "select", itemId: CLIP.id }),
+      who: BO,
+      message: { type: "play", revision: 2 },
+      error: STALE_TEXT,
+    },
     { name: "a revision the room never had", who: ANN, message: { type: "pass", revision: 999 }, error: STALE_TEXT },
     { name: "a revision that is not a number", who: ANN, message: { type: "pass", revision: "3" }, error: STALE_TEXT },
   ];
@@ -285,7 +349,10 @@ describe("Room: screen share", () => {
     expect(room.share.status).toBe("live");
     const beforeStop = room.revision;
     send(ANN, { type: "shareStop", shareId: id });
-    expect(room.snapshot()).toMatchObject({ phase: "closingShare", share: { id, status: "stopping", acknowledged: [] } });
+    expect(room.snapshot()).toMatchObject({
+      phase: "closingShare",
+      share: { id, status: "stopping", acknowledged: [] },
+    });
     expect(send(ANN, { type: "pass", revision: beforeStop }).error).toBe(STALE_TEXT);
     send(BO, { type: "shareStopped", shareId: id });
     send(BO, { type: "shareStopped", shareId: id });
@@ -300,7 +367,10 @@ describe("Room: screen share", () => {
     const id = room.share.id;
     send(ANN, { type: "shareLive", shareId: id });
     reconnect(ANN, "c-ann-2");
-    expect(room.snapshot()).toMatchObject({ phase: "closingShare", share: { id, status: "stopping", acknowledged: [ANN.id] } });
+    expect(room.snapshot()).toMatchObject({
+      phase: "closingShare",
+      share: { id, status: "stopping", acknowledged: [ANN.id] },
+    });
     expect(room.ownsShare("c-ann-2")).toBe(false);
     send(BO, { type: "shareStopped", shareId: id });
     expect(room.share.status).toBe("off");
@@ -452,9 +522,25 @@ describe("Room: restoring a stored room", () => {
       version: 1,
       revision: 2,
       phase: "playback",
-      item: { id: "x", title: "X", durationMs: 4000, provider: "library", mediaPath: "/media/library/x", posterPath: "/media/library/x/poster.jpg", subtitles: [...tracks, { id: 3, label: "bad" }, "junk"] },
+      item: {
+        id: "x",
+        title: "X",
+        durationMs: 4000,
+        provider: "library",
+        mediaPath: "/media/library/x",
+        posterPath: "/media/library/x/poster.jpg",
+        subtitles: [...tracks, { id: 3, label: "bad" }, "junk"],
+      },
     });
-    expect(decodeSavedRoom(text)?.item).toEqual({ id: "x", title: "X", durationMs: 4000, provider: "library", mediaPath: "/media/library/x", posterPath: "/media/library/x/poster.jpg", subtitles: tracks });
+    expect(decodeSavedRoom(text)?.item).toEqual({
+      id: "x",
+      title: "X",
+      durationMs: 4000,
+      provider: "library",
+      mediaPath: "/media/library/x",
+      posterPath: "/media/library/x/poster.jpg",
+      subtitles: tracks,
+    });
   });
 
   it.each(damaged)("reads a damaged stored room: $name", ({ text, expected }) => {
@@ -463,7 +549,9 @@ describe("Room: restoring a stored room", () => {
 
   it("a stored playback without a readable item restores as browsing with a stranger as leader replaced", () => {
     const { deps } = setup();
-    const saved = decodeSavedRoom(JSON.stringify({ version: 1, revision: 3, phase: "playback", item: null, leaderId: "u-gone" }));
+    const saved = decodeSavedRoom(
+      JSON.stringify({ version: 1, revision: 3, phase: "playback", item: null, leaderId: "u-gone" }),
+    );
     const room = new Room(deps, [ANN, BO], BO.id, saved);
     expect(room.snapshot()).toMatchObject({ phase: "browsing", item: null, leaderId: BO.id, revision: 4 });
   });
@@ -521,7 +609,12 @@ describe("the last action", () => {
     s.send(ANN, { type: "pause" });
     expect(s.room.snapshot().lastAction?.userId).toBe(BO.id);
     s.send(ANN, { type: "seek", positionMs: 12_345.6 });
-    expect(s.room.snapshot().lastAction).toEqual({ userId: ANN.id, type: "seek", atMs: s.clock.now(), positionMs: 12_345 });
+    expect(s.room.snapshot().lastAction).toEqual({
+      userId: ANN.id,
+      type: "seek",
+      atMs: s.clock.now(),
+      positionMs: 12_345,
+    });
     s.send(ANN, { type: "chat", text: "hi" });
     s.send(ANN, { type: "pass" });
     expect(s.room.snapshot().lastAction?.type).toBe("pass");
@@ -574,7 +667,12 @@ describe("waiting for a buffering player", () => {
     const generation = room.generation;
     clock.time += BUFFERING_HOLD_MS;
     expect(room.tick()).toEqual({ changed: true });
-    expect(room.timeline).toEqual({ positionMs: clock.time - startedAt, anchorMs: clock.time, playing: false, intent: true });
+    expect(room.timeline).toEqual({
+      positionMs: clock.time - startedAt,
+      anchorMs: clock.time,
+      playing: false,
+      intent: true,
+    });
     expect(room.generation).toBe(generation);
     expect(room.snapshot().players[BO.id]).toEqual({ online: true, status: "buffering", waitingSince: clock.time });
     expect(room.wakeAt()).toBeNull();

@@ -1,7 +1,15 @@
 // The authoritative room of one pair: every rule of the shared room lives
 // here, apart from sockets and storage, so it can be driven by hand in tests.
 // Connections are opaque ids handed in by the socket layer.
-import type { ChatMessage, CatalogItem, ClientMessage, RoomAction, RoomSnapshot, Timeline, User } from "../../src/room/protocol";
+import type {
+  ChatMessage,
+  CatalogItem,
+  ClientMessage,
+  RoomAction,
+  RoomSnapshot,
+  Timeline,
+  User,
+} from "../../src/room/protocol";
 import type { SavedRoom } from "./savedRoom";
 import { BUFFERING_HOLD_MS, PLAY_ON_AFTER_MS } from "../../src/room/waiting";
 
@@ -135,7 +143,19 @@ export class Room {
   ) {
     this.members = members.map((user) => ({ id: user.id, email: user.email }));
     for (const user of this.members) {
-      this.seats.set(user.id, { user, connection: null, status: IDLE_STATUS, ready: false, ended: false, awaySince: deps.now(), microphone: false, bufferingSince: null, waitingSince: null, excused: false, offsetMs: null });
+      this.seats.set(user.id, {
+        user,
+        connection: null,
+        status: IDLE_STATUS,
+        ready: false,
+        ended: false,
+        awaySince: deps.now(),
+        microphone: false,
+        bufferingSince: null,
+        waitingSince: null,
+        excused: false,
+        offsetMs: null,
+      });
     }
     this.leaderId = this.isMember(inviterId) ? inviterId : this.members[0].id;
     this.timeline = { positionMs: 0, anchorMs: deps.now(), playing: false, intent: false };
@@ -361,7 +381,8 @@ export class Room {
       case "takeControl": {
         if (isLeader) return ALREADY_LEADING_TEXT;
         const leader = this.seats.get(this.leaderId);
-        if (leader && (leader.awaySince === null || this.deps.now() - leader.awaySince < LEADER_AWAY_MS)) return LEADER_PRESENT_TEXT;
+        if (leader && (leader.awaySince === null || this.deps.now() - leader.awaySince < LEADER_AWAY_MS))
+          return LEADER_PRESENT_TEXT;
         if (this.share.status !== "off") return SHARE_BLOCKS_PASS_TEXT;
         this.leaderId = seat.user.id;
         this.touch(true);
@@ -412,7 +433,8 @@ export class Room {
   private playOn(seat: Seat): boolean {
     let excused = false;
     for (const other of this.seats.values()) {
-      if (other === seat || other.waitingSince === null || this.deps.now() - other.waitingSince < PLAY_ON_AFTER_MS) continue;
+      if (other === seat || other.waitingSince === null || this.deps.now() - other.waitingSince < PLAY_ON_AFTER_MS)
+        continue;
       other.excused = true;
       other.waitingSince = null;
       other.bufferingSince = null;
@@ -427,7 +449,12 @@ export class Room {
   private note(seat: Seat, message: ClientMessage): void {
     const { type } = message;
     if (type !== "pause" && type !== "seek" && type !== "pass" && type !== "select" && type !== "takeControl") return;
-    this.lastAction = { userId: seat.user.id, type, atMs: this.deps.now(), ...(type === "seek" ? { positionMs: this.timeline.positionMs } : {}) };
+    this.lastAction = {
+      userId: seat.user.id,
+      type,
+      atMs: this.deps.now(),
+      ...(type === "seek" ? { positionMs: this.timeline.positionMs } : {}),
+    };
   }
 
   private playing(): boolean {
@@ -443,12 +470,17 @@ export class Room {
     if (message.status === "blocked") seat.ready = false;
     if (message.status === "ended") seat.ended = true;
     if (message.status === "buffering") {
-      if (this.timeline.playing && seat.bufferingSince === null && seat.waitingSince === null) seat.bufferingSince = this.deps.now();
+      if (this.timeline.playing && seat.bufferingSince === null && seat.waitingSince === null)
+        seat.bufferingSince = this.deps.now();
     } else {
       this.clearBuffering(seat);
     }
     seat.offsetMs = message.offsetMs ?? null;
-    if (before !== `${seat.status}|${seat.reason}|${seat.ready}|${seat.ended}|${seat.offsetMs}|${seat.waitingSince}|${seat.excused}`) this.touch();
+    if (
+      before !==
+      `${seat.status}|${seat.reason}|${seat.ready}|${seat.ended}|${seat.offsetMs}|${seat.waitingSince}|${seat.excused}`
+    )
+      this.touch();
   }
 
   private chat(seat: Seat, text: string): Outcome {
@@ -476,8 +508,10 @@ export class Room {
       // A member who left stops where the socket dropped, the other where the
       // hold reached it, a few ms apart but too close for a device to seek; a
       // new generation places both players exactly on the held position again.
-      if (seats.some((seat) => seat.connection === null)) this.newGeneration(this.pausedAt(this.position(), this.timeline.intent));
-      else if (!allCanPlay || stalled.length > 0) this.setTimeline(this.pausedAt(this.position(), this.timeline.intent));
+      if (seats.some((seat) => seat.connection === null))
+        this.newGeneration(this.pausedAt(this.position(), this.timeline.intent));
+      else if (!allCanPlay || stalled.length > 0)
+        this.setTimeline(this.pausedAt(this.position(), this.timeline.intent));
       else if (seats.every((seat) => seat.ended)) this.setTimeline(this.pausedAt(this.item!.durationMs, false));
     } else if (this.timeline.intent && allCanPlay) {
       const lead = Math.max(0, this.deps.leadMs());
@@ -493,7 +527,12 @@ export class Room {
   }
 
   private stalledLongEnough(seat: Seat): boolean {
-    return seat.bufferingSince !== null && !seat.excused && seat.waitingSince === null && this.deps.now() - seat.bufferingSince >= BUFFERING_HOLD_MS;
+    return (
+      seat.bufferingSince !== null &&
+      !seat.excused &&
+      seat.waitingSince === null &&
+      this.deps.now() - seat.bufferingSince >= BUFFERING_HOLD_MS
+    );
   }
 
   private clearBuffering(seat: Seat): void {
@@ -592,7 +631,9 @@ export class Room {
 
   /** Puts back what `remember` took, as if nothing had happened since. */
   rewind(memento: RoomMemento): void {
-    for (const [key, value] of Object.entries(memento)) (this as unknown as Record<string, unknown>)[key] = key === "messages" ? (value as ChatMessage[]).slice() : copyState(value);
+    for (const [key, value] of Object.entries(memento))
+      (this as unknown as Record<string, unknown>)[key] =
+        key === "messages" ? (value as ChatMessage[]).slice() : copyState(value);
   }
 
   private touch(structural = false): void {

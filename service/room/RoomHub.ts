@@ -111,7 +111,9 @@ class RoomEntry {
       try {
         await operation(this.room);
       } catch (error) {
-        this.log(`Room ${this.pairId} operation failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        this.log(
+          `Room ${this.pairId} operation failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        );
       }
     });
     return this.tail;
@@ -244,7 +246,10 @@ export class RoomHub {
     this.byId.set(connection.id, connection);
     if (previous) {
       const takenOver = previous.info.deviceId !== info.deviceId;
-      previous.close(takenOver ? CLOSE_CODES.takenOver : CLOSE_CODES.replaced, takenOver ? "Taken over by another device" : "Replaced by a newer connection");
+      previous.close(
+        takenOver ? CLOSE_CODES.takenOver : CLOSE_CODES.replaced,
+        takenOver ? "Taken over by another device" : "Replaced by a newer connection",
+      );
     }
     const entry = this.entryFor(pair);
     entry.connections.add(connection);
@@ -262,16 +267,22 @@ export class RoomHub {
     if (existing) return existing;
     const loading = (async () => {
       await this.leftoverSaves.get(pair.pairId);
-      const [text, chat] = await Promise.all([this.host.storage.loadRoom(pair.pairId), this.host.storage.loadChat(pair.pairId, CHAT_HISTORY_LIMIT)]);
+      const [text, chat] = await Promise.all([
+        this.host.storage.loadRoom(pair.pairId),
+        this.host.storage.loadChat(pair.pairId, CHAT_HISTORY_LIMIT),
+      ]);
       const saved = text === null ? null : decodeSavedRoom(text);
-      if (text !== null && saved === null) this.log(`Room ${pair.pairId}: the stored record was unreadable; starting afresh.`);
+      if (text !== null && saved === null)
+        this.log(`Room ${pair.pairId}: the stored record was unreadable; starting afresh.`);
       // Records from before chat rows carry the chat themselves; the first save moves it into rows.
       if (saved && chat.length > 0) saved.messages = chat;
       const room = new Room(this.roomDeps(pair.pairId), pair.members, pair.inviterId, saved);
       if (!saved) room.messages = chat;
       return { room, lastChatId: chat.at(-1)?.id ?? null };
     })();
-    const entry = new RoomEntry(pair.pairId, loading, this.log, (failed) => this.dropEntry(failed, CLOSE_CODES.internal, "The room could not be opened"));
+    const entry = new RoomEntry(pair.pairId, loading, this.log, (failed) =>
+      this.dropEntry(failed, CLOSE_CODES.internal, "The room could not be opened"),
+    );
     this.rooms.set(pair.pairId, entry);
     return entry;
   }
@@ -343,7 +354,11 @@ export class RoomHub {
         entry.run((room) => {
           const target = room.signalTarget(userId, connection.id, message.mediaGeneration);
           if (target === null) return;
-          this.byId.get(target)?.send(JSON.stringify({ type: "signal", signal: message.signal, mediaGeneration: message.mediaGeneration }));
+          this.byId
+            .get(target)
+            ?.send(
+              JSON.stringify({ type: "signal", signal: message.signal, mediaGeneration: message.mediaGeneration }),
+            );
         });
         return;
       case "select":
@@ -366,7 +381,12 @@ export class RoomHub {
    * for is taken back when it cannot be stored, and the device is told; a change
    * that simply happened (a socket came or went) stands, and the next save writes it.
    */
-  private async change(entry: RoomEntry, room: Room, sender: RoomConnection | null, make: () => Outcome): Promise<void> {
+  private async change(
+    entry: RoomEntry,
+    room: Room,
+    sender: RoomConnection | null,
+    make: () => Outcome,
+  ): Promise<void> {
     const before = sender ? room.remember() : null;
     const outcome = make();
     this.scheduleWake(entry, room);
@@ -393,11 +413,14 @@ export class RoomHub {
     if (entry.wake) clearTimeout(entry.wake.timer);
     entry.wake = null;
     if (at === null) return;
-    const timer = setTimeout(() => {
-      if (entry.wake?.timer !== timer) return;
-      entry.wake = null;
-      void entry.run((current) => this.change(entry, current, null, () => current.tick()));
-    }, Math.max(0, at - this.host.clock.now())) as unknown as NodeJS.Timeout;
+    const timer = setTimeout(
+      () => {
+        if (entry.wake?.timer !== timer) return;
+        entry.wake = null;
+        void entry.run((current) => this.change(entry, current, null, () => current.tick()));
+      },
+      Math.max(0, at - this.host.clock.now()),
+    ) as unknown as NodeJS.Timeout;
     timer.unref();
     entry.wake = { at, timer };
   }
@@ -411,7 +434,9 @@ export class RoomHub {
     for (const member of room.members) {
       const connectionId = room.connectionOf(member.id);
       const connection = connectionId === null ? undefined : this.byId.get(connectionId);
-      connection?.send(`{"type":"state","room":${roomJson},"serverTime":${serverTime},"ownsShare":${room.ownsShare(connectionId!)}}`);
+      connection?.send(
+        `{"type":"state","room":${roomJson},"serverTime":${serverTime},"ownsShare":${room.ownsShare(connectionId!)}}`,
+      );
     }
   }
 
@@ -472,7 +497,8 @@ export class RoomHub {
   }
 
   private closeWhere(match: (connection: RoomConnection) => boolean, reason: string): void {
-    for (const connection of [...this.byId.values()]) if (match(connection)) connection.close(CLOSE_CODES.accessEnded, reason);
+    for (const connection of [...this.byId.values()])
+      if (match(connection)) connection.close(CLOSE_CODES.accessEnded, reason);
   }
 
   private readonly onSessionRevoked = (tokenHash: string): void => {
@@ -491,7 +517,10 @@ export class RoomHub {
   private readonly onPairEnded = (ended: PairEnded): void => {
     const entry = this.rooms.get(ended.pairId);
     if (entry) this.dropEntry(entry, CLOSE_CODES.accessEnded, ROOM_CLOSE_REASONS.pairingEnded);
-    this.closeWhere((c) => c.info.pairId === ended.pairId || ended.userIds.includes(c.info.userId), ROOM_CLOSE_REASONS.pairingEnded);
+    this.closeWhere(
+      (c) => c.info.pairId === ended.pairId || ended.userIds.includes(c.info.userId),
+      ROOM_CLOSE_REASONS.pairingEnded,
+    );
   };
 
   // ---- shutdown
@@ -510,12 +539,17 @@ export class RoomHub {
       entries.map((entry) =>
         entry.run(async (room) => {
           room.suspend();
-          await this.store(entry, room).catch((error) => this.log(`Room ${entry.pairId} could not be saved: ${error instanceof Error ? error.message : String(error)}`));
+          await this.store(entry, room).catch((error) =>
+            this.log(
+              `Room ${entry.pairId} could not be saved: ${error instanceof Error ? error.message : String(error)}`,
+            ),
+          );
         }),
       ),
     );
     await Promise.all([...entries.map((entry) => entry.saving), ...this.leftoverSaves.values()]);
-    for (const connection of [...this.byId.values()]) connection.close(CLOSE_CODES.goingAway, "The service is stopping");
+    for (const connection of [...this.byId.values()])
+      connection.close(CLOSE_CODES.goingAway, "The service is stopping");
     this.wss.close();
   }
 }

@@ -43,7 +43,8 @@ function readPlayer(value: JsonObject): ClientMessage {
   const positionMs = finite(value.positionMs, "player", "positionMs");
   if (positionMs < 0) throw new BadMember('"player" needs a positionMs of 0 or more.');
   const offset = readOffset(value.offsetMs);
-  if (value.reason === undefined) return { type: "player", generation, status: status as PlayerReportStatus, positionMs, ...offset };
+  if (value.reason === undefined)
+    return { type: "player", generation, status: status as PlayerReportStatus, positionMs, ...offset };
   const reason = value.reason;
   if (status !== "blocked") throw new BadMember('"player" carries a reason only with "blocked".');
   if (typeof reason !== "string" || reason.length > MAX_REASON_LENGTH || !REASON_PATTERN.test(reason)) {
@@ -56,7 +57,8 @@ function readPlayer(value: JsonObject): ClientMessage {
 function readOffset(value: JsonValue | undefined): { offsetMs?: number } {
   if (value === undefined) return {};
   const offsetMs = finite(value, "player", "offsetMs");
-  if (Math.abs(offsetMs) > MAX_REPORT_OFFSET_MS) throw new BadMember(`"player" needs an offsetMs within ${MAX_REPORT_OFFSET_MS} of 0.`);
+  if (Math.abs(offsetMs) > MAX_REPORT_OFFSET_MS)
+    throw new BadMember(`"player" needs an offsetMs within ${MAX_REPORT_OFFSET_MS} of 0.`);
   return { offsetMs: Math.round(offsetMs) };
 }
 

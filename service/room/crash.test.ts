@@ -12,7 +12,12 @@ const ROUNDS = 6;
 const SEND_EVERY_MS = 40;
 
 const dataDir = makeTempDir("veltry-crash-");
-const env = { VELTRY_DATA_DIR: dataDir, VELTRY_MEDIA_DIR: makeMediaDir(), VELTRY_DEV_CODES: "1", VELTRY_WEB_DIR: `${dataDir}/no-web` };
+const env = {
+  VELTRY_DATA_DIR: dataDir,
+  VELTRY_MEDIA_DIR: makeMediaDir(),
+  VELTRY_DEV_CODES: "1",
+  VELTRY_WEB_DIR: `${dataDir}/no-web`,
+};
 let service: ChildService | null = null;
 
 afterAll(async () => {
@@ -29,14 +34,16 @@ it("loses nothing any device was shown across kill -9 rounds under load", async 
   const record = (room: RoomSnapshot) => {
     for (const message of room.messages ?? []) shownChat.add(String(message.id));
     const generation = Number(room.generation);
-    if (room.phase === "playback" && generation > shownSeek.generation) shownSeek = { generation, positionMs: room.timeline.positionMs };
+    if (room.phase === "playback" && generation > shownSeek.generation)
+      shownSeek = { generation, positionMs: room.timeline.positionMs };
   };
 
   for (let round = 0; round < ROUNDS; round++) {
     service ??= await startChildService(env);
     const target = socketTarget(service.url);
     const clients: RoomClient[] = [];
-    for (const member of members) clients.push(await join(target, member, { deviceId: `dev-${member.id.slice(0, 6)}` }));
+    for (const member of members)
+      clients.push(await join(target, member, { deviceId: `dev-${member.id.slice(0, 6)}` }));
     const [leader] = clients;
     const back = leader.room;
     // Nothing shown before the crash is missing now.
@@ -47,11 +54,13 @@ it("loses nothing any device was shown across kill -9 rounds under load", async 
       expect(Number(back.generation)).toBeGreaterThanOrEqual(shownSeek.generation);
       if (Number(back.generation) === shownSeek.generation) expect(back.timeline.positionMs).toBe(shownSeek.positionMs);
     }
-    if (back.phase !== "playback") await leader.command({ type: "select", itemId: "clip-a" }, (room) => room.phase === "playback");
-    for (const client of clients) client.ws.on("message", (data) => {
-      const event = JSON.parse(data.toString());
-      if (event.type === "state") record(event.room);
-    });
+    if (back.phase !== "playback")
+      await leader.command({ type: "select", itemId: "clip-a" }, (room) => room.phase === "playback");
+    for (const client of clients)
+      client.ws.on("message", (data) => {
+        const event = JSON.parse(data.toString());
+        if (event.type === "state") record(event.room);
+      });
     for (const client of clients) record(client.room);
 
     let sent = 0;

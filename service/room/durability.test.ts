@@ -27,7 +27,10 @@ async function enter(member: Member, deviceId = `dev-${member.id.slice(0, 8)}`):
   return client;
 }
 
-const texts = (client: RoomClient) => client.events.filter((e) => e.type === "state").flatMap((e) => (e.room.messages ?? []).map((m: { text: string }) => m.text));
+const texts = (client: RoomClient) =>
+  client.events
+    .filter((e) => e.type === "state")
+    .flatMap((e) => (e.room.messages ?? []).map((m: { text: string }) => m.text));
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
 afterEach(async () => {
@@ -48,7 +51,11 @@ describe("storing before showing", () => {
     const from = b.events.length;
     const fromA = a.events.length;
     control.release();
-    for (const [client, since] of [[a, fromA], [b, from]] as const) await client.nextState((room) => (room.messages ?? []).some((m) => m.text === "held back"), since);
+    for (const [client, since] of [
+      [a, fromA],
+      [b, from],
+    ] as const)
+      await client.nextState((room) => (room.messages ?? []).some((m) => m.text === "held back"), since);
   });
 
   it("stores changes of several rooms that come together in one transaction", async () => {
@@ -85,7 +92,10 @@ describe("storing before showing", () => {
 
     control.failing = null;
     // The room still stands where it stood: the same revision is current.
-    const after = await a.command({ type: "seek", revision: stood.revision, positionMs: 12_000 }, (room) => room.generation !== stood.generation);
+    const after = await a.command(
+      { type: "seek", revision: stood.revision, positionMs: 12_000 },
+      (room) => room.generation !== stood.generation,
+    );
     expect(after.timeline.positionMs).toBe(12_000);
     await a.command({ type: "chat", text: "after" }, (room) => (room.messages ?? []).length === 2);
     expect(a.room.messages?.map((m) => m.text)).toEqual(["before", "after"]);
@@ -95,7 +105,15 @@ describe("storing before showing", () => {
     const dataDir = makeTempDir();
     await start({}, dataDir);
     const pairId = (await t.call("v1/account", { token: ann.token })).body.pairId as string;
-    await t.service.storage.saveRoom(pairId, JSON.stringify({ version: 1, revision: 3, phase: "browsing", messages: [{ id: "old-1", userId: bo.id, text: "from before" }] }));
+    await t.service.storage.saveRoom(
+      pairId,
+      JSON.stringify({
+        version: 1,
+        revision: 3,
+        phase: "browsing",
+        messages: [{ id: "old-1", userId: bo.id, text: "from before" }],
+      }),
+    );
     const a = await enter(ann);
     expect(a.room.messages).toEqual([{ id: "old-1", userId: bo.id, text: "from before" }]);
     await a.command({ type: "chat", text: "new" }, (room) => (room.messages ?? []).length === 2);

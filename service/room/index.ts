@@ -7,7 +7,10 @@ export { Room } from "./Room";
 const hubs = new WeakMap<RoomHost, RoomHub>();
 
 /** Serves v1/room on the service's HTTP server until `close`. */
-export function attachRoomService(service: RoomHost, options: RoomHubOptions = {}): { close(): Promise<void>; hub: RoomHub } {
+export function attachRoomService(
+  service: RoomHost,
+  options: RoomHubOptions = {},
+): { close(): Promise<void>; hub: RoomHub } {
   const hub = new RoomHub(service, options);
   hubs.set(service, hub);
   return { hub, close: () => hub.close() };

@@ -19,7 +19,13 @@ function lasting(room: RoomSnapshot) {
 
 beforeAll(async () => {
   // Limits are kept per user, and this test sends far more than a person would.
-  t = await startRoomService({ room: { rateLimit: { burst: 100_000, perSecond: 1 }, chatRateLimit: { burst: 100_000, perSecond: 1 }, connectRateLimit: { burst: 1_000, perSecond: 1 } } });
+  t = await startRoomService({
+    room: {
+      rateLimit: { burst: 100_000, perSecond: 1 },
+      chatRateLimit: { burst: 100_000, perSecond: 1 },
+      connectRateLimit: { burst: 1_000, perSecond: 1 },
+    },
+  });
   [ann, bo] = await pairedUsers(t);
   anchor = await join(t, ann, { deviceId: "ann-phone" });
   await anchor.command({ type: "select", itemId: "clip-a" }, (room) => room.phase === "playback");
@@ -80,14 +86,27 @@ const damaged = fc
 /** Messages that may be well formed but can change nothing that lasts. */
 const harmless = fc
   .record({
-    type: fc.constantFrom("ping", "signal", "shareLive", "shareStop", "shareStopped", "player", "Play", "", "__proto__"),
+    type: fc.constantFrom(
+      "ping",
+      "signal",
+      "shareLive",
+      "shareStop",
+      "shareStopped",
+      "player",
+      "Play",
+      "",
+      "__proto__",
+    ),
     extra: fc.dictionary(fc.string({ maxLength: 12 }), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 4 }),
   })
   .map(({ type, extra }) => JSON.stringify({ ...extra, type }));
 
 const frame = fc.oneof(
   fc.string({ maxLength: 200 }),
-  fc.jsonValue({ maxDepth: 3 }).filter((v) => typeof v !== "object" || v === null || Array.isArray(v)).map((v) => JSON.stringify(v)),
+  fc
+    .jsonValue({ maxDepth: 3 })
+    .filter((v) => typeof v !== "object" || v === null || Array.isArray(v))
+    .map((v) => JSON.stringify(v)),
   damaged,
   harmless,
   fc.constant('{"type":"chat","text":"  "}'),

@@ -5,7 +5,16 @@ import { roomHubOf } from "./index";
 import { STALE_TEXT } from "./Room";
 import { CLOSE_CODES } from "./RoomConnection";
 import { BINARY_FRAME_TEXT } from "./RoomHub";
-import { join, openClient, pairedUsers, refusal, signedIn, startRoomService, type Member, type RoomClient } from "./testing/roomTestKit";
+import {
+  join,
+  openClient,
+  pairedUsers,
+  refusal,
+  signedIn,
+  startRoomService,
+  type Member,
+  type RoomClient,
+} from "./testing/roomTestKit";
 import { UPGRADE_TEXTS } from "./upgrade";
 
 /** A service clock that moves only when told. */
@@ -40,13 +49,55 @@ afterEach(async () => {
 describe("opening the room socket", () => {
   it.each([
     { name: "no token", token: () => null, options: {}, status: 401, error: UPGRADE_TEXTS.signIn },
-    { name: "a token nobody was given", token: () => "A".repeat(43), options: {}, status: 401, error: UPGRADE_TEXTS.signIn },
-    { name: "a page of another site", token: () => ann.token, options: { headers: { Origin: "https://evil.example" } }, status: 403, error: UPGRADE_TEXTS.origin },
-    { name: "no deviceId", token: () => ann.token, options: { query: "instanceId=i1" }, status: 400, error: UPGRADE_TEXTS.ids },
-    { name: "a deviceId with a blank", token: () => ann.token, options: { deviceId: "my phone" }, status: 400, error: UPGRADE_TEXTS.ids },
-    { name: "a non-ASCII instanceId", token: () => ann.token, options: { instanceId: "ïd" }, status: 400, error: UPGRADE_TEXTS.ids },
-    { name: "a 65-character deviceId", token: () => ann.token, options: { deviceId: "d".repeat(65) }, status: 400, error: UPGRADE_TEXTS.ids },
-    { name: "another subprotocol", token: () => ann.token, options: { protocols: ["chat.v2"] }, status: 400, error: UPGRADE_TEXTS.protocol },
+    {
+      name: "a token nobody was given",
+      token: () => "A".repeat(43),
+      options: {},
+      status: 401,
+      error: UPGRADE_TEXTS.signIn,
+    },
+    {
+      name: "a page of another site",
+      token: () => ann.token,
+      options: { headers: { Origin: "https://evil.example" } },
+      status: 403,
+      error: UPGRADE_TEXTS.origin,
+    },
+    {
+      name: "no deviceId",
+      token: () => ann.token,
+      options: { query: "instanceId=i1" },
+      status: 400,
+      error: UPGRADE_TEXTS.ids,
+    },
+    {
+      name: "a deviceId with a blank",
+      token: () => ann.token,
+      options: { deviceId: "my phone" },
+      status: 400,
+      error: UPGRADE_TEXTS.ids,
+    },
+    {
+      name: "a non-ASCII instanceId",
+      token: () => ann.token,
+      options: { instanceId: "ïd" },
+      status: 400,
+      error: UPGRADE_TEXTS.ids,
+    },
+    {
+      name: "a 65-character deviceId",
+      token: () => ann.token,
+      options: { deviceId: "d".repeat(65) },
+      status: 400,
+      error: UPGRADE_TEXTS.ids,
+    },
+    {
+      name: "another subprotocol",
+      token: () => ann.token,
+      options: { protocols: ["chat.v2"] },
+      status: 400,
+      error: UPGRADE_TEXTS.protocol,
+    },
   ])("refuses $name with $status", async ({ token, options, status, error }) => {
     expect(await refusal(t, token(), options)).toEqual({ status, error });
   });
@@ -59,7 +110,10 @@ describe("opening the room socket", () => {
     expect(await refusal(t, loner.token)).toEqual({ status: 403, error: UPGRADE_TEXTS.unpaired });
 
     const phone = await enter(ann, { deviceId: "phone" });
-    expect(await refusal(t, ann.token, { deviceId: "tablet" })).toEqual({ status: 409, error: UPGRADE_TEXTS.otherDevice });
+    expect(await refusal(t, ann.token, { deviceId: "tablet" })).toEqual({
+      status: 409,
+      error: UPGRADE_TEXTS.otherDevice,
+    });
     const tablet = await enter(ann, { deviceId: "tablet", takeover: true });
     expect(await phone.closed).toBe(CLOSE_CODES.takenOver);
     expect(tablet.room.players[ann.id].online).toBe(true);
@@ -87,9 +141,21 @@ describe("opening the room socket", () => {
   });
 
   it.each([
-    { name: "signing out", act: () => t.call("v1/auth/sign-out", { method: "POST", token: bo.token }), closedForAnn: false },
-    { name: "ending the pair", act: () => t.call("v1/pair", { method: "DELETE", token: ann.token }), closedForAnn: true },
-    { name: "deleting the account", act: () => t.call("v1/account", { method: "DELETE", token: bo.token }), closedForAnn: true },
+    {
+      name: "signing out",
+      act: () => t.call("v1/auth/sign-out", { method: "POST", token: bo.token }),
+      closedForAnn: false,
+    },
+    {
+      name: "ending the pair",
+      act: () => t.call("v1/pair", { method: "DELETE", token: ann.token }),
+      closedForAnn: true,
+    },
+    {
+      name: "deleting the account",
+      act: () => t.call("v1/account", { method: "DELETE", token: bo.token }),
+      closedForAnn: true,
+    },
   ])("$name closes the affected sockets", async ({ act, closedForAnn }) => {
     const a = await enter(ann);
     const b = await enter(bo);
@@ -111,10 +177,26 @@ describe("frames", () => {
     { name: "text that is not JSON", frame: "{type:", error: "Messages must be JSON objects." },
     { name: "a JSON array", frame: "[]", error: "Messages must be JSON objects." },
     { name: "an unknown type", frame: '{"type":"dance"}', error: "Unknown message type." },
-    { name: "a seek without a number", frame: '{"type":"seek","revision":1,"positionMs":"9"}', error: '"seek" needs a number in positionMs.' },
-    { name: "a report with a made-up status", frame: '{"type":"player","generation":0,"status":"great","positionMs":0}', error: '"player" needs a status of ready, buffering, blocked or ended.' },
-    { name: "a report with an offset as text", frame: '{"type":"player","generation":0,"status":"ready","positionMs":0,"offsetMs":"4"}', error: '"player" needs a number in offsetMs.' },
-    { name: "a report with an offset beyond an hour", frame: '{"type":"player","generation":0,"status":"ready","positionMs":0,"offsetMs":-3600001}', error: '"player" needs an offsetMs within 3600000 of 0.' },
+    {
+      name: "a seek without a number",
+      frame: '{"type":"seek","revision":1,"positionMs":"9"}',
+      error: '"seek" needs a number in positionMs.',
+    },
+    {
+      name: "a report with a made-up status",
+      frame: '{"type":"player","generation":0,"status":"great","positionMs":0}',
+      error: '"player" needs a status of ready, buffering, blocked or ended.',
+    },
+    {
+      name: "a report with an offset as text",
+      frame: '{"type":"player","generation":0,"status":"ready","positionMs":0,"offsetMs":"4"}',
+      error: '"player" needs a number in offsetMs.',
+    },
+    {
+      name: "a report with an offset beyond an hour",
+      frame: '{"type":"player","generation":0,"status":"ready","positionMs":0,"offsetMs":-3600001}',
+      error: '"player" needs an offsetMs within 3600000 of 0.',
+    },
   ])("answers $name with an error and changes nothing", async ({ frame, error }) => {
     const a = await enter(ann);
     const before = a.room;
@@ -164,11 +246,17 @@ async function readyRoom(): Promise<{ a: RoomClient; b: RoomClient }> {
   const b = await enter(bo);
   await a.nextState((room) => room.players[bo.id].online, 0);
   const chosen = await a.command({ type: "select", itemId: "clip-a" }, (room) => room.phase === "playback");
-  expect(chosen).toMatchObject({ phase: "playback", item: { id: "clip-a", durationMs: 30_000, provider: "test", mediaPath: "/media/a.webm" } });
+  expect(chosen).toMatchObject({
+    phase: "playback",
+    item: { id: "clip-a", durationMs: 30_000, provider: "test", mediaPath: "/media/a.webm" },
+  });
   expect(chosen.players[ann.id].status).toBe("loading");
   for (const client of [a, b]) {
     await client.nextState((room) => room.generation === chosen.generation, 0);
-    await client.command({ type: "player", generation: chosen.generation, status: "ready", positionMs: 0 }, (room) => room.players[client === a ? ann.id : bo.id].status === "ready");
+    await client.command(
+      { type: "player", generation: chosen.generation, status: "ready", positionMs: 0 },
+      (room) => room.players[client === a ? ann.id : bo.id].status === "ready",
+    );
   }
   return { a, b };
 }
@@ -198,20 +286,35 @@ describe("the room's rules over two sockets", () => {
     expect(b2.room.players[bo.id]).toEqual({ online: true, status: "loading" });
     clock.time += 1_000;
     await a.command({ type: "player", generation: paused.generation, status: "ready", positionMs: 2_000 });
-    const resumed = await b2.command({ type: "player", generation: b2.room.generation, status: "ready", positionMs: 2_000 }, (room) => room.timeline.playing);
+    const resumed = await b2.command(
+      { type: "player", generation: b2.room.generation, status: "ready", positionMs: 2_000 },
+      (room) => room.timeline.playing,
+    );
     expect(resumed.timeline).toEqual({ positionMs: 2_000, anchorMs: clock.time + 300, playing: true, intent: true });
 
     clock.time += 300 + 1_000;
-    const seeked = await a.command({ type: "seek", positionMs: 10_000 }, (room) => room.generation !== resumed.generation);
-    expect(seeked).toMatchObject({ generation: (resumed.generation as number) + 1, timeline: { positionMs: 10_000, playing: false, intent: true } });
+    const seeked = await a.command(
+      { type: "seek", positionMs: 10_000 },
+      (room) => room.generation !== resumed.generation,
+    );
+    expect(seeked).toMatchObject({
+      generation: (resumed.generation as number) + 1,
+      timeline: { positionMs: 10_000, playing: false, intent: true },
+    });
     expect(seeked.players[ann.id].status).toBe("loading");
     await a.command({ type: "player", generation: seeked.generation, status: "ready", positionMs: 10_000 });
-    const again = await b2.command({ type: "player", generation: seeked.generation, status: "ready", positionMs: 10_000 }, (room) => room.timeline.playing);
+    const again = await b2.command(
+      { type: "player", generation: seeked.generation, status: "ready", positionMs: 10_000 },
+      (room) => room.timeline.playing,
+    );
     expect(again.timeline).toEqual({ positionMs: 10_000, anchorMs: clock.time + 300, playing: true, intent: true });
 
     clock.time += 30_000;
     await a.command({ type: "player", generation: seeked.generation, status: "ended", positionMs: 30_000 });
-    const ended = await b2.command({ type: "player", generation: seeked.generation, status: "ended", positionMs: 30_000 }, (room) => !room.timeline.playing);
+    const ended = await b2.command(
+      { type: "player", generation: seeked.generation, status: "ended", positionMs: 30_000 },
+      (room) => !room.timeline.playing,
+    );
     expect(ended.timeline).toMatchObject({ positionMs: 30_000, playing: false, intent: false });
   });
 
@@ -220,7 +323,10 @@ describe("the room's rules over two sockets", () => {
     const playing = await a.command({ type: "play" }, (room) => room.timeline.playing);
     clock.time += 300 + 2_000;
     const generation = playing.generation;
-    await b.command({ type: "player", generation, status: "ready", positionMs: 2_000, offsetMs: -31.6 }, (room) => room.players[bo.id].offsetMs === -32);
+    await b.command(
+      { type: "player", generation, status: "ready", positionMs: 2_000, offsetMs: -31.6 },
+      (room) => room.players[bo.id].offsetMs === -32,
+    );
     const from = a.events.length;
     b.send({ type: "player", generation, status: "buffering", positionMs: 2_000 });
     await a.nextState((room) => room.players[bo.id].status === "buffering", from);
@@ -229,7 +335,10 @@ describe("the room's rules over two sockets", () => {
     expect(held.timeline).toEqual({ positionMs: 3_000, anchorMs: clock.time, playing: false, intent: true });
     expect(held.players[bo.id]).toMatchObject({ status: "buffering", waitingSince: clock.time });
     clock.time += 500;
-    const resumed = await b.command({ type: "player", generation, status: "ready", positionMs: 3_000 }, (room) => room.timeline.playing);
+    const resumed = await b.command(
+      { type: "player", generation, status: "ready", positionMs: 3_000 },
+      (room) => room.timeline.playing,
+    );
     expect(resumed.timeline).toEqual({ positionMs: 3_000, anchorMs: clock.time + 300, playing: true, intent: true });
     expect(resumed.players[bo.id]).toEqual({ online: true, status: "ready" });
   });
@@ -261,7 +370,9 @@ describe("the room's rules over two sockets", () => {
     expect(await b.nextError(from)).toBe(STALE_TEXT);
     const back = await b.command({ type: "return" });
     expect(back).toMatchObject({ phase: "browsing", item: null });
-    expect(await (a.send({ type: "select", revision: back.revision, itemId: "clip-b" }), a.nextError())).toBe("Only the leader can choose a video.");
+    expect(await (a.send({ type: "select", revision: back.revision, itemId: "clip-b" }), a.nextError())).toBe(
+      "Only the leader can choose a video.",
+    );
   });
 
   it("runs the share handshake with both confirmations; ownsShare only on the owner's socket", async () => {
@@ -288,7 +399,10 @@ describe("the room's rules over two sockets", () => {
     a.ws.terminate();
     const stopping = (await b.nextState((room) => room.share.status === "stopping")).room;
     expect(stopping.share).toEqual({ id: live.share.id, status: "stopping", acknowledged: [ann.id] });
-    const off = await b.command({ type: "shareStopped", shareId: live.share.id }, (room) => room.share.status === "off");
+    const off = await b.command(
+      { type: "shareStopped", shareId: live.share.id },
+      (room) => room.share.status === "off",
+    );
     expect(off.phase).toBe("browsing");
   });
 
@@ -302,7 +416,11 @@ describe("the room's rules over two sockets", () => {
     const from = b.events.length;
     a.send({ type: "signal", signal: { kind: "old" }, mediaGeneration: generation - 1 });
     a.send({ type: "signal", signal: { kind: "offer", sdp: "v=0" }, mediaGeneration: generation });
-    expect(await b.next((e) => e.type === "signal", from)).toEqual({ type: "signal", signal: { kind: "offer", sdp: "v=0" }, mediaGeneration: generation });
+    expect(await b.next((e) => e.type === "signal", from)).toEqual({
+      type: "signal",
+      signal: { kind: "offer", sdp: "v=0" },
+      mediaGeneration: generation,
+    });
     c.send({ type: "ping", at: 1 });
     d.send({ type: "ping", at: 1 });
     await c.next((e) => e.type === "pong");

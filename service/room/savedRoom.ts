@@ -55,7 +55,8 @@ function readTrack(value: JsonValue): SubtitleTrack[] {
 function readTimeline(value: JsonValue | undefined): Timeline | null {
   if (!isJsonObject(value)) return null;
   const { positionMs, anchorMs, playing, intent } = value;
-  if (!finite(positionMs) || !finite(anchorMs) || typeof playing !== "boolean" || typeof intent !== "boolean") return null;
+  if (!finite(positionMs) || !finite(anchorMs) || typeof playing !== "boolean" || typeof intent !== "boolean")
+    return null;
   return { positionMs: Math.max(0, positionMs), anchorMs, playing, intent };
 }
 
@@ -64,7 +65,8 @@ function readMessages(value: JsonValue | undefined): ChatMessage[] {
   return value.flatMap((entry) => {
     if (!isJsonObject(entry)) return [];
     const { id, userId, text } = entry;
-    if ((typeof id !== "string" && typeof id !== "number") || typeof userId !== "string" || typeof text !== "string") return [];
+    if ((typeof id !== "string" && typeof id !== "number") || typeof userId !== "string" || typeof text !== "string")
+      return [];
     return [{ id, userId, text }];
   });
 }

@@ -49,11 +49,17 @@ const REASONS: Record<number, string> = {
 function offeredProtocols(req: IncomingMessage): string[] {
   const header = req.headers["sec-websocket-protocol"];
   if (header === undefined) return [];
-  return header.split(",").map((p) => p.trim()).filter((p) => p !== "");
+  return header
+    .split(",")
+    .map((p) => p.trim())
+    .filter((p) => p !== "");
 }
 
 /** Reads the opening request, or gives the refusal for it. */
-export function readRoomRequest(req: IncomingMessage, allowedOrigin: (origin: string | undefined) => boolean): RoomRequest | Refusal {
+export function readRoomRequest(
+  req: IncomingMessage,
+  allowedOrigin: (origin: string | undefined) => boolean,
+): RoomRequest | Refusal {
   let url: URL;
   try {
     url = new URL(req.url ?? "/", "http://service.invalid");
@@ -66,12 +72,18 @@ export function readRoomRequest(req: IncomingMessage, allowedOrigin: (origin: st
   const protocols = offeredProtocols(req);
   // A browser offers the room protocol with its token beside it; anything else offered is not ours.
   if (protocols.length > 0 && !protocols.includes(ROOM_SUBPROTOCOL)) return new Refusal(400, UPGRADE_TEXTS.protocol);
-  const token = bearerToken(req.headers.authorization) ?? (protocols.length > 0 ? bearerFromSubprotocols(protocols) : null);
+  const token =
+    bearerToken(req.headers.authorization) ?? (protocols.length > 0 ? bearerFromSubprotocols(protocols) : null);
   if (token === null) return new Refusal(401, UPGRADE_TEXTS.signIn);
 
   const deviceId = url.searchParams.get("deviceId");
   const instanceId = url.searchParams.get("instanceId");
-  if (deviceId === null || instanceId === null || !DEVICE_ID_PATTERN.test(deviceId) || !DEVICE_ID_PATTERN.test(instanceId)) {
+  if (
+    deviceId === null ||
+    instanceId === null ||
+    !DEVICE_ID_PATTERN.test(deviceId) ||
+    !DEVICE_ID_PATTERN.test(instanceId)
+  ) {
     return new Refusal(400, UPGRADE_TEXTS.ids);
   }
   return { token, deviceId, instanceId, takeover: url.searchParams.get("takeover") === "1" };

@@ -21,7 +21,10 @@ export function addAccountRoutes(router: ApiRouter, ctx: ServiceContext): void {
 }
 
 export async function accountOf(ctx: ServiceContext, user: AuthedUser): Promise<Account> {
-  const [pair, invitations] = await Promise.all([ctx.storage.getPair(user.userId), ctx.storage.listInvitations(user.userId)]);
+  const [pair, invitations] = await Promise.all([
+    ctx.storage.getPair(user.userId),
+    ctx.storage.listInvitations(user.userId),
+  ]);
   return {
     user: { id: user.userId, email: user.email },
     partner: pair?.partner ?? null,

@@ -18,7 +18,10 @@ export function addCatalogRoutes(router: ApiRouter, ctx: ServiceContext): void {
     if (report !== "" && report !== reported) ctx.log(`Media manifest: ${report}.`);
     reported = report;
     const pair = await ctx.storage.getPair(user.userId);
-    return { items: [...items, ...ctx.library.items(pair?.pairId ?? null)], providers: ctx.config.providers.map((p) => ({ ...p })) };
+    return {
+      items: [...items, ...ctx.library.items(pair?.pairId ?? null)],
+      providers: ctx.config.providers.map((p) => ({ ...p })),
+    };
   });
 
   // Either member of a pair removes a video the pair added from a device.

@@ -34,10 +34,13 @@ export function addPairRoutes(router: ApiRouter, ctx: ServiceContext): void {
       if (invitee && (await storage.getPair(invitee.id))) throw new HttpError(409, PAIR_TEXTS.theyArePaired);
       const invitations = await storage.listInvitations(user.userId);
       for (const inv of invitations) {
-        if (inv.inviterId === user.userId && inv.inviteeEmail === email) throw new HttpError(409, PAIR_TEXTS.alreadyInvited);
-        if (inv.inviteeEmail === user.email && inv.inviterEmail === email) throw new HttpError(409, PAIR_TEXTS.theyInvitedYou);
+        if (inv.inviterId === user.userId && inv.inviteeEmail === email)
+          throw new HttpError(409, PAIR_TEXTS.alreadyInvited);
+        if (inv.inviteeEmail === user.email && inv.inviterEmail === email)
+          throw new HttpError(409, PAIR_TEXTS.theyInvitedYou);
       }
-      if (invitations.filter((inv) => inv.inviterId === user.userId).length >= MAX_PENDING_INVITATIONS) throw new HttpError(409, PAIR_TEXTS.tooManyPending);
+      if (invitations.filter((inv) => inv.inviterId === user.userId).length >= MAX_PENDING_INVITATIONS)
+        throw new HttpError(409, PAIR_TEXTS.tooManyPending);
       const created = await storage.createInvitation(user.userId, email);
       return { invitation: invitationView(created, user.userId) };
     });
@@ -50,7 +53,9 @@ export function addPairRoutes(router: ApiRouter, ctx: ServiceContext): void {
       if (!inv || inv.inviteeEmail !== user.email) throw new HttpError(404, PAIR_TEXTS.invitationMissing);
       const outcome = await storage.acceptInvitation(id);
       if (!outcome.ok) {
-        throw outcome.reason === "paired" ? new HttpError(409, PAIR_TEXTS.eitherPaired) : new HttpError(404, PAIR_TEXTS.invitationMissing);
+        throw outcome.reason === "paired"
+          ? new HttpError(409, PAIR_TEXTS.eitherPaired)
+          : new HttpError(404, PAIR_TEXTS.invitationMissing);
       }
       return { pairId: outcome.pairId };
     });
@@ -60,7 +65,8 @@ export function addPairRoutes(router: ApiRouter, ctx: ServiceContext): void {
     const id = invitationId(body.id);
     return ctx.accountLock.run(async () => {
       const inv = await storage.getInvitation(id);
-      if (!inv || (inv.inviterId !== user.userId && inv.inviteeEmail !== user.email)) throw new HttpError(404, PAIR_TEXTS.invitationMissing);
+      if (!inv || (inv.inviterId !== user.userId && inv.inviteeEmail !== user.email))
+        throw new HttpError(404, PAIR_TEXTS.invitationMissing);
       await storage.deleteInvitation(id);
       return {};
     });
@@ -78,6 +84,7 @@ export function addPairRoutes(router: ApiRouter, ctx: ServiceContext): void {
 }
 
 function invitationId(value: unknown): string {
-  if (typeof value !== "string" || value === "" || value.length > 100) throw new HttpError(400, "The field \"id\" must be an invitation id.");
+  if (typeof value !== "string" || value === "" || value.length > 100)
+    throw new HttpError(400, 'The field "id" must be an invitation id.');
   return value;
 }

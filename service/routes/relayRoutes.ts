@@ -17,7 +17,8 @@ export function addRelayRoutes(router: ApiRouter, ctx: ServiceContext): void {
     const { turnSecret, turnUrls, stunUrls } = ctx.config;
     // Without a relay both devices connect directly; STUN lets them find their
     // public addresses behind home NATs, and without it they meet only on one machine or a LAN.
-    if (turnSecret === null || turnUrls.length === 0) return { iceServers: stunUrls.length === 0 ? [] : [{ urls: [...stunUrls] }] };
+    if (turnSecret === null || turnUrls.length === 0)
+      return { iceServers: stunUrls.length === 0 ? [] : [{ urls: [...stunUrls] }] };
     return { iceServers: [relayCredentials(turnUrls, turnSecret, user.userId, ctx.clock.now())] };
   });
 }

@@ -40,7 +40,9 @@ export class MemoryStorage implements Storage {
   async findSession(tokenHash: string): Promise<Session | null> {
     const session = this.sessions.get(tokenHash);
     const user = session === undefined ? undefined : this.users.get(session.userId);
-    return session && user ? { tokenHash, userId: user.id, email: user.email, createdAt: session.createdAt, lastUsedAt: session.lastUsedAt } : null;
+    return session && user
+      ? { tokenHash, userId: user.id, email: user.email, createdAt: session.createdAt, lastUsedAt: session.lastUsedAt }
+      : null;
   }
 
   async touchSession(tokenHash: string, at: number): Promise<void> {
@@ -53,7 +55,9 @@ export class MemoryStorage implements Storage {
   }
 
   async deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<string[]> {
-    const expired = [...this.sessions].filter(([, s]) => s.lastUsedAt < idleBefore || s.createdAt < createdBefore).map(([hash]) => hash);
+    const expired = [...this.sessions]
+      .filter(([, s]) => s.lastUsedAt < idleBefore || s.createdAt < createdBefore)
+      .map(([hash]) => hash);
     for (const hash of expired) this.sessions.delete(hash);
     return expired;
   }
@@ -155,7 +159,10 @@ export class MemoryStorage implements Storage {
       if (!this.pairs.has(save.pairId)) continue;
       if (save.record !== null) this.rooms.set(save.pairId, save.record);
       if (save.chat.length === 0) continue;
-      const chat = [...(this.chats.get(save.pairId) ?? []), ...save.chat.map((message) => ({ ...message, id: String(message.id) }))];
+      const chat = [
+        ...(this.chats.get(save.pairId) ?? []),
+        ...save.chat.map((message) => ({ ...message, id: String(message.id) })),
+      ];
       this.chats.set(save.pairId, chat.slice(-save.keepChat));
     }
   }

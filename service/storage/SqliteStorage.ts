@@ -5,7 +5,19 @@ import { randomUUID } from "node:crypto";
 import { chmodSync, closeSync, existsSync, openSync, statSync } from "node:fs";
 import type { ChatMessage } from "../../src/room/protocol";
 import type { PairEnded } from "../events";
-import { StorageError, storageFailure, type DeletedUser, type RoomSave, type Invitation, type Pair, type PairOutcome, type Session, type SignInState, type Storage, type User } from "./Storage";
+import {
+  StorageError,
+  storageFailure,
+  type DeletedUser,
+  type RoomSave,
+  type Invitation,
+  type Pair,
+  type PairOutcome,
+  type Session,
+  type SignInState,
+  type Storage,
+  type User,
+} from "./Storage";
 
 /** The first schema; later versions are reached through MIGRATIONS. */
 const BASE_VERSION = 1;
@@ -152,12 +164,15 @@ export class SqliteStorage implements Storage {
     const version = this.db.pragma("user_version", { simple: true }) as number;
     if (version > SCHEMA_VERSION) {
       this.db.close();
-      throw new StorageError(`The database ${file} has schema version ${version}; this service knows ${SCHEMA_VERSION}.`);
+      throw new StorageError(
+        `The database ${file} has schema version ${version}; this service knows ${SCHEMA_VERSION}.`,
+      );
     }
     if (version < SCHEMA_VERSION) {
       this.db.transaction(() => {
         if (version === 0) this.db.exec(SCHEMA);
-        for (let from = Math.max(version, BASE_VERSION); from < SCHEMA_VERSION; from++) MIGRATIONS[from - BASE_VERSION](this.db);
+        for (let from = Math.max(version, BASE_VERSION); from < SCHEMA_VERSION; from++)
+          MIGRATIONS[from - BASE_VERSION](this.db);
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     }
@@ -180,7 +195,12 @@ export class SqliteStorage implements Storage {
   }
 
   async createSession(tokenHash: string, userId: string, at: number): Promise<void> {
-    this.sql("INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)").run(tokenHash, userId, at, at);
+    this.sql("INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)").run(
+      tokenHash,
+      userId,
+      at,
+      at,
+    );
   }
 
   async findSession(tokenHash: string): Promise<Session | null> {
@@ -197,7 +217,10 @@ export class SqliteStorage implements Storage {
 
   async deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<string[]> {
     return this.db.transaction(() => {
-      const rows = this.sql("SELECT token_hash FROM sessions WHERE last_used_at < ? OR created_at < ?").all(idleBefore, createdBefore) as { token_hash: string }[];
+      const rows = this.sql("SELECT token_hash FROM sessions WHERE last_used_at < ? OR created_at < ?").all(
+        idleBefore,
+        createdBefore,
+      ) as { token_hash: string }[];
       this.sql("DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?").run(idleBefore, createdBefore);
       return rows.map((row) => row.token_hash);
     })();
@@ -213,9 +236,9 @@ export class SqliteStorage implements Storage {
       if (!user) return null;
       const pairId = this.pairIdOf(userId);
       const pair = pairId === null ? null : this.removePair(pairId);
-      const tokenHashes = (this.sql("SELECT token_hash FROM sessions WHERE user_id = ?").all(userId) as { token_hash: string }[]).map(
-        (row) => row.token_hash,
-      );
+      const tokenHashes = (
+        this.sql("SELECT token_hash FROM sessions WHERE user_id = ?").all(userId) as { token_hash: string }[]
+      ).map((row) => row.token_hash);
       this.sql("DELETE FROM sessions WHERE user_id = ?").run(userId);
       this.sql("DELETE FROM invitations WHERE inviter_id = ? OR invitee_email = ?").run(userId, user.email);
       this.sql("DELETE FROM sign_ins WHERE email = ?").run(user.email);
@@ -243,18 +266,21 @@ export class SqliteStorage implements Storage {
 
   async saveSignIn(state: SignInState): Promise<void> {
     this.sql(
-        `INSERT INTO sign_ins (email, code_hmac, code_expires_at, wrong_tries, failures, last_failure_at, sent_at)
+      `INSERT INTO sign_ins (email, code_hmac, code_expires_at, wrong_tries, failures, last_failure_at, sent_at)
          VALUES (@email, @codeHmac, @codeExpiresAt, @wrongTries, @failures, @lastFailureAt, @sentAt)
          ON CONFLICT (email) DO UPDATE SET code_hmac = excluded.code_hmac, code_expires_at = excluded.code_expires_at,
            wrong_tries = excluded.wrong_tries, failures = excluded.failures, last_failure_at = excluded.last_failure_at,
            sent_at = excluded.sent_at`,
-      )
-      .run({ ...state, sentAt: JSON.stringify(state.sentAt) });
+    ).run({ ...state, sentAt: JSON.stringify(state.sentAt) });
   }
 
   async createInvitation(inviterId: string, inviteeEmail: string): Promise<Invitation> {
     const id = randomUUID();
-    this.sql("INSERT INTO invitations (id, inviter_id, invitee_email) VALUES (?, ?, ?)").run(id, inviterId, inviteeEmail);
+    this.sql("INSERT INTO invitations (id, inviter_id, invitee_email) VALUES (?, ?, ?)").run(
+      id,
+      inviterId,
+      inviteeEmail,
+    );
     return (await this.getInvitation(id))!;
   }
 
@@ -264,8 +290,9 @@ export class SqliteStorage implements Storage {
   }
 
   async listInvitations(userId: string): Promise<Invitation[]> {
-    const rows = this.sql(`${INVITATION_SELECT} WHERE i.inviter_id = ? OR i.invitee_email = (SELECT email FROM users WHERE id = ?) ORDER BY i.seq`)
-      .all(userId, userId) as InvitationRow[];
+    const rows = this.sql(
+      `${INVITATION_SELECT} WHERE i.inviter_id = ? OR i.invitee_email = (SELECT email FROM users WHERE id = ?) ORDER BY i.seq`,
+    ).all(userId, userId) as InvitationRow[];
     return rows.map(toInvitation);
   }
 
@@ -276,30 +303,36 @@ export class SqliteStorage implements Storage {
   async acceptInvitation(invitationId: string): Promise<PairOutcome> {
     return this.db.transaction((): PairOutcome => {
       const inv = this.sql(`${INVITATION_SELECT} WHERE i.id = ?`).get(invitationId) as InvitationRow | undefined;
-      const invitee = inv ? (this.sql("SELECT id, email FROM users WHERE email = ?").get(inv.invitee_email) as User | undefined) : undefined;
+      const invitee = inv
+        ? (this.sql("SELECT id, email FROM users WHERE email = ?").get(inv.invitee_email) as User | undefined)
+        : undefined;
       if (!inv || !invitee) return { ok: false, reason: "missing" };
-      if (this.pairIdOf(inv.inviter_id) !== null || this.pairIdOf(invitee.id) !== null) return { ok: false, reason: "paired" };
+      if (this.pairIdOf(inv.inviter_id) !== null || this.pairIdOf(invitee.id) !== null)
+        return { ok: false, reason: "paired" };
       const pairId = randomUUID();
       this.sql("INSERT INTO pairs (id, inviter_id) VALUES (?, ?)").run(pairId, inv.inviter_id);
       const addMember = this.sql("INSERT INTO pair_members (user_id, pair_id, position) VALUES (?, ?, ?)");
       addMember.run(inv.inviter_id, pairId, 0);
       addMember.run(invitee.id, pairId, 1);
-      this.sql("DELETE FROM invitations WHERE inviter_id IN (?, ?) OR invitee_email IN (?, ?)")
-        .run(inv.inviter_id, invitee.id, inv.inviter_email, invitee.email);
+      this.sql("DELETE FROM invitations WHERE inviter_id IN (?, ?) OR invitee_email IN (?, ?)").run(
+        inv.inviter_id,
+        invitee.id,
+        inv.inviter_email,
+        invitee.email,
+      );
       return { ok: true, pairId, userIds: [inv.inviter_id, invitee.id] };
     })();
   }
 
   async getPair(userId: string): Promise<Pair | null> {
     const rows = this.sql(
-        `SELECT p.id AS pairId, p.inviter_id AS inviterId, u.id, u.email
+      `SELECT p.id AS pairId, p.inviter_id AS inviterId, u.id, u.email
          FROM pair_members mine
          JOIN pairs p ON p.id = mine.pair_id
          JOIN pair_members m ON m.pair_id = p.id
          JOIN users u ON u.id = m.user_id
          WHERE mine.user_id = ? ORDER BY m.position`,
-      )
-      .all(userId) as { pairId: string; inviterId: string; id: string; email: string }[];
+    ).all(userId) as { pairId: string; inviterId: string; id: string; email: string }[];
     if (rows.length !== 2) return null;
     const members = rows.map((row) => ({ id: row.id, email: row.email })) as [User, User];
     return {
@@ -321,8 +354,9 @@ export class SqliteStorage implements Storage {
 
   async saveRoom(pairId: string, json: string): Promise<void> {
     try {
-      this.sql("INSERT INTO rooms (pair_id, json) SELECT id, ? FROM pairs WHERE id = ? ON CONFLICT (pair_id) DO UPDATE SET json = excluded.json")
-        .run(json, pairId);
+      this.sql(
+        "INSERT INTO rooms (pair_id, json) SELECT id, ? FROM pairs WHERE id = ? ON CONFLICT (pair_id) DO UPDATE SET json = excluded.json",
+      ).run(json, pairId);
     } catch (error) {
       throw storageFailure(error) ?? error;
     }
@@ -352,8 +386,9 @@ export class SqliteStorage implements Storage {
     const ring = this.ringOf(pairId, false);
     if (!ring) return [];
     const first = ring.number * CHAT_RING_SIZE;
-    const rows = this.sql("SELECT id, user_id AS userId, text FROM chat_slots WHERE slot >= ? AND slot < ? ORDER BY seq DESC LIMIT ?")
-      .all(first, first + CHAT_RING_SIZE, limit) as ChatMessage[];
+    const rows = this.sql(
+      "SELECT id, user_id AS userId, text FROM chat_slots WHERE slot >= ? AND slot < ? ORDER BY seq DESC LIMIT ?",
+    ).all(first, first + CHAT_RING_SIZE, limit) as ChatMessage[];
     return rows.reverse();
   }
 
@@ -361,7 +396,9 @@ export class SqliteStorage implements Storage {
   private saveOneRoom(save: RoomSave): void {
     if (this.sql("SELECT 1 FROM pairs WHERE id = ?").get(save.pairId) === undefined) return;
     if (save.record !== null) {
-      this.sql("INSERT INTO rooms (pair_id, json) VALUES (?, ?) ON CONFLICT (pair_id) DO UPDATE SET json = excluded.json").run(save.pairId, save.record);
+      this.sql(
+        "INSERT INTO rooms (pair_id, json) VALUES (?, ?) ON CONFLICT (pair_id) DO UPDATE SET json = excluded.json",
+      ).run(save.pairId, save.record);
     }
     if (save.chat.length === 0) return;
     const ring = this.ringOf(save.pairId, true)!;
@@ -371,7 +408,13 @@ export class SqliteStorage implements Storage {
     );
     let seq = ring.nextSeq;
     for (const message of save.chat) {
-      write.run(ring.number * CHAT_RING_SIZE + (seq % CHAT_RING_SIZE), seq, String(message.id), message.userId, message.text);
+      write.run(
+        ring.number * CHAT_RING_SIZE + (seq % CHAT_RING_SIZE),
+        seq,
+        String(message.id),
+        message.userId,
+        message.text,
+      );
       seq++;
     }
     ring.nextSeq = seq;
@@ -391,7 +434,10 @@ export class SqliteStorage implements Storage {
       row = this.sql("INSERT INTO chat_rooms (pair_id) VALUES (?) RETURNING number").get(pairId) as { number: number };
     }
     const first = row.number * CHAT_RING_SIZE;
-    const last = this.sql("SELECT MAX(seq) AS seq FROM chat_slots WHERE slot >= ? AND slot < ?").get(first, first + CHAT_RING_SIZE) as { seq: number | null };
+    const last = this.sql("SELECT MAX(seq) AS seq FROM chat_slots WHERE slot >= ? AND slot < ?").get(
+      first,
+      first + CHAT_RING_SIZE,
+    ) as { seq: number | null };
     const ring = { number: row.number, nextSeq: (last.seq ?? -1) + 1 };
     this.rings.set(pairId, ring);
     return ring;
@@ -399,23 +445,30 @@ export class SqliteStorage implements Storage {
 
   /** Call inside a transaction. */
   private deleteChat(pairId: string): void {
-    const row = this.sql("SELECT number FROM chat_rooms WHERE pair_id = ?").get(pairId) as { number: number } | undefined;
+    const row = this.sql("SELECT number FROM chat_rooms WHERE pair_id = ?").get(pairId) as
+      { number: number } | undefined;
     this.rings.delete(pairId);
     if (!row) return;
-    this.sql("DELETE FROM chat_slots WHERE slot >= ? AND slot < ?").run(row.number * CHAT_RING_SIZE, (row.number + 1) * CHAT_RING_SIZE);
+    this.sql("DELETE FROM chat_slots WHERE slot >= ? AND slot < ?").run(
+      row.number * CHAT_RING_SIZE,
+      (row.number + 1) * CHAT_RING_SIZE,
+    );
     this.sql("DELETE FROM chat_rooms WHERE number = ?").run(row.number);
   }
 
   private pairIdOf(userId: string): string | null {
-    const row = this.sql("SELECT pair_id FROM pair_members WHERE user_id = ?").get(userId) as { pair_id: string } | undefined;
+    const row = this.sql("SELECT pair_id FROM pair_members WHERE user_id = ?").get(userId) as
+      { pair_id: string } | undefined;
     return row?.pair_id ?? null;
   }
 
   /** Call inside a transaction. */
   private removePair(pairId: string): PairEnded | null {
-    const userIds = (this.sql("SELECT user_id FROM pair_members WHERE pair_id = ? ORDER BY position").all(pairId) as { user_id: string }[]).map(
-      (row) => row.user_id,
-    );
+    const userIds = (
+      this.sql("SELECT user_id FROM pair_members WHERE pair_id = ? ORDER BY position").all(pairId) as {
+        user_id: string;
+      }[]
+    ).map((row) => row.user_id);
     if (this.sql("SELECT 1 FROM pairs WHERE id = ?").get(pairId) === undefined) return null;
     this.sql("DELETE FROM rooms WHERE pair_id = ?").run(pairId);
     this.deleteChat(pairId);

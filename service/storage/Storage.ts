@@ -53,8 +53,7 @@ export interface DeletedUser {
 }
 
 export type PairOutcome =
-  | { ok: true; pairId: string; userIds: [string, string] }
-  | { ok: false; reason: "missing" | "paired" };
+  { ok: true; pairId: string; userIds: [string, string] } | { ok: false; reason: "missing" | "paired" };
 
 export interface Storage {
   findUserByEmail(email: string): Promise<User | null>;
@@ -141,7 +140,14 @@ const PROBLEM_OF_CODE: [RegExp, StorageProblem][] = [
   [/^SQLITE_(IOERR|CANTOPEN|BUSY|LOCKED|PROTOCOL)/, "io"],
 ];
 
-const PROBLEM_OF_ERRNO: Record<string, StorageProblem> = { ENOSPC: "full", EDQUOT: "full", EROFS: "readOnly", EACCES: "readOnly", EPERM: "readOnly", EIO: "io" };
+const PROBLEM_OF_ERRNO: Record<string, StorageProblem> = {
+  ENOSPC: "full",
+  EDQUOT: "full",
+  EROFS: "readOnly",
+  EACCES: "readOnly",
+  EPERM: "readOnly",
+  EIO: "io",
+};
 
 /** The store's own failure behind an error, or null for an error of another kind (a bug, a constraint). */
 export function storageFailure(error: unknown): StorageUnavailable | null {
@@ -150,6 +156,10 @@ export function storageFailure(error: unknown): StorageUnavailable | null {
   if (typeof code !== "string") return null;
   const problem = PROBLEM_OF_CODE.find(([pattern]) => pattern.test(code))?.[1] ?? PROBLEM_OF_ERRNO[code];
   if (!problem) return null;
-  const words = { full: "the disk is full", readOnly: "the database cannot be written", io: "the database could not be read or written" }[problem];
+  const words = {
+    full: "the disk is full",
+    readOnly: "the database cannot be written",
+    io: "the database could not be read or written",
+  }[problem];
   return new StorageUnavailable(problem, `Storage unavailable: ${words} (${code}).`, code, { cause: error });
 }

@@ -51,7 +51,13 @@ describe.each(backends)("$name storage", ({ open }) => {
   it("keeps sessions by token hash until they are deleted", async () => {
     await storage.createSession("hash-1", ann.id, 1_000.5);
     await storage.createSession("hash-2", ann.id, 2_000);
-    expect(await storage.findSession("hash-1")).toEqual({ tokenHash: "hash-1", userId: ann.id, email: ann.email, createdAt: 1_000.5, lastUsedAt: 1_000.5 });
+    expect(await storage.findSession("hash-1")).toEqual({
+      tokenHash: "hash-1",
+      userId: ann.id,
+      email: ann.email,
+      createdAt: 1_000.5,
+      lastUsedAt: 1_000.5,
+    });
     await storage.touchSession("hash-1", 5_000);
     await storage.touchSession("no-such-hash", 5_000);
     expect(await storage.findSession("hash-1")).toMatchObject({ createdAt: 1_000.5, lastUsedAt: 5_000 });
@@ -78,7 +84,15 @@ describe.each(backends)("$name storage", ({ open }) => {
   });
 
   it("stores and replaces the sign-in state of an address", async () => {
-    const state: SignInState = { email: "x@example.com", codeHmac: "abc", codeExpiresAt: 600_000.5, wrongTries: 2, failures: 7, lastFailureAt: 12, sentAt: [1, 2.5] };
+    const state: SignInState = {
+      email: "x@example.com",
+      codeHmac: "abc",
+      codeExpiresAt: 600_000.5,
+      wrongTries: 2,
+      failures: 7,
+      lastFailureAt: 12,
+      sentAt: [1, 2.5],
+    };
     expect(await storage.getSignIn("x@example.com")).toBeNull();
     await storage.saveSignIn(state);
     expect(await storage.getSignIn("x@example.com")).toEqual(state);
@@ -169,8 +183,12 @@ describe.each(backends)("$name storage", ({ open }) => {
 
     // Far more lines than any room keeps, one save at a time and many in one: the newest stay, in order.
     for (let n = 4; n <= 300; n++) await storage.saveRooms([{ pairId, record: null, chat: [line(n)], keepChat: 200 }]);
-    await storage.saveRooms([{ pairId, record: null, chat: Array.from({ length: 150 }, (_, i) => line(301 + i)), keepChat: 200 }]);
-    expect((await storage.loadChat(pairId, 200)).map((m) => m.id)).toEqual(Array.from({ length: 200 }, (_, i) => `m${251 + i}`));
+    await storage.saveRooms([
+      { pairId, record: null, chat: Array.from({ length: 150 }, (_, i) => line(301 + i)), keepChat: 200 },
+    ]);
+    expect((await storage.loadChat(pairId, 200)).map((m) => m.id)).toEqual(
+      Array.from({ length: 200 }, (_, i) => `m${251 + i}`),
+    );
     expect(await storage.loadChat(other, 10)).toEqual([line(100)]);
 
     await storage.deleteRoom(pairId);
@@ -201,9 +219,22 @@ describe.each(backends)("$name storage", ({ open }) => {
     await storage.createSession("ann-2", ann.id, 0);
     await storage.createSession("bob-1", bob.id, 0);
     const toAnn = await storage.createInvitation(cy.id, ann.email);
-    await storage.saveSignIn({ email: ann.email, codeHmac: null, codeExpiresAt: 0, wrongTries: 0, failures: 3, lastFailureAt: 0, sentAt: [] });
+    await storage.saveSignIn({
+      email: ann.email,
+      codeHmac: null,
+      codeExpiresAt: 0,
+      wrongTries: 0,
+      failures: 3,
+      lastFailureAt: 0,
+      sentAt: [],
+    });
     const deleted = await storage.deleteUser(ann.id);
-    expect(deleted).toEqual({ userId: ann.id, email: ann.email, tokenHashes: expect.arrayContaining(["ann-1", "ann-2"]), pair: { pairId, userIds: [ann.id, bob.id] } });
+    expect(deleted).toEqual({
+      userId: ann.id,
+      email: ann.email,
+      tokenHashes: expect.arrayContaining(["ann-1", "ann-2"]),
+      pair: { pairId, userIds: [ann.id, bob.id] },
+    });
     expect(deleted?.tokenHashes).toHaveLength(2);
     expect(await storage.findUserByEmail(ann.email)).toBeNull();
     expect(await storage.findSession("ann-1")).toBeNull();
@@ -233,7 +264,13 @@ describe("SQLite storage file", () => {
     await first.createSession("h", user.id, 7);
     await first.close();
     const second = new SqliteStorage(file);
-    expect(await second.findSession("h")).toEqual({ tokenHash: "h", userId: user.id, email: "ann@example.com", createdAt: 7, lastUsedAt: 7 });
+    expect(await second.findSession("h")).toEqual({
+      tokenHash: "h",
+      userId: user.id,
+      email: "ann@example.com",
+      createdAt: 7,
+      lastUsedAt: 7,
+    });
     const db = (second as unknown as { db: Database.Database }).db;
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(db.pragma("synchronous", { simple: true })).toBe(2);
@@ -275,7 +312,15 @@ describe("SQLite storage file", () => {
   it("reads a damaged list of send times as none", async () => {
     const file = join(dir, "v.db");
     const storage = new SqliteStorage(file);
-    await storage.saveSignIn({ email: "a@b.co", codeHmac: null, codeExpiresAt: 0, wrongTries: 0, failures: 0, lastFailureAt: 0, sentAt: [5] });
+    await storage.saveSignIn({
+      email: "a@b.co",
+      codeHmac: null,
+      codeExpiresAt: 0,
+      wrongTries: 0,
+      failures: 0,
+      lastFailureAt: 0,
+      sentAt: [5],
+    });
     const raw = new Database(file);
     raw.prepare("UPDATE sign_ins SET sent_at = 'not json'").run();
     raw.close();
@@ -300,7 +345,8 @@ describe("SQLite storage on disk", () => {
       chmodSync(`${file}-wal`, 0o644);
       const storage = new SqliteStorage(file);
       await storage.ensureUser("ann@example.com");
-      for (const path of [file, `${file}-wal`, `${file}-shm`]) expect([path, statSync(path).mode & 0o777]).toEqual([path, 0o600]);
+      for (const path of [file, `${file}-wal`, `${file}-shm`])
+        expect([path, statSync(path).mode & 0o777]).toEqual([path, 0o600]);
       await storage.close();
     } finally {
       process.umask(old);
@@ -317,8 +363,19 @@ describe("SQLite storage on disk", () => {
     const inv = await storage.createInvitation(user.id, bob.email);
     const outcome = await storage.acceptInvitation(inv.id);
     if (!outcome.ok) throw new Error(outcome.reason);
-    await storage.saveRooms([{ pairId: outcome.pairId, record: `{"note":"${secret}"}`, chat: [{ id: "m", userId: user.id, text: `chat ${secret}` }], keepChat: 5 }]);
-    const onDisk = () => [file, `${file}-wal`].filter(existsSync).map((path) => readFileSync(path).toString("latin1")).join("");
+    await storage.saveRooms([
+      {
+        pairId: outcome.pairId,
+        record: `{"note":"${secret}"}`,
+        chat: [{ id: "m", userId: user.id, text: `chat ${secret}` }],
+        keepChat: 5,
+      },
+    ]);
+    const onDisk = () =>
+      [file, `${file}-wal`]
+        .filter(existsSync)
+        .map((path) => readFileSync(path).toString("latin1"))
+        .join("");
     expect(onDisk()).toContain(secret);
     await storage.deleteUser(user.id);
     expect(onDisk()).not.toContain(secret);

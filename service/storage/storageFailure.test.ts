@@ -76,9 +76,22 @@ describe("storage failures", () => {
         return errorOf(() => db.prepare("INSERT INTO t VALUES (1)").run());
       },
     },
-    { name: "a closed database", storage: false, fail: () => errorOf(() => { const db = database(); db.close(); db.prepare("SELECT 1"); }) },
+    {
+      name: "a closed database",
+      storage: false,
+      fail: () =>
+        errorOf(() => {
+          const db = database();
+          db.close();
+          db.prepare("SELECT 1");
+        }),
+    },
     { name: "a type error", storage: false, fail: () => new TypeError("x is undefined") },
-    { name: "a full disk under a file", storage: true, fail: () => Object.assign(new Error("no space left on device"), { code: "ENOSPC" }) },
+    {
+      name: "a full disk under a file",
+      storage: true,
+      fail: () => Object.assign(new Error("no space left on device"), { code: "ENOSPC" }),
+    },
   ])("$name counts as a storage failure: $storage", ({ fail, storage }) => {
     expect(storageFailure(fail()) instanceof StorageUnavailable).toBe(storage);
   });

@@ -35,7 +35,8 @@ export function fullableStorage(file: string): FullStorage {
       const value = Reflect.get(target, name, receiver);
       if (typeof value !== "function") return value;
       return (...args: unknown[]) => {
-        if (state.full && WRITES.has(name as keyof Storage)) return Promise.reject(new Database.SqliteError("database or disk is full", "SQLITE_FULL"));
+        if (state.full && WRITES.has(name as keyof Storage))
+          return Promise.reject(new Database.SqliteError("database or disk is full", "SQLITE_FULL"));
         return value.apply(target, args);
       };
     },

@@ -28,26 +28,43 @@ export interface ChildOptions {
 /** True when this process may make mount namespaces and mount in them (root on Linux). */
 export function canMount(): boolean {
   if (process.platform !== "linux" || process.getuid?.() !== 0) return false;
-  return spawnSync("unshare", ["-m", "--propagation", "private", "sh", "-c", "mount -t tmpfs -o size=64k tmpfs /mnt"], { stdio: "ignore" }).status === 0;
+  return (
+    spawnSync("unshare", ["-m", "--propagation", "private", "sh", "-c", "mount -t tmpfs -o size=64k tmpfs /mnt"], {
+      stdio: "ignore",
+    }).status === 0
+  );
 }
 
 /** Runs the service until it prints its address; rejects with its output when it exits first. */
-export function runService(env: Record<string, string>, options: ChildOptions = {}): { child: ChildProcess; output: string[]; exited: Promise<number | null> } {
+export function runService(
+  env: Record<string, string>,
+  options: ChildOptions = {},
+): { child: ChildProcess; output: string[]; exited: Promise<number | null> } {
   const node = [process.execPath, "--import", "tsx", MAIN];
   const command = options.mountFirst
     ? ["unshare", "-m", "--propagation", "private", "sh", "-c", `${options.mountFirst} && exec "$@"`, "sh", ...node]
     : node;
-  const child = spawn(command[0], command.slice(1), { env: { ...process.env, VELTRY_PORT: "0", ...env, DATA: env.VELTRY_DATA_DIR ?? "" }, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(command[0], command.slice(1), {
+    env: { ...process.env, VELTRY_PORT: "0", ...env, DATA: env.VELTRY_DATA_DIR ?? "" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   const output: string[] = [];
-  for (const stream of [child.stdout!, child.stderr!]) stream.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+  for (const stream of [child.stdout!, child.stderr!])
+    stream.on("data", (chunk: Buffer) => output.push(chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return { child, output, exited };
 }
 
-export async function startChildService(env: Record<string, string>, options: ChildOptions = {}): Promise<ChildService> {
+export async function startChildService(
+  env: Record<string, string>,
+  options: ChildOptions = {},
+): Promise<ChildService> {
   const { child, output, exited } = runService(env, options);
   const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the service did not start: ${output.join("")}`)), START_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => reject(new Error(`the service did not start: ${output.join("")}`)),
+      START_TIMEOUT_MS,
+    );
     const look = () => {
       const match = READY_PATTERN.exec(output.join(""));
       if (match) {
@@ -79,11 +96,20 @@ export function socketTarget(url: string): TestService {
 }
 
 /** JSON over HTTP to a child service. */
-export async function callChild(url: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: any }> {
+export async function callChild(
+  url: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; body: any }> {
   const headers: Record<string, string> = { Accept: "application/json" };
   if (token) headers.Authorization = `Bearer ${token}`;
   if (body !== undefined) headers["Content-Type"] = "application/json";
-  const res = await fetch(`${url}/${path}`, { method: body === undefined ? "GET" : "POST", headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(`${url}/${path}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const text = await res.text();
   return { status: res.status, body: text === "" ? null : JSON.parse(text) };
 }

@@ -49,7 +49,10 @@ export interface TestService {
   dataDir: string;
   logs: string[];
   /** JSON request; answers status and parsed body (null when empty). */
-  call(path: string, options?: { method?: string; token?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Headers }>;
+  call(
+    path: string,
+    options?: { method?: string; token?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<{ status: number; body: any; headers: Headers }>;
   /** Requests and verifies a code: the new session token. */
   signIn(email: string): Promise<string>;
   close(): Promise<void>;
@@ -68,14 +71,17 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const dataDir = options.dataDir ?? makeTempDir();
   const mailbox = new Mailbox();
   const logs: string[] = [];
-  const service = await startService({ ...testConfig(dataDir, options.env), ...options.config }, {
-    mailer: options.mailer === "default" ? undefined : mailbox,
-    clock: options.clock,
-    storage: options.storage,
-    log: (line) => logs.push(line),
-    room: options.room,
-    library: options.library,
-  });
+  const service = await startService(
+    { ...testConfig(dataDir, options.env), ...options.config },
+    {
+      mailer: options.mailer === "default" ? undefined : mailbox,
+      clock: options.clock,
+      storage: options.storage,
+      log: (line) => logs.push(line),
+      room: options.room,
+      library: options.library,
+    },
+  );
   const call: TestService["call"] = async (path, opts = {}) => {
     const headers: Record<string, string> = { Accept: "application/json", ...opts.headers };
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
@@ -89,7 +95,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       const res = await httpsRequest(url, { ca: options.ca, method: opts.method, headers, body });
       const text = res.body.toString();
       const answerHeaders = new Headers();
-      for (const [name, value] of Object.entries(res.headers)) if (value !== undefined) answerHeaders.set(name, String(value));
+      for (const [name, value] of Object.entries(res.headers))
+        if (value !== undefined) answerHeaders.set(name, String(value));
       return { status: res.status, body: text === "" ? null : JSON.parse(text), headers: answerHeaders };
     }
     const res = await fetch(url, { method: opts.method ?? "GET", headers, body });
@@ -107,7 +114,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       if (sent.status !== 200) throw new Error(`code request failed: ${sent.status} ${JSON.stringify(sent.body)}`);
       const code = mailbox.lastCode(email.trim().toLowerCase());
       const verified = await call("v1/auth/verify", { method: "POST", body: { email, code } });
-      if (verified.status !== 200) throw new Error(`verify failed: ${verified.status} ${JSON.stringify(verified.body)}`);
+      if (verified.status !== 200)
+        throw new Error(`verify failed: ${verified.status} ${JSON.stringify(verified.body)}`);
       return verified.body.token as string;
     },
     async close() {
@@ -118,7 +126,11 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
 }
 
 /** A GET with the path sent exactly as written (fetch would normalise dots away). */
-export function rawGet(baseUrl: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+export function rawGet(
+  baseUrl: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   const url = new URL(baseUrl);
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: url.hostname, port: url.port, path, method: "GET", headers }, (res) => {

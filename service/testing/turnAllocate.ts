@@ -6,7 +6,14 @@ import { createSocket } from "node:dgram";
 const MAGIC_COOKIE = 0x2112a442;
 const ALLOCATE_REQUEST = 0x0003;
 const ALLOCATE_SUCCESS = 0x0103;
-const ATTR = { username: 0x0006, messageIntegrity: 0x0008, errorCode: 0x0009, realm: 0x0014, nonce: 0x0015, requestedTransport: 0x0019 };
+const ATTR = {
+  username: 0x0006,
+  messageIntegrity: 0x0008,
+  errorCode: 0x0009,
+  realm: 0x0014,
+  nonce: 0x0015,
+  requestedTransport: 0x0019,
+};
 const UDP = 17;
 
 function attribute(type: number, value: Buffer): Buffer {
@@ -27,7 +34,9 @@ function message(type: number, id: Buffer, attributes: Buffer[], integrityKey?: 
     return Buffer.concat([header, body]);
   }
   header.writeUInt16BE(body.length + 24, 2); // the length counts the integrity attribute too
-  const mac = createHmac("sha1", integrityKey).update(Buffer.concat([header, body])).digest();
+  const mac = createHmac("sha1", integrityKey)
+    .update(Buffer.concat([header, body]))
+    .digest();
   return Buffer.concat([header, body, attribute(ATTR.messageIntegrity, mac)]);
 }
 
@@ -46,7 +55,12 @@ function readAttributes(packet: Buffer): Map<number, Buffer> {
 export type AllocateResult = { ok: true } | { ok: false; errorCode: number };
 
 /** Sends an authenticated Allocate to a UDP TURN server and reports the outcome. */
-export async function allocate(host: string, port: number, username: string, password: string): Promise<AllocateResult> {
+export async function allocate(
+  host: string,
+  port: number,
+  username: string,
+  password: string,
+): Promise<AllocateResult> {
   const socket = createSocket("udp4");
   const exchange = (packet: Buffer, id: Buffer) =>
     new Promise<Buffer>((resolve, reject) => {
@@ -69,7 +83,17 @@ export async function allocate(host: string, port: number, username: string, pas
     if (!realm || !nonce) throw new Error("The relay sent no realm or nonce.");
     const key = createHash("md5").update(`${username}:${realm.toString()}:${password}`).digest();
     const id = randomBytes(12);
-    const request = message(ALLOCATE_REQUEST, id, [transport, attribute(ATTR.username, Buffer.from(username)), attribute(ATTR.realm, realm), attribute(ATTR.nonce, nonce)], key);
+    const request = message(
+      ALLOCATE_REQUEST,
+      id,
+      [
+        transport,
+        attribute(ATTR.username, Buffer.from(username)),
+        attribute(ATTR.realm, realm),
+        attribute(ATTR.nonce, nonce),
+      ],
+      key,
+    );
     const reply = await exchange(request, id);
     if (reply.readUInt16BE(0) === ALLOCATE_SUCCESS) return { ok: true };
     const error = readAttributes(reply).get(ATTR.errorCode);

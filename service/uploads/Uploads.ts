@@ -103,7 +103,8 @@ export class Uploads {
         if (upload.size === undefined) throw refusal(400, UPLOAD_TEXTS.sizeUnknown);
         if (upload.size > options.maxBytes) throw refusal(413, UPLOAD_TEXTS.tooLarge(options.maxBytes));
         await mkdir(this.incoming, { recursive: true, mode: 0o700 });
-        if ((await freeBytes(this.incoming)) - upload.size < UPLOAD_DISK_RESERVE_BYTES) throw refusal(507, UPLOAD_TEXTS.noSpace);
+        if ((await freeBytes(this.incoming)) - upload.size < UPLOAD_DISK_RESERVE_BYTES)
+          throw refusal(507, UPLOAD_TEXTS.noSpace);
         return { metadata: { ...upload.metadata, filename: name } };
       },
       onUploadFinish: async (req, upload) => {
@@ -120,7 +121,13 @@ export class Uploads {
     };
     this.server = new Server(serverOptions);
     this.cleanup = setInterval(() => {
-      this.server.cleanUpExpiredUploads().catch((error: unknown) => options.log(`Uploads: clearing unfinished uploads failed: ${error instanceof Error ? error.message : String(error)}`));
+      this.server
+        .cleanUpExpiredUploads()
+        .catch((error: unknown) =>
+          options.log(
+            `Uploads: clearing unfinished uploads failed: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+        );
     }, CLEANUP_INTERVAL_MS) as unknown as NodeJS.Timeout;
     this.cleanup.unref();
   }

@@ -23,7 +23,9 @@ async function pair(inviter: string, invitee: string): Promise<void> {
   await t.call("v1/pair/invite", { method: "POST", token: tokens[inviter], body: { email: `${invitee}@example.com` } });
   const account = await t.call("v1/account", { token: tokens[invitee] });
   const invitation = account.body.invitations.find((i: { direction: string }) => i.direction === "incoming");
-  expect((await t.call("v1/pair/accept", { method: "POST", token: tokens[invitee], body: { id: invitation.id } })).status).toBe(200);
+  expect(
+    (await t.call("v1/pair/accept", { method: "POST", token: tokens[invitee], body: { id: invitation.id } })).status,
+  ).toBe(200);
 }
 
 async function uploaded(who: string): Promise<CatalogItem[]> {
@@ -40,7 +42,12 @@ async function until(what: string, check: () => Promise<boolean>, ms = 20_000): 
 }
 
 /** Sends `bytes` as tus-js-client does, stopping once `stopAt` bytes are in; resolves with the upload's URL. */
-function send(who: string, bytes: Buffer, name: string, options: { stopAt?: number; uploadUrl?: string } = {}): Promise<{ url: string; sent: number }> {
+function send(
+  who: string,
+  bytes: Buffer,
+  name: string,
+  options: { stopAt?: number; uploadUrl?: string } = {},
+): Promise<{ url: string; sent: number }> {
   return new Promise((resolve, reject) => {
     const upload: Upload = new Upload(bytes, {
       endpoint: `${t.service.url}/v1/uploads`,
@@ -96,7 +103,11 @@ describe("uploads", () => {
     expect(half.sent).toBeLessThan(film.length);
     expect(await uploaded("ann")).toEqual([]);
     // The partner may not touch it; another pair cannot even find it.
-    const head = (who: string) => fetch(half.url, { method: "HEAD", headers: { "Tus-Resumable": "1.0.0", Authorization: `Bearer ${tokens[who]}` } });
+    const head = (who: string) =>
+      fetch(half.url, {
+        method: "HEAD",
+        headers: { "Tus-Resumable": "1.0.0", Authorization: `Bearer ${tokens[who]}` },
+      });
     expect((await head("cy")).status).toBe(404);
     expect(Number((await head("ann")).headers.get("upload-offset"))).toBe(half.sent);
 
@@ -109,7 +120,8 @@ describe("uploads", () => {
     const file = await fetch(`${t.service.url}${item.mediaPath}`);
     expect(Buffer.from(await file.arrayBuffer()).equals(film)).toBe(true);
 
-    const remove = (who: string) => t.call("v1/library/remove", { method: "POST", token: tokens[who], body: { itemId: item.id } });
+    const remove = (who: string) =>
+      t.call("v1/library/remove", { method: "POST", token: tokens[who], body: { itemId: item.id } });
     expect(await remove("cy")).toMatchObject({ status: 404, body: { error: REMOVE_TEXTS.notFound } });
     expect((await remove("bea")).status).toBe(200);
     expect(await uploaded("ann")).toEqual([]);
@@ -117,10 +129,38 @@ describe("uploads", () => {
   });
 
   it.each([
-    { name: "a request without a session", who: null, length: 1000, file: "a.mp4", status: 401, error: "Sign in to continue." },
-    { name: "someone without a partner", who: "eve", length: 1000, file: "a.mp4", status: 403, error: UPLOAD_TEXTS.notPaired },
-    { name: "a file that is no video by its name", who: "ann", length: 1000, file: "notes.txt", status: 400, error: UPLOAD_TEXTS.notVideo },
-    { name: "a file over the limit", who: "ann", length: MAX_BYTES + 1, file: "big.mkv", status: 413, error: UPLOAD_TEXTS.tooLarge(MAX_BYTES) },
+    {
+      name: "a request without a session",
+      who: null,
+      length: 1000,
+      file: "a.mp4",
+      status: 401,
+      error: "Sign in to continue.",
+    },
+    {
+      name: "someone without a partner",
+      who: "eve",
+      length: 1000,
+      file: "a.mp4",
+      status: 403,
+      error: UPLOAD_TEXTS.notPaired,
+    },
+    {
+      name: "a file that is no video by its name",
+      who: "ann",
+      length: 1000,
+      file: "notes.txt",
+      status: 400,
+      error: UPLOAD_TEXTS.notVideo,
+    },
+    {
+      name: "a file over the limit",
+      who: "ann",
+      length: MAX_BYTES + 1,
+      file: "big.mkv",
+      status: 413,
+      error: UPLOAD_TEXTS.tooLarge(MAX_BYTES),
+    },
   ])("refuse $name before anything is stored", async ({ who, length, file, status, error }) => {
     const res = await create(who === null ? null : tokens[who], length, file);
     expect(res.status).toBe(status);

@@ -120,7 +120,10 @@ describe("sign-in by code", () => {
     transport.on("POST v1/auth/code", { status: 200, body: {} }).on("POST v1/auth/verify", { status: 401 });
     await store.sendCode("me@example.com");
     await store.confirmCode("000000");
-    expect(store).toMatchObject({ pendingEmail: "me@example.com", error: "That code didn’t work. Check it or request a new code." });
+    expect(store).toMatchObject({
+      pendingEmail: "me@example.com",
+      error: "That code didn’t work. Check it or request a new code.",
+    });
   });
 
   it("a good code stores the token and loads the account", async () => {
@@ -200,17 +203,20 @@ describe("ending the session", () => {
   it.each([
     { name: "sign-out", run: (s: AccountStore<FakeRoom>) => s.signOut(), route: "POST v1/auth/sign-out" },
     { name: "deletion", run: (s: AccountStore<FakeRoom>) => s.deleteAccount(), route: "DELETE v1/account" },
-  ])("$name closes the room without the leave handshake and forgets the token, not the device", async ({ run, route }) => {
-    const { store, transport, secure, rooms } = await signedIn();
-    await store.enterRoom();
-    transport.on(route, { status: 200, body: {} });
-    await run(store);
-    expect(rooms[0].closed).toBe(1);
-    expect(rooms[0].leaveAnswers).toHaveLength(0);
-    expect(store).toMatchObject({ room: null, account: null, token: null, error: null });
-    expect(secure.entries.has(SESSION_KEY)).toBe(false);
-    expect(secure.entries.get(ROOM_DEVICE_KEY)).toBe("device-1");
-  });
+  ])(
+    "$name closes the room without the leave handshake and forgets the token, not the device",
+    async ({ run, route }) => {
+      const { store, transport, secure, rooms } = await signedIn();
+      await store.enterRoom();
+      transport.on(route, { status: 200, body: {} });
+      await run(store);
+      expect(rooms[0].closed).toBe(1);
+      expect(rooms[0].leaveAnswers).toHaveLength(0);
+      expect(store).toMatchObject({ room: null, account: null, token: null, error: null });
+      expect(secure.entries.has(SESSION_KEY)).toBe(false);
+      expect(secure.entries.get(ROOM_DEVICE_KEY)).toBe("device-1");
+    },
+  );
 
   it("a failed sign-out keeps the session and shows why", async () => {
     const { store, transport, secure } = await signedIn();

@@ -327,7 +327,10 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
       if (!(failure instanceof AuthRequiredError)) {
         this.error = failureText(failure);
       } else if (!this.token) {
-        this.error = failure.serviceText !== null && CODE_REFUSALS.has(failure.serviceText) ? failure.serviceText : CODE_REJECTED_TEXT;
+        this.error =
+          failure.serviceText !== null && CODE_REFUSALS.has(failure.serviceText)
+            ? failure.serviceText
+            : CODE_REJECTED_TEXT;
       } else {
         try {
           await this.removeSession();

@@ -18,12 +18,28 @@ describe("PageSecurity", () => {
   });
 
   it.each([
-    { name: "an https origin", reply: { status: 200, body: { secureOrigin: "https://watch.example.com" } }, origin: "https://watch.example.com" },
-    { name: "an https URL with a path and port", reply: { status: 200, body: { secureOrigin: "https://watch.example.com:8443/room?x=1" } }, origin: "https://watch.example.com:8443" },
+    {
+      name: "an https origin",
+      reply: { status: 200, body: { secureOrigin: "https://watch.example.com" } },
+      origin: "https://watch.example.com",
+    },
+    {
+      name: "an https URL with a path and port",
+      reply: { status: 200, body: { secureOrigin: "https://watch.example.com:8443/room?x=1" } },
+      origin: "https://watch.example.com:8443",
+    },
     { name: "no https address", reply: { status: 200, body: { secureOrigin: null } }, origin: null },
-    { name: "a plain http address", reply: { status: 200, body: { secureOrigin: "http://watch.example.com" } }, origin: null },
+    {
+      name: "a plain http address",
+      reply: { status: 200, body: { secureOrigin: "http://watch.example.com" } },
+      origin: null,
+    },
     { name: "a script address", reply: { status: 200, body: { secureOrigin: "javascript:alert(1)" } }, origin: null },
-    { name: "an address with credentials", reply: { status: 200, body: { secureOrigin: "https://a:b@watch.example.com" } }, origin: null },
+    {
+      name: "an address with credentials",
+      reply: { status: 200, body: { secureOrigin: "https://a:b@watch.example.com" } },
+      origin: null,
+    },
     { name: "text that is no URL", reply: { status: 200, body: { secureOrigin: "watch" } }, origin: null },
     { name: "a number", reply: { status: 200, body: { secureOrigin: 443 } }, origin: null },
     { name: "an array", reply: { status: 200, body: [] }, origin: null },

@@ -48,7 +48,9 @@ describe("WatchApi requests", () => {
   it("sends the token and a JSON body with the right headers", async () => {
     answer(200, '{"ok":true}');
     const api = new WatchApi(`${base}//`);
-    await expect(api.request("/v1/pair/invite", { method: "POST", token: "t0k", body: { email: "a@b.c" } })).resolves.toEqual({ ok: true });
+    await expect(
+      api.request("/v1/pair/invite", { method: "POST", token: "t0k", body: { email: "a@b.c" } }),
+    ).resolves.toEqual({ ok: true });
     const [request] = received;
     expect(request.method).toBe("POST");
     expect(request.url).toBe("/v1/pair/invite");
@@ -75,21 +77,72 @@ describe("WatchApi requests", () => {
     { name: "204 gives an empty record", status: 204, body: "", result: {} },
     { name: "200 with an empty body gives an empty record", status: 200, body: "", result: {} },
     { name: "200 with JSON gives the value", status: 200, body: "[1,2]", result: [1, 2] },
-    { name: "401 is AuthRequired whatever the body", status: 401, body: '{"error":"Nope"}', failure: AuthRequiredError, message: "Sign in to continue." },
-    { name: "409 with an error text carries it", status: 409, body: '{"error":"Already paired."}', failure: ServiceError, message: "Already paired." },
-    { name: "409 with a numeric error", status: 409, body: '{"error":7}', failure: ServiceError, message: "The service is unavailable. Try again." },
-    { name: "409 with a null error", status: 409, body: '{"error":null}', failure: ServiceError, message: "The service is unavailable. Try again." },
-    { name: "409 with an array", status: 409, body: '["error"]', failure: ServiceError, message: "The service is unavailable. Try again." },
-    { name: "409 with text that is not JSON", status: 409, body: "<html>", failure: ServiceError, message: "The service is unavailable. Try again." },
+    {
+      name: "401 is AuthRequired whatever the body",
+      status: 401,
+      body: '{"error":"Nope"}',
+      failure: AuthRequiredError,
+      message: "Sign in to continue.",
+    },
+    {
+      name: "409 with an error text carries it",
+      status: 409,
+      body: '{"error":"Already paired."}',
+      failure: ServiceError,
+      message: "Already paired.",
+    },
+    {
+      name: "409 with a numeric error",
+      status: 409,
+      body: '{"error":7}',
+      failure: ServiceError,
+      message: "The service is unavailable. Try again.",
+    },
+    {
+      name: "409 with a null error",
+      status: 409,
+      body: '{"error":null}',
+      failure: ServiceError,
+      message: "The service is unavailable. Try again.",
+    },
+    {
+      name: "409 with an array",
+      status: 409,
+      body: '["error"]',
+      failure: ServiceError,
+      message: "The service is unavailable. Try again.",
+    },
+    {
+      name: "409 with text that is not JSON",
+      status: 409,
+      body: "<html>",
+      failure: ServiceError,
+      message: "The service is unavailable. Try again.",
+    },
     { name: "400 with an empty error text", status: 400, body: '{"error":""}', failure: ServiceError, message: "" },
-    { name: "500 without a body", status: 500, body: "", failure: ServiceError, message: "The service is unavailable. Try again." },
-    { name: "200 with a body that is not JSON", status: 200, body: "{oops", failure: SyntaxError, message: "The service sent a reply this app could not read. Try again." },
+    {
+      name: "500 without a body",
+      status: 500,
+      body: "",
+      failure: ServiceError,
+      message: "The service is unavailable. Try again.",
+    },
+    {
+      name: "200 with a body that is not JSON",
+      status: 200,
+      body: "{oops",
+      failure: SyntaxError,
+      message: "The service sent a reply this app could not read. Try again.",
+    },
   ];
   it.each(outcomes)("$name", async ({ status, body, result, failure, message }) => {
     answer(status, body);
     const request = new WatchApi(base).request("v1/x");
     if (failure) {
-      const error = await request.then(() => null, (e: unknown) => e);
+      const error = await request.then(
+        () => null,
+        (e: unknown) => e,
+      );
       expect(error).toBeInstanceOf(failure);
       if (message !== undefined) expect((error as Error).message).toBe(message);
     } else {
@@ -138,8 +191,18 @@ describe("WatchApi requests", () => {
 
 describe("WatchApi addresses", () => {
   it.each([
-    { name: "https base gives wss", base: "https://api.example/", takeover: false, url: "wss://api.example/v1/room?deviceId=d-1&instanceId=i-2" },
-    { name: "http base gives ws and takeover", base: "http://localhost:8787", takeover: true, url: "ws://localhost:8787/v1/room?deviceId=d-1&instanceId=i-2&takeover=1" },
+    {
+      name: "https base gives wss",
+      base: "https://api.example/",
+      takeover: false,
+      url: "wss://api.example/v1/room?deviceId=d-1&instanceId=i-2",
+    },
+    {
+      name: "http base gives ws and takeover",
+      base: "http://localhost:8787",
+      takeover: true,
+      url: "ws://localhost:8787/v1/room?deviceId=d-1&instanceId=i-2&takeover=1",
+    },
   ])("$name", ({ base: b, takeover, url }) => {
     expect(new WatchApi(b).roomSocketUrl("d-1", "i-2", takeover)).toBe(url);
   });

@@ -9,7 +9,13 @@ async function open(page: Page) {
   await page.waitForFunction(() => (window as unknown as { keychainReady?: boolean }).keychainReady);
 }
 
-type SecureWindow = Window & { secure: { read(k: string): Promise<string | null>; write(k: string, v: string): Promise<void>; remove(k: string): Promise<void> } };
+type SecureWindow = Window & {
+  secure: {
+    read(k: string): Promise<string | null>;
+    write(k: string, v: string): Promise<void>;
+    remove(k: string): Promise<void>;
+  };
+};
 
 it("keeps entries across reloads, encrypted at rest and never in localStorage", async () => {
   const context = await chromium.browser.newContext();

@@ -79,7 +79,10 @@ function setup(options: { secureContext?: boolean; config?: ScriptedResponse | E
 
 describe("a page that is not a secure context", () => {
   it("says so on the sign-in screen with the https address, and asks nothing more of the service or the store", async () => {
-    const { transport, secure, sockets } = setup({ secureContext: false, config: { status: 200, body: { secureOrigin: "https://watch.example.com" } } });
+    const { transport, secure, sockets } = setup({
+      secureContext: false,
+      config: { status: 200, body: { secureOrigin: "https://watch.example.com" } },
+    });
     // At once, before any answer: no loading view, no form.
     expect(screen.getByRole("heading", { name: "Watch together" })).toBeTruthy();
     expect(screen.getByRole("alert", { name: INSECURE_PAGE_TEXT })).toBeTruthy();
@@ -136,7 +139,10 @@ describe("failures shown to a person", () => {
   async function signIn(secure: LoggingSecureStore, transport: ScriptedTransport) {
     transport.on("POST v1/auth/code", { status: 200, body: {} });
     transport.on("POST v1/auth/verify", { status: 200, body: { token: "t-1" } });
-    transport.on("GET v1/account", { status: 200, body: { user: { id: "u-ann", email: "ann@example.test" }, partner: null, pairId: null, invitations: [] } });
+    transport.on("GET v1/account", {
+      status: 200,
+      body: { user: { id: "u-ann", email: "ann@example.test" }, partner: null, pairId: null, invitations: [] },
+    });
     const user = userEvent.setup();
     await act(() => flushPromises());
     await user.type(screen.getByRole("textbox", { name: "Email address" }), "ann@example.test");
@@ -148,8 +154,20 @@ describe("failures shown to a person", () => {
   }
 
   it.each([
-    { name: "a raw exception of the platform becomes the generic text, its detail in the console", failure: new TypeError(RAW), shown: GENERIC_FAILURE_TEXT, logged: true },
-    { name: "an error from a platform object becomes the generic text", failure: Object.assign(new Error("The operation failed for an unknown transient reason"), { name: "UnknownError" }), shown: GENERIC_FAILURE_TEXT, logged: true },
+    {
+      name: "a raw exception of the platform becomes the generic text, its detail in the console",
+      failure: new TypeError(RAW),
+      shown: GENERIC_FAILURE_TEXT,
+      logged: true,
+    },
+    {
+      name: "an error from a platform object becomes the generic text",
+      failure: Object.assign(new Error("The operation failed for an unknown transient reason"), {
+        name: "UnknownError",
+      }),
+      shown: GENERIC_FAILURE_TEXT,
+      logged: true,
+    },
   ])("$name", async ({ failure, shown, logged }) => {
     const { secure, transport } = setup();
     secure.inner.failOn("write", failure);
@@ -161,7 +179,10 @@ describe("failures shown to a person", () => {
 
   it("the service's own text is shown as it is", async () => {
     const { secure, transport } = setup();
-    transport.on("POST v1/auth/code", { status: 429, body: { error: "Wait a moment before asking for another code." } });
+    transport.on("POST v1/auth/code", {
+      status: 429,
+      body: { error: "Wait a moment before asking for another code." },
+    });
     await act(() => flushPromises());
     const user = userEvent.setup();
     await user.type(screen.getByRole("textbox", { name: "Email address" }), "ann@example.test");

@@ -24,7 +24,13 @@ export interface RootProps {
 /** Owns the models, ties the room to the app's foreground, and chooses the screen. */
 export function Root({ services, onStore }: RootProps) {
   const [store] = useState(() => createAccountStore(services));
-  const [security] = useState(() => new PageSecurity(new WatchApi(services.apiUrl, ...(services.transport ? [services.transport] : [])), services.secureContext ?? true));
+  const [security] = useState(
+    () =>
+      new PageSecurity(
+        new WatchApi(services.apiUrl, ...(services.transport ? [services.transport] : [])),
+        services.secureContext ?? true,
+      ),
+  );
   useObservable(store);
   const insets = useSafeAreaInsets();
   const started = useRef(false);
@@ -38,7 +44,12 @@ export function Root({ services, onStore }: RootProps) {
       // The store has ended its restoring state however restore ends; its error field says the rest.
       else store.restore().catch(() => {});
     }
-    const lifecycle = new RoomLifecycle(() => store.room, services.prompts, services.timers, services.appState.current() ?? "active");
+    const lifecycle = new RoomLifecycle(
+      () => store.room,
+      services.prompts,
+      services.timers,
+      services.appState.current() ?? "active",
+    );
     const unsubscribe = services.appState.subscribe((state) => lifecycle.change(state));
     const unsubscribeWake = services.networkWake.subscribe(() => store.room?.retryNow());
     return () => {

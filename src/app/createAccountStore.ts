@@ -26,9 +26,18 @@ export function roomFactory(api: WatchApi, services: AppServices): RoomFactory<R
       now: services.now,
       timers: services.timers,
     });
-    const audioDelay = new AudioDelay(services.deviceSettings ?? memorySettings(), services.outputLatency ?? noOutputLatency, video);
+    const audioDelay = new AudioDelay(
+      services.deviceSettings ?? memorySettings(),
+      services.outputLatency ?? noOutputLatency,
+      video,
+    );
     const uploads = services.videoUpload
-      ? new VideoUploads({ platform: services.videoUpload, endpoint: api.url("v1/uploads"), token, onAdded: () => void room.refreshCatalog({ quiet: true }) })
+      ? new VideoUploads({
+          platform: services.videoUpload,
+          endpoint: api.url("v1/uploads"),
+          token,
+          onAdded: () => void room.refreshCatalog({ quiet: true }),
+        })
       : undefined;
     keepCompanions(room, { video, media, audioDelay, uploads });
     return room;

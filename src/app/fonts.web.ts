@@ -27,7 +27,13 @@ const FACES: Array<{ family: string; url: string; weight: string; range: string 
  */
 export async function registerFonts(fontSet: FontFaceSet = document.fonts): Promise<void> {
   const faces = FACES.map(
-    ({ family, url, weight, range }) => new FontFace(family, `url(${JSON.stringify(url)}) format("woff2")`, { weight, style: "normal", unicodeRange: range, display: "swap" }),
+    ({ family, url, weight, range }) =>
+      new FontFace(family, `url(${JSON.stringify(url)}) format("woff2")`, {
+        weight,
+        style: "normal",
+        unicodeRange: range,
+        display: "swap",
+      }),
   );
   for (const face of faces) fontSet.add(face);
   // A font that fails to load falls back to the system face; the app works on.

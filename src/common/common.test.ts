@@ -60,13 +60,48 @@ describe("failureText", () => {
   const raw = "Cannot read properties of undefined (reading 'generateKey')";
   it.each([
     { name: "one of our own texts", failure: userFacingError("Nope."), text: "Nope.", reported: false },
-    { name: "a service's own text", failure: new ServiceError("That address is not valid."), text: "That address is not valid.", reported: false },
-    { name: "an own failure of another kind", failure: userFacing(new SyntaxError("Unreadable reply.")), text: "Unreadable reply.", reported: false },
-    { name: "an own failure with an empty text", failure: new ServiceError(""), text: "Something went wrong. Try again.", reported: false },
-    { name: "an exception of the platform", failure: new TypeError(raw), text: "Something went wrong. Try again.", reported: true },
-    { name: "a plain error with a message", failure: new Error("Nope."), text: "Something went wrong. Try again.", reported: true },
-    { name: "an error from a platform object", failure: Object.assign(new Error(raw), { name: "DataError" }), text: "Something went wrong. Try again.", reported: true },
-    { name: "an error-shaped object", failure: { name: "Error", message: raw }, text: "Something went wrong. Try again.", reported: true },
+    {
+      name: "a service's own text",
+      failure: new ServiceError("That address is not valid."),
+      text: "That address is not valid.",
+      reported: false,
+    },
+    {
+      name: "an own failure of another kind",
+      failure: userFacing(new SyntaxError("Unreadable reply.")),
+      text: "Unreadable reply.",
+      reported: false,
+    },
+    {
+      name: "an own failure with an empty text",
+      failure: new ServiceError(""),
+      text: "Something went wrong. Try again.",
+      reported: false,
+    },
+    {
+      name: "an exception of the platform",
+      failure: new TypeError(raw),
+      text: "Something went wrong. Try again.",
+      reported: true,
+    },
+    {
+      name: "a plain error with a message",
+      failure: new Error("Nope."),
+      text: "Something went wrong. Try again.",
+      reported: true,
+    },
+    {
+      name: "an error from a platform object",
+      failure: Object.assign(new Error(raw), { name: "DataError" }),
+      text: "Something went wrong. Try again.",
+      reported: true,
+    },
+    {
+      name: "an error-shaped object",
+      failure: { name: "Error", message: raw },
+      text: "Something went wrong. Try again.",
+      reported: true,
+    },
     { name: "not an error", failure: "boom", text: "Something went wrong. Try again.", reported: true },
   ])("$name", ({ failure, text, reported }) => {
     const report: unknown[] = [];

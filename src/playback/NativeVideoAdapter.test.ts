@@ -86,7 +86,10 @@ describe("loads", () => {
 describe("seeks", () => {
   it.each([
     { name: "before the view has created the player", prepare: (a: NativeVideoAdapter) => void a.load(URL_A) },
-    { name: "after unload", prepare: (a: NativeVideoAdapter, h: PlayerHandle) => (void a.load(URL_A), a.attach(h), a.unload()) },
+    {
+      name: "after unload",
+      prepare: (a: NativeVideoAdapter, h: PlayerHandle) => (void a.load(URL_A), a.attach(h), a.unload()),
+    },
   ])("complete with false at once $name", async ({ prepare }) => {
     const { clock, adapter, handle } = setup();
     prepare(adapter, handle);
@@ -278,7 +281,11 @@ describe("subtitles", () => {
   });
 
   it.each([
-    { name: "the same track again (the next episode)", next: [{ ...EN, url: "http://127.0.0.1:8787/b/f0.vtt" }, FR], kept: "f0" },
+    {
+      name: "the same track again (the next episode)",
+      next: [{ ...EN, url: "http://127.0.0.1:8787/b/f0.vtt" }, FR],
+      kept: "f0",
+    },
     { name: "a track of the same id but another label", next: [{ ...EN, label: "German" }], kept: null },
     { name: "no tracks", next: [], kept: null },
   ])("keep the choice across a new offer with $name only when it still fits", ({ next, kept }) => {

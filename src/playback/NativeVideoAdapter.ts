@@ -83,7 +83,8 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   offerSubtitles(tracks: SubtitleSource[]): void {
     const chosen = this.subtitleTracks.find((track) => track.id === this.subtitleId);
     this.subtitleTracks = tracks;
-    if (!chosen || !tracks.some((track) => track.id === chosen.id && track.label === chosen.label)) this.subtitleId = null;
+    if (!chosen || !tracks.some((track) => track.id === chosen.id && track.label === chosen.label))
+      this.subtitleId = null;
     this.changed();
   }
 

@@ -42,11 +42,16 @@ function setup() {
   const clock = new FakeClock();
   clock.time = START;
   const video = new FakeVideoPlayer(clock);
-  const controller = new PlaybackController({ video, mediaUrl: (path) => `http://127.0.0.1:8787${path}`, timers: clock });
+  const controller = new PlaybackController({
+    video,
+    mediaUrl: (path) => `http://127.0.0.1:8787${path}`,
+    timers: clock,
+  });
   const reports: PlayerReport[] = [];
   controller.onReport = (report) => reports.push(report);
   /** The status changes reported; offset reports say where the player stands, not how it is. */
-  const statuses = () => reports.filter((r) => r.offsetMs === undefined).map((r) => (r.reason ? `${r.status}:${r.reason}` : r.status));
+  const statuses = () =>
+    reports.filter((r) => r.offsetMs === undefined).map((r) => (r.reason ? `${r.status}:${r.reason}` : r.status));
   const offsets = () => reports.flatMap((r) => (r.offsetMs === undefined ? [] : [r.offsetMs]));
   const apply = (generation: JsonValue, timeline: Timeline, item: CatalogItem | null = CLIP) =>
     controller.apply(snapshot(generation, timeline, item), clock.now());
@@ -87,7 +92,12 @@ describe("preparing an item", () => {
     expect(video.loads).toEqual(["http://127.0.0.1:8787/media/library/film"]);
     expect(video.offeredSubtitles).toEqual([
       [
-        { id: "f0", language: "en", label: "English", url: "http://127.0.0.1:8787/media/library/film/subtitles/f0.vtt" },
+        {
+          id: "f0",
+          language: "en",
+          label: "English",
+          url: "http://127.0.0.1:8787/media/library/film/subtitles/f0.vtt",
+        },
         { id: "s3", label: "Commentary", url: "http://127.0.0.1:8787/media/library/film/subtitles/s3.vtt" },
       ],
     ]);
@@ -232,26 +242,29 @@ describe("reset", () => {
   it.each([
     { name: "its load", holdSeeks: false, finish: (video: FakeVideoPlayer) => video.finishLoad(true) },
     { name: "its closing seek", holdSeeks: true, finish: (video: FakeVideoPlayer) => video.finishSeek(true) },
-  ])("while a preparation waits for $name: nothing is reported, and the shared position reads 0", async ({ holdSeeks, finish }) => {
-    const { video, controller, statuses, apply, tick } = setup();
-    video.holdSeeks = holdSeeks;
-    apply(1, paused(4_000));
-    if (holdSeeks) {
-      video.finishLoad(true);
+  ])(
+    "while a preparation waits for $name: nothing is reported, and the shared position reads 0",
+    async ({ holdSeeks, finish }) => {
+      const { video, controller, statuses, apply, tick } = setup();
+      video.holdSeeks = holdSeeks;
+      apply(1, paused(4_000));
+      if (holdSeeks) {
+        video.finishLoad(true);
+        await flushPromises();
+      }
+      controller.reset();
+      expect(controller.displayMs).toBe(0);
+      expect(video.uri).toBeNull();
+      // The player finishes late, as a real one may.
+      if (holdSeeks) finish(video);
       await flushPromises();
-    }
-    controller.reset();
-    expect(controller.displayMs).toBe(0);
-    expect(video.uri).toBeNull();
-    // The player finishes late, as a real one may.
-    if (holdSeeks) finish(video);
-    await flushPromises();
-    tick();
-    expect(statuses()).toEqual([]);
-    expect(controller.loaded).toBe(false);
-    expect(controller.displayMs).toBe(0);
-    expect(controller.generation).toBeUndefined();
-  });
+      tick();
+      expect(statuses()).toEqual([]);
+      expect(controller.loaded).toBe(false);
+      expect(controller.displayMs).toBe(0);
+      expect(controller.generation).toBeUndefined();
+    },
+  );
 
   it("a new generation during the closing seek makes the older preparation silent", async () => {
     const { video, reports, apply } = setup();
@@ -325,7 +338,10 @@ describe("anchoring a changed timeline", () => {
   });
 
   it.each([
-    { name: "a new anchoring", cancel: (c: PlaybackController) => c.apply(snapshot(1, paused(5_000, true)), START + 100) },
+    {
+      name: "a new anchoring",
+      cancel: (c: PlaybackController) => c.apply(snapshot(1, paused(5_000, true)), START + 100),
+    },
     { name: "a new preparation", cancel: (c: PlaybackController) => c.apply(snapshot(2, paused(5_000)), START + 100) },
     { name: "a reset", cancel: (c: PlaybackController) => c.reset() },
   ])("the start 300 ms ahead is cancelled by $name", async ({ cancel }) => {

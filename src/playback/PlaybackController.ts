@@ -58,7 +58,11 @@ function sameTimeline(a: Timeline, b: Timeline): boolean {
 }
 
 function isPlayable(item: CatalogItem): boolean {
-  return PLAYABLE_PROVIDERS.has(item.provider) && typeof item.mediaPath === "string" && item.mediaPath.startsWith(MEDIA_PATH_PREFIX);
+  return (
+    PLAYABLE_PROVIDERS.has(item.provider) &&
+    typeof item.mediaPath === "string" &&
+    item.mediaPath.startsWith(MEDIA_PATH_PREFIX)
+  );
 }
 
 /** An item without a usable length sets no end. */
@@ -151,7 +155,13 @@ export class PlaybackController {
     const desired = this.desired;
     if (desired === null || this.generation === undefined) return;
     this.displayMs = this.sharedPosition(serverNow);
-    if (this.loaded && !desired.playing && this.reported === "buffering" && this.video.buffering !== true && !this.video.failed) {
+    if (
+      this.loaded &&
+      !desired.playing &&
+      this.reported === "buffering" &&
+      this.video.buffering !== true &&
+      !this.video.failed
+    ) {
       // The room waits for this player: it has data again, so both may go on.
       this.send("ready");
       return;
@@ -302,10 +312,20 @@ export class PlaybackController {
   private reportOffset(offsetMs: number, localNow: number): void {
     if (this.generation === undefined || this.reported !== "ready") return;
     const last = this.lastOffset;
-    if (last !== null && (localNow - last.at < OFFSET_REPORT_INTERVAL_MS || Math.abs(offsetMs - last.offsetMs) <= OFFSET_REPORT_CHANGE_MS)) return;
+    if (
+      last !== null &&
+      (localNow - last.at < OFFSET_REPORT_INTERVAL_MS || Math.abs(offsetMs - last.offsetMs) <= OFFSET_REPORT_CHANGE_MS)
+    )
+      return;
     const rounded = reportOffsetMs(offsetMs);
     this.lastOffset = { offsetMs: rounded, at: localNow };
-    this.onReport?.({ type: "player", generation: this.generation, status: "ready", positionMs: reportPositionMs(this.video.positionMs), offsetMs: rounded });
+    this.onReport?.({
+      type: "player",
+      generation: this.generation,
+      status: "ready",
+      positionMs: reportPositionMs(this.video.positionMs),
+      offsetMs: rounded,
+    });
   }
 
   private sharedPosition(serverNow: number): number {

@@ -11,8 +11,22 @@ interface VideoPage {
   load(): Promise<boolean>;
   seek(ms: number): Promise<boolean>;
   shownFrame(): Promise<number>;
-  reading(): { positionMs: number; currentMs: number; isPlaying: boolean; elementPaused: boolean; playbackRate: number };
-  frame(): { width: number; height: number; background: string; radius: string; overflow: string; fit: string; players: number };
+  reading(): {
+    positionMs: number;
+    currentMs: number;
+    isPlaying: boolean;
+    elementPaused: boolean;
+    playbackRate: number;
+  };
+  frame(): {
+    width: number;
+    height: number;
+    background: string;
+    radius: string;
+    overflow: string;
+    fit: string;
+    players: number;
+  };
   adapter: { play(): void; pause(): void; setRate(rate: number): void; loadKey: number };
 }
 declare const videoPage: VideoPage;
@@ -50,12 +64,22 @@ describe("RoomVideo driven by its adapter", () => {
 
     const frame = await page.evaluate(() => videoPage.frame());
     expect(frame.width / frame.height).toBeCloseTo(16 / 9, 2);
-    expect(frame).toMatchObject({ background: "rgb(0, 0, 0)", radius: "18px", overflow: "hidden", fit: "contain", players: 1 });
+    expect(frame).toMatchObject({
+      background: "rgb(0, 0, 0)",
+      radius: "18px",
+      overflow: "hidden",
+      fit: "contain",
+      players: 1,
+    });
 
     // Read as the seek completes: the warm-up that follows may move it a frame on before another round trip.
-    expect(await page.evaluate(() => videoPage.seek(10_000).then((ok) => [ok, videoPage.reading().positionMs]))).toEqual([true, 10_000]);
+    expect(
+      await page.evaluate(() => videoPage.seek(10_000).then((ok) => [ok, videoPage.reading().positionMs])),
+    ).toEqual([true, 10_000]);
     // Held after the seek's warm-up, at most a frame on, and reported where it stands.
-    await page.waitForFunction(() => document.querySelector("video")!.paused && document.querySelector("video")!.volume === 1);
+    await page.waitForFunction(
+      () => document.querySelector("video")!.paused && document.querySelector("video")!.volume === 1,
+    );
     await page.waitForTimeout(200);
     const still = await page.evaluate(() => videoPage.reading());
     expect(still.currentMs - 10_000).toBeGreaterThanOrEqual(0);
@@ -117,9 +141,18 @@ describe("RoomVideo driven by its adapter", () => {
 
   // After the element has run to its end, what the room does next must leave the last frame up.
   it.each([
-    { what: "held there: a pause, then a seek to the end before the view redraws", act: (endMs: number) => (videoPage.adapter.pause(), void videoPage.seek(endMs)) },
-    { what: "the timeline still runs: a seek to the end while playing is wanted", act: (endMs: number) => void videoPage.seek(endMs) },
-    { what: "started again there: a pause and a start", act: () => (videoPage.adapter.pause(), videoPage.adapter.play()) },
+    {
+      what: "held there: a pause, then a seek to the end before the view redraws",
+      act: (endMs: number) => (videoPage.adapter.pause(), void videoPage.seek(endMs)),
+    },
+    {
+      what: "the timeline still runs: a seek to the end while playing is wanted",
+      act: (endMs: number) => void videoPage.seek(endMs),
+    },
+    {
+      what: "started again there: a pause and a start",
+      act: () => (videoPage.adapter.pause(), videoPage.adapter.play()),
+    },
   ])("at the clip's end the last frame stays when $what", async ({ act }) => {
     const { page, problems } = await open(withAutoplay, "mode=drive");
     expect(await page.evaluate(() => videoPage.load())).toBe(true);
@@ -160,7 +193,9 @@ describe("RoomVideo driven by its adapter", () => {
           const video = document.querySelector("video")!;
           const from = video.currentTime;
           const startedAt = performance.now();
-          video.requestVideoFrameCallback((shownAt, frame) => resolve(shownAt - startedAt - (frame.mediaTime - from) * 1000));
+          video.requestVideoFrameCallback((shownAt, frame) =>
+            resolve(shownAt - startedAt - (frame.mediaTime - from) * 1000),
+          );
           videoPage.adapter.play();
         }),
     );
@@ -199,7 +234,10 @@ describe("a start the browser refuses", () => {
     });
     const until = (status: string, generation: number) =>
       new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`No ${status} report; got ${JSON.stringify(reports)}`)), 20_000);
+        const timer = setTimeout(
+          () => reject(new Error(`No ${status} report; got ${JSON.stringify(reports)}`)),
+          20_000,
+        );
         reported = () => {
           if (reports.some((r) => r.status === status && r.generation === generation)) {
             clearTimeout(timer);
@@ -225,7 +263,9 @@ describe("a start the browser refuses", () => {
     });
     await page.waitForTimeout(1_000);
     // Status changes apart, a playing player says how far it stands from the timeline.
-    expect(reports.filter((r) => r.generation === 2 && r.offsetMs === undefined).map((r) => r.status)).toEqual(["ready"]);
+    expect(reports.filter((r) => r.generation === 2 && r.offsetMs === undefined).map((r) => r.status)).toEqual([
+      "ready",
+    ]);
     expect(reports.some((r) => r.generation === 2 && typeof r.offsetMs === "number")).toBe(true);
   });
 });

@@ -189,8 +189,16 @@ describe("what the adapter asks of the player", () => {
   });
 
   it.each([
-    { name: "frozen", gone: () => document.dispatchEvent(new Event("freeze")), back: () => document.dispatchEvent(new Event("resume")) },
-    { name: "unloaded into the back-forward cache", gone: () => window.dispatchEvent(new Event("pagehide")), back: () => window.dispatchEvent(new Event("pageshow")) },
+    {
+      name: "frozen",
+      gone: () => document.dispatchEvent(new Event("freeze")),
+      back: () => document.dispatchEvent(new Event("resume")),
+    },
+    {
+      name: "unloaded into the back-forward cache",
+      gone: () => window.dispatchEvent(new Event("pagehide")),
+      back: () => window.dispatchEvent(new Event("pageshow")),
+    },
   ])("pauses while the page is $name and plays again when it comes back", async ({ gone, back }) => {
     const { adapter, video } = await loaded();
     act(() => adapter.play());

@@ -126,7 +126,13 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
   };
 
   const warmUp = (video: FrameCallbackVideo) => {
-    if (warming.current !== null || !video.paused || atEnd(video) || typeof video.requestVideoFrameCallback !== "function") return;
+    if (
+      warming.current !== null ||
+      !video.paused ||
+      atEnd(video) ||
+      typeof video.requestVideoFrameCallback !== "function"
+    )
+      return;
     const warm: WarmUp = { volume: video.volume };
     warming.current = warm;
     video.volume = Math.min(warm.volume, WARM_VOLUME);
@@ -153,7 +159,8 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
     video.play().catch((failure: unknown) => {
       // A refused start (autoplay policy) is a player error; an interrupted
       // one (a pause came first) is not.
-      if (live.current && failure instanceof DOMException && failure.name === "NotAllowedError") adapter.handleSoundBlocked();
+      if (live.current && failure instanceof DOMException && failure.name === "NotAllowedError")
+        adapter.handleSoundBlocked();
     });
   };
 
@@ -262,7 +269,14 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
   return (
     <video ref={element} preload="auto" playsInline aria-hidden style={VIDEO_STYLE}>
       {subtitles.map((track) => (
-        <track key={track.id} kind="subtitles" src={track.url} srcLang={track.language} label={track.label} data-track-id={track.id} />
+        <track
+          key={track.id}
+          kind="subtitles"
+          src={track.url}
+          srcLang={track.language}
+          label={track.label}
+          data-track-id={track.id}
+        />
       ))}
     </video>
   );

@@ -19,7 +19,15 @@ export {
 export { LOAD_TIMEOUT_MS, loadWithTimeout } from "./loadWithTimeout";
 export { NativeVideoAdapter, SEEK_TIMEOUT_MS, type PlayerHandle, type PlayerClock } from "./NativeVideoAdapter";
 export { RoomVideo, type RoomVideoProps } from "./RoomVideo";
-export { AudioDelay, AUDIO_DELAY_MIN_MS, AUDIO_DELAY_MAX_MS, AUDIO_DELAY_KEY, noOutputLatency, parseAudioDelay, type LeadingPlayer } from "./AudioDelay";
+export {
+  AudioDelay,
+  AUDIO_DELAY_MIN_MS,
+  AUDIO_DELAY_MAX_MS,
+  AUDIO_DELAY_KEY,
+  noOutputLatency,
+  parseAudioDelay,
+  type LeadingPlayer,
+} from "./AudioDelay";
 export { memorySettings } from "./memorySettings";
 // Types only: under web resolution these names lead to the web implementations.
 export type { DeviceSettings } from "./deviceSettings";

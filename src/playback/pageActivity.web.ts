@@ -34,5 +34,9 @@ function subscribe(listener: () => void): () => void {
 
 /** False while the page is frozen or being unloaded; a merely hidden page is active. */
 export function usePageActive(): boolean {
-  return useSyncExternalStore(subscribe, () => active, () => true);
+  return useSyncExternalStore(
+    subscribe,
+    () => active,
+    () => true,
+  );
 }

@@ -8,8 +8,16 @@ export function subtitleSources(item: CatalogItem, mediaUrl: (path: string) => s
   const seen = new Set<string>();
   return tracks.flatMap((track: unknown): SubtitleSource[] => {
     const t = (track ?? {}) as Record<string, unknown>;
-    if (typeof t.id !== "string" || typeof t.label !== "string" || typeof t.path !== "string" || seen.has(t.id)) return [];
+    if (typeof t.id !== "string" || typeof t.label !== "string" || typeof t.path !== "string" || seen.has(t.id))
+      return [];
     seen.add(t.id);
-    return [{ id: t.id, label: t.label, ...(typeof t.language === "string" ? { language: t.language } : {}), url: mediaUrl(t.path) }];
+    return [
+      {
+        id: t.id,
+        label: t.label,
+        ...(typeof t.language === "string" ? { language: t.language } : {}),
+        url: mediaUrl(t.path),
+      },
+    ];
   });
 }

@@ -31,7 +31,12 @@ describe("RoomClock", () => {
 
   it.each([
     { name: "an answer before the ping", serverTime: 5_000, sentAt: 1_000, receivedAt: 999 },
-    { name: "a round trip just over the limit", serverTime: 5_000, sentAt: 1_000, receivedAt: 1_000 + MAX_ROUND_TRIP_MS + 1 },
+    {
+      name: "a round trip just over the limit",
+      serverTime: 5_000,
+      sentAt: 1_000,
+      receivedAt: 1_000 + MAX_ROUND_TRIP_MS + 1,
+    },
     { name: "an infinite service time", serverTime: Infinity, sentAt: 1_000, receivedAt: 1_100 },
     { name: "a service time that is not a number", serverTime: Number.NaN, sentAt: 1_000, receivedAt: 1_100 },
     { name: "a ping time that is not a number", serverTime: 5_000, sentAt: Number.NaN, receivedAt: 1_100 },
@@ -89,9 +94,27 @@ describe("timelinePosition", () => {
     { name: "playing, at the anchor", timeline: playing, serverNow: 10_000, durationMs: 60_000, position: 2_000 },
     { name: "playing, after the anchor", timeline: playing, serverNow: 11_500, durationMs: 60_000, position: 3_500 },
     { name: "playing, past the end", timeline: playing, serverNow: 11_500, durationMs: 3_000, position: 3_000 },
-    { name: "paused beyond the end", timeline: { ...paused, positionMs: 70_000 }, serverNow: 0, durationMs: 60_000, position: 60_000 },
-    { name: "a negative position", timeline: { ...paused, positionMs: -500 }, serverNow: 0, durationMs: 60_000, position: -500 },
-    { name: "a fractional service time", timeline: playing, serverNow: 10_000.25, durationMs: 60_000, position: 2_000.25 },
+    {
+      name: "paused beyond the end",
+      timeline: { ...paused, positionMs: 70_000 },
+      serverNow: 0,
+      durationMs: 60_000,
+      position: 60_000,
+    },
+    {
+      name: "a negative position",
+      timeline: { ...paused, positionMs: -500 },
+      serverNow: 0,
+      durationMs: 60_000,
+      position: -500,
+    },
+    {
+      name: "a fractional service time",
+      timeline: playing,
+      serverNow: 10_000.25,
+      durationMs: 60_000,
+      position: 2_000.25,
+    },
     { name: "an unknown length", timeline: playing, serverNow: 11_500, durationMs: Number.NaN, position: 3_500 },
   ])("$name", ({ timeline, serverNow, durationMs, position }) => {
     expect(timelinePosition(timeline, serverNow, durationMs)).toBe(position);

@@ -106,7 +106,9 @@ describe("keeping the socket alive", () => {
       for (const ping of pings.slice(answered)) d.socket.sends(pong(ping.at, 100_000 + ping.at));
       answered = pings.length;
     }
-    expect(d.socket.sent("ping").map((p) => p.at)).toEqual([0, 250, 500, 3_000, 5_500, 8_000, 10_500, 13_000, 15_500, 18_000]);
+    expect(d.socket.sent("ping").map((p) => p.at)).toEqual([
+      0, 250, 500, 3_000, 5_500, 8_000, 10_500, 13_000, 15_500, 18_000,
+    ]);
     expect(d.opener.sockets).toHaveLength(1);
     expect(d.room.status).toBe("Connecting to your room");
     expect(d.room.clock.offset).toBe(100_000);
@@ -115,25 +117,28 @@ describe("keeping the socket alive", () => {
   it.each([
     { name: "silent since the socket was made", lastHeard: 0, keptAt: 9_000, lostAt: 9_250 },
     { name: "silent since a pong between ticks", lastHeard: 1_100, keptAt: 10_000, lostAt: 10_250 },
-  ])("gives a socket up at the first tick more than 9,000 ms after it was $name", async ({ lastHeard, keptAt, lostAt }) => {
-    const d = roomDriver();
-    d.room.open();
-    const first = d.socket.opens();
-    if (lastHeard > 0) {
-      d.clock.advance(lastHeard);
-      first.sends(pong(0, 5));
-    }
-    d.clock.advance(keptAt - d.clock.now());
-    expect(first.closedByClient).toBe(false);
-    expect(d.room.socket).toBe(first);
-    d.clock.advance(lostAt - keptAt);
-    expect(first.closedByClient).toBe(true);
-    expect(d.room.socket).toBeNull();
-    await d.settle();
-    expect(d.service.requests(ACCOUNT)).toHaveLength(1);
-    await d.advance(500);
-    expect(d.opener.sockets).toHaveLength(2);
-  });
+  ])(
+    "gives a socket up at the first tick more than 9,000 ms after it was $name",
+    async ({ lastHeard, keptAt, lostAt }) => {
+      const d = roomDriver();
+      d.room.open();
+      const first = d.socket.opens();
+      if (lastHeard > 0) {
+        d.clock.advance(lastHeard);
+        first.sends(pong(0, 5));
+      }
+      d.clock.advance(keptAt - d.clock.now());
+      expect(first.closedByClient).toBe(false);
+      expect(d.room.socket).toBe(first);
+      d.clock.advance(lostAt - keptAt);
+      expect(first.closedByClient).toBe(true);
+      expect(d.room.socket).toBeNull();
+      await d.settle();
+      expect(d.service.requests(ACCOUNT)).toHaveLength(1);
+      await d.advance(500);
+      expect(d.opener.sockets).toHaveLength(2);
+    },
+  );
 
   it("a signal or an error event does not keep a silent socket alive", async () => {
     const d = roomDriver();
@@ -227,7 +232,12 @@ describe("losing the socket", () => {
   });
 
   it("keeps the video loaded and paused on its frame while it reconnects, and prepares it again from there", async () => {
-    const d = await connected({ phase: "playback", item: clipItem, generation: 1, timeline: timeline({ positionMs: 3_000 }) });
+    const d = await connected({
+      phase: "playback",
+      item: clipItem,
+      generation: 1,
+      timeline: timeline({ positionMs: 3_000 }),
+    });
     await d.settle();
     const loads = d.video.loads.length;
     d.socket.drops();
@@ -235,7 +245,15 @@ describe("losing the socket", () => {
     expect(d.video.loads).toHaveLength(loads);
     expect([d.video.positionMs, d.video.playing]).toEqual([3_000, false]);
     expect(d.room.snapshot?.item?.id).toBe(clipItem.id);
-    d.socket.opens().sends(state({ ...partnerOffline, phase: "playback", item: clipItem, generation: 1, timeline: timeline({ positionMs: 3_000 }) }));
+    d.socket.opens().sends(
+      state({
+        ...partnerOffline,
+        phase: "playback",
+        item: clipItem,
+        generation: 1,
+        timeline: timeline({ positionMs: 3_000 }),
+      }),
+    );
     await d.settle();
     expect(d.video.loads).toHaveLength(loads);
     expect(d.socket.sent("player").map((p) => p.status)).toEqual(["ready"]);
@@ -321,7 +339,12 @@ describe("the room taken by another tab or device", () => {
     await d.advance(60_000);
     expect(d.opener.sockets).toHaveLength(1);
     expect(d.service.requests(ACCOUNT)).toHaveLength(0);
-    expect([d.room.ended, d.room.error, d.room.running, d.room.trying]).toEqual(["elsewhere", OPEN_ELSEWHERE_TEXT, false, false]);
+    expect([d.room.ended, d.room.error, d.room.running, d.room.trying]).toEqual([
+      "elsewhere",
+      OPEN_ELSEWHERE_TEXT,
+      false,
+      false,
+    ]);
     expect(d.room.snapshot?.revision).toBe(1);
     expect(d.room.status).toBe("Open on another tab or device");
     expect(ends).toEqual(["elsewhere"]);
@@ -685,7 +708,10 @@ describe("waiting for the partner's buffering player", () => {
     const d = roomDriver();
     // Local 0 is service time 50,000; the room began to wait at 31,000.
     const players = { [alice.id]: player(), [bob.id]: player({ status: "buffering", waitingSince: 31_000 }) };
-    await d.enter({ phase: "playback", item: clipItem, timeline: timeline({ positionMs: 4_000, intent: true }), players }, { serverTime: 50_000 });
+    await d.enter(
+      { phase: "playback", item: clipItem, timeline: timeline({ positionMs: 4_000, intent: true }), players },
+      { serverTime: 50_000 },
+    );
     expect(d.room.status).toBe("Waiting for bob");
     expect(d.room.mayPlayOn).toBe(false);
     d.clock.advance(750);
@@ -709,7 +735,10 @@ describe("what the partner just did", () => {
     { action: { userId: bob.id, type: "dance" }, line: null },
   ])("$line for $action.type by $action.userId, gone 8 s later with a redraw", async ({ action, line }) => {
     const d = roomDriver();
-    await d.enter({ phase: "playback", item: { ...clipItem, title: "Clip" }, lastAction: { ...action, atMs: 49_000 } as never }, { serverTime: 50_000 });
+    await d.enter(
+      { phase: "playback", item: { ...clipItem, title: "Clip" }, lastAction: { ...action, atMs: 49_000 } as never },
+      { serverTime: 50_000 },
+    );
     expect(d.room.partnerAction).toBe(line);
     d.clock.advance(6_750);
     d.socket.sends(pong(0, 56_750));

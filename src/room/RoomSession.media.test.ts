@@ -46,7 +46,12 @@ async function withMedia(options: RoomDriverOptions = {}, room: Partial<RoomSnap
 }
 
 /** Delivers a state with the given share, as the service would after a share change. */
-async function shareState(d: RoomDriver, value: Partial<ShareState>, ownsShare = true, room: Partial<RoomSnapshot> = {}) {
+async function shareState(
+  d: RoomDriver,
+  value: Partial<ShareState>,
+  ownsShare = true,
+  room: Partial<RoomSnapshot> = {},
+) {
   d.socket.sends(state(snapshot({ share: share(value), ...room }, d.me, d.partner), { ownsShare }));
   await d.settle();
 }
@@ -68,7 +73,9 @@ describe("the media connection", () => {
     expect(d.media.peer?.initiator).toBe(initiator);
     expect(d.room.mediaPrepared).toBe(true);
     const offers = d.socket.sent("signal").filter((m) => m.signal.kind === "offer");
-    expect(offers).toEqual(initiator ? [{ type: "signal", signal: { kind: "offer", sdp: fakeSdp("offer") }, mediaGeneration: 1 }] : []);
+    expect(offers).toEqual(
+      initiator ? [{ type: "signal", signal: { kind: "offer", sdp: fakeSdp("offer") }, mediaGeneration: 1 }] : [],
+    );
   });
 
   it("holds at most 75 signals before it is prepared and then delivers them in arrival order", async () => {
@@ -174,8 +181,18 @@ describe("the media connection", () => {
 
   it.each([
     { name: "nothing asked for", ask: "none", reply: { status: 503, body: { error: "Relay down." } }, error: null },
-    { name: "the microphone asked for", ask: "mic", reply: { status: 503, body: { error: "Relay down." } }, error: "Relay down." },
-    { name: "a share asked for", ask: "share", reply: { status: 503, body: { error: "Relay down." } }, error: "Relay down." },
+    {
+      name: "the microphone asked for",
+      ask: "mic",
+      reply: { status: 503, body: { error: "Relay down." } },
+      error: "Relay down.",
+    },
+    {
+      name: "a share asked for",
+      ask: "share",
+      reply: { status: 503, body: { error: "Relay down." } },
+      error: "Relay down.",
+    },
     {
       name: "an answer without a server list",
       ask: "mic",
@@ -194,7 +211,14 @@ describe("the media connection", () => {
     expect(d.room.mediaNeedsReconnect).toBe(true);
     expect(d.room.requestedMicrophone).toBe(ask === "mic");
     expect(d.room.mediaConnection).toBeNull();
-    expect(shareMessages(d)).toEqual(ask === "share" ? [{ type: "shareStart", revision: 1 }, { type: "shareStop", shareId: null }] : []);
+    expect(shareMessages(d)).toEqual(
+      ask === "share"
+        ? [
+            { type: "shareStart", revision: 1 },
+            { type: "shareStop", shareId: null },
+          ]
+        : [],
+    );
 
     // The next state tries again.
     d.service.release(RELAY);
@@ -242,7 +266,14 @@ describe("a tap for sound", () => {
     d.room.startSound();
     expect(d.platform.audioResumes).toBe(1);
     expect(d.socket.sent("seek")).toEqual([]);
-    d.socket.sends(state({ phase: "playback", item: clipItem, generation: 1, players: { [d.me.id]: player({ status: "blocked", reason: "playback" }), [d.partner.id]: player() } }));
+    d.socket.sends(
+      state({
+        phase: "playback",
+        item: clipItem,
+        generation: 1,
+        players: { [d.me.id]: player({ status: "blocked", reason: "playback" }), [d.partner.id]: player() },
+      }),
+    );
     expect(d.room.soundBlocked).toBe(false);
     d.video.soundBlocked = true;
     expect(d.room.soundBlocked).toBe(true);
@@ -254,7 +285,10 @@ describe("a tap for sound", () => {
 
 describe("the microphone", () => {
   it.each([
-    { name: "the partner reloads", lose: (d: RoomDriver) => d.socket.sends(state(partnerOffline)).sends(state({ revision: 2 })) },
+    {
+      name: "the partner reloads",
+      lose: (d: RoomDriver) => d.socket.sends(state(partnerOffline)).sends(state({ revision: 2 })),
+    },
     {
       name: "this device's socket is lost and comes back",
       lose: async (d: RoomDriver) => {
@@ -511,7 +545,11 @@ describe("screen sharing on the partner's device", () => {
     const leadsAlice = { leaderId: alice.id };
     const d = await withMedia({ me: bob, partner: alice }, leadsAlice);
     // An item this device cannot play makes the playback controller report at once, inside the state's handling.
-    const stopping = { ...leadsAlice, item: { id: "x", title: "X", durationMs: 1_000, provider: "other", mediaPath: "/x" }, generation: 2 };
+    const stopping = {
+      ...leadsAlice,
+      item: { id: "x", title: "X", durationMs: 1_000, provider: "other", mediaPath: "/x" },
+      generation: 2,
+    };
     d.socket.failSends = true;
     await shareState(d, { id: "s1", status: "stopping" }, false, stopping);
     expect(d.room.socket).toBeNull();
@@ -599,6 +637,12 @@ describe("preparing to leave", () => {
     await shareState(d, { id: "s1", status: "stopping", acknowledged: [alice.id] });
     await d.advance(100);
     expect(outcome.value).toBe(true);
-    expect(shareMessages(d).map((m) => m.type)).toEqual(["shareStart", "shareLive", "shareStop", "shareStop", "shareStopped"]);
+    expect(shareMessages(d).map((m) => m.type)).toEqual([
+      "shareStart",
+      "shareLive",
+      "shareStop",
+      "shareStop",
+      "shareStopped",
+    ]);
   });
 });

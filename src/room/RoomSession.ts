@@ -383,7 +383,11 @@ export class RoomSession extends Observable {
     const shown = this.playback.displayMs;
     const shownNow = `${this.mayTakeControl}|${this.partnerAction}|${this.mayPlayOn}`;
     this.playback.sample(this.clock.serverTime(at), at);
-    if (this.playback.displayMs !== shown || this.snapshot?.timeline?.playing === true || shownNow !== this.shownByTick) {
+    if (
+      this.playback.displayMs !== shown ||
+      this.snapshot?.timeline?.playing === true ||
+      shownNow !== this.shownByTick
+    ) {
       this.shownByTick = shownNow;
       this.changed();
     }

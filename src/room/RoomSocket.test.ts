@@ -15,7 +15,9 @@ interface Peer {
 }
 
 /** A real ws server on 127.0.0.1 that records what each connection receives. */
-async function startServer(options: { onConnection?: (peer: Peer) => void; onText?: (peer: Peer, text: string) => void } = {}) {
+async function startServer(
+  options: { onConnection?: (peer: Peer) => void; onText?: (peer: Peer, text: string) => void } = {},
+) {
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await new Promise<void>((resolve) => server.once("listening", resolve));
   const peers: Peer[] = [];
@@ -34,10 +36,11 @@ async function startServer(options: { onConnection?: (peer: Peer) => void; onTex
     connected.splice(0).forEach((resolve) => resolve(peer));
   });
   const { port } = server.address() as AddressInfo;
-  const stop = () => new Promise<void>((resolve) => {
-    for (const client of server.clients) client.terminate();
-    server.close(() => resolve());
-  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      for (const client of server.clients) client.terminate();
+      server.close(() => resolve());
+    });
   servers.push(stop);
   return {
     url: `ws://127.0.0.1:${port}/v1/room?deviceId=d1&instanceId=i1`,
@@ -68,7 +71,8 @@ function watch(socket: RoomSocket) {
   };
   return {
     seen,
-    texts: (count: number) => new Promise<void>((resolve) => (seen.texts.length >= count ? resolve() : textWaiters.push({ count, resolve }))),
+    texts: (count: number) =>
+      new Promise<void>((resolve) => (seen.texts.length >= count ? resolve() : textWaiters.push({ count, resolve }))),
     closed: () => new Promise<void>((resolve) => (seen.closes > 0 ? resolve() : (closeWaiter = resolve))),
   };
 }
@@ -159,7 +163,11 @@ describe("RoomSocket over a real ws connection", () => {
     {
       name: "a rejected upgrade",
       url: async () => {
-        const server = new WebSocketServer({ host: "127.0.0.1", port: 0, verifyClient: (_info, reply) => reply(false, 401) });
+        const server = new WebSocketServer({
+          host: "127.0.0.1",
+          port: 0,
+          verifyClient: (_info, reply) => reply(false, 401),
+        });
         await new Promise<void>((resolve) => server.once("listening", resolve));
         servers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
         return `ws://127.0.0.1:${(server.address() as AddressInfo).port}/v1/room`;

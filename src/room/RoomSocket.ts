@@ -95,7 +95,8 @@ class QueueingRoomSocket implements RoomSocket {
 
 /** An opener over the given WebSocket client type; the token travels only in the Authorization header. */
 export function nativeSocketOpener(implementation: WebSocketImplementation): SocketOpener {
-  return (url, token) => new QueueingRoomSocket(new implementation(url, undefined, { headers: { Authorization: `Bearer ${token}` } }));
+  return (url, token) =>
+    new QueueingRoomSocket(new implementation(url, undefined, { headers: { Authorization: `Bearer ${token}` } }));
 }
 
 /** The opener over the platform's WebSocket client. */

@@ -5,7 +5,8 @@ import { isJsonObject, type JsonObject, type JsonValue } from "../common/json";
 import type { ClientMessage } from "./protocol";
 import { isFiniteNumber } from "./roomEvents";
 
-type MemberKind = "value" | "number" | "text" | "object" | "boolean" | "optionalNumber" | "reportStatus" | "reportReason";
+type MemberKind =
+  "value" | "number" | "text" | "object" | "boolean" | "optionalNumber" | "reportStatus" | "reportReason";
 type Members = ReadonlyArray<readonly [name: string, kind: MemberKind]>;
 
 const REVISION: Members = [["revision", "value"]];

@@ -30,25 +30,83 @@ const room = {
 };
 
 const json = (value: unknown) => JSON.stringify(value);
-const state = (overrides: Record<string, unknown> = {}) => json({ type: "state", room, serverTime: 1000, ...overrides });
+const state = (overrides: Record<string, unknown> = {}) =>
+  json({ type: "state", room, serverTime: 1000, ...overrides });
 const roomWith = (changes: Record<string, unknown>) => state({ room: { ...room, ...changes } });
 
 describe("parseRoomEvent", () => {
   const accepted: { name: string; text: string; event: RoomEvent }[] = [
-    { name: "state without ownsShare", text: state(), event: { type: "state", room, serverTime: 1000, ownsShare: false } },
-    { name: "state owning the share", text: state({ ownsShare: true }), event: { type: "state", room, serverTime: 1000, ownsShare: true } },
-    { name: "state with ownsShare 1", text: state({ ownsShare: 1 }), event: { type: "state", room, serverTime: 1000, ownsShare: false } },
-    { name: 'state with ownsShare "true"', text: state({ ownsShare: "true" }), event: { type: "state", room, serverTime: 1000, ownsShare: false } },
-    { name: "state with a fractional serverTime", text: state({ serverTime: 12.625 }), event: { type: "state", room, serverTime: 12.625, ownsShare: false } },
-    { name: "pong", text: json({ type: "pong", at: 10.5, serverTime: 99 }), event: { type: "pong", at: 10.5, serverTime: 99 } },
-    { name: "signal with an empty object", text: json({ type: "signal", signal: {}, mediaGeneration: 3 }), event: { type: "signal", signal: {}, mediaGeneration: 3 } },
-    { name: "signal content not inspected", text: json({ type: "signal", signal: { kind: 5, x: [null] }, mediaGeneration: 0 }), event: { type: "signal", signal: { kind: 5, x: [null] }, mediaGeneration: 0 } },
-    { name: "error with text", text: json({ type: "error", error: "Room is full." }), event: { type: "error", error: "Room is full." } },
+    {
+      name: "state without ownsShare",
+      text: state(),
+      event: { type: "state", room, serverTime: 1000, ownsShare: false },
+    },
+    {
+      name: "state owning the share",
+      text: state({ ownsShare: true }),
+      event: { type: "state", room, serverTime: 1000, ownsShare: true },
+    },
+    {
+      name: "state with ownsShare 1",
+      text: state({ ownsShare: 1 }),
+      event: { type: "state", room, serverTime: 1000, ownsShare: false },
+    },
+    {
+      name: 'state with ownsShare "true"',
+      text: state({ ownsShare: "true" }),
+      event: { type: "state", room, serverTime: 1000, ownsShare: false },
+    },
+    {
+      name: "state with a fractional serverTime",
+      text: state({ serverTime: 12.625 }),
+      event: { type: "state", room, serverTime: 12.625, ownsShare: false },
+    },
+    {
+      name: "pong",
+      text: json({ type: "pong", at: 10.5, serverTime: 99 }),
+      event: { type: "pong", at: 10.5, serverTime: 99 },
+    },
+    {
+      name: "signal with an empty object",
+      text: json({ type: "signal", signal: {}, mediaGeneration: 3 }),
+      event: { type: "signal", signal: {}, mediaGeneration: 3 },
+    },
+    {
+      name: "signal content not inspected",
+      text: json({ type: "signal", signal: { kind: 5, x: [null] }, mediaGeneration: 0 }),
+      event: { type: "signal", signal: { kind: 5, x: [null] }, mediaGeneration: 0 },
+    },
+    {
+      name: "error with text",
+      text: json({ type: "error", error: "Room is full." }),
+      event: { type: "error", error: "Room is full." },
+    },
     { name: "error with empty text", text: json({ type: "error", error: "" }), event: { type: "error", error: "" } },
-    { name: "error without error", text: json({ type: "error" }), event: { type: "error", error: "Something went wrong." } },
-    { name: "error with a number", text: json({ type: "error", error: 4 }), event: { type: "error", error: "Something went wrong." } },
-    { name: "extra members left out", text: json({ type: "pong", at: 1, serverTime: 2, extra: true }), event: { type: "pong", at: 1, serverTime: 2 } },
-    { name: "room without item and messages", text: roomWith({ item: undefined, messages: undefined }), event: { type: "state", room: { ...room, item: undefined, messages: undefined }, serverTime: 1000, ownsShare: false } },
+    {
+      name: "error without error",
+      text: json({ type: "error" }),
+      event: { type: "error", error: "Something went wrong." },
+    },
+    {
+      name: "error with a number",
+      text: json({ type: "error", error: 4 }),
+      event: { type: "error", error: "Something went wrong." },
+    },
+    {
+      name: "extra members left out",
+      text: json({ type: "pong", at: 1, serverTime: 2, extra: true }),
+      event: { type: "pong", at: 1, serverTime: 2 },
+    },
+    {
+      name: "room without item and messages",
+      text: roomWith({ item: undefined, messages: undefined }),
+      event: {
+        type: "state",
+        room: { ...room, item: undefined, messages: undefined },
+        serverTime: 1000,
+        ownsShare: false,
+      },
+    },
   ];
 
   it.each(accepted)("accepts $name", ({ text, event }) => {
@@ -69,7 +127,10 @@ describe("parseRoomEvent", () => {
     { name: "state whose room is an array", text: state({ room: [] }) },
     { name: "state whose room is null", text: state({ room: null }) },
     { name: "state whose serverTime is text", text: state({ serverTime: "1000" }) },
-    { name: "state whose serverTime overflows a double", text: state().replace('"serverTime":1000', '"serverTime":1e400') },
+    {
+      name: "state whose serverTime overflows a double",
+      text: state().replace('"serverTime":1000', '"serverTime":1e400'),
+    },
     { name: "state without timeline", text: roomWith({ timeline: undefined }) },
     { name: "state without players", text: roomWith({ players: undefined }) },
     { name: "state without members", text: roomWith({ members: undefined }) },
@@ -100,7 +161,9 @@ describe("parseRoomEvent", () => {
 
   it("survives very deep nesting", () => {
     const deep = "[".repeat(200_000) + "]".repeat(200_000);
-    expect(parseRoomEvent(json({ type: "signal", signal: {}, mediaGeneration: 1 }).replace("{}", `{"a":${deep}}`))).not.toBeNull();
+    expect(
+      parseRoomEvent(json({ type: "signal", signal: {}, mediaGeneration: 1 }).replace("{}", `{"a":${deep}}`)),
+    ).not.toBeNull();
     expect(parseRoomEvent(deep)).toBeNull();
   });
 
@@ -112,38 +175,66 @@ describe("parseRoomEvent", () => {
     const keys = Object.keys(event).sort().join(",");
     switch (event.type) {
       case "state":
-        return keys === "ownsShare,room,serverTime,type" && input.type === "state" && isObject(event.room)
-          && isFinite(event.serverTime) && event.ownsShare === (input.ownsShare === true)
-          && isObject(event.room.timeline) && isObject(event.room.players) && Array.isArray(event.room.members) && isObject(event.room.share);
+        return (
+          keys === "ownsShare,room,serverTime,type" &&
+          input.type === "state" &&
+          isObject(event.room) &&
+          isFinite(event.serverTime) &&
+          event.ownsShare === (input.ownsShare === true) &&
+          isObject(event.room.timeline) &&
+          isObject(event.room.players) &&
+          Array.isArray(event.room.members) &&
+          isObject(event.room.share)
+        );
       case "pong":
-        return keys === "at,serverTime,type" && isFinite(event.at) && isFinite(event.serverTime) && event.at === input.at;
+        return (
+          keys === "at,serverTime,type" && isFinite(event.at) && isFinite(event.serverTime) && event.at === input.at
+        );
       case "signal":
         return keys === "mediaGeneration,signal,type" && isObject(event.signal) && isFinite(event.mediaGeneration);
       case "error":
-        return keys === "error,type" && event.error === (typeof input.error === "string" ? input.error : "Something went wrong.");
+        return (
+          keys === "error,type" &&
+          event.error === (typeof input.error === "string" ? input.error : "Something went wrong.")
+        );
     }
   }
 
-  const anyValue = fc.oneof(
-    fc.jsonValue({ maxDepth: 3 }),
-    fc.constantFrom(1e308, -0, 0.1, "1", true, null, [], {}),
-  );
+  const anyValue = fc.oneof(fc.jsonValue({ maxDepth: 3 }), fc.constantFrom(1e308, -0, 0.1, "1", true, null, [], {}));
   // Mostly plausible members, so that each event type is accepted often enough to check it.
-  const numberish = fc.oneof({ arbitrary: fc.double({ noNaN: true, noDefaultInfinity: true }), weight: 3 }, { arbitrary: anyValue, weight: 1 });
-  const objectish = fc.oneof({ arbitrary: fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 2 })), weight: 3 }, { arbitrary: anyValue, weight: 1 });
-  const roomish = fc.oneof(
-    { arbitrary: fc.constant(room), weight: 2 },
-    { arbitrary: fc.record({ timeline: objectish, players: objectish, members: anyValue, share: objectish }, { requiredKeys: [] }), weight: 1 },
+  const numberish = fc.oneof(
+    { arbitrary: fc.double({ noNaN: true, noDefaultInfinity: true }), weight: 3 },
     { arbitrary: anyValue, weight: 1 },
   );
-  const typeish = (type: string) => fc.oneof({ arbitrary: fc.constant(type), weight: 5 }, { arbitrary: anyValue, weight: 1 });
+  const objectish = fc.oneof(
+    { arbitrary: fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 2 })), weight: 3 },
+    { arbitrary: anyValue, weight: 1 },
+  );
+  const roomish = fc.oneof(
+    { arbitrary: fc.constant(room), weight: 2 },
+    {
+      arbitrary: fc.record(
+        { timeline: objectish, players: objectish, members: anyValue, share: objectish },
+        { requiredKeys: [] },
+      ),
+      weight: 1,
+    },
+    { arbitrary: anyValue, weight: 1 },
+  );
+  const typeish = (type: string) =>
+    fc.oneof({ arbitrary: fc.constant(type), weight: 5 }, { arbitrary: anyValue, weight: 1 });
   const optional = { requiredKeys: ["type"] as "type"[] };
   const eventLike = fc.oneof(
     fc.record({ type: typeish("state"), room: roomish, serverTime: numberish, ownsShare: anyValue }, optional),
     fc.record({ type: typeish("pong"), at: numberish, serverTime: numberish }, optional),
     fc.record({ type: typeish("signal"), signal: objectish, mediaGeneration: numberish }, optional),
     fc.record({ type: typeish("error"), error: fc.oneof(fc.string(), anyValue) }, optional),
-    fc.record({ type: fc.constantFrom("ping", "State", "", "Error"), at: numberish, serverTime: numberish, room: roomish }),
+    fc.record({
+      type: fc.constantFrom("ping", "State", "", "Error"),
+      at: numberish,
+      serverTime: numberish,
+      room: roomish,
+    }),
   );
 
   it("never throws, and everything it accepts meets the conditions", () => {
@@ -177,7 +268,11 @@ describe("writeClientMessage", () => {
       message: { positionMs: 41, reason: "playback", status: "blocked", generation: { n: 2 }, type: "player" },
       text: '{"type":"player","generation":{"n":2},"status":"blocked","reason":"playback","positionMs":41}',
     },
-    { name: "player without a reason", message: { type: "player", generation: "g", status: "ready", positionMs: 0 }, text: '{"type":"player","generation":"g","status":"ready","positionMs":0}' },
+    {
+      name: "player without a reason",
+      message: { type: "player", generation: "g", status: "ready", positionMs: 0 },
+      text: '{"type":"player","generation":"g","status":"ready","positionMs":0}',
+    },
     {
       name: "player with an offset, rounded and last",
       message: { offsetMs: -42.5, positionMs: 7, status: "ready", generation: 1, type: "player" },
@@ -193,17 +288,41 @@ describe("writeClientMessage", () => {
       message: { mediaGeneration: 2, signal: { z: 1, a: "x" }, type: "signal" },
       text: '{"type":"signal","signal":{"z":1,"a":"x"},"mediaGeneration":2}',
     },
-    { name: "shareStart", message: { revision: "r9", type: "shareStart" }, text: '{"type":"shareStart","revision":"r9"}' },
+    {
+      name: "shareStart",
+      message: { revision: "r9", type: "shareStart" },
+      text: '{"type":"shareStart","revision":"r9"}',
+    },
     { name: "shareLive", message: { type: "shareLive", shareId: 12 }, text: '{"type":"shareLive","shareId":12}' },
     { name: "shareStop", message: { type: "shareStop", shareId: "s" }, text: '{"type":"shareStop","shareId":"s"}' },
-    { name: "shareStopped with a null id", message: { type: "shareStopped", shareId: null }, text: '{"type":"shareStopped","shareId":null}' },
+    {
+      name: "shareStopped with a null id",
+      message: { type: "shareStopped", shareId: null },
+      text: '{"type":"shareStopped","shareId":null}',
+    },
     { name: "pass", message: { type: "pass", revision: 3 }, text: '{"type":"pass","revision":3}' },
-    { name: "play with an object revision", message: { type: "play", revision: { v: [1, 2] } }, text: '{"type":"play","revision":{"v":[1,2]}}' },
+    {
+      name: "play with an object revision",
+      message: { type: "play", revision: { v: [1, 2] } },
+      text: '{"type":"play","revision":{"v":[1,2]}}',
+    },
     { name: "pause", message: { type: "pause", revision: 3 }, text: '{"type":"pause","revision":3}' },
     { name: "return", message: { type: "return", revision: 3 }, text: '{"type":"return","revision":3}' },
-    { name: "select", message: { itemId: "clip-a", revision: 3, type: "select" }, text: '{"type":"select","revision":3,"itemId":"clip-a"}' },
-    { name: "seek", message: { positionMs: 5000, revision: 3, type: "seek" }, text: '{"type":"seek","revision":3,"positionMs":5000}' },
-    { name: "chat, untrimmed", message: { type: "chat", text: "  hi “you” ’\n" }, text: '{"type":"chat","text":"  hi “you” ’\\n"}' },
+    {
+      name: "select",
+      message: { itemId: "clip-a", revision: 3, type: "select" },
+      text: '{"type":"select","revision":3,"itemId":"clip-a"}',
+    },
+    {
+      name: "seek",
+      message: { positionMs: 5000, revision: 3, type: "seek" },
+      text: '{"type":"seek","revision":3,"positionMs":5000}',
+    },
+    {
+      name: "chat, untrimmed",
+      message: { type: "chat", text: "  hi “you” ’\n" },
+      text: '{"type":"chat","text":"  hi “you” ’\\n"}',
+    },
     {
       name: "members of other messages left out",
       message: { type: "pass", revision: 1, itemId: "x", text: "y" } as unknown as ClientMessage,
@@ -243,10 +362,19 @@ describe("writeClientMessage", () => {
     { name: "an infinite seek", message: { type: "seek", revision: 1, positionMs: Infinity } },
     { name: "a missing revision", message: { type: "play" } },
     { name: "an infinity inside a signal", message: { type: "signal", signal: { a: [Infinity] }, mediaGeneration: 1 } },
-    { name: "a reason without blocked", message: { type: "player", generation: 1, status: "ready", reason: "playback", positionMs: 0 } },
+    {
+      name: "a reason without blocked",
+      message: { type: "player", generation: 1, status: "ready", reason: "playback", positionMs: 0 },
+    },
     { name: "an unknown status", message: { type: "player", generation: 1, status: "loading", positionMs: 0 } },
-    { name: "an offset that is not a number", message: { type: "player", generation: 1, status: "ready", positionMs: 0, offsetMs: "3" } },
-    { name: "an offset that is not finite", message: { type: "player", generation: 1, status: "ready", positionMs: 0, offsetMs: Number.NaN } },
+    {
+      name: "an offset that is not a number",
+      message: { type: "player", generation: 1, status: "ready", positionMs: 0, offsetMs: "3" },
+    },
+    {
+      name: "an offset that is not finite",
+      message: { type: "player", generation: 1, status: "ready", positionMs: 0, offsetMs: Number.NaN },
+    },
     { name: "chat without text", message: { type: "chat" } },
   ];
 
@@ -257,16 +385,42 @@ describe("writeClientMessage", () => {
 
 describe("parseClientMessage", () => {
   it("reads back everything the writer writes", () => {
-    const message: ClientMessage = { type: "player", generation: [1, "a"], status: "blocked", reason: "unavailable", positionMs: 12 };
+    const message: ClientMessage = {
+      type: "player",
+      generation: [1, "a"],
+      status: "blocked",
+      reason: "unavailable",
+      positionMs: 12,
+    };
     expect(parseClientMessage(writeClientMessage(message))).toStrictEqual(message);
   });
 
   it.each([
-    { name: "seek position", text: json({ type: "seek", revision: 2, positionMs: -3.5 }), message: { type: "seek", revision: 2, positionMs: 0 } },
-    { name: "player position", text: json({ type: "player", generation: 1, status: "ready", positionMs: 10.5 }), message: { type: "player", generation: 1, status: "ready", positionMs: 11 } },
-    { name: "player offset", text: json({ type: "player", generation: 1, status: "ready", positionMs: 1, offsetMs: 4.4 }), message: { type: "player", generation: 1, status: "ready", positionMs: 1, offsetMs: 4 } },
-    { name: "extra members", text: json({ type: "chat", text: "x", userId: "u9" }), message: { type: "chat", text: "x" } },
-    { name: "null revision", text: json({ type: "return", revision: null }), message: { type: "return", revision: null } },
+    {
+      name: "seek position",
+      text: json({ type: "seek", revision: 2, positionMs: -3.5 }),
+      message: { type: "seek", revision: 2, positionMs: 0 },
+    },
+    {
+      name: "player position",
+      text: json({ type: "player", generation: 1, status: "ready", positionMs: 10.5 }),
+      message: { type: "player", generation: 1, status: "ready", positionMs: 11 },
+    },
+    {
+      name: "player offset",
+      text: json({ type: "player", generation: 1, status: "ready", positionMs: 1, offsetMs: 4.4 }),
+      message: { type: "player", generation: 1, status: "ready", positionMs: 1, offsetMs: 4 },
+    },
+    {
+      name: "extra members",
+      text: json({ type: "chat", text: "x", userId: "u9" }),
+      message: { type: "chat", text: "x" },
+    },
+    {
+      name: "null revision",
+      text: json({ type: "return", revision: null }),
+      message: { type: "return", revision: null },
+    },
   ])("normalises $name", ({ text, message }) => {
     expect(parseClientMessage(text)).toStrictEqual(message);
   });
@@ -281,13 +435,19 @@ describe("parseClientMessage", () => {
     { name: "an itemId that is not text", text: json({ type: "select", revision: 1, itemId: 4 }) },
     { name: "a huge seek", text: '{"type":"seek","revision":1,"positionMs":1e999}' },
     { name: "a signal that is not an object", text: json({ type: "signal", signal: "x", mediaGeneration: 1 }) },
-    { name: "an offset as text", text: json({ type: "player", generation: 1, status: "ready", positionMs: 1, offsetMs: "4" }) },
+    {
+      name: "an offset as text",
+      text: json({ type: "player", generation: 1, status: "ready", positionMs: 1, offsetMs: "4" }),
+    },
   ])("rejects $name", ({ text }) => {
     expect(parseClientMessage(text)).toBeNull();
   });
 
   it("never throws", () => {
-    fc.assert(fc.property(fc.oneof(fc.string(), fc.json()), (text) => void parseClientMessage(text)), { numRuns: 500 });
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.json()), (text) => void parseClientMessage(text)),
+      { numRuns: 500 },
+    );
   });
 });
 
@@ -312,12 +472,32 @@ describe("playerDescription", () => {
     { name: "ready", player: { online: true, status: "ready" }, text: "Ready" },
     { name: "loading", player: { online: true, status: "loading" }, text: "Loading video" },
     { name: "buffering", player: { online: true, status: "buffering" }, text: "Buffering" },
-    { name: "blocked by region", player: { online: true, status: "blocked", reason: "region" }, text: "Unavailable in this region" },
-    { name: "blocked by subscription", player: { online: true, status: "blocked", reason: "subscription" }, text: "Subscription required" },
-    { name: "blocked by edition", player: { online: true, status: "blocked", reason: "edition" }, text: "Different version" },
+    {
+      name: "blocked by region",
+      player: { online: true, status: "blocked", reason: "region" },
+      text: "Unavailable in this region",
+    },
+    {
+      name: "blocked by subscription",
+      player: { online: true, status: "blocked", reason: "subscription" },
+      text: "Subscription required",
+    },
+    {
+      name: "blocked by edition",
+      player: { online: true, status: "blocked", reason: "edition" },
+      text: "Different version",
+    },
     { name: "blocked without reason", player: { online: true, status: "blocked" }, text: "Unable to play" },
-    { name: "blocked by playback", player: { online: true, status: "blocked", reason: "playback" }, text: "Unable to play" },
-    { name: "blocked with an inherited name", player: { online: true, status: "blocked", reason: "constructor" }, text: "Unable to play" },
+    {
+      name: "blocked by playback",
+      player: { online: true, status: "blocked", reason: "playback" },
+      text: "Unable to play",
+    },
+    {
+      name: "blocked with an inherited name",
+      player: { online: true, status: "blocked", reason: "constructor" },
+      text: "Unable to play",
+    },
     { name: "ended", player: { online: true, status: "ended" }, text: "Finished" },
     { name: "another status", player: { online: true, status: "dancing" }, text: "Here" },
     { name: "an inherited name as status", player: { online: true, status: "toString" }, text: "Here" },

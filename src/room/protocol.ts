@@ -130,7 +130,14 @@ export type PlayerReportStatus = "ready" | "buffering" | "blocked" | "ended";
 /** Messages a device sends; members in wire order, `type` first. */
 export type ClientMessage =
   | { type: "ping"; at: number }
-  | { type: "player"; generation: JsonValue; status: PlayerReportStatus; reason?: "playback" | "unavailable"; positionMs: number; offsetMs?: number }
+  | {
+      type: "player";
+      generation: JsonValue;
+      status: PlayerReportStatus;
+      reason?: "playback" | "unavailable";
+      positionMs: number;
+      offsetMs?: number;
+    }
   | { type: "signal"; signal: JsonObject; mediaGeneration: number }
   | { type: "shareStart"; revision: JsonValue }
   | { type: "shareLive"; shareId: JsonValue }
@@ -147,5 +154,11 @@ export type ClientMessage =
   | { type: "microphone"; on: boolean };
 
 export { parseRoomEvent, ROOM_ERROR_FALLBACK_TEXT } from "./roomEvents";
-export { writeClientMessage, parseClientMessage, seekPositionMs, reportPositionMs, CLIENT_MESSAGE_MEMBERS } from "./clientMessages";
+export {
+  writeClientMessage,
+  parseClientMessage,
+  seekPositionMs,
+  reportPositionMs,
+  CLIENT_MESSAGE_MEMBERS,
+} from "./clientMessages";
 export { actionLine, displayName, playerDescription, seatDescription, FALLBACK_DISPLAY_NAME } from "./roomText";

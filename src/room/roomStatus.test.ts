@@ -32,7 +32,11 @@ describe("room status line", () => {
     },
     { name: "closing share", room: { phase: "closingShare" }, text: "Stopping screen share" },
     { name: "browsing as the leader", room: { phase: "browsing" }, text: "You’re browsing" },
-    { name: "browsing while the partner leads", room: { phase: "browsing", leaderId: bob.id }, text: "bob is browsing" },
+    {
+      name: "browsing while the partner leads",
+      room: { phase: "browsing", leaderId: bob.id },
+      text: "bob is browsing",
+    },
     {
       name: "own player blocked",
       room: { players: { [alice.id]: player({ status: "blocked", reason: "region" }), [bob.id]: player() } },
@@ -69,30 +73,52 @@ describe("room status line", () => {
       room: { timeline: timeline({ playing: true, intent: true, anchorMs: SERVER_NOW }) },
       text: "Watching together",
     },
-    { name: "wanting to play, not yet playing", room: { timeline: timeline({ intent: true }) }, text: "Waiting for both players" },
+    {
+      name: "wanting to play, not yet playing",
+      room: { timeline: timeline({ intent: true }) },
+      text: "Waiting for both players",
+    },
     {
       name: "held for the partner's buffering player",
-      room: { timeline: timeline({ intent: true }), players: { [alice.id]: player(), [bob.id]: player({ status: "buffering", waitingSince: 9_000 }) } },
+      room: {
+        timeline: timeline({ intent: true }),
+        players: { [alice.id]: player(), [bob.id]: player({ status: "buffering", waitingSince: 9_000 }) },
+      },
       text: "Waiting for bob",
     },
     {
       name: "held for this device's buffering player",
-      room: { timeline: timeline({ intent: true }), players: { [alice.id]: player({ status: "buffering", waitingSince: 9_000 }), [bob.id]: player() } },
+      room: {
+        timeline: timeline({ intent: true }),
+        players: { [alice.id]: player({ status: "buffering", waitingSince: 9_000 }), [bob.id]: player() },
+      },
       text: "Waiting for your player",
     },
     {
       name: "a blocked player wins over a wait for buffering",
-      room: { timeline: timeline({ intent: true }), players: { [alice.id]: player({ status: "blocked", reason: "playback" }), [bob.id]: player({ waitingSince: 9_000 }) } },
+      room: {
+        timeline: timeline({ intent: true }),
+        players: {
+          [alice.id]: player({ status: "blocked", reason: "playback" }),
+          [bob.id]: player({ waitingSince: 9_000 }),
+        },
+      },
       text: "You · Unable to play",
     },
     {
       name: "paused by hand while held: the pause shows",
-      room: { timeline: timeline({ intent: false }), players: { [alice.id]: player(), [bob.id]: player({ waitingSince: 9_000 }) } },
+      room: {
+        timeline: timeline({ intent: false }),
+        players: { [alice.id]: player(), [bob.id]: player({ waitingSince: 9_000 }) },
+      },
       text: "Paused",
     },
     {
       name: "a wait that is not a number is ignored",
-      room: { timeline: timeline({ intent: true }), players: { [alice.id]: player(), [bob.id]: player({ waitingSince: "soon" as never }) } },
+      room: {
+        timeline: timeline({ intent: true }),
+        players: { [alice.id]: player(), [bob.id]: player({ waitingSince: "soon" as never }) },
+      },
       text: "Waiting for both players",
     },
     { name: "paused", room: {}, text: "Paused" },

@@ -28,7 +28,10 @@ const STATUS_TEXTS: Readonly<Record<string, string>> = {
  * A seat while a video is chosen: a ready player is "Playing" while the shared
  * timeline plays and "Paused" once it has been paused along the way.
  */
-export function seatDescription(player: PlayerState | null | undefined, snapshot: RoomSnapshot | null | undefined): string {
+export function seatDescription(
+  player: PlayerState | null | undefined,
+  snapshot: RoomSnapshot | null | undefined,
+): string {
   const timeline = snapshot?.timeline;
   if (player?.online === true && player.status === "ready" && snapshot?.phase === "playback" && timeline) {
     if (timeline.playing === true) return "Playing";
@@ -38,14 +41,20 @@ export function seatDescription(player: PlayerState | null | undefined, snapshot
 }
 
 /** A short line saying what the partner just did, or null for one of our own or an unknown kind. */
-export function actionLine(action: RoomAction | null | undefined, partner: User, item: CatalogItem | null | undefined): string | null {
+export function actionLine(
+  action: RoomAction | null | undefined,
+  partner: User,
+  item: CatalogItem | null | undefined,
+): string | null {
   if (!action || action.userId !== partner.id) return null;
   const name = displayName(partner);
   switch (action.type) {
     case "pause":
       return `${name} paused`;
     case "seek":
-      return typeof action.positionMs === "number" ? `${name} moved to ${clockTime(action.positionMs)}` : `${name} moved the video`;
+      return typeof action.positionMs === "number"
+        ? `${name} moved to ${clockTime(action.positionMs)}`
+        : `${name} moved the video`;
     case "pass":
       return `${name} passed control to you`;
     case "takeControl":
@@ -68,10 +77,11 @@ export function playerDescription(player: PlayerState | null | undefined): strin
   if (!player) return "Connecting";
   if (player.online !== true) return "Offline";
   if (player.status === "blocked") {
-    return (typeof player.reason === "string" && Object.hasOwn(BLOCKED_TEXTS, player.reason))
+    return typeof player.reason === "string" && Object.hasOwn(BLOCKED_TEXTS, player.reason)
       ? BLOCKED_TEXTS[player.reason]
       : "Unable to play";
   }
-  if (typeof player.status === "string" && Object.hasOwn(STATUS_TEXTS, player.status)) return STATUS_TEXTS[player.status];
+  if (typeof player.status === "string" && Object.hasOwn(STATUS_TEXTS, player.status))
+    return STATUS_TEXTS[player.status];
   return "Here";
 }

@@ -69,7 +69,9 @@ it("carries the token as a subprotocol the service decodes, never in the URL", a
   expect(connection.socket.protocol).toBe(ROOM_SUBPROTOCOL);
 
   // the binary frame is dropped; the text behind it is handed on
-  await expect.poll(() => page.evaluate(() => (window as unknown as RoomWindow).room.record.texts)).toEqual(['{"type":"state"}']);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as RoomWindow).room.record.texts))
+    .toEqual(['{"type":"state"}']);
   await page.evaluate(() => (window as unknown as RoomWindow).room.socket.send("after open"));
   await expect.poll(() => connection.received).toEqual(["queued", "after open"]);
 

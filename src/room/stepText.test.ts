@@ -3,9 +3,17 @@ import { alice, bob, player, snapshot, timeline } from "../../test/support/roomD
 import type { PlayerState, RoomSnapshot } from "./protocol";
 import { stepText } from "./stepText";
 
-function textFor(mine: Partial<PlayerState>, theirs: Partial<PlayerState>, room: Partial<RoomSnapshot> = {}): string | null {
+function textFor(
+  mine: Partial<PlayerState>,
+  theirs: Partial<PlayerState>,
+  room: Partial<RoomSnapshot> = {},
+): string | null {
   const playing = { timeline: timeline({ playing: true, intent: true }), ...room };
-  return stepText(snapshot({ ...playing, players: { [alice.id]: player(mine), [bob.id]: player(theirs) } }, alice, bob), alice, bob);
+  return stepText(
+    snapshot({ ...playing, players: { [alice.id]: player(mine), [bob.id]: player(theirs) } }, alice, bob),
+    alice,
+    bob,
+  );
 }
 
 describe("the in-step indicator", () => {
@@ -22,7 +30,12 @@ describe("the in-step indicator", () => {
   it.each([
     { name: "the partner has said nothing yet", mine: { offsetMs: 3 }, theirs: {}, room: {} },
     { name: "an offset that is not a number", mine: { offsetMs: 3 }, theirs: { offsetMs: "7" as never }, room: {} },
-    { name: "the room is paused", mine: { offsetMs: 3 }, theirs: { offsetMs: 90 }, room: { timeline: timeline({ intent: true }) } },
+    {
+      name: "the room is paused",
+      mine: { offsetMs: 3 },
+      theirs: { offsetMs: 90 },
+      room: { timeline: timeline({ intent: true }) },
+    },
     { name: "the room is browsing", mine: { offsetMs: 3 }, theirs: { offsetMs: 90 }, room: { phase: "browsing" } },
   ])("shows nothing when $name", ({ mine, theirs, room }) => {
     expect(textFor(mine, theirs, room)).toBeNull();

@@ -55,7 +55,12 @@ describe("ChatPanel sending", () => {
     { name: "250 astral characters are 500 code units", connected: true, typed: "😀".repeat(250), sends: true },
     { name: "501 code units", connected: true, typed: `${"😀".repeat(250)}a`, sends: false },
     { name: "spaces and tabs only", connected: true, typed: "  \t  \t ", sends: false },
-    { name: "other Unicode white space and line separators only", connected: true, typed: "\u00a0\u3000\u2003\u2028\u2029", sends: false },
+    {
+      name: "other Unicode white space and line separators only",
+      connected: true,
+      typed: "\u00a0\u3000\u2003\u2028\u2029",
+      sends: false,
+    },
     { name: "nothing typed", connected: true, typed: "", sends: false },
     { name: "a message while not connected", connected: false, typed: "hello", sends: false },
   ];
@@ -116,7 +121,13 @@ describe("ChatPanel messages", () => {
       screen.getByLabelText("noah, yes"),
       screen.getByLabelText("noah,   spaced  ", exactly),
     ];
-    expect(bubbles.map((bubble) => within(bubble).getAllByText(/./, exactly).map((node) => node.textContent))).toEqual([
+    expect(
+      bubbles.map((bubble) =>
+        within(bubble)
+          .getAllByText(/./, exactly)
+          .map((node) => node.textContent),
+      ),
+    ).toEqual([
       ["You", "ready?"],
       ["noah", "yes"],
       ["noah", "  spaced  "],

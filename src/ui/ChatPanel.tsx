@@ -56,7 +56,13 @@ export function ChatPanel({ room }: { room: RoomScreenSession }) {
             {messages.map((message) => {
               const author = message.userId === room.me.id ? "You" : partner;
               return (
-                <View key={keyOf(message.id)} role="listitem" accessible aria-label={`${author}, ${message.text}`} style={styles.bubble}>
+                <View
+                  key={keyOf(message.id)}
+                  role="listitem"
+                  accessible
+                  aria-label={`${author}, ${message.text}`}
+                  style={styles.bubble}
+                >
                   <Text numberOfLines={1} style={styles.author}>
                     {author}
                   </Text>

@@ -64,7 +64,15 @@ describe("PartnerScreen", () => {
     await user.click(button("Account"));
     transport.hold("GET v1/account");
     await user.click(button("Refresh invitations"));
-    const names = ["Close account menu", "Sign out", "End pairing", "Delete account", "Accept", "Decline", "Refresh invitations"];
+    const names = [
+      "Close account menu",
+      "Sign out",
+      "End pairing",
+      "Delete account",
+      "Accept",
+      "Decline",
+      "Refresh invitations",
+    ];
     expect(names.filter((name) => !isDisabled(name))).toEqual([]);
     expect(isDisabled("Enter watch room")).toBe(false);
     await act(async () => {
@@ -76,7 +84,12 @@ describe("PartnerScreen", () => {
   it.each([
     { name: "incoming", invitation: INCOMING, line: "Invitation from cy@example.test", answers: true },
     { name: "outgoing", invitation: OUTGOING, line: "Waiting for dee@example.test", answers: false },
-    { name: "of an unknown direction", invitation: { ...OUTGOING, direction: "sideways" }, line: "Waiting for dee@example.test", answers: false },
+    {
+      name: "of an unknown direction",
+      invitation: { ...OUTGOING, direction: "sideways" },
+      line: "Waiting for dee@example.test",
+      answers: false,
+    },
   ])("an $name invitation reads as such, in both partner states", ({ invitation, line, answers }) => {
     for (const partner of [null, BEA]) {
       show(accountOf({ partner, pairId: partner ? "p1" : null, invitations: [invitation] }));
@@ -125,29 +138,42 @@ describe("PartnerScreen", () => {
   });
 
   it.each([
-    { name: "End pairing", title: "End your pairing?", message: "Your shared room will close for both of you.", route: "DELETE v1/pair" },
-    { name: "Delete account", title: "Delete your account?", message: "Your shared room and account access will end.", route: "DELETE v1/account" },
-  ])("$name asks first: Cancel only dismisses, the destructive choice acts", async ({ name, title, message, route }) => {
-    const { transport, user } = show(accountOf({ partner: BEA, pairId: "p1" }));
-    transport.on(route, { status: 200, body: {} });
-    await user.click(button("Account"));
-    await user.click(button(name));
-    let dialog = screen.getByRole("alertdialog", { name: title });
-    expect(within(dialog).getByText(message)).toBeTruthy();
-    // The menu closed before the dialog showed.
-    expect(screen.queryByRole("button", { name: "Sign out" })).toBeNull();
-    await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
-    expect(screen.queryByRole("alertdialog")).toBeNull();
-    expect(screen.queryByRole("button", { name: "Sign out" })).toBeNull();
-    expect(transport.requests(route)).toHaveLength(0);
+    {
+      name: "End pairing",
+      title: "End your pairing?",
+      message: "Your shared room will close for both of you.",
+      route: "DELETE v1/pair",
+    },
+    {
+      name: "Delete account",
+      title: "Delete your account?",
+      message: "Your shared room and account access will end.",
+      route: "DELETE v1/account",
+    },
+  ])(
+    "$name asks first: Cancel only dismisses, the destructive choice acts",
+    async ({ name, title, message, route }) => {
+      const { transport, user } = show(accountOf({ partner: BEA, pairId: "p1" }));
+      transport.on(route, { status: 200, body: {} });
+      await user.click(button("Account"));
+      await user.click(button(name));
+      let dialog = screen.getByRole("alertdialog", { name: title });
+      expect(within(dialog).getByText(message)).toBeTruthy();
+      // The menu closed before the dialog showed.
+      expect(screen.queryByRole("button", { name: "Sign out" })).toBeNull();
+      await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
+      expect(screen.queryByRole("alertdialog")).toBeNull();
+      expect(screen.queryByRole("button", { name: "Sign out" })).toBeNull();
+      expect(transport.requests(route)).toHaveLength(0);
 
-    await user.click(button("Account"));
-    await user.click(button(name));
-    dialog = screen.getByRole("alertdialog", { name: title });
-    await user.click(within(dialog).getByRole("button", { name }));
-    expect(screen.queryByRole("alertdialog")).toBeNull();
-    await waitFor(() => expect(transport.requests(route)).toHaveLength(1));
-  });
+      await user.click(button("Account"));
+      await user.click(button(name));
+      dialog = screen.getByRole("alertdialog", { name: title });
+      await user.click(within(dialog).getByRole("button", { name }));
+      expect(screen.queryByRole("alertdialog")).toBeNull();
+      await waitFor(() => expect(transport.requests(route)).toHaveLength(1));
+    },
+  );
 
   it("Escape dismisses a confirmation like Cancel", async () => {
     const { transport, user } = show(accountOf());

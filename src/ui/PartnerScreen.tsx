@@ -126,7 +126,12 @@ export function PartnerScreen({ store, account }: PartnerScreenProps) {
           <Panel style={styles.card}>
             <Text style={styles.partnerName}>{displayName(partner)}</Text>
             <Text style={styles.partnerAddress}>{partner.email}</Text>
-            <Button title="Enter watch room" primary style={styles.natural} onPress={() => store.enterRoom().catch(drop)} />
+            <Button
+              title="Enter watch room"
+              primary
+              style={styles.natural}
+              onPress={() => store.enterRoom().catch(drop)}
+            />
           </Panel>
         ) : (
           <Panel style={styles.card}>
@@ -170,18 +175,34 @@ function invitationKey(invitation: Invitation, index: number): string {
   return `${index}:${JSON.stringify(invitation.id)}`;
 }
 
-function InvitationCard({ invitation, store, busy }: { invitation: Invitation; store: AccountStore<any>; busy: boolean }) {
+function InvitationCard({
+  invitation,
+  store,
+  busy,
+}: {
+  invitation: Invitation;
+  store: AccountStore<any>;
+  busy: boolean;
+}) {
   const incoming = invitation.direction === "incoming";
   return (
     <Panel style={styles.card}>
-      <Text style={styles.invitation}>{incoming ? `Invitation from ${invitation.email}` : `Waiting for ${invitation.email}`}</Text>
+      <Text style={styles.invitation}>
+        {incoming ? `Invitation from ${invitation.email}` : `Waiting for ${invitation.email}`}
+      </Text>
       {incoming ? (
         <View style={styles.answers}>
           <Button title="Accept" primary disabled={busy} onPress={() => store.answer(invitation, true).catch(drop)} />
           <Button title="Decline" disabled={busy} onPress={() => store.answer(invitation, false).catch(drop)} />
         </View>
       ) : (
-        <Button title="Withdraw" label={`Withdraw the invitation to ${invitation.email}`} style={styles.natural} disabled={busy} onPress={() => store.withdraw(invitation).catch(drop)} />
+        <Button
+          title="Withdraw"
+          label={`Withdraw the invitation to ${invitation.email}`}
+          style={styles.natural}
+          disabled={busy}
+          onPress={() => store.withdraw(invitation).catch(drop)}
+        />
       )}
     </Panel>
   );

@@ -30,7 +30,8 @@ function showControls(displayMs: number) {
   render(<PlaybackControls room={room} snapshot={snapshot} item={CLIP} />);
   const report = (kind: "onSlidingStart" | "onValueChange" | "onSlidingComplete", value: number) =>
     act(() => slider.latest?.[kind]?.(value));
-  const shown = () => Number(screen.getByRole("slider", { name: "Shared playback position" }).getAttribute("aria-valuenow"));
+  const shown = () =>
+    Number(screen.getByRole("slider", { name: "Shared playback position" }).getAttribute("aria-valuenow"));
   return { room, report, shown };
 }
 

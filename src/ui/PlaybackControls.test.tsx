@@ -4,7 +4,15 @@ import type { RoomSnapshot } from "../room";
 import { FakeClock } from "../../test/support/fakeTimers";
 import { NativeVideoAdapter } from "../playback";
 import { PlaybackControls } from "./PlaybackControls";
-import { CLIP, FakeRoomSession, ME, online, PARTNER, roomSnapshot, type SnapshotChanges } from "./room/testing/fakeRoom";
+import {
+  CLIP,
+  FakeRoomSession,
+  ME,
+  online,
+  PARTNER,
+  roomSnapshot,
+  type SnapshotChanges,
+} from "./room/testing/fakeRoom";
 
 afterEach(cleanup);
 
@@ -39,8 +47,18 @@ describe("PlaybackControls play button", () => {
   const rows = [
     { name: "paused", timeline: { intent: false, playing: false }, title: "Play together", sends: "play" },
     { name: "playing", timeline: { intent: true, playing: true }, title: "Pause both", sends: "pause" },
-    { name: "waiting for both players", timeline: { intent: true, playing: false }, title: "Pause both", sends: "pause" },
-    { name: "stopped by the service while playing", timeline: { intent: false, playing: true }, title: "Play together", sends: "play" },
+    {
+      name: "waiting for both players",
+      timeline: { intent: true, playing: false },
+      title: "Pause both",
+      sends: "pause",
+    },
+    {
+      name: "stopped by the service while playing",
+      timeline: { intent: false, playing: true },
+      title: "Play together",
+      sends: "play",
+    },
   ];
 
   it.each(rows)("$name: follows the intent, not the playing flag", ({ timeline, title, sends }) => {
@@ -54,11 +72,41 @@ describe("PlaybackControls play button", () => {
 
 describe("PlaybackControls buttons by role and player", () => {
   const rows = [
-    { name: "leader, both ready", leaderId: ME.id, players: { [ME.id]: online(), [PARTNER.id]: online() }, retry: false, choose: true },
-    { name: "partner leads", leaderId: PARTNER.id, players: { [ME.id]: online(), [PARTNER.id]: online() }, retry: false, choose: false },
-    { name: "own player blocked", leaderId: PARTNER.id, players: { [ME.id]: online("blocked", "playback"), [PARTNER.id]: online() }, retry: true, choose: false },
-    { name: "only the partner's player blocked", leaderId: ME.id, players: { [ME.id]: online(), [PARTNER.id]: online("blocked") }, retry: false, choose: true },
-    { name: "own player blocked while offline", leaderId: ME.id, players: { [ME.id]: { online: false, status: "blocked" }, [PARTNER.id]: online() }, retry: true, choose: true },
+    {
+      name: "leader, both ready",
+      leaderId: ME.id,
+      players: { [ME.id]: online(), [PARTNER.id]: online() },
+      retry: false,
+      choose: true,
+    },
+    {
+      name: "partner leads",
+      leaderId: PARTNER.id,
+      players: { [ME.id]: online(), [PARTNER.id]: online() },
+      retry: false,
+      choose: false,
+    },
+    {
+      name: "own player blocked",
+      leaderId: PARTNER.id,
+      players: { [ME.id]: online("blocked", "playback"), [PARTNER.id]: online() },
+      retry: true,
+      choose: false,
+    },
+    {
+      name: "only the partner's player blocked",
+      leaderId: ME.id,
+      players: { [ME.id]: online(), [PARTNER.id]: online("blocked") },
+      retry: false,
+      choose: true,
+    },
+    {
+      name: "own player blocked while offline",
+      leaderId: ME.id,
+      players: { [ME.id]: { online: false, status: "blocked" }, [PARTNER.id]: online() },
+      retry: true,
+      choose: true,
+    },
     { name: "no own player entry", leaderId: ME.id, players: { [PARTNER.id]: online() }, retry: false, choose: true },
   ];
 
@@ -155,7 +203,8 @@ describe("PlaybackControls slider by keyboard", () => {
 
   it("a held key moves the shown value and its time text with every repeat, then seeks once", () => {
     const { room, slider } = showControls(playing(), 40_000);
-    for (let repeat = 0; repeat < 3; repeat += 1) fireEvent.keyDown(slider(), { key: "ArrowRight", repeat: repeat > 0 });
+    for (let repeat = 0; repeat < 3; repeat += 1)
+      fireEvent.keyDown(slider(), { key: "ArrowRight", repeat: repeat > 0 });
     expect(valueOf(slider())).toBe(55_000);
     expect(slider().getAttribute("aria-valuetext")).toBe("0:55");
     fireEvent.keyUp(slider(), { key: "ArrowRight" });

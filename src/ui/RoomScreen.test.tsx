@@ -69,19 +69,59 @@ describe("RoomScreen stage", () => {
 
   const rows: Array<{ name: string; state: FakeRoomState; shows: Marker }> = [
     { name: "no snapshot", state: { connected: false, snapshot: null }, shows: "connecting" },
-    { name: "playback before the item has loaded", state: { snapshot: roomSnapshot({ phase: "playback", item: CLIP }) }, shows: "video" },
-    { name: "playback while the partner leads", state: { snapshot: partnerLeads({ phase: "playback", item: CLIP }) }, shows: "video" },
-    { name: "playback beats a live share", state: { snapshot: partnerLeads({ phase: "playback", share: { id: "s1", status: "live" } }) }, shows: "video" },
-    { name: "closing share, as leader", state: { snapshot: roomSnapshot({ phase: "closingShare", share: { id: "s1", status: "stopping" } }) }, shows: "closing" },
-    { name: "closing share, as partner", state: { snapshot: partnerLeads({ phase: "closingShare", share: { id: "s1", status: "live" } }) }, shows: "closing" },
+    {
+      name: "playback before the item has loaded",
+      state: { snapshot: roomSnapshot({ phase: "playback", item: CLIP }) },
+      shows: "video",
+    },
+    {
+      name: "playback while the partner leads",
+      state: { snapshot: partnerLeads({ phase: "playback", item: CLIP }) },
+      shows: "video",
+    },
+    {
+      name: "playback beats a live share",
+      state: { snapshot: partnerLeads({ phase: "playback", share: { id: "s1", status: "live" } }) },
+      shows: "video",
+    },
+    {
+      name: "closing share, as leader",
+      state: { snapshot: roomSnapshot({ phase: "closingShare", share: { id: "s1", status: "stopping" } }) },
+      shows: "closing",
+    },
+    {
+      name: "closing share, as partner",
+      state: { snapshot: partnerLeads({ phase: "closingShare", share: { id: "s1", status: "live" } }) },
+      shows: "closing",
+    },
     { name: "leader browsing", state: { snapshot: roomSnapshot() }, shows: "discovery" },
-    { name: "leader while the own share is live", state: { snapshot: roomSnapshot({ share: { id: "s1", status: "live" } }) }, shows: "discovery" },
+    {
+      name: "leader while the own share is live",
+      state: { snapshot: roomSnapshot({ share: { id: "s1", status: "live" } }) },
+      shows: "discovery",
+    },
     { name: "leader in any other phase", state: { snapshot: roomSnapshot({ phase: "lobby" }) }, shows: "discovery" },
-    { name: "partner, share live", state: { snapshot: partnerLeads({ share: { id: "s1", status: "live" } }) }, shows: "remote" },
-    { name: "partner, share starting", state: { snapshot: partnerLeads({ share: { id: "s1", status: "starting" } }) }, shows: "shareConnecting" },
+    {
+      name: "partner, share live",
+      state: { snapshot: partnerLeads({ share: { id: "s1", status: "live" } }) },
+      shows: "remote",
+    },
+    {
+      name: "partner, share starting",
+      state: { snapshot: partnerLeads({ share: { id: "s1", status: "starting" } }) },
+      shows: "shareConnecting",
+    },
     { name: "partner, share off", state: { snapshot: partnerLeads() }, shows: "choosing" },
-    { name: "partner, share stopping outside the closing phase", state: { snapshot: partnerLeads({ share: { id: "s1", status: "stopping" } }) }, shows: "choosing" },
-    { name: "partner, share in an unknown status", state: { snapshot: partnerLeads({ share: { id: "s1", status: "paused" } }) }, shows: "choosing" },
+    {
+      name: "partner, share stopping outside the closing phase",
+      state: { snapshot: partnerLeads({ share: { id: "s1", status: "stopping" } }) },
+      shows: "choosing",
+    },
+    {
+      name: "partner, share in an unknown status",
+      state: { snapshot: partnerLeads({ share: { id: "s1", status: "paused" } }) },
+      shows: "choosing",
+    },
   ];
 
   it.each(rows)("$name", ({ state, shows }) => {
@@ -146,9 +186,9 @@ describe("RoomScreen with a malformed room record", () => {
   });
 
   it("playback controls without a timeline read as paused and retry at the start", () => {
-    const broken = { ...roomSnapshot({ phase: "playback", item: CLIP, players: { [ME.id]: online("blocked") } }) } as Partial<
-      ReturnType<typeof roomSnapshot>
-    >;
+    const broken = {
+      ...roomSnapshot({ phase: "playback", item: CLIP, players: { [ME.id]: online("blocked") } }),
+    } as Partial<ReturnType<typeof roomSnapshot>>;
     delete broken.timeline;
     const { room } = showRoom({ snapshot: broken as ReturnType<typeof roomSnapshot> });
     fireEvent.click(button("Play together"));
@@ -246,16 +286,31 @@ describe("RoomScreen closing-share panel", () => {
   const elsewhere = "Stop sharing on the device that started the share.";
 
   const rows = [
-    { name: "leader on another device, not yet confirmed", state: { snapshot: closing({}) }, elsewhere: true, retry: false },
+    {
+      name: "leader on another device, not yet confirmed",
+      state: { snapshot: closing({}) },
+      elsewhere: true,
+      retry: false,
+    },
     {
       name: "leader on another device, already confirmed",
       state: { snapshot: closing({ share: { id: "s1", status: "stopping", acknowledged: [ME.id] } }) },
       elsewhere: false,
       retry: false,
     },
-    { name: "leader on the sharing device, no error", state: { snapshot: closing({}), ownsShare: true }, elsewhere: false, retry: false },
+    {
+      name: "leader on the sharing device, no error",
+      state: { snapshot: closing({}), ownsShare: true },
+      elsewhere: false,
+      retry: false,
+    },
     { name: "partner", state: { snapshot: closing({ leaderId: PARTNER.id }) }, elsewhere: false, retry: false },
-    { name: "partner with an error", state: { snapshot: closing({ leaderId: PARTNER.id }), error: "Stop failed." }, elsewhere: false, retry: false },
+    {
+      name: "partner with an error",
+      state: { snapshot: closing({ leaderId: PARTNER.id }), error: "Stop failed." },
+      elsewhere: false,
+      retry: false,
+    },
   ];
 
   it.each(rows)("$name", ({ state, elsewhere: asksElsewhere, retry }) => {
@@ -315,10 +370,18 @@ describe("RoomScreen header and notices", () => {
 
   const connection = [
     { name: "connected", state: { connected: true, snapshot: roomSnapshot() }, offered: false },
-    { name: "still connecting", state: { connected: false, snapshot: null, status: "Connecting to your room" }, offered: true },
+    {
+      name: "still connecting",
+      state: { connected: false, snapshot: null, status: "Connecting to your room" },
+      offered: true,
+    },
     {
       name: "stopped with a message",
-      state: { connected: false, snapshot: null, error: "Couldn’t reach the room. Retry here, or use this device if you’re connected elsewhere." },
+      state: {
+        connected: false,
+        snapshot: null,
+        error: "Couldn’t reach the room. Retry here, or use this device if you’re connected elsewhere.",
+      },
       offered: true,
     },
   ];
@@ -367,7 +430,12 @@ describe("RoomScreen header and notices", () => {
   });
 
   it("a room open on another tab or device offers only Use this device", () => {
-    const { room } = showRoom({ connected: false, ended: "elsewhere", snapshot: roomSnapshot(), error: "Your room is open on another tab or device." });
+    const { room } = showRoom({
+      connected: false,
+      ended: "elsewhere",
+      snapshot: roomSnapshot(),
+      error: "Your room is open on another tab or device.",
+    });
     expect(screen.getByText("Your room is open on another tab or device.")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Reconnect" })).toBeNull();
     fireEvent.click(button("Use this device"));
@@ -402,18 +470,41 @@ describe("RoomScreen seats", () => {
 
   it.each([
     { name: "plays", timeline: { playing: true, intent: true, positionMs: 0 }, text: "Playing" },
-    { name: "was paused along the way", timeline: { playing: false, intent: false, positionMs: 12_000 }, text: "Paused" },
+    {
+      name: "was paused along the way",
+      timeline: { playing: false, intent: false, positionMs: 12_000 },
+      text: "Paused",
+    },
     { name: "waits at the start", timeline: { playing: false, intent: true, positionMs: 0 }, text: "Ready" },
   ])("a ready player's seat while the room's video $name", ({ timeline, text }) => {
-    showRoom({ snapshot: roomSnapshot({ phase: "playback", item: CLIP, timeline, players: { [ME.id]: online("ready"), [PARTNER.id]: online("buffering") } }) });
+    showRoom({
+      snapshot: roomSnapshot({
+        phase: "playback",
+        item: CLIP,
+        timeline,
+        players: { [ME.id]: online("ready"), [PARTNER.id]: online("buffering") },
+      }),
+    });
     expect(screen.getByLabelText(seatLabel("You", text))).toBeTruthy();
     expect(screen.getByLabelText(seatLabel("noah", "Buffering"))).toBeTruthy();
   });
 
   it.each([
     { name: "both mics off", state: {}, partnerMic: false, own: "mic off", theirs: "mic off" },
-    { name: "own wish on, partner's on", state: { microphone: true }, partnerMic: true, own: "mic on", theirs: "mic on" },
-    { name: "both speaking", state: { microphone: true, speaking: { me: true, partner: true } }, partnerMic: true, own: "speaking", theirs: "speaking" },
+    {
+      name: "own wish on, partner's on",
+      state: { microphone: true },
+      partnerMic: true,
+      own: "mic on",
+      theirs: "mic on",
+    },
+    {
+      name: "both speaking",
+      state: { microphone: true, speaking: { me: true, partner: true } },
+      partnerMic: true,
+      own: "speaking",
+      theirs: "speaking",
+    },
   ])("the voice line with $name", ({ state, partnerMic, own, theirs }) => {
     const partner = partnerMic ? { ...online(), microphone: true } : online();
     showRoom({ ...state, snapshot: roomSnapshot({ players: { [ME.id]: online(), [PARTNER.id]: partner } }) });
@@ -422,7 +513,11 @@ describe("RoomScreen seats", () => {
   });
 
   it("an offline partner's seat has no voice line", () => {
-    showRoom({ snapshot: roomSnapshot({ players: { [ME.id]: online(), [PARTNER.id]: { online: false, status: "ready", microphone: true } } }) });
+    showRoom({
+      snapshot: roomSnapshot({
+        players: { [ME.id]: online(), [PARTNER.id]: { online: false, status: "ready", microphone: true } },
+      }),
+    });
     expect(screen.getByLabelText("noah, Offline")).toBeTruthy();
   });
 
@@ -517,7 +612,8 @@ describe("RoomScreen chat placement", () => {
     { width: 800, margin: "18px", widest: "1316px" },
   ])("side margins of $margin at $width around content at most 1,280 wide", ({ width, margin, widest }) => {
     showRoom({ snapshot: roomSnapshot() }, width);
-    const content = screen.getByRole("heading", { name: "Your watch room" }).parentElement!.parentElement!.parentElement!; // title block, header, content
+    const content = screen.getByRole("heading", { name: "Your watch room" }).parentElement!.parentElement!
+      .parentElement!; // title block, header, content
     expect(getComputedStyle(content).paddingLeft).toBe(margin);
     expect(getComputedStyle(content).paddingRight).toBe(margin);
     expect(getComputedStyle(content).maxWidth).toBe(widest);
@@ -538,7 +634,9 @@ describe("RoomScreen focus", () => {
     expect(document.activeElement).toBe(heading());
     // A snapshot of the same step (the timeline moving) leaves the focus where it is.
     act(() => button("Chat").focus());
-    update({ snapshot: roomSnapshot({ phase: "playback", item: CLIP, leaderId: PARTNER.id, timeline: { positionMs: 5_000 } }) });
+    update({
+      snapshot: roomSnapshot({ phase: "playback", item: CLIP, leaderId: PARTNER.id, timeline: { positionMs: 5_000 } }),
+    });
     expect(document.activeElement).toBe(button("Chat"));
   });
 
@@ -591,11 +689,14 @@ describe("RoomScreen while a clip is in the room", () => {
     session = new FakeMediaSession();
     Object.defineProperty(navigator, "wakeLock", { configurable: true, value: wakeLock });
     Object.defineProperty(navigator, "mediaSession", { configurable: true, value: session });
-    vi.stubGlobal("MediaMetadata", class {
-      constructor(readonly init: { title: string; artist: string }) {
-        Object.assign(this, init);
-      }
-    });
+    vi.stubGlobal(
+      "MediaMetadata",
+      class {
+        constructor(readonly init: { title: string; artist: string }) {
+          Object.assign(this, init);
+        }
+      },
+    );
   });
   afterEach(() => {
     delete (navigator as { wakeLock?: unknown }).wakeLock;
@@ -622,7 +723,9 @@ describe("RoomScreen while a clip is in the room", () => {
   });
 
   it("shows the title in the system's media controls, whose play and pause are the room's commands", async () => {
-    const { room, update } = showRoom({ snapshot: roomSnapshot({ phase: "playback", item: CLIP, timeline: { intent: true } }) });
+    const { room, update } = showRoom({
+      snapshot: roomSnapshot({ phase: "playback", item: CLIP, timeline: { intent: true } }),
+    });
     await flush();
     expect(session.metadata).toMatchObject({ title: CLIP.title, artist: "Veltry" });
     expect(session.playbackState).toBe("playing");
@@ -647,10 +750,24 @@ describe("RoomScreen unread chat", () => {
     const { update } = showRoom({ snapshot: null });
     update({ snapshot: roomSnapshot({ messages: [said("m1", PARTNER.id)] }) });
     expect(button("Chat")).toBeTruthy();
-    update({ snapshot: roomSnapshot({ messages: [said("m1", PARTNER.id), said("m2", ME.id), said("m3", PARTNER.id), said("m4", PARTNER.id)] }) });
+    update({
+      snapshot: roomSnapshot({
+        messages: [said("m1", PARTNER.id), said("m2", ME.id), said("m3", PARTNER.id), said("m4", PARTNER.id)],
+      }),
+    });
     fireEvent.click(button("Chat · 2 new"));
     expect(button("Close chat")).toBeTruthy();
-    update({ snapshot: roomSnapshot({ messages: [said("m1", PARTNER.id), said("m2", ME.id), said("m3", PARTNER.id), said("m4", PARTNER.id), said("m5", PARTNER.id)] }) });
+    update({
+      snapshot: roomSnapshot({
+        messages: [
+          said("m1", PARTNER.id),
+          said("m2", ME.id),
+          said("m3", PARTNER.id),
+          said("m4", PARTNER.id),
+          said("m5", PARTNER.id),
+        ],
+      }),
+    });
     fireEvent.click(button("Close chat"));
     expect(button("Chat")).toBeTruthy();
     // The seen message dropped out of the kept history: every kept message of the partner is new.

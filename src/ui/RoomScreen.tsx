@@ -49,7 +49,9 @@ export function RoomScreen({ room, video, media, audioDelay, uploads, onLeave }:
   // The whole room goes to the full screen, so that the chat and the seats come along.
   const frame = useRef<View>(null);
   // Entering, a chosen clip, control passed and back to choosing each begin again at the title.
-  const heading = useFocusOnStep<Text>(`${snapshot?.phase ?? "connecting"}:${JSON.stringify(snapshot?.leaderId ?? null)}`);
+  const heading = useFocusOnStep<Text>(
+    `${snapshot?.phase ?? "connecting"}:${JSON.stringify(snapshot?.leaderId ?? null)}`,
+  );
   const fullscreen = useFullscreen(frame);
   // In the full screen the frame is all there is, so it then carries the page's own background.
   const inPlayback = snapshot?.phase === "playback" && item !== null;
@@ -58,7 +60,12 @@ export function RoomScreen({ room, video, media, audioDelay, uploads, onLeave }:
   useScreenAwake(meansToPlay);
   useMediaSession(
     inPlayback && item
-      ? { title: item.title, playing: meansToPlay, play: () => room.command("play"), pause: () => room.command("pause") }
+      ? {
+          title: item.title,
+          playing: meansToPlay,
+          play: () => room.command("play"),
+          pause: () => room.command("pause"),
+        }
       : null,
   );
   // The picture is as large as the window allows once the header and, in a
@@ -69,7 +76,8 @@ export function RoomScreen({ room, video, media, audioDelay, uploads, onLeave }:
     const measured = Math.round(event.nativeEvent.layout.height);
     setHeights((current) => (current[part] === measured ? current : { ...current, [part]: measured }));
   };
-  const rest = heights.header === 0 ? null : 3 * padding + heights.header + (controlsBeside ? 0 : MAIN_GAP + heights.below);
+  const rest =
+    heights.header === 0 ? null : 3 * padding + heights.header + (controlsBeside ? 0 : MAIN_GAP + heights.below);
   const maxWidth = pictureMaxWidth(height, rest);
 
   const stage = <Stage room={room} video={video} media={media} uploads={uploads} pictureMaxWidth={maxWidth} />;
@@ -122,17 +130,34 @@ export function RoomScreen({ room, video, media, audioDelay, uploads, onLeave }:
 
   return (
     <View ref={frame} style={[styles.frame, fullscreen.active && backdropStyle]}>
-      <ScrollView ref={page} style={styles.page} contentContainerStyle={styles.pageContent} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        ref={page}
+        style={styles.page}
+        contentContainerStyle={styles.pageContent}
+        keyboardShouldPersistTaps="handled"
+      >
         <View
           style={[
             styles.content,
             // The margins lie outside the content's own widest extent.
-            { paddingHorizontal: margin, paddingVertical: padding, gap: padding, maxWidth: ROOM_CONTENT_MAX_WIDTH + 2 * margin },
+            {
+              paddingHorizontal: margin,
+              paddingVertical: padding,
+              gap: padding,
+              maxWidth: ROOM_CONTENT_MAX_WIDTH + 2 * margin,
+            },
           ]}
         >
           <View onLayout={measure("header")} style={headerRow ? styles.headerRow : styles.header}>
             <View style={styles.headerText}>
-              <Text ref={heading} role="heading" aria-level={1} {...headingFocus} numberOfLines={headerRow ? 1 : undefined} style={title(headerRow ? 28 : 34)}>
+              <Text
+                ref={heading}
+                role="heading"
+                aria-level={1}
+                {...headingFocus}
+                numberOfLines={headerRow ? 1 : undefined}
+                style={title(headerRow ? 28 : 34)}
+              >
                 {item ? item.title : "Your watch room"}
               </Text>
               <Text aria-live="polite" style={text(15, colors.lavender)}>
@@ -145,7 +170,12 @@ export function RoomScreen({ room, video, media, audioDelay, uploads, onLeave }:
               ) : null}
               {/* Beside the status that says who the room waits for, not below the picture. */}
               {room.mayPlayOn ? (
-                <Button title={`Play on without ${displayName(room.partner)}`} primary style={styles.natural} onPress={() => room.command("play")} />
+                <Button
+                  title={`Play on without ${displayName(room.partner)}`}
+                  primary
+                  style={styles.natural}
+                  onPress={() => room.command("play")}
+                />
               ) : null}
               {room.partnerAction ? (
                 <Text aria-live="polite" style={text(14, colors.lilac)}>

@@ -21,13 +21,19 @@ export interface SubtitleChoice extends Observable {
  * for this device only. The button sits in the controls' row, its choices open
  * under it; without tracks there is neither.
  */
-export function useSubtitlesControl(choice: SubtitleChoice | undefined): { button: ReactElement | null; menu: ReactElement | null } {
+export function useSubtitlesControl(choice: SubtitleChoice | undefined): {
+  button: ReactElement | null;
+  menu: ReactElement | null;
+} {
   useObservable(choice ?? null);
   const [open, setOpen] = useState(false);
   const tracks = choice?.subtitleTracks ?? [];
   if (!choice || tracks.length === 0) return { button: null, menu: null };
   const current = tracks.find((track) => track.id === choice.subtitleId) ?? null;
-  const options: Array<{ id: string | null; label: string }> = [{ id: null, label: "Off" }, ...tracks.map((track) => ({ id: track.id, label: track.label }))];
+  const options: Array<{ id: string | null; label: string }> = [
+    { id: null, label: "Off" },
+    ...tracks.map((track) => ({ id: track.id, label: track.label })),
+  ];
   const button = (
     <Button
       title={`Subtitles · ${current ? current.label : "Off"}`}
@@ -49,7 +55,11 @@ export function useSubtitlesControl(choice: SubtitleChoice | undefined): { butto
               choice.chooseSubtitle(option.id);
               setOpen(false);
             }}
-            style={({ pressed }) => [styles.option, selected && styles.selected, { opacity: pressed ? OPTION_PRESSED_OPACITY : 1 }]}
+            style={({ pressed }) => [
+              styles.option,
+              selected && styles.selected,
+              { opacity: pressed ? OPTION_PRESSED_OPACITY : 1 },
+            ]}
           >
             <Text style={text(15, selected ? colors.ink : colors.cream)}>{option.label}</Text>
           </Pressable>

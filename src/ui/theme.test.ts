@@ -46,7 +46,13 @@ describe("contrast", () => {
   });
 
   // Every surface a focused control can have, and the page around it.
-  const surfaces = { page: colors.ink, secondary: colors.slate, primary: colors.lilac, destructive: colors.danger, field: colors.ink };
+  const surfaces = {
+    page: colors.ink,
+    secondary: colors.slate,
+    primary: colors.lilac,
+    destructive: colors.danger,
+    field: colors.ink,
+  };
   it.each(Object.entries(surfaces))("the focus ring stands out at least 3:1 against the %s (%s)", (_name, surface) => {
     const best = Math.max(contrastRatio(focusRing.outline, surface), contrastRatio(focusRing.band, surface));
     expect(best).toBeGreaterThanOrEqual(3);

@@ -39,7 +39,12 @@ export function text(size: number = DEFAULT_TEXT_SIZE, color: string = colors.cr
 
 export function title(size: number): TextStyle {
   // Math.round rounds halves up, as wanted.
-  return { fontFamily: fonts.title, fontSize: size, color: colors.cream, lineHeight: Math.round(size * TITLE_LINE_HEIGHT) };
+  return {
+    fontFamily: fonts.title,
+    fontSize: size,
+    color: colors.cream,
+    lineHeight: Math.round(size * TITLE_LINE_HEIGHT),
+  };
 }
 
 /** A duration as m:ss, without an hour field; negative durations count as 0. */
@@ -53,7 +58,8 @@ export function readableTime(ms: number): string {
  * The root's background image over `ink`: slate in the top-left corner fading
  * evenly to transparent ink at 70 % of the distance to the farthest corner.
  */
-export const backdrop = "radial-gradient(circle farthest-corner at 0% 0%, #252741 0%, rgba(23, 24, 39, 0) 70%, rgba(23, 24, 39, 0) 100%)";
+export const backdrop =
+  "radial-gradient(circle farthest-corner at 0% 0%, #252741 0%, rgba(23, 24, 39, 0) 70%, rgba(23, 24, 39, 0) 100%)";
 
 /** Style of the application root: `ink` with `backdrop` drawn over it. */
 export const backdropStyle = {

@@ -9,7 +9,10 @@ const noSubscription = () => () => {};
  * Returns the version drawn.
  */
 export function useObservable(model: Observable | null | undefined): number {
-  const subscribe = useCallback((listener: () => void) => (model ? model.subscribe(listener) : noSubscription()), [model]);
+  const subscribe = useCallback(
+    (listener: () => void) => (model ? model.subscribe(listener) : noSubscription()),
+    [model],
+  );
   const version = useCallback(() => (model ? model.version : 0), [model]);
   return useSyncExternalStore(subscribe, version, version);
 }

@@ -6,7 +6,12 @@ import { UPLOAD_STOPPED_TEXT, VideoUploads } from "./VideoUploads";
 /** A device whose file picker and transfers the test drives; each transfer keeps its state. */
 class FakeUploadPlatform implements VideoUploadPlatform {
   nextPick: PickedVideo | null = { name: "Film.mkv", size: 1000, data: null };
-  readonly transfers: Array<{ file: PickedVideo; events: TransferEvents; state: "sending" | "paused" | "cancelled"; target: { endpoint: string; token: string } }> = [];
+  readonly transfers: Array<{
+    file: PickedVideo;
+    events: TransferEvents;
+    state: "sending" | "paused" | "cancelled";
+    target: { endpoint: string; token: string };
+  }> = [];
 
   async pickVideo(): Promise<PickedVideo | null> {
     return this.nextPick;
@@ -26,7 +31,12 @@ class FakeUploadPlatform implements VideoUploadPlatform {
 function setup() {
   const platform = new FakeUploadPlatform();
   let added = 0;
-  const uploads = new VideoUploads({ platform, endpoint: "http://127.0.0.1:8787/v1/uploads", token: "tok", onAdded: () => (added += 1) });
+  const uploads = new VideoUploads({
+    platform,
+    endpoint: "http://127.0.0.1:8787/v1/uploads",
+    token: "tok",
+    onAdded: () => (added += 1),
+  });
   return { platform, uploads, added: () => added };
 }
 
@@ -34,7 +44,9 @@ describe("adding a video from this device", () => {
   it("sends the chosen file with progress, pauses and resumes it, and tells once it arrived", async () => {
     const { platform, uploads, added } = setup();
     await uploads.choose();
-    expect(platform.transfers.map((t) => [t.file.name, t.target])).toEqual([["Film.mkv", { endpoint: "http://127.0.0.1:8787/v1/uploads", token: "tok" }]]);
+    expect(platform.transfers.map((t) => [t.file.name, t.target])).toEqual([
+      ["Film.mkv", { endpoint: "http://127.0.0.1:8787/v1/uploads", token: "tok" }],
+    ]);
     const [transfer] = platform.transfers;
     transfer.events.onProgress(430, 1000);
     expect([uploads.phase, uploads.progress]).toEqual(["sending", 0.43]);
@@ -53,7 +65,12 @@ describe("adding a video from this device", () => {
 
   it.each([
     { name: "a lost connection can be resumed", message: null, error: UPLOAD_STOPPED_TEXT, resumable: true },
-    { name: "a refusal by the service cannot", message: "That file is larger than the 8 GiB this service accepts.", error: "That file is larger than the 8 GiB this service accepts.", resumable: false },
+    {
+      name: "a refusal by the service cannot",
+      message: "That file is larger than the 8 GiB this service accepts.",
+      error: "That file is larger than the 8 GiB this service accepts.",
+      resumable: false,
+    },
   ])("after a failure: $name", async ({ message, error, resumable }) => {
     const { platform, uploads } = setup();
     await uploads.choose();

@@ -5,7 +5,8 @@ import type { PickedVideo, Transfer, VideoUploadPlatform } from "./videoUpload";
 
 export type UploadPhase = "idle" | "sending" | "paused" | "done" | "failed";
 
-export const UPLOAD_STOPPED_TEXT = "The upload stopped: the service could not be reached. Resume to go on from where it stopped.";
+export const UPLOAD_STOPPED_TEXT =
+  "The upload stopped: the service could not be reached. Resume to go on from where it stopped.";
 
 export interface VideoUploadsOptions {
   platform: VideoUploadPlatform;

@@ -58,7 +58,7 @@ export const webVideoUpload: VideoUploadPlatform = {
       // A refusal by the service will not change on a retry.
       onShouldRetry: (error) => {
         const status = (error as DetailedError).originalResponse?.getStatus?.() ?? 0;
-        return status === 0 || status === 423 || status >= 500 && status !== 507;
+        return status === 0 || status === 423 || (status >= 500 && status !== 507);
       },
     });
     let stopped = false;

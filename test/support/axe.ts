@@ -13,8 +13,19 @@ const axeSource = readFileSync(createRequire(__filename).resolve("axe-core/axe.m
 export async function axeFindings(page: Page): Promise<string[]> {
   await page.evaluate(`globalThis.axe || (() => { ${axeSource}\n})()`);
   return page.evaluate(async () => {
-    const checker = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const checker = (
+      globalThis as unknown as {
+        axe: {
+          run(
+            context: Document,
+            options: object,
+          ): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }>;
+        };
+      }
+    ).axe;
     const result = await checker.run(document, { resultTypes: ["violations"] });
-    return result.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
+    return result.violations.map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+    );
   });
 }

@@ -65,7 +65,9 @@ export interface PageServer {
  * CommonJS packages (react-dom, react-native) names them in `dependencies`, so
  * they are bundled once as the server starts.
  */
-export async function startPageServer(options: { dependencies?: string[]; proxy?: Record<string, string | ProxyOptions> } = {}): Promise<PageServer> {
+export async function startPageServer(
+  options: { dependencies?: string[]; proxy?: Record<string, string | ProxyOptions> } = {},
+): Promise<PageServer> {
   const server: ViteDevServer = await createServer({
     configFile: false,
     root: REPO_ROOT,
@@ -84,4 +86,3 @@ export async function startPageServer(options: { dependencies?: string[]; proxy?
   if (!address || typeof address === "string") throw new Error("The page server has no address.");
   return { origin: `http://127.0.0.1:${address.port}`, close: () => server.close() };
 }
-

@@ -72,7 +72,11 @@ export async function waitForStun(host: string, port: number, exited: () => bool
       const deadline = Date.now() + READY_TIMEOUT_MS;
       let timer: ReturnType<typeof setTimeout> | undefined;
       socket.on("message", (message) => {
-        if (message.length >= 20 && message.readUInt16BE(0) === 0x0101 && message.subarray(8, 20).equals(request.subarray(8, 20))) {
+        if (
+          message.length >= 20 &&
+          message.readUInt16BE(0) === 0x0101 &&
+          message.subarray(8, 20).equals(request.subarray(8, 20))
+        ) {
           clearTimeout(timer);
           resolve();
         }

@@ -39,9 +39,7 @@ export class FakeClock implements Timers {
   advance(ms: number): this {
     const end = this.time + ms;
     for (;;) {
-      const next = [...this.pending.values()]
-        .filter((s) => s.at <= end)
-        .sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      const next = [...this.pending.values()].filter((s) => s.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
       if (!next) break;
       this.pending.delete(next.id);
       this.time = next.at;

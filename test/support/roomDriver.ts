@@ -41,7 +41,10 @@ export class FakeRoomSocket implements RoomSocket {
   /** While set, `send` throws, as a broken platform socket does. */
   failSends = false;
 
-  constructor(readonly url: string, readonly token: string) {}
+  constructor(
+    readonly url: string,
+    readonly token: string,
+  ) {}
 
   send(text: string): void {
     if (this.failSends) throw new Error("socket send failed");

@@ -85,7 +85,12 @@ export class ScriptedTransport {
       if (reply instanceof Error) throw reply;
       response = typeof reply === "function" ? await reply(request) : reply;
     }
-    const text = response.body === undefined ? "" : typeof response.body === "string" ? response.body : JSON.stringify(response.body);
+    const text =
+      response.body === undefined
+        ? ""
+        : typeof response.body === "string"
+          ? response.body
+          : JSON.stringify(response.body);
     return { status: response.status, text: async () => text };
   };
 }

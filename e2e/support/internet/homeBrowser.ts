@@ -11,7 +11,10 @@ const VIEWPORT = { width: 1280, height: 900 };
 
 /** A partner's Chromium inside a home, reaching the site by its name over HTTPS. */
 export class HomeBrowser {
-  private constructor(readonly home: Home, readonly browser: Browser) {}
+  private constructor(
+    readonly home: Home,
+    readonly browser: Browser,
+  ) {}
 
   /**
    * `issuers` are the certificates that sign the site's (pebble's) and the
@@ -19,17 +22,30 @@ export class HomeBrowser {
    * carry a key it is given, so only certificates these issued are accepted.
    */
   static async launch(home: Home, issuers: string[]): Promise<HomeBrowser> {
-    const spki = issuers.map((issuer) => createHash("sha256").update(new X509Certificate(issuer).publicKey.export({ type: "spki", format: "der" })).digest("base64")).join(",");
+    const spki = issuers
+      .map((issuer) =>
+        createHash("sha256")
+          .update(new X509Certificate(issuer).publicKey.export({ type: "spki", format: "der" }))
+          .digest("base64"),
+      )
+      .join(",");
     const args = chromiumArgs({
       fakeMedia: true,
       autoplay: true,
-      args: [`--host-resolver-rules=MAP ${SITE} ${PUBLIC_HOSTS.caddy}`, `--ignore-certificate-errors-spki-list=${spki}`],
+      args: [
+        `--host-resolver-rules=MAP ${SITE} ${PUBLIC_HOSTS.caddy}`,
+        `--ignore-certificate-errors-spki-list=${spki}`,
+      ],
     });
     return new HomeBrowser(home, await chromium.launch({ executablePath: home.chromium, headless: true, args }));
   }
 
   /** Opens the app as `email`, with the name and issuer of the certificate the page came with. */
-  async open(name: string, email: string, mail: MailSink): Promise<{ partner: Partner; issuer: string; subject: string }> {
+  async open(
+    name: string,
+    email: string,
+    mail: MailSink,
+  ): Promise<{ partner: Partner; issuer: string; subject: string }> {
     const context = await this.browser.newContext({ viewport: VIEWPORT });
     await context.addInitScript({ content: "globalThis.__name ??= (target) => target;" });
     await trackPeerConnections(context);

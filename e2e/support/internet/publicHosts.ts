@@ -38,7 +38,10 @@ class Daemon {
   exited = false;
   private readonly gone: Promise<void>;
 
-  constructor(readonly name: string, readonly child: ChildProcess) {
+  constructor(
+    readonly name: string,
+    readonly child: ChildProcess,
+  ) {
     child.stdout?.on("data", (chunk: Buffer) => (this.output += chunk.toString()));
     child.stderr?.on("data", (chunk: Buffer) => (this.output += chunk.toString()));
     this.gone = new Promise((resolve) => child.once("exit", () => resolve()));
@@ -50,7 +53,10 @@ class Daemon {
   }
 
   static start(name: string, command: string, args: string[], env: Record<string, string> = {}): Daemon {
-    return new Daemon(name, spawn(command, args, { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] }));
+    return new Daemon(
+      name,
+      spawn(command, args, { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] }),
+    );
   }
 
   async stop(): Promise<void> {
@@ -62,11 +68,19 @@ class Daemon {
 }
 
 /** A test CA and certificates it signs for IP addresses, made with openssl. */
-function makeCertificates(dir: string): { ca: string; pebble: { cert: string; key: string }; coturn: { cert: string; key: string } } {
+function makeCertificates(dir: string): {
+  ca: string;
+  pebble: { cert: string; key: string };
+  coturn: { cert: string; key: string };
+} {
   const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
   const ca = join(dir, "ca.pem");
   const caKey = join(dir, "ca.key");
-  execFileSync("openssl", ["req", "-x509", ...ec, "-keyout", caKey, "-out", ca, "-days", "2", "-subj", "/CN=Veltry test CA"], { stdio: "ignore" });
+  execFileSync(
+    "openssl",
+    ["req", "-x509", ...ec, "-keyout", caKey, "-out", ca, "-days", "2", "-subj", "/CN=Veltry test CA"],
+    { stdio: "ignore" },
+  );
   const leaf = (name: string, address: string) => {
     const key = join(dir, `${name}.key`);
     const cert = join(dir, `${name}.pem`);
@@ -74,21 +88,58 @@ function makeCertificates(dir: string): { ca: string; pebble: { cert: string; ke
     const ext = join(dir, `${name}.ext`);
     writeFileSync(ext, `subjectAltName=IP:${address},DNS:localhost\n`);
     execFileSync("openssl", ["req", ...ec, "-keyout", key, "-out", csr, "-subj", `/CN=${name}`], { stdio: "ignore" });
-    execFileSync("openssl", ["x509", "-req", "-in", csr, "-CA", ca, "-CAkey", caKey, "-CAcreateserial", "-out", cert, "-days", "2", "-extfile", ext], { stdio: "ignore" });
+    execFileSync(
+      "openssl",
+      [
+        "x509",
+        "-req",
+        "-in",
+        csr,
+        "-CA",
+        ca,
+        "-CAkey",
+        caKey,
+        "-CAcreateserial",
+        "-out",
+        cert,
+        "-days",
+        "2",
+        "-extfile",
+        ext,
+      ],
+      { stdio: "ignore" },
+    );
     return { cert, key };
   };
   return { ca, pebble: leaf("pebble", PUBLIC_HOSTS.pebble), coturn: leaf("coturn", PUBLIC_HOSTS.coturn) };
 }
 
 /** GET over HTTPS to `address`, sending `servername` for SNI and Host, trusting only `ca`. */
-export function httpsGet(address: string, port: number, servername: string, path: string, ca: string): Promise<{ status: number; body: string }> {
+export function httpsGet(
+  address: string,
+  port: number,
+  servername: string,
+  path: string,
+  ca: string,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: address, port, servername: isIP(servername) ? undefined : servername, path, ca, headers: { host: servername }, timeout: 5_000 }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (body += chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-    });
+    const req = request(
+      {
+        host: address,
+        port,
+        servername: isIP(servername) ? undefined : servername,
+        path,
+        ca,
+        headers: { host: servername },
+        timeout: 5_000,
+      },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (body += chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
     req.on("timeout", () => req.destroy(new Error("timed out")));
     req.on("error", reject);
     req.end();
@@ -105,7 +156,10 @@ async function until<T>(what: string, daemon: Daemon | null, attempt: () => Prom
     } catch (error) {
       last = error;
     }
-    if (Date.now() > deadline) throw new Error(`No ${what} within ${READY_TIMEOUT_MS} ms (${(last as Error)?.message}):\n${daemon?.output.slice(-3_000) ?? ""}`);
+    if (Date.now() > deadline)
+      throw new Error(
+        `No ${what} within ${READY_TIMEOUT_MS} ms (${(last as Error)?.message}):\n${daemon?.output.slice(-3_000) ?? ""}`,
+      );
     await sleep(250);
   }
 }
@@ -151,28 +205,39 @@ export class PublicHosts {
       step("certificates for pebble and coturn");
 
       const pebbleConfig = join(dir, "pebble.json");
-      writeFileSync(pebbleConfig, JSON.stringify({
-        pebble: {
-          listenAddress: `${PUBLIC_HOSTS.pebble}:${PEBBLE_PORT}`,
-          managementListenAddress: `${PUBLIC_HOSTS.pebble}:${PEBBLE_MANAGEMENT_PORT}`,
-          certificate: certs.pebble.cert,
-          privateKey: certs.pebble.key,
-          httpPort: 80,
-          tlsPort: 443,
-          ocspResponderURL: "",
-          externalAccountBindingRequired: false,
-        },
-      }));
+      writeFileSync(
+        pebbleConfig,
+        JSON.stringify({
+          pebble: {
+            listenAddress: `${PUBLIC_HOSTS.pebble}:${PEBBLE_PORT}`,
+            managementListenAddress: `${PUBLIC_HOSTS.pebble}:${PEBBLE_MANAGEMENT_PORT}`,
+            certificate: certs.pebble.cert,
+            privateKey: certs.pebble.key,
+            httpPort: 80,
+            tlsPort: 443,
+            ocspResponderURL: "",
+            externalAccountBindingRequired: false,
+          },
+        }),
+      );
       // No challenge is validated and no random pauses or nonce rejections are added.
-      const pebble = Daemon.start("pebble", "pebble", ["-config", pebbleConfig], { PEBBLE_VA_ALWAYS_VALID: "1", PEBBLE_VA_NOSLEEP: "1", PEBBLE_WFE_NONCEREJECT: "0" });
+      const pebble = Daemon.start("pebble", "pebble", ["-config", pebbleConfig], {
+        PEBBLE_VA_ALWAYS_VALID: "1",
+        PEBBLE_VA_NOSLEEP: "1",
+        PEBBLE_WFE_NONCEREJECT: "0",
+      });
       daemons.push(pebble);
       const listenerCa = readFileSync(certs.ca, "utf8");
       await until("pebble directory", pebble, async () => {
         const { status } = await httpsGet(PUBLIC_HOSTS.pebble, PEBBLE_PORT, PUBLIC_HOSTS.pebble, "/dir", listenerCa);
         if (status !== 200) throw new Error(`status ${status}`);
       });
-      const issuingRoot = (await httpsGet(PUBLIC_HOSTS.pebble, PEBBLE_MANAGEMENT_PORT, PUBLIC_HOSTS.pebble, "/roots/0", listenerCa)).body;
-      const issuingIntermediate = (await httpsGet(PUBLIC_HOSTS.pebble, PEBBLE_MANAGEMENT_PORT, PUBLIC_HOSTS.pebble, "/intermediates/0", listenerCa)).body;
+      const issuingRoot = (
+        await httpsGet(PUBLIC_HOSTS.pebble, PEBBLE_MANAGEMENT_PORT, PUBLIC_HOSTS.pebble, "/roots/0", listenerCa)
+      ).body;
+      const issuingIntermediate = (
+        await httpsGet(PUBLIC_HOSTS.pebble, PEBBLE_MANAGEMENT_PORT, PUBLIC_HOSTS.pebble, "/intermediates/0", listenerCa)
+      ).body;
       step("pebble");
 
       mail = await new MailSink().start(PUBLIC_HOSTS.mail);
@@ -184,16 +249,19 @@ export class PublicHosts {
       const turnDir = join(dir, "coturn");
       mkdirSync(turnDir);
       const turnConfig = join(turnDir, "turnserver.conf");
-      writeFileSync(turnConfig, setConfLines(renamed(deployFile("turnserver.conf"), SITE), {
-        "static-auth-secret": turnSecret,
-        cert: certs.coturn.cert,
-        pkey: certs.coturn.key,
-        "log-file": "stdout",
-        "listening-ip": PUBLIC_HOSTS.coturn,
-        "relay-ip": PUBLIC_HOSTS.coturn,
-        pidfile: join(turnDir, "turnserver.pid"),
-        userdb: join(turnDir, "turndb"),
-      }));
+      writeFileSync(
+        turnConfig,
+        setConfLines(renamed(deployFile("turnserver.conf"), SITE), {
+          "static-auth-secret": turnSecret,
+          cert: certs.coturn.cert,
+          pkey: certs.coturn.key,
+          "log-file": "stdout",
+          "listening-ip": PUBLIC_HOSTS.coturn,
+          "relay-ip": PUBLIC_HOSTS.coturn,
+          pidfile: join(turnDir, "turnserver.pid"),
+          userdb: join(turnDir, "turndb"),
+        }),
+      );
       const coturn = Daemon.start("coturn", "turnserver", ["-c", turnConfig]);
       daemons.push(coturn);
       await waitForStun(PUBLIC_HOSTS.coturn, STUN_PORT, () => coturn.exited).catch((error) => {
@@ -204,15 +272,18 @@ export class PublicHosts {
       const caddyDir = join(dir, "caddy");
       mkdirSync(caddyDir);
       const caddyfile = join(caddyDir, "Caddyfile");
-      writeFileSync(caddyfile, withGlobalOptions(deployFile("Caddyfile"), [
-        `acme_ca https://${PUBLIC_HOSTS.pebble}:${PEBBLE_PORT}/dir`,
-        `acme_ca_root ${certs.ca}`,
-        "admin off",
-        `storage file_system ${join(caddyDir, "storage")}`,
-        "skip_install_trust",
-        "ocsp_stapling off",
-        `default_bind ${PUBLIC_HOSTS.caddy}`,
-      ]));
+      writeFileSync(
+        caddyfile,
+        withGlobalOptions(deployFile("Caddyfile"), [
+          `acme_ca https://${PUBLIC_HOSTS.pebble}:${PEBBLE_PORT}/dir`,
+          `acme_ca_root ${certs.ca}`,
+          "admin off",
+          `storage file_system ${join(caddyDir, "storage")}`,
+          "skip_install_trust",
+          "ocsp_stapling off",
+          `default_bind ${PUBLIC_HOSTS.caddy}`,
+        ]),
+      );
       const caddy = Daemon.start("caddy", "caddy", ["run", "--config", caddyfile, "--adapter", "caddyfile"], {
         VELTRY_DOMAIN: SITE,
         VELTRY_ACME_EMAIL: `ops@${SITE}`,
@@ -228,7 +299,15 @@ export class PublicHosts {
         if (status !== 401) throw new Error(`status ${status}`);
       });
       step("caddy with a certificate from pebble");
-      return new PublicHosts(mail, service, turnSecret, issuingRoot, issuingIntermediate, readFileSync(certs.coturn.cert, "utf8"), daemons);
+      return new PublicHosts(
+        mail,
+        service,
+        turnSecret,
+        issuingRoot,
+        issuingIntermediate,
+        readFileSync(certs.coturn.cert, "utf8"),
+        daemons,
+      );
     } catch (error) {
       for (const daemon of daemons.reverse()) await daemon.stop();
       await service?.stop();

@@ -35,9 +35,11 @@ const TOOLS = ["ip", "nft", "vde_switch", "wirefilter", "setsid", "caddy", "pebb
 /** Why the three networks cannot be built here, or null when they can. */
 export function topologyUnavailable(): string | null {
   if (process.getuid?.() !== 0) return "it needs root (network namespaces, bridges, nftables)";
-  if (process.env.VELTRY_NETNS !== "1") return "it runs only inside the test's own network namespace (npm test, or node scripts/inNetns.mjs)";
+  if (process.env.VELTRY_NETNS !== "1")
+    return "it runs only inside the test's own network namespace (npm test, or node scripts/inNetns.mjs)";
   const missing = TOOLS.filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0);
-  if (missing.length > 0) return `missing ${missing.join(", ")} (Debian's iproute2, nftables, vde2, caddy, pebble, coturn, openssl)`;
+  if (missing.length > 0)
+    return `missing ${missing.join(", ")} (Debian's iproute2, nftables, vde2, caddy, pebble, coturn, openssl)`;
   return null;
 }
 
@@ -64,7 +66,10 @@ export class Home {
   }
 
   private nft(script: string): void {
-    execFileSync("ip", ["netns", "exec", this.router, "nft", "-f", "-"], { input: script, stdio: ["pipe", "ignore", "pipe"] });
+    execFileSync("ip", ["netns", "exec", this.router, "nft", "-f", "-"], {
+      input: script,
+      stdio: ["pipe", "ignore", "pipe"],
+    });
   }
 
   /** Drops everything on the uplink, both ways, until `restore`. */
@@ -133,7 +138,9 @@ export class Topology {
       sh(`ip link add ${bridge} type bridge
 ip link set ${bridge} up
 ip addr add ${PUBLIC_GATEWAY}/24 dev ${bridge}
-${Object.values(PUBLIC_HOSTS).map((address) => `ip addr add ${address}/24 dev ${bridge}`).join("\n")}`);
+${Object.values(PUBLIC_HOSTS)
+  .map((address) => `ip addr add ${address}/24 dev ${bridge}`)
+  .join("\n")}`);
       const chromium = findChromium();
       homeNames.forEach((name, index) => {
         const tag = String.fromCharCode(97 + index);
@@ -193,7 +200,10 @@ setsid -f sh -c 'echo $$ > ${dir}/wf${tag}.pid; sleep infinity | wirefilter -v $
   close(): void {
     for (let index = 0; index < this.namespaces.length / 2; index += 1) {
       const tag = String.fromCharCode(97 + index);
-      for (const [file, group] of [[`wf${tag}.pid`, true], [`sw${tag}.pid`, false]] as const) {
+      for (const [file, group] of [
+        [`wf${tag}.pid`, true],
+        [`sw${tag}.pid`, false],
+      ] as const) {
         try {
           const pid = Number(readFileSync(join(this.dir, file), "utf8").trim());
           if (pid > 0) process.kill(group ? -pid : pid, "SIGTERM");

@@ -12,7 +12,9 @@ export const SRT_CUES = [
 ];
 
 function ffmpeg(args: string[]): void {
-  execFileSync("ffmpeg", ["-nostdin", "-hide_banner", "-v", "error", "-y", ...args], { stdio: ["ignore", "ignore", "pipe"] });
+  execFileSync("ffmpeg", ["-nostdin", "-hide_banner", "-v", "error", "-y", ...args], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
 }
 
 const picture = (seconds: number) => ["-f", "lavfi", "-i", `testsrc=size=160x90:rate=15:duration=${seconds}`];
@@ -34,20 +36,76 @@ export function writeSrt(path: string): string {
 
 /** H.264/AAC MP4 with its index at the end, as a camera or an old muxer leaves it. */
 export function makeMp4IndexAtEnd(path: string, seconds = FIXTURE_SECONDS): string {
-  ffmpeg([...picture(seconds), ...sound(seconds), "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "-f", "mp4", path]);
+  ffmpeg([
+    ...picture(seconds),
+    ...sound(seconds),
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    "-f",
+    "mp4",
+    path,
+  ]);
   return path;
 }
 
 /** H.264/AAC MP4 with its index first: served as it is. */
 export function makeMp4Ready(path: string, seconds = FIXTURE_SECONDS): string {
-  ffmpeg([...picture(seconds), ...sound(seconds), "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "-movflags", "+faststart", "-f", "mp4", path]);
+  ffmpeg([
+    ...picture(seconds),
+    ...sound(seconds),
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    "-movflags",
+    "+faststart",
+    "-f",
+    "mp4",
+    path,
+  ]);
   return path;
 }
 
 /** MKV with `video` (H.264 or HEVC), AC-3 sound and an English text subtitle stream. */
 export function makeMkv(path: string, video: "h264" | "hevc", scratch: string, seconds = FIXTURE_SECONDS): string {
   const srt = writeSrt(join(scratch, `embedded-${video}.srt`));
-  const codec = video === "h264" ? ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"] : ["-c:v", "libx265", "-preset", "ultrafast", "-x265-params", "log-level=error"];
-  ffmpeg([...picture(seconds), ...sound(seconds), "-i", srt, "-map", "0:v", "-map", "1:a", "-map", "2:s", ...codec, "-c:a", "ac3", "-c:s", "srt", "-metadata:s:s:0", "language=eng", "-f", "matroska", path]);
+  const codec =
+    video === "h264"
+      ? ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"]
+      : ["-c:v", "libx265", "-preset", "ultrafast", "-x265-params", "log-level=error"];
+  ffmpeg([
+    ...picture(seconds),
+    ...sound(seconds),
+    "-i",
+    srt,
+    "-map",
+    "0:v",
+    "-map",
+    "1:a",
+    "-map",
+    "2:s",
+    ...codec,
+    "-c:a",
+    "ac3",
+    "-c:s",
+    "srt",
+    "-metadata:s:s:0",
+    "language=eng",
+    "-f",
+    "matroska",
+    path,
+  ]);
   return path;
 }

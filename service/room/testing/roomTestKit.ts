@@ -39,8 +39,16 @@ export async function signedIn(t: TestService, email: string): Promise<Member> {
 export async function pairedUsers(t: TestService, names: [string, string] = ["ann", "bo"]): Promise<[Member, Member]> {
   const inviter = await signedIn(t, `${names[0]}@example.com`);
   const invitee = await signedIn(t, `${names[1]}@example.com`);
-  const invited = await t.call("v1/pair/invite", { method: "POST", token: inviter.token, body: { email: invitee.email } });
-  const accepted = await t.call("v1/pair/accept", { method: "POST", token: invitee.token, body: { id: invited.body.invitation.id } });
+  const invited = await t.call("v1/pair/invite", {
+    method: "POST",
+    token: inviter.token,
+    body: { email: invitee.email },
+  });
+  const accepted = await t.call("v1/pair/accept", {
+    method: "POST",
+    token: invitee.token,
+    body: { id: invited.body.invitation.id },
+  });
   if (accepted.status !== 200) throw new Error(`pairing failed: ${JSON.stringify(accepted.body)}`);
   return [inviter, invitee];
 }
@@ -99,7 +107,10 @@ export class RoomClient {
     for (;;) {
       const found = this.events.slice(from).find(match);
       if (found) return found;
-      if (this.closeCode !== null) throw new Error(`socket closed (${this.closeCode}) while waiting; events: ${JSON.stringify(this.events.map((e) => e.type))}`);
+      if (this.closeCode !== null)
+        throw new Error(
+          `socket closed (${this.closeCode}) while waiting; events: ${JSON.stringify(this.events.map((e) => e.type))}`,
+        );
       const left = deadline - Date.now();
       if (left <= 0) throw new Error(`no matching event; last: ${JSON.stringify(this.events.at(-1))}`);
       await new Promise<void>((resolve) => {
@@ -113,7 +124,10 @@ export class RoomClient {
   }
 
   /** The next "state" after the events seen so far whose room matches. */
-  nextState(match: (room: RoomSnapshot, event: Event) => boolean = () => true, from = this.events.length): Promise<Event & { room: RoomSnapshot }> {
+  nextState(
+    match: (room: RoomSnapshot, event: Event) => boolean = () => true,
+    from = this.events.length,
+  ): Promise<Event & { room: RoomSnapshot }> {
     return this.next((e) => e.type === "state" && match(e.room, e), from) as Promise<Event & { room: RoomSnapshot }>;
   }
 
@@ -129,7 +143,10 @@ export class RoomClient {
   }
 
   /** Sends a command carrying the latest revision, then waits for the state that follows it. */
-  async command(message: Record<string, unknown>, match: (room: RoomSnapshot) => boolean = () => true): Promise<RoomSnapshot> {
+  async command(
+    message: Record<string, unknown>,
+    match: (room: RoomSnapshot) => boolean = () => true,
+  ): Promise<RoomSnapshot> {
     const from = this.events.length;
     this.send({ type: message.type, revision: this.room.revision, ...message });
     return (await this.nextState(match, from)).room;
@@ -153,7 +170,11 @@ export function socketUrl(t: TestService, options: OpenOptions = {}): string {
 export function openClient(t: TestService, token: string | null, options: OpenOptions = {}): Promise<RoomClient> {
   const headers: Record<string, string> = { ...options.headers };
   if (token !== null && !options.noHeader) headers.Authorization = `Bearer ${token}`;
-  const ws = new WebSocket(socketUrl(t, options), options.protocols ?? [], { headers, autoPong: options.autoPong ?? true, ...(options.ca ? { ca: options.ca } : {}) });
+  const ws = new WebSocket(socketUrl(t, options), options.protocols ?? [], {
+    headers,
+    autoPong: options.autoPong ?? true,
+    ...(options.ca ? { ca: options.ca } : {}),
+  });
   // Listening from the start: the first state may come in the same read as the upgrade answer.
   const client = new RoomClient(ws);
   return new Promise((resolve, reject) => {
@@ -184,7 +205,11 @@ export async function join(t: TestService, member: Member, options: OpenOptions 
 }
 
 /** The status an opening request is refused with (fails when the socket opens). */
-export async function refusal(t: TestService, token: string | null, options: OpenOptions = {}): Promise<{ status: number; error: string }> {
+export async function refusal(
+  t: TestService,
+  token: string | null,
+  options: OpenOptions = {},
+): Promise<{ status: number; error: string }> {
   try {
     const client = await openClient(t, token, options);
     await client.close();

@@ -17,7 +17,16 @@ export interface ButtonProps {
   ref?: Ref<View>;
 }
 
-export function Button({ title, onPress, primary = false, destructive = false, disabled = false, label, style, ref }: ButtonProps) {
+export function Button({
+  title,
+  onPress,
+  primary = false,
+  destructive = false,
+  disabled = false,
+  label,
+  style,
+  ref,
+}: ButtonProps) {
   const filled = primary || destructive;
   return (
     <Pressable

@@ -19,7 +19,10 @@ export function LinkButton({ title, onPress, disabled = false }: LinkButtonProps
       aria-disabled={disabled}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
-      style={({ pressed }) => [styles.link, { opacity: disabled ? DISABLED_OPACITY : pressed ? LINK_PRESSED_OPACITY : 1 }]}
+      style={({ pressed }) => [
+        styles.link,
+        { opacity: disabled ? DISABLED_OPACITY : pressed ? LINK_PRESSED_OPACITY : 1 },
+      ]}
     >
       <Text style={styles.title}>{title}</Text>
     </Pressable>

@@ -10,8 +10,16 @@ function opacityOf(element: HTMLElement): string {
 }
 
 const pressables = [
-  { name: "Button", pressed: BUTTON_PRESSED_OPACITY, draw: (p: { disabled?: boolean; onPress: () => void }) => <Button title="Go" {...p} /> },
-  { name: "LinkButton", pressed: LINK_PRESSED_OPACITY, draw: (p: { disabled?: boolean; onPress: () => void }) => <LinkButton title="Go" {...p} /> },
+  {
+    name: "Button",
+    pressed: BUTTON_PRESSED_OPACITY,
+    draw: (p: { disabled?: boolean; onPress: () => void }) => <Button title="Go" {...p} />,
+  },
+  {
+    name: "LinkButton",
+    pressed: LINK_PRESSED_OPACITY,
+    draw: (p: { disabled?: boolean; onPress: () => void }) => <LinkButton title="Go" {...p} />,
+  },
 ];
 
 describe.each(pressables)("$name", ({ draw, pressed }) => {

@@ -58,7 +58,13 @@ export function useConfirm(): Confirm {
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, alignItems: "center", justifyContent: "center", padding: 18, backgroundColor: "rgba(10, 10, 18, 0.72)" },
+  scrim: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    padding: 18,
+    backgroundColor: "rgba(10, 10, 18, 0.72)",
+  },
   dialog: {
     width: "100%",
     maxWidth: 420,

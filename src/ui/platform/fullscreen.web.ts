@@ -14,7 +14,8 @@ const element = (target: RefObject<View | null>) => target.current as unknown as
 export function useFullscreen(target: RefObject<View | null>): ScreenModeControl {
   const [active, setActive] = useState(false);
   useEffect(() => {
-    const follow = () => setActive(document.fullscreenElement !== null && document.fullscreenElement === element(target));
+    const follow = () =>
+      setActive(document.fullscreenElement !== null && document.fullscreenElement === element(target));
     document.addEventListener("fullscreenchange", follow);
     return () => document.removeEventListener("fullscreenchange", follow);
   }, [target]);
@@ -36,7 +37,8 @@ export function usePictureInPicture(target: RefObject<View | null>, hasPicture: 
   useEffect(() => {
     const node = element(target);
     if (!node) return;
-    const follow = () => setActive(document.pictureInPictureElement !== null && node.contains(document.pictureInPictureElement));
+    const follow = () =>
+      setActive(document.pictureInPictureElement !== null && node.contains(document.pictureInPictureElement));
     // Both events bubble from the video, which is replaced on every load.
     node.addEventListener("enterpictureinpicture", follow);
     node.addEventListener("leavepictureinpicture", follow);

@@ -30,7 +30,17 @@ const clamp = (value: number, maximum: number) => Math.min(maximum, Math.max(0, 
  * arrow, page, Home and End keys. Held keys move it like a drag and seek once
  * on release, so a key held down does not send a seek per repeat.
  */
-export function PositionSlider({ label, maximum, value, valueText, onSlidingStart, onValueChange, onSlidingComplete, trackColor, fillColor }: PositionSliderProps) {
+export function PositionSlider({
+  label,
+  maximum,
+  value,
+  valueText,
+  onSlidingStart,
+  onValueChange,
+  onSlidingComplete,
+  trackColor,
+  fillColor,
+}: PositionSliderProps) {
   const element = useRef<View>(null);
   // The value of a drag or key move in progress; null when none.
   const moving = useRef<number | null>(null);
@@ -111,7 +121,13 @@ export function PositionSlider({ label, maximum, value, valueText, onSlidingStar
 
 const styles = StyleSheet.create({
   // The web takes touch-action as it is; a touch drag must not scroll the page.
-  slider: { height: SLIDER_HEIGHT, width: "100%", borderRadius: 8, cursor: "pointer", ...({ touchAction: "none" } as object) },
+  slider: {
+    height: SLIDER_HEIGHT,
+    width: "100%",
+    borderRadius: 8,
+    cursor: "pointer",
+    ...({ touchAction: "none" } as object),
+  },
   // Inset by half a thumb, so the thumb's centre reaches both ends and stays inside.
   rail: { flex: 1, marginHorizontal: SLIDER_THUMB_SIZE / 2, justifyContent: "center" },
   track: { height: TRACK_HEIGHT, borderRadius: TRACK_HEIGHT / 2, overflow: "hidden" },

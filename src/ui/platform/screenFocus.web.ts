@@ -6,7 +6,12 @@ export type { Focusable } from "./screenFocus";
 /** A field the user is typing in; a step of the room (the partner passing control) must not take it away. */
 function typingElsewhere(target: unknown): boolean {
   const active = document.activeElement;
-  return active !== null && active !== target && (active.tagName === "INPUT" || active.tagName === "TEXTAREA") && (active as HTMLInputElement).value !== "";
+  return (
+    active !== null &&
+    active !== target &&
+    (active.tagName === "INPUT" || active.tagName === "TEXTAREA") &&
+    (active as HTMLInputElement).value !== ""
+  );
 }
 
 /**

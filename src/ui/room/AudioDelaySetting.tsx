@@ -45,7 +45,9 @@ export function AudioDelaySetting({ model }: { model: AudioDelayModel }) {
         style={styles.field}
       />
       <Text style={styles.unit}>ms (−500 to +500)</Text>
-      {reported > 0 ? <Text style={styles.unit}>{`plus ${reported} ms reported by this device’s sound output`}</Text> : null}
+      {reported > 0 ? (
+        <Text style={styles.unit}>{`plus ${reported} ms reported by this device’s sound output`}</Text>
+      ) : null}
     </View>
   );
 }

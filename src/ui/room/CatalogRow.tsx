@@ -24,7 +24,13 @@ export function CatalogRow({ item, onChoose, mediaUrl, onRemove }: CatalogRowPro
   const duration = readableTime(item.durationMs);
   const choosable = isChoosable(item);
   const line = catalogRowLine(item);
-  const hint = useHint(choosable ? "Loads this video on both devices" : item.state === "failed" ? "This video cannot be played" : "This video can be chosen once it is prepared");
+  const hint = useHint(
+    choosable
+      ? "Loads this video on both devices"
+      : item.state === "failed"
+        ? "This video cannot be played"
+        : "This video can be chosen once it is prepared",
+  );
   const poster = typeof item.posterPath === "string" ? (mediaUrl ? mediaUrl(item.posterPath) : item.posterPath) : null;
   const label = item.state === undefined ? `${item.title}, test video, ${duration}` : `${item.title}, ${line}`;
   const row = (
@@ -35,10 +41,17 @@ export function CatalogRow({ item, onChoose, mediaUrl, onRemove }: CatalogRowPro
       disabled={!choosable}
       {...hint.describedBy}
       onPress={choosable ? () => onChoose(item) : undefined}
-      style={({ pressed }) => [styles.row, { opacity: !choosable ? ROW_WAITING_OPACITY : pressed ? ROW_PRESSED_OPACITY : 1 }]}
+      style={({ pressed }) => [
+        styles.row,
+        { opacity: !choosable ? ROW_WAITING_OPACITY : pressed ? ROW_PRESSED_OPACITY : 1 },
+      ]}
     >
       <View style={styles.thumbnail}>
-        {poster !== null ? <Image source={{ uri: poster }} style={styles.poster} resizeMode="cover" /> : <View style={styles.triangle} />}
+        {poster !== null ? (
+          <Image source={{ uri: poster }} style={styles.poster} resizeMode="cover" />
+        ) : (
+          <View style={styles.triangle} />
+        )}
       </View>
       {/* One text of two lines, so that what it shows reads as words apart, as the label has them. */}
       <Text style={styles.words}>

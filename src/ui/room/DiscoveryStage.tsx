@@ -13,7 +13,15 @@ const APPROVAL_REQUIRED = "approval-required";
 export const CATALOG_REFRESH_MS = 3_000;
 
 /** The leader's stage: share the screen, pass control, or pick a video. */
-export function DiscoveryStage({ room, share, uploads }: { room: RoomScreenSession; share: ShareState; uploads?: RoomScreenUploads }) {
+export function DiscoveryStage({
+  room,
+  share,
+  uploads,
+}: {
+  room: RoomScreenSession;
+  share: ShareState;
+  uploads?: RoomScreenUploads;
+}) {
   const sharing = share.status !== "off";
   const catalog = room.catalog;
   const loaded = Boolean(catalog);
@@ -30,7 +38,9 @@ export function DiscoveryStage({ room, share, uploads }: { room: RoomScreenSessi
           Choose a video
         </Text>
         {sharing ? (
-          <Text style={text(14, colors.amber)}>{share.status === "live" ? "Your screen is live" : "Starting screen share"}</Text>
+          <Text style={text(14, colors.amber)}>
+            {share.status === "live" ? "Your screen is live" : "Starting screen share"}
+          </Text>
         ) : null}
       </View>
       <View style={styles.buttons}>
@@ -61,7 +71,9 @@ export function DiscoveryStage({ room, share, uploads }: { room: RoomScreenSessi
                   item={item}
                   mediaUrl={mediaUrl}
                   onChoose={(chosen) => room.choose(chosen)}
-                  onRemove={item.removable === true && room.removeVideo ? (chosen) => void room.removeVideo!(chosen) : undefined}
+                  onRemove={
+                    item.removable === true && room.removeVideo ? (chosen) => void room.removeVideo!(chosen) : undefined
+                  }
                 />
               </Fragment>
             );
@@ -88,6 +100,12 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: "row", flexWrap: "wrap", gap: 10 },
   catalog: { gap: 6 },
   group: { marginTop: 10, textTransform: "uppercase", letterSpacing: 1 },
-  provider: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 12, paddingVertical: 6 },
+  provider: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    gap: 12,
+    paddingVertical: 6,
+  },
   natural: { alignSelf: "flex-start" },
 });

@@ -22,7 +22,10 @@ const film = (id: string, title: string, group: string, changes: Partial<Catalog
 
 const ITEMS: CatalogItem[] = [
   CLIP,
-  film("a", "Camera", "Films", { posterPath: "/media/library/a/poster.jpg?v=1", subtitles: [{ id: "f0", label: "English", path: "/s.vtt" }] }),
+  film("a", "Camera", "Films", {
+    posterPath: "/media/library/a/poster.jpg?v=1",
+    subtitles: [{ id: "f0", label: "English", path: "/s.vtt" }],
+  }),
   film("b", "Holiday", "Films", { state: "preparing", progress: 0.437 }),
   film("c", "notes", "Films", { state: "failed", problem: "This file could not be read." }),
   film("d", "Episode 2", "Films / Series"),
@@ -38,7 +41,12 @@ function showStage(items = ITEMS) {
 describe("library rows", () => {
   it.each([
     { id: "a", label: "Camera, 2:05 · Subtitles", choosable: true, hint: "Loads this video on both devices" },
-    { id: "b", label: "Holiday, Preparing · 43%", choosable: false, hint: "This video can be chosen once it is prepared" },
+    {
+      id: "b",
+      label: "Holiday, Preparing · 43%",
+      choosable: false,
+      hint: "This video can be chosen once it is prepared",
+    },
     { id: "c", label: "notes, This file could not be read.", choosable: false, hint: "This video cannot be played" },
   ])("“$label” can be chosen: $choosable", ({ id, label, choosable, hint }) => {
     const room = showStage();
@@ -51,7 +59,11 @@ describe("library rows", () => {
 
   it("puts a heading wherever the folder changes, after the test clips, and shows posters where there are some", () => {
     showStage();
-    expect(screen.getAllByRole("heading").map((heading) => heading.textContent)).toEqual(["Choose a video", "Films", "Films / Series"]);
+    expect(screen.getAllByRole("heading").map((heading) => heading.textContent)).toEqual([
+      "Choose a video",
+      "Films",
+      "Films / Series",
+    ]);
     const images = [...document.querySelectorAll("img")].map((image) => image.getAttribute("src"));
     expect(images).toEqual(["/media/library/a/poster.jpg?v=1"]);
   });

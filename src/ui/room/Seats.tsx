@@ -38,7 +38,11 @@ export function Seat({ room, user, own }: { room: RoomScreenSession; user: User;
         {name}
       </Text>
       <Text style={[styles.description, { color: troubled ? colors.amber : colors.lavender }]}>{description}</Text>
-      {voice ? <Text style={[styles.description, { color: voice === "Speaking" ? colors.lilac : colors.lavender }]}>{voice}</Text> : null}
+      {voice ? (
+        <Text style={[styles.description, { color: voice === "Speaking" ? colors.lilac : colors.lavender }]}>
+          {voice}
+        </Text>
+      ) : null}
     </View>
   );
 }

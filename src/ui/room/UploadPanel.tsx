@@ -25,7 +25,12 @@ export function UploadPanel({ uploads }: { uploads: RoomScreenUploads }) {
     );
   }
   const percent = Math.floor(uploads.progress * 100);
-  const line = phase === "paused" ? `Paused · ${percent}%` : phase === "failed" ? `Stopped · ${percent}%` : `Sending · ${percent}%`;
+  const line =
+    phase === "paused"
+      ? `Paused · ${percent}%`
+      : phase === "failed"
+        ? `Stopped · ${percent}%`
+        : `Sending · ${percent}%`;
   return (
     <View style={styles.panel}>
       <Text style={text(15)} numberOfLines={1}>
@@ -45,7 +50,9 @@ export function UploadPanel({ uploads }: { uploads: RoomScreenUploads }) {
       {uploads.error ? <Notice message={uploads.error} /> : null}
       <View style={styles.buttons}>
         {phase === "sending" ? <Button title="Pause" onPress={() => uploads.pause()} /> : null}
-        {phase === "paused" || (phase === "failed" && uploads.resumable) ? <Button title="Resume" primary onPress={() => uploads.resume()} /> : null}
+        {phase === "paused" || (phase === "failed" && uploads.resumable) ? (
+          <Button title="Resume" primary onPress={() => uploads.resume()} />
+        ) : null}
         {phase === "failed" && !uploads.resumable ? (
           <Button title="Choose another file" onPress={() => (uploads.dismiss(), void uploads.choose())} />
         ) : (

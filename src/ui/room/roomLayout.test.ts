@@ -7,8 +7,26 @@ describe("roomLayout", () => {
     { name: "small laptop", width: 1366, height: 568, chat: false, beside: false, side: true, row: true, padding: 12 },
     { name: "desktop", width: 1920, height: 1080, chat: true, beside: true, side: false, row: true, padding: 24 },
     { name: "phone upright", width: 390, height: 844, chat: true, beside: false, side: false, row: false, padding: 24 },
-    { name: "phone on its side", width: 844, height: 390, chat: true, beside: false, side: true, row: true, padding: 12 },
-    { name: "narrow and short", width: 360, height: 500, chat: false, beside: false, side: false, row: false, padding: 12 },
+    {
+      name: "phone on its side",
+      width: 844,
+      height: 390,
+      chat: true,
+      beside: false,
+      side: true,
+      row: true,
+      padding: 12,
+    },
+    {
+      name: "narrow and short",
+      width: 360,
+      height: 500,
+      chat: false,
+      beside: false,
+      side: false,
+      row: false,
+      padding: 12,
+    },
   ])("$name ($width × $height)", ({ width, height, chat, beside, side, row, padding }) => {
     const layout = roomLayout(width, height, chat);
     expect(layout).toMatchObject({ chatBeside: beside, controlsBeside: side, headerRow: row, padding });

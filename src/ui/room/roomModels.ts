@@ -82,5 +82,5 @@ export interface RoomScreenMedia extends Observable {
 
 /** A wire identifier (any JSON value) as a React key. */
 export function keyOf(id: unknown): string {
-  return typeof id === "string" ? id : JSON.stringify(id) ?? String(id);
+  return typeof id === "string" ? id : (JSON.stringify(id) ?? String(id));
 }

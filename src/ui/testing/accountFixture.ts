@@ -17,7 +17,9 @@ export interface StoreFixture {
 }
 
 /** A real account store over a scripted service. */
-export function storeFixture(options: { showDebugCode?: boolean; account?: Account; now?: () => number } = {}): StoreFixture {
+export function storeFixture(
+  options: { showDebugCode?: boolean; account?: Account; now?: () => number } = {},
+): StoreFixture {
   const transport = new ScriptedTransport();
   const secure = new MemorySecureStore();
   const store = new AccountStore<RoomHandle>({

@@ -17,7 +17,10 @@ export const CLIP: CatalogItem = {
 };
 
 export const CATALOG: Catalog = {
-  items: [CLIP, { id: "clip-b", title: "Night train", durationMs: 5_999, provider: "test", mediaPath: "/media/train.webm" }],
+  items: [
+    CLIP,
+    { id: "clip-b", title: "Night train", durationMs: 5_999, provider: "test", mediaPath: "/media/train.webm" },
+  ],
   providers: [
     { id: "test", name: "Test videos", status: "available" },
     { id: "stream", name: "Streaming partner", status: "approval-required" },
@@ -69,7 +72,22 @@ export type RoomCall =
 export type FakeRoomState = Partial<
   Pick<
     FakeRoomSession,
-    "snapshot" | "catalog" | "connected" | "trying" | "ended" | "mayTakeControl" | "mayPlayOn" | "stepText" | "partnerAction" | "soundBlocked" | "speaking" | "error" | "mediaNeedsReconnect" | "ownsShare" | "microphone" | "status"
+    | "snapshot"
+    | "catalog"
+    | "connected"
+    | "trying"
+    | "ended"
+    | "mayTakeControl"
+    | "mayPlayOn"
+    | "stepText"
+    | "partnerAction"
+    | "soundBlocked"
+    | "speaking"
+    | "error"
+    | "mediaNeedsReconnect"
+    | "ownsShare"
+    | "microphone"
+    | "status"
   >
 > & { displayMs?: number };
 
