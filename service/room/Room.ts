@@ -104,16 +104,26 @@ export type RoomMemento = { readonly [field: string]: unknown } & { readonly __m
 /** What never changes after construction. */
 const UNREMEMBERED: ReadonlySet<string> = new Set(["deps", "members"]);
 
-/** A copy deep enough that later changes to the room do not reach it (texts and numbers are shared). */
+/**
+ * A copy deep enough that later changes to the room do not reach it (texts and
+ * numbers are shared). Taken before every command, so it avoids the copying
+ * helpers that build arrays of entries on the way.
+ */
 function copyState(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(copyState);
-  if (value instanceof Map) return new Map([...value].map(([key, entry]) => [key, copyState(entry)]));
-  if (value !== null && typeof value === "object") {
-    const copy: Record<string, unknown> = {};
-    for (const [key, entry] of Object.entries(value)) copy[key] = copyState(entry);
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) {
+    const copy = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) copy[i] = copyState(value[i]);
     return copy;
   }
-  return value;
+  if (value instanceof Map) {
+    const copy = new Map<unknown, unknown>();
+    for (const [key, entry] of value) copy.set(key, copyState(entry));
+    return copy;
+  }
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) copy[key] = copyState((value as Record<string, unknown>)[key]);
+  return copy;
 }
 
 export class Room {
@@ -621,10 +631,11 @@ export class Room {
   /** Everything a change may touch, so a change that could not be stored can be taken back. */
   remember(): RoomMemento {
     const fields: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(this)) {
+    const self = this as unknown as Record<string, unknown>;
+    for (const key of Object.keys(this)) {
       // Chat messages are never changed once made: the list is copied, not each message.
       if (key === "messages") fields[key] = this.messages.slice();
-      else if (!UNREMEMBERED.has(key)) fields[key] = copyState(value);
+      else if (!UNREMEMBERED.has(key)) fields[key] = copyState(self[key]);
     }
     return fields as RoomMemento;
   }
