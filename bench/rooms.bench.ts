@@ -2,7 +2,7 @@
 // from separate load processes. Prints sockets held, resident memory per
 // socket and the time from a command to both members' "state" (p50, p99).
 //
-//   npx tsx bench/rooms.bench.ts [--pairs 500] [--seconds 20] [--command-interval 5000] [--workers N]
+//   npx tsx bench/rooms.bench.ts [--pairs 500] [--seconds 20] [--command-interval 5000] [--workers N] [--pings-seconds 5]
 //
 // Each process raises its open-file limit to the hard limit; a service needs
 // one descriptor per socket, so the hard limit caps the sockets one instance holds.
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   const SECONDS = option("seconds", 20);
   const COMMAND_INTERVAL_MS = option("command-interval", 5_000);
   const SOCKETS_PER_WORKER = 5_000;
-  const PINGS_ONLY_SECONDS = 5;
+  const PINGS_ONLY_SECONDS = option("pings-seconds", 5);
   /** The app pings every 2.5 s (the service's own keep-alive pings are counted in with them). */
   const PINGS_PER_SOCKET_SECOND = 1 / 2.5;
   const WORKERS = Math.floor(option("workers", Math.max(1, Math.ceil((PAIRS * 2) / SOCKETS_PER_WORKER))));
@@ -173,6 +173,11 @@ async function main(): Promise<void> {
   console.log(
     `  CPU per thousand app pings (${Math.round(pingRate)}/s, with the keep-alive pings they bring, over ${PINGS_ONLY_SECONDS} s alone): ${(cpuPerPing * 1000 * 1000).toFixed(1)} ms; ` +
       `per thousand commands (${Math.round(sum("sent") / SECONDS)}/s, both states included): ${((commandCpu / Math.max(1, sum("sent"))) * 1000 * 1000).toFixed(1)} ms`,
+  );
+  const share = (from: { cpuS: number; systemS: number }, to: { cpuS: number; systemS: number }) =>
+    `${Math.round((100 * (to.systemS - from.systemS)) / Math.max(1e-9, to.cpuS - from.cpuS))} %`;
+  console.log(
+    `  of that CPU in the kernel (mostly loopback sends): ${share(loaded, pingsOnly)} with pings alone, ${share(pingsOnly, during)} with commands`,
   );
   console.log(`  RSS per socket: ${(perSocket / 1024).toFixed(1)} KiB`);
   console.log(

@@ -1,6 +1,7 @@
 // One device's room socket: who it is, its rate limit, and the round trips of
 // the protocol pings that set how far ahead starts are anchored.
 import { performance } from "node:perf_hooks";
+import type { Duplex } from "node:stream";
 import { WebSocket } from "ws";
 import { ROOM_CLOSE_CODES } from "../../src/room/closeCodes";
 export type { RateLimit } from "./UserBuckets";
@@ -18,6 +19,12 @@ export const ROUND_TRIP_REFRESH_MS = 15_000;
 
 export const CLOSE_CODES = ROOM_CLOSE_CODES;
 
+/** The longest text a frame gives in its second byte: every pong fits. */
+const SHORT_FRAME_MAX = 125;
+const FINAL_TEXT = 0x81;
+/** A whole protocol ping with no payload, as the service sends it. */
+const PING_FRAME = [0x89, 0x00];
+
 export interface ConnectionInfo {
   id: string;
   userId: string;
@@ -34,12 +41,16 @@ export class RoomConnection {
   private pingSentAt: number | null = null;
   private lastRoundTripAt = -Infinity;
   private heardSinceRound = false;
+  /** A round trip is wanted: the next pong carries a protocol ping in the same write. */
+  private roundTripDue = false;
   private readonly roundTrips: number[] = [];
   constructor(
     readonly info: ConnectionInfo,
     readonly socket: WebSocket,
     /** Counts one incoming frame of this socket's user; false once over the limit. */
     private readonly take: (at: number) => boolean,
+    /** The stream the WebSocket runs on, for pongs written as whole frames; null to send them through the WebSocket. */
+    private readonly stream: Duplex | null = null,
   ) {
     socket.on("pong", () => this.pong());
   }
@@ -64,6 +75,33 @@ export class RoomConnection {
     this.socket.send(text);
   }
 
+  /** Answers an app ping whose `at` (JSON number text) was already checked. */
+  sendPong(at: string, serverTime: number): void {
+    const text = `{"type":"pong","at":${at},"serverTime":${serverTime}}`;
+    if (this.stream === null || text.length > SHORT_FRAME_MAX) {
+      this.send(text);
+      if (this.roundTripDue) this.ping(performance.now());
+      return;
+    }
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.close(CLOSE_CODES.tooSlow, "Too slow to follow the room");
+      return;
+    }
+    // The frame is made here whole: the text is plain ASCII, and a server's frames carry no mask.
+    const ride = this.roundTripDue;
+    const frame = Buffer.allocUnsafe(2 + text.length + (ride ? PING_FRAME.length : 0));
+    frame[0] = FINAL_TEXT;
+    frame[1] = text.length;
+    frame.write(text, 2, "latin1");
+    if (ride) {
+      frame.set(PING_FRAME, 2 + text.length);
+      this.roundTripDue = false;
+      if (this.pingSentAt === null) this.pingSentAt = performance.now();
+    }
+    this.stream.write(frame);
+  }
+
   sendError(text: string): void {
     this.send(JSON.stringify({ type: "error", error: text }));
   }
@@ -85,6 +123,17 @@ export class RoomConnection {
     const heard = this.heardSinceRound;
     this.heardSinceRound = false;
     if (heard && at - this.lastRoundTripAt < ROUND_TRIP_REFRESH_MS) return;
+    // A socket that talks most likely pings too: its next pong takes the protocol ping
+    // along in one write. One that has not pinged by the next round is pinged alone.
+    if (heard && !this.roundTripDue && this.stream !== null) {
+      this.roundTripDue = true;
+      return;
+    }
+    this.ping(at);
+  }
+
+  private ping(at: number): void {
+    this.roundTripDue = false;
     if (this.pingSentAt === null) this.pingSentAt = at;
     this.socket.ping();
   }

@@ -17,6 +17,7 @@ import { isAllowedOrigin, type ServiceConfig } from "../config";
 import type { PairEnded, ServiceEvents } from "../events";
 import { storageFailure, type Pair, type RoomSave, type Storage } from "../storage/Storage";
 import { readClientMessage } from "./clientMessage";
+import { pingAt, tapPings } from "./pingFrames";
 import { GroupCommit } from "./GroupCommit";
 import { CHAT_HISTORY_LIMIT, Room, type Outcome } from "./Room";
 import { CLOSE_CODES, RoomConnection, type RateLimit } from "./RoomConnection";
@@ -51,6 +52,8 @@ export const NOT_SAVED_TEXT = "That change could not be saved, so it was not mad
 export const CATALOG_REFRESH_MS = 2_000;
 
 export const BINARY_FRAME_TEXT = "Messages must be JSON text.";
+
+export { pingAt };
 
 export interface RoomHost {
   httpServer: import("node:http").Server;
@@ -228,7 +231,7 @@ export class RoomHub {
       return refuseUpgrade(socket, new Refusal(409, UPGRADE_TEXTS.otherDevice));
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      this.accept(ws, pair, {
+      this.accept(ws, socket, pair, {
         id: randomUUID(),
         userId: user.userId,
         pairId: pair.pairId,
@@ -239,8 +242,8 @@ export class RoomHub {
     });
   }
 
-  private accept(ws: WebSocket, pair: Pair, info: RoomConnection["info"]): void {
-    const connection = new RoomConnection(info, ws, (at) => this.frameRate.take(info.userId, at));
+  private accept(ws: WebSocket, stream: Duplex, pair: Pair, info: RoomConnection["info"]): void {
+    const connection = new RoomConnection(info, ws, (at) => this.frameRate.take(info.userId, at), stream);
     const previous = this.byUser.get(info.userId);
     this.byUser.set(info.userId, connection);
     this.byId.set(connection.id, connection);
@@ -254,6 +257,7 @@ export class RoomHub {
     const entry = this.entryFor(pair);
     entry.connections.add(connection);
     ws.on("message", (data, isBinary) => this.onMessage(connection, entry, data, isBinary));
+    tapPings(ws, (at) => this.onPing(connection, at));
     ws.on("close", () => this.onClose(connection, entry));
     ws.on("error", () => undefined);
     connection.keepAlive(this.pingTimeoutMs); // a first round trip for the lead, early
@@ -331,6 +335,13 @@ export class RoomHub {
 
   // ---- frames
 
+  /** A ping taken out before the WebSocket reader: a frame like any other for the rate limit. */
+  private onPing(connection: RoomConnection, at: string): void {
+    if (connection.closed) return;
+    if (!connection.admit()) return connection.close(CLOSE_CODES.flood, "Too many messages");
+    connection.sendPong(at, this.host.clock.now());
+  }
+
   private onMessage(connection: RoomConnection, entry: RoomEntry, data: RawData, isBinary: boolean): void {
     if (connection.closed) return;
     if (!connection.admit()) {
@@ -341,7 +352,7 @@ export class RoomHub {
     const text = rawText(data);
     // Most frames are the app's pings: answered without parsing or checking a whole message.
     const at = pingAt(text);
-    if (at !== null) return connection.send(`{"type":"pong","at":${at},"serverTime":${this.host.clock.now()}}`);
+    if (at !== null) return connection.sendPong(at, this.host.clock.now());
     const read = readClientMessage(text);
     if (!read.ok) return connection.sendError(read.error);
     const message = read.message;
@@ -559,18 +570,6 @@ function unsavedChat(messages: readonly ChatMessage[], lastSavedId: ChatMessage[
   if (lastSavedId === null) return messages.slice();
   for (let i = messages.length - 1; i >= 0; i--) if (messages[i].id === lastSavedId) return messages.slice(i + 1);
   return messages.slice();
-}
-
-const PING_PREFIX = '{"type":"ping","at":';
-const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
-
-/** The `at` of a ping in the app's own form, as JSON text; null for anything else (read the long way). */
-export function pingAt(text: string): string | null {
-  if (!text.startsWith(PING_PREFIX) || text.charCodeAt(text.length - 1) !== 125 /* } */) return null;
-  const number = text.slice(PING_PREFIX.length, -1);
-  if (!JSON_NUMBER.test(number)) return null;
-  const value = Number(number);
-  return Number.isFinite(value) ? String(value) : null;
 }
 
 function rawText(data: RawData): string {
