@@ -103,6 +103,8 @@ export type RoomMemento = { readonly [field: string]: unknown } & { readonly __m
 
 /** What never changes after construction. */
 const UNREMEMBERED: ReadonlySet<string> = new Set(["deps", "members"]);
+/** Fields the room only ever replaces, never changes in place: a memento may share them. */
+const REPLACED_WHOLE: ReadonlySet<string> = new Set(["timeline", "item", "lastAction"]);
 
 /**
  * A copy deep enough that later changes to the room do not reach it (texts and
@@ -206,18 +208,20 @@ export class Room {
     };
   }
 
+  private player(seat: Seat): RoomSnapshot["players"][string] {
+    const player: RoomSnapshot["players"][string] =
+      seat.reason === undefined
+        ? { online: seat.connection !== null, status: seat.status }
+        : { online: seat.connection !== null, status: seat.status, reason: seat.reason };
+    if (seat.microphone) player.microphone = true;
+    if (seat.waitingSince !== null) player.waitingSince = seat.waitingSince;
+    if (seat.offsetMs !== null) player.offsetMs = seat.offsetMs;
+    return player;
+  }
+
   snapshot(): RoomSnapshot {
     const players: RoomSnapshot["players"] = {};
-    for (const seat of this.seats.values()) {
-      const player: RoomSnapshot["players"][string] =
-        seat.reason === undefined
-          ? { online: seat.connection !== null, status: seat.status }
-          : { online: seat.connection !== null, status: seat.status, reason: seat.reason };
-      if (seat.microphone) player.microphone = true;
-      if (seat.waitingSince !== null) player.waitingSince = seat.waitingSince;
-      if (seat.offsetMs !== null) player.offsetMs = seat.offsetMs;
-      players[seat.user.id] = player;
-    }
+    for (const seat of this.seats.values()) players[seat.user.id] = this.player(seat);
     return {
       revision: this.revision,
       phase: this.phase,
@@ -233,6 +237,27 @@ export class Room {
       leaderAwaySince: this.seats.get(this.leaderId)?.awaySince ?? null,
       lastAction: this.lastAction === null ? null : { ...this.lastAction },
     };
+  }
+
+  /**
+   * The snapshot without its chat, as JSON text, for every change sent to the
+   * members. Written piece by piece: objects keyed by member ids differ in shape
+   * from room to room, and building and writing thousands of them is slow.
+   */
+  snapshotJsonWithoutChat(): string {
+    let players = "";
+    for (const seat of this.seats.values())
+      players += `${players === "" ? "" : ","}${JSON.stringify(seat.user.id)}:${JSON.stringify(this.player(seat))}`;
+    const share = { id: this.share.id, status: this.share.status, acknowledged: this.share.acknowledged };
+    return (
+      `{"revision":${JSON.stringify(this.revision)},"phase":${JSON.stringify(this.phase)},` +
+      `"item":${JSON.stringify(this.item)},"generation":${JSON.stringify(this.generation)},` +
+      `"timeline":${JSON.stringify(this.timeline)},"players":{${players}},"members":${JSON.stringify(this.members)},` +
+      `"share":${JSON.stringify(share)},"leaderId":${JSON.stringify(this.leaderId)},` +
+      `"mediaGeneration":${JSON.stringify(this.mediaGeneration)},` +
+      `"leaderAwaySince":${JSON.stringify(this.seats.get(this.leaderId)?.awaySince ?? null)},` +
+      `"lastAction":${JSON.stringify(this.lastAction)}}`
+    );
   }
 
   isMember(userId: string): boolean {
@@ -628,23 +653,39 @@ export class Room {
     return { positionMs, anchorMs: this.deps.now(), playing: false, intent };
   }
 
-  /** Everything a change may touch, so a change that could not be stored can be taken back. */
+  /**
+   * Everything a change may touch, so a change that could not be stored can be
+   * taken back. Taken before every command, so it copies only what changes in
+   * place: the timeline, item and last action are only ever replaced, and chat
+   * messages never change once made. Any field it leaves out is copied deeply.
+   */
   remember(): RoomMemento {
     const fields: Record<string, unknown> = {};
     const self = this as unknown as Record<string, unknown>;
     for (const key of Object.keys(this)) {
-      // Chat messages are never changed once made: the list is copied, not each message.
-      if (key === "messages") fields[key] = this.messages.slice();
-      else if (!UNREMEMBERED.has(key)) fields[key] = copyState(self[key]);
+      if (UNREMEMBERED.has(key)) continue;
+      const value = self[key];
+      if (REPLACED_WHOLE.has(key)) fields[key] = value;
+      else if (key === "messages") fields[key] = this.messages.slice();
+      else if (key === "share") fields[key] = { ...this.share, acknowledged: this.share.acknowledged.slice() };
+      else if (key === "seats") {
+        const seats = new Map<string, Seat>();
+        for (const [id, seat] of this.seats) seats.set(id, { ...seat });
+        fields[key] = seats;
+      } else fields[key] = copyState(value);
     }
     return fields as RoomMemento;
   }
 
   /** Puts back what `remember` took, as if nothing had happened since. */
   rewind(memento: RoomMemento): void {
+    const self = this as unknown as Record<string, unknown>;
     for (const [key, value] of Object.entries(memento))
-      (this as unknown as Record<string, unknown>)[key] =
-        key === "messages" ? (value as ChatMessage[]).slice() : copyState(value);
+      self[key] = REPLACED_WHOLE.has(key)
+        ? value
+        : key === "messages"
+          ? (value as ChatMessage[]).slice()
+          : copyState(value);
   }
 
   private touch(structural = false): void {

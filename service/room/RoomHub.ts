@@ -439,8 +439,7 @@ export class RoomHub {
   /** A fresh "state" to each member's socket. */
   private publish(entry: RoomEntry, room: Room): void {
     if (entry.dead) return;
-    const { messages, ...rest } = room.snapshot();
-    const roomJson = `${JSON.stringify(rest).slice(0, -1)},"messages":${this.chatJson(entry, messages ?? [])}}`;
+    const roomJson = `${room.snapshotJsonWithoutChat().slice(0, -1)},"messages":${this.chatJson(entry, room.messages)}}`;
     const serverTime = this.host.clock.now();
     for (const member of room.members) {
       const connectionId = room.connectionOf(member.id);
