@@ -4,6 +4,7 @@ import { performance } from "node:perf_hooks";
 import type { Duplex } from "node:stream";
 import { WebSocket } from "ws";
 import { ROOM_CLOSE_CODES } from "../../src/room/closeCodes";
+import { textFrame } from "./textFrame";
 export type { RateLimit } from "./UserBuckets";
 
 /** Round trips kept per socket for the start lead. */
@@ -19,9 +20,6 @@ export const ROUND_TRIP_REFRESH_MS = 15_000;
 
 export const CLOSE_CODES = ROOM_CLOSE_CODES;
 
-/** The longest text a frame gives in its second byte: every pong fits. */
-const SHORT_FRAME_MAX = 125;
-const FINAL_TEXT = 0x81;
 /** A whole protocol ping with no payload, as the service sends it. */
 const PING_FRAME = [0x89, 0x00];
 
@@ -49,7 +47,7 @@ export class RoomConnection {
     readonly socket: WebSocket,
     /** Counts one incoming frame of this socket's user; false once over the limit. */
     private readonly take: (at: number) => boolean,
-    /** The stream the WebSocket runs on, for pongs written as whole frames; null to send them through the WebSocket. */
+    /** The stream the WebSocket runs on, for frames written whole; null to send them through the WebSocket. */
     private readonly stream: Duplex | null = null,
   ) {
     socket.on("pong", () => this.pong());
@@ -67,39 +65,32 @@ export class RoomConnection {
   }
 
   send(text: string): void {
-    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.close(CLOSE_CODES.tooSlow, "Too slow to follow the room");
-      return;
-    }
-    this.socket.send(text);
+    if (!this.writable()) return;
+    if (this.stream === null) this.socket.send(text);
+    else this.stream.write(textFrame(text));
   }
 
   /** Answers an app ping whose `at` (JSON number text) was already checked. */
   sendPong(at: string, serverTime: number): void {
     const text = `{"type":"pong","at":${at},"serverTime":${serverTime}}`;
-    if (this.stream === null || text.length > SHORT_FRAME_MAX) {
+    if (this.stream === null) {
       this.send(text);
       if (this.roundTripDue) this.ping(performance.now());
       return;
     }
-    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.close(CLOSE_CODES.tooSlow, "Too slow to follow the room");
-      return;
-    }
-    // The frame is made here whole: the text is plain ASCII, and a server's frames carry no mask.
-    const ride = this.roundTripDue;
-    const frame = Buffer.allocUnsafe(2 + text.length + (ride ? PING_FRAME.length : 0));
-    frame[0] = FINAL_TEXT;
-    frame[1] = text.length;
-    frame.write(text, 2, "latin1");
-    if (ride) {
-      frame.set(PING_FRAME, 2 + text.length);
-      this.roundTripDue = false;
-      if (this.pingSentAt === null) this.pingSentAt = performance.now();
-    }
-    this.stream.write(frame);
+    if (!this.writable()) return;
+    if (!this.roundTripDue) return void this.stream.write(textFrame(text));
+    this.roundTripDue = false;
+    if (this.pingSentAt === null) this.pingSentAt = performance.now();
+    this.stream.write(textFrame(text, PING_FRAME));
+  }
+
+  /** True while frames may be written; drops a socket whose unsent output has grown too large. */
+  private writable(): boolean {
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return false;
+    if (this.socket.bufferedAmount <= MAX_BUFFERED_BYTES) return true;
+    this.close(CLOSE_CODES.tooSlow, "Too slow to follow the room");
+    return false;
   }
 
   sendError(text: string): void {
