@@ -754,10 +754,21 @@ describe("how far each player stands from the timeline", () => {
     readyToPlay();
     send(ANN, { type: "play" });
     clock.time = room.timeline.anchorMs + 1_000;
-    expect(report(ANN, "ready", { offsetMs: -12 })).toEqual({ changed: true });
+    // Offsets alone are no change of their own until they are shown, both members' together.
+    const revision = room.revision;
     expect(report(ANN, "ready", { offsetMs: -12 })).toEqual({ changed: false });
+    expect(room.offsetsMoved).toBe(true);
     report(BO, "ready", { offsetMs: 31 });
     expect(room.snapshot().players).toMatchObject({ [ANN.id]: { offsetMs: -12 }, [BO.id]: { offsetMs: 31 } });
+    expect(room.showOffsets()).toEqual({ changed: true });
+    expect(room.revision).toBe(revision + 1);
+    expect([room.showOffsets(), room.offsetsMoved]).toEqual([{ changed: false }, false]);
+    report(ANN, "ready", { offsetMs: -12 });
+    expect(room.offsetsMoved).toBe(false);
+    // Any other change shows them with it.
+    report(ANN, "ready", { offsetMs: 3 });
+    send(BO, { type: "microphone", on: true });
+    expect([room.offsetsMoved, room.snapshot().players[ANN.id].offsetMs]).toEqual([false, 3]);
     send(ANN, { type: "pause" });
     send(ANN, { type: "play" });
     expect(room.snapshot().players[ANN.id].offsetMs).toBeUndefined();

@@ -146,6 +146,8 @@ export class Room {
   private readonly seats = new Map<string, Seat>();
   private dirty = false;
   private structural = false;
+  /** A player said how far it stands and nothing else changed: shown with the next change, or by `showOffsets`. */
+  offsetsMoved = false;
 
   constructor(
     private readonly deps: RoomDeps,
@@ -498,7 +500,8 @@ export class Room {
 
   private report(seat: Seat, message: Extract<ClientMessage, { type: "player" }>): void {
     if (!this.playing() || message.generation !== this.generation) return;
-    const before = `${seat.status}|${seat.reason}|${seat.ready}|${seat.ended}|${seat.offsetMs}|${seat.waitingSince}|${seat.excused}`;
+    const before = `${seat.status}|${seat.reason}|${seat.ready}|${seat.ended}|${seat.waitingSince}|${seat.excused}`;
+    const offsetBefore = seat.offsetMs;
     seat.status = message.status;
     seat.reason = message.status === "blocked" ? message.reason : undefined;
     if (message.status === "ready") seat.ready = true;
@@ -511,11 +514,16 @@ export class Room {
       this.clearBuffering(seat);
     }
     seat.offsetMs = message.offsetMs ?? null;
-    if (
-      before !==
-      `${seat.status}|${seat.reason}|${seat.ready}|${seat.ended}|${seat.offsetMs}|${seat.waitingSince}|${seat.excused}`
-    )
+    if (before !== `${seat.status}|${seat.reason}|${seat.ready}|${seat.ended}|${seat.waitingSince}|${seat.excused}`)
       this.touch();
+    // Each device says where it stands about once a second: both members' offsets go out together, not each at once.
+    else if (seat.offsetMs !== offsetBefore) this.offsetsMoved = true;
+  }
+
+  /** Makes the offsets reported since the last change a change of their own. */
+  showOffsets(): Outcome {
+    if (this.offsetsMoved) this.touch();
+    return this.commit();
   }
 
   private chat(seat: Seat, text: string): Outcome {
@@ -695,6 +703,7 @@ export class Room {
 
   private commit(): Outcome {
     if (!this.dirty) return { changed: false };
+    this.offsetsMoved = false;
     this.revision++;
     if (this.structural) this.changeRevision = this.revision;
     this.dirty = false;

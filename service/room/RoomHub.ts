@@ -48,6 +48,9 @@ export const CHAT_TOO_FAST_TEXT = "You are sending messages too fast. Wait a mom
 export const CONNECT_TOO_FAST_TEXT = "Too many attempts to enter the room. Wait a moment and try again.";
 export const NOT_SAVED_TEXT = "That change could not be saved, so it was not made. Try again in a moment.";
 
+/** How long the offsets players report wait to go out together, when nothing else changes meanwhile. */
+export const OFFSETS_SHOWN_AFTER_MS = 1_000;
+
 /** How long a read of the catalog manifest serves "select" before it is read again. */
 export const CATALOG_REFRESH_MS = 2_000;
 
@@ -89,6 +92,8 @@ class RoomEntry {
   chatJson: { last: ChatMessage | undefined; length: number; json: string } | null = null;
   /** The timer that lets the room's clock act (a player buffering too long); null when none is due. */
   wake: { at: number; timer: NodeJS.Timeout } | null = null;
+  /** The timer that shows reported offsets; null when none waits. */
+  offsets: NodeJS.Timeout | null = null;
 
   constructor(
     readonly pairId: string,
@@ -401,6 +406,7 @@ export class RoomHub {
     const before = sender ? room.remember() : null;
     const outcome = make();
     this.scheduleWake(entry, room);
+    if (room.offsetsMoved) this.scheduleOffsets(entry);
     if (outcome.error !== undefined) sender?.sendError(outcome.error);
     if (!outcome.changed || entry.dead) return;
     try {
@@ -434,6 +440,15 @@ export class RoomHub {
     ) as unknown as NodeJS.Timeout;
     timer.unref();
     entry.wake = { at, timer };
+  }
+
+  private scheduleOffsets(entry: RoomEntry): void {
+    if (entry.offsets || entry.dead || this.closing) return;
+    entry.offsets = setTimeout(() => {
+      entry.offsets = null;
+      void entry.run((room) => this.change(entry, room, null, () => room.showOffsets()));
+    }, OFFSETS_SHOWN_AFTER_MS) as unknown as NodeJS.Timeout;
+    entry.offsets.unref();
   }
 
   /** A fresh "state" to each member's socket. */
@@ -498,6 +513,8 @@ export class RoomHub {
   private evict(entry: RoomEntry): void {
     if (entry.wake) clearTimeout(entry.wake.timer);
     entry.wake = null;
+    if (entry.offsets) clearTimeout(entry.offsets);
+    entry.offsets = null;
     if (this.rooms.get(entry.pairId) !== entry) return;
     this.rooms.delete(entry.pairId);
     const done = entry.saving.then(() => {
