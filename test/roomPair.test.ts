@@ -96,7 +96,7 @@ function describeSides(sides: Partner[]): string {
 async function eventually(step: string, sides: Partner[], check: () => boolean): Promise<void> {
   const deadline = Date.now() + STEP_LIMIT_MS;
   for (;;) {
-    let holds = false;
+    let holds: boolean;
     try {
       holds = check();
     } catch {

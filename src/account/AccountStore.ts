@@ -83,7 +83,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
   }
 
   async restore(): Promise<void> {
-    let returnToRoom = false;
+    let returnToRoom: boolean;
     try {
       if (this.token === null) this.token = (await this.store.read(this.sessionKey)) ?? null;
       await this.refresh();

@@ -34,11 +34,13 @@ export function Root({ services, onStore }: RootProps) {
   useObservable(store);
   const insets = useSafeAreaInsets();
   const started = useRef(false);
+  // Only the first store is handed over; a new callback on a later render changes nothing.
+  const handOver = useRef(onStore);
 
   useEffect(() => {
     if (!started.current) {
       started.current = true;
-      onStore?.(store);
+      handOver.current?.(store);
       // An insecure page reads no stored session and sends nothing but the question for the https address.
       if (!security.secure) void security.findSecureOrigin();
       // The store has ended its restoring state however restore ends; its error field says the rest.

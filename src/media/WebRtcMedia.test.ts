@@ -4,7 +4,7 @@ import { FakeClock, flushPromises } from "../../test/support/fakeTimers";
 import { mediaErrors, SHARE_IN_PROGRESS_TEXT } from "./mediaErrors";
 import type { MediaSignal } from "./MediaSignal";
 import { RoomPeer } from "./RoomPeer";
-import { FakeMediaPlatform, fakeSdp, notAllowedError, type FakeStream, type FakeTrack, type OperationName } from "./testing";
+import { FakeMediaPlatform, fakeSdp, type FakeStream, type OperationName } from "./testing";
 import { MEDIA_CONNECT_TIMEOUT_MS, WebRtcMedia } from "./WebRtcMedia";
 
 function setup(hold: OperationName[] = [], clock = new FakeClock()) {

@@ -236,6 +236,8 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
       video.removeAttribute("src");
       video.load();
     };
+    // The helpers (start, warm-up, buffering) read only refs and `adapter`, so they need no re-run.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [adapter, uri]);
 
   useEffect(() => {
@@ -255,6 +257,8 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
     }
     endWarmUp(video, true);
     start(video);
+    // The helpers (start, warm-up, buffering) read only refs and `adapter`, so they need no re-run.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [adapter, paused, visible]);
 
   useEffect(() => {

@@ -43,4 +43,4 @@ export function useEscapeKey(active: boolean, onEscape: () => void): void {
 }
 
 /** Props that let a heading take the focus from the app, though not from the Tab key. */
-export const headingFocus = { tabIndex: -1 } as {};
+export const headingFocus = { tabIndex: -1 } as object;
