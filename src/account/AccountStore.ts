@@ -157,7 +157,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
         body: { email, code },
       });
       const token = isJsonObject(response) ? response.token : undefined;
-      if (typeof token !== "string" || token === "") throw new ServiceError(SERVICE_UNAVAILABLE_TEXT);
+      if (typeof token !== "string" || token === "") throw new ServiceError(SERVICE_UNAVAILABLE_TEXT, "unreadable");
       this.localCode = null;
       this.token = token;
       await this.store.write(this.sessionKey, token);
@@ -281,7 +281,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
 
   private async loadAccount(token: string): Promise<void> {
     const account = await this.api.request("v1/account", { token });
-    if (!isAccount(account)) throw new ServiceError(SERVICE_UNAVAILABLE_TEXT);
+    if (!isAccount(account)) throw new ServiceError(SERVICE_UNAVAILABLE_TEXT, "unreadable");
     this.account = account;
   }
 

@@ -7,7 +7,7 @@ export {
   type TransportResponse,
   type RequestOptions,
 } from "./WatchApi";
-export { AuthRequiredError, ServiceError, SERVICE_UNAVAILABLE_TEXT } from "./errors";
+export { AuthRequiredError, ServiceError, SERVICE_UNAVAILABLE_TEXT, type ServiceErrorKind } from "./errors";
 export { API_URL, HOSTED_API_URL, DEBUG_API_URL, APPLICATION_ID } from "./config";
 export {
   AccountStore,

@@ -2,9 +2,11 @@ export { iceConfiguration, type IceServer, type IceConfiguration, type IceConfig
 export {
   mediaErrors,
   errorText,
+  mediaErrorKind,
+  MediaError,
   RELAY_CREDENTIALS_TEXT,
   SHARE_IN_PROGRESS_TEXT,
-  type MediaErrorKey,
+  type MediaErrorKind,
 } from "./mediaErrors";
 export type { MediaSignal, IncomingSignal } from "./MediaSignal";
 export type {

@@ -639,7 +639,7 @@ export class RoomSession extends Observable {
     this.catalogLoading = true;
     try {
       const answer = await this.api.request("v1/catalog", { token: this.token });
-      if (!isCatalog(answer)) throw new ServiceError(SERVICE_UNAVAILABLE_TEXT);
+      if (!isCatalog(answer)) throw new ServiceError(SERVICE_UNAVAILABLE_TEXT, "unreadable");
       this.catalog = { items: answer.items, providers: Array.isArray(answer.providers) ? answer.providers : [] };
     } catch (failure) {
       if (!options.quiet) this.error = message(failure);
