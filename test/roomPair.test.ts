@@ -13,7 +13,8 @@ import { PlaybackController } from "../src/playback/PlaybackController";
 import { FakeVideoPlayer } from "../src/playback/testing/FakeVideoPlayer";
 import type { ClientMessage, RoomSnapshot } from "../src/room";
 import { CONNECTION_INTERRUPTED_TEXT, RoomSession } from "../src/room/RoomSession";
-import { nativeSocketOpener, type WebSocketImplementation } from "../src/room/RoomSocket";
+import { nativeSocketOpener } from "../src/room/RoomSocket";
+import type { WebSocketImplementation } from "../src/room/socketOpener.types";
 import { startTestService, type TestService } from "../service/testing/testService";
 import { MemorySecureStore } from "./support/memorySecureStore";
 

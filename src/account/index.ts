@@ -21,6 +21,6 @@ export {
 } from "./AccountStore";
 export type { SecureStore } from "./SecureStore";
 export { keychainStore, KEYCHAIN_ACCOUNT } from "./keychainStore";
-export type { Keychain } from "./keychain";
+export type { Keychain } from "./keychain.types";
 export type { Account, Invitation, PairingEnd, User, RoomHandle, RoomFactory, RoomFactoryArgs } from "./types";
 export { PageSecurity } from "./PageSecurity";

@@ -13,7 +13,7 @@ import { createAccountStore } from "./createAccountStore";
 import { LoadingView } from "./LoadingView";
 import { companionsOf } from "./roomCompanions";
 import { RoomLifecycle } from "./RoomLifecycle";
-import type { AppServices } from "./services";
+import type { AppServices } from "./services.types";
 
 export interface RootProps {
   services: AppServices;

@@ -6,7 +6,7 @@ import type { IceServer } from "./iceConfiguration";
 import { firstTrack, microphoneAllowed, release } from "./mediaCapture";
 import { asMediaError, errorText, mediaError, mediaErrors } from "./mediaErrors";
 import type { IncomingSignal, MediaSignal } from "./MediaSignal";
-import type { AudioLevels, MediaPlatform, MediaStreamHandle, MediaTrack, RtpSender } from "./mediaPlatform";
+import type { AudioLevels, MediaPlatform, MediaStreamHandle, MediaTrack, RtpSender } from "./mediaPlatform.types";
 import { RoomPeer } from "./RoomPeer";
 import { ShareAttempt } from "./ShareAttempt";
 

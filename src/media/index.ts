@@ -22,10 +22,10 @@ export type {
   IceCandidateInit,
   PermissionState,
   MediaKind,
-} from "./mediaPlatform";
+} from "./mediaPlatform.types";
 export { RoomPeer, MAX_HELD_REMOTE_CANDIDATES } from "./RoomPeer";
 export { ShareAttempt } from "./ShareAttempt";
 export { microphoneAllowed, release } from "./mediaCapture";
 export { WebRtcMedia, type PeerFactory, type WebRtcMediaOptions } from "./WebRtcMedia";
-export { webMediaPlatform, createWebMediaPlatform, DISPLAY_CAPTURE_TIMEOUT_MS, type WebMediaPlatformOptions } from "./mediaPlatform.web";
-export { RemoteStreamView, type RemoteStreamViewProps } from "./RemoteStreamView";
+export { RemoteStreamView } from "./RemoteStreamView";
+export type { RemoteStreamViewProps } from "./RemoteStreamView.types";

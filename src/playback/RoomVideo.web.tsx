@@ -6,11 +6,11 @@ import { View } from "react-native";
 import { useObservable } from "../ui/useObservable";
 import type { NativeVideoAdapter } from "./NativeVideoAdapter";
 import { usePageActive } from "./pageActivity.web";
-import type { RoomVideoProps } from "./RoomVideo";
+import type { RoomVideoProps } from "./RoomVideo.types";
 import type { SubtitleSource } from "./VideoPlayer";
 import { videoFrame } from "./videoFrame";
 
-export type { RoomVideoProps } from "./RoomVideo";
+export type { RoomVideoProps } from "./RoomVideo.types";
 
 /** How often a playing element reports its time; timeupdate alone is too coarse. */
 export const PROGRESS_INTERVAL_MS = 250;

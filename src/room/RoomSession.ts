@@ -31,7 +31,7 @@ import {
 } from "./protocol";
 import { RoomClock } from "./RoomClock";
 import { ROOM_CLOSE_CODES } from "./closeCodes";
-import type { RoomSocket, SocketClose, SocketOpener } from "./RoomSocket";
+import type { RoomSocket, SocketClose, SocketOpener } from "./socketOpener.types";
 import { isOnline, roomStatus } from "./roomStatus";
 import { pushBounded } from "./signalQueue";
 import { stepText } from "./stepText";

@@ -26,14 +26,15 @@ export {
 } from "./protocol";
 export { RoomClock, CLOCK_WINDOW, MAX_ROUND_TRIP_MS, type ClockSample } from "./RoomClock";
 export { timelinePosition } from "./timeline";
-export {
-  nativeSocketOpener,
-  openNativeSocket,
-  type RoomSocket,
-  type SocketOpener,
-  type WebSocketClient,
-  type WebSocketImplementation,
-} from "./RoomSocket";
+export { nativeSocketOpener, queueingSocketOpener } from "./RoomSocket";
+export type {
+  RoomSocket,
+  SocketClose,
+  SocketOpener,
+  WebSocketClient,
+  WebSocketConnect,
+  WebSocketImplementation,
+} from "./socketOpener.types";
 export { ROOM_SUBPROTOCOL, BEARER_SUBPROTOCOL_PREFIX, roomSubprotocols, bearerFromSubprotocols } from "./subprotocol";
 export {
   RoomSession,
