@@ -8,7 +8,7 @@ import { PartnerScreen } from "../ui/PartnerScreen";
 import { RoomScreen } from "../ui/RoomScreen";
 import { SignInScreen } from "../ui/SignInScreen";
 import { backdropStyle } from "../ui/theme";
-import { useObservable } from "../ui/useObservable";
+import { useObservable } from "../common/useObservable";
 import { createAccountStore } from "./createAccountStore";
 import { LoadingView } from "./LoadingView";
 import { companionsOf } from "./roomCompanions";

@@ -1,5 +1,5 @@
 import { View } from "react-native";
-import { useObservable } from "../ui/useObservable";
+import { useObservable } from "../common/useObservable";
 import { videoFrame } from "./videoFrame";
 import type { RoomVideoProps } from "./RoomVideo.types";
 

@@ -3,7 +3,7 @@
 // frame-accurate times back, and warms the audio output after a held seek.
 import { useEffect, useRef } from "react";
 import { View } from "react-native";
-import { useObservable } from "../ui/useObservable";
+import { useObservable } from "../common/useObservable";
 import type { NativeVideoAdapter } from "./NativeVideoAdapter";
 import { usePageActive } from "./pageActivity.web";
 import type { RoomVideoProps } from "./RoomVideo.types";

@@ -2,7 +2,7 @@ import { Linking, StyleSheet, Text, View } from "react-native";
 import type { PageSecurityView } from "./accountModels";
 import { Button, Notice } from "./controls";
 import { colors, text } from "./theme";
-import { useObservable } from "./useObservable";
+import { useObservable } from "../common/useObservable";
 
 export const INSECURE_PAGE_SUBTITLE = "This page was opened over plain HTTP, so it isn’t secure.";
 export const INSECURE_PAGE_TEXT = "Veltry must be opened over HTTPS (or on localhost) to sign in, talk and share.";

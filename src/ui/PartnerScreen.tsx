@@ -7,7 +7,7 @@ import { Button, Field, LinkButton, Notice, Panel } from "./controls";
 import { useConfirm } from "./platform/confirmDialog";
 import { headingFocus, useEscapeKey, useFocusOnStep } from "./platform/screenFocus";
 import { colors, text, title } from "./theme";
-import { useObservable } from "./useObservable";
+import { useObservable } from "../common/useObservable";
 
 export const PARTNER_COLUMN_MAX_WIDTH = 620;
 /** How often the open screen looks for new invitations and a new pairing. */

@@ -5,7 +5,7 @@ import { Button, Field, LinkButton, Mark, Notice, Panel } from "./controls";
 import { INSECURE_PAGE_SUBTITLE, InsecurePageNotice } from "./InsecurePageNotice";
 import { useFocusOnStep } from "./platform/screenFocus";
 import { colors, text, title } from "./theme";
-import { useObservable } from "./useObservable";
+import { useObservable } from "../common/useObservable";
 
 export const SIGN_IN_PANEL_MAX_WIDTH = 495;
 export const CODE_LENGTH = 6;
