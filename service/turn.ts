@@ -1,7 +1,13 @@
 // Time-limited relay credentials in the TURN REST form the relay checks
 // against the same shared secret.
 import { createHmac } from "node:crypto";
-import type { IceServerRecord } from "./routes/relayRoutes";
+
+/** One entry of the relay answer's `iceServers`, as devices hand it to WebRTC. */
+export interface IceServerRecord {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
 
 export const RELAY_CREDENTIAL_TTL_S = 60 * 60;
 
