@@ -30,6 +30,5 @@ export {
   type LeadingPlayer,
 } from "./AudioDelay";
 export { memorySettings } from "./memorySettings";
-// Types only: under web resolution these names lead to the web implementations.
 export type { DeviceSettings } from "./deviceSettings.types";
 export type { OutputLatency } from "./outputLatency.types";
