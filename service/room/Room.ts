@@ -1,17 +1,9 @@
 // The authoritative room of one pair: every rule of the shared room lives
 // here, apart from sockets and storage, so it can be driven by hand in tests.
 // Connections are opaque ids handed in by the socket layer.
-import type {
-  ChatMessage,
-  CatalogItem,
-  ClientMessage,
-  RoomAction,
-  RoomSnapshot,
-  Timeline,
-  User,
-} from "../../src/room/protocol";
+import type { ChatMessage, CatalogItem, ClientMessage, RoomAction, RoomSnapshot, Timeline, User } from "@veltry/wire";
 import type { SavedRoom } from "./savedRoom";
-import { BUFFERING_HOLD_MS, PLAY_ON_AFTER_MS } from "../../src/room/waiting";
+import { BUFFERING_HOLD_MS, MAX_CHAT_LENGTH, PLAY_ON_AFTER_MS, sameTimeline, timelinePosition } from "@veltry/wire";
 
 export const STALE_TEXT = "The room changed. Try again.";
 export const SHARE_BLOCKS_SELECT_TEXT = "Stop sharing before choosing a video.";
@@ -35,12 +27,10 @@ export const NOT_READY_ITEM_TEXT = "That video is not ready yet.";
 export const BLANK_CHAT_TEXT = "Write a message first.";
 export const LONG_CHAT_TEXT = "Messages can be up to 500 characters.";
 
-/** Longest chat message, in UTF-16 code units. */
-export const MAX_CHAT_LENGTH = 500;
 /** Chat messages the room keeps; older ones are dropped. */
 export const CHAT_HISTORY_LIMIT = 200;
 
-export { BUFFERING_HOLD_MS, PLAY_ON_AFTER_MS };
+export { BUFFERING_HOLD_MS, MAX_CHAT_LENGTH, PLAY_ON_AFTER_MS };
 
 /** Player status shown while the room is not playing a video: counts as present. */
 export const IDLE_STATUS = "idle";
@@ -93,10 +83,6 @@ interface Share {
 }
 
 const NO_SHARE: Share = { id: null, status: "off", acknowledged: [], owner: null };
-
-function sameTimeline(a: Timeline, b: Timeline): boolean {
-  return a.positionMs === b.positionMs && a.anchorMs === b.anchorMs && a.playing === b.playing && a.intent === b.intent;
-}
 
 /** A room's changeable state as `remember` took it. */
 export type RoomMemento = { readonly [field: string]: unknown } & { readonly __memento?: never };
@@ -608,10 +594,7 @@ export class Room {
   }
 
   private position(): number {
-    const duration = this.item?.durationMs ?? 0;
-    const { positionMs, anchorMs, playing } = this.timeline;
-    const elapsed = playing ? Math.max(0, this.deps.now() - anchorMs) : 0;
-    return Math.min(positionMs + elapsed, duration);
+    return timelinePosition(this.timeline, this.deps.now(), this.item?.durationMs ?? 0);
   }
 
   private pausedAt(positionMs: number, intent: boolean): Timeline {

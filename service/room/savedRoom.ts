@@ -1,8 +1,8 @@
 // The part of a room that outlives the service: stored as JSON text through
 // Storage.saveRoom and read back member by member, so a damaged row loses only
 // what is damaged.
-import { isJsonObject, type JsonObject, type JsonValue } from "../../src/common/json";
-import type { CatalogItem, ChatMessage, SubtitleTrack, Timeline } from "../../src/room/protocol";
+import { isJsonObject, type JsonObject, type JsonValue } from "@veltry/wire";
+import type { CatalogItem, ChatMessage, SubtitleTrack, Timeline } from "@veltry/wire";
 
 export interface SavedRoom {
   revision: number;

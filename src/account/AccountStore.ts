@@ -2,11 +2,11 @@
 // mailed-code sign-in, invitations and pairing, and which room (if any) is open.
 // The service holds the truth; after every change the account is read again.
 import { failureText } from "../common/failureText";
-import { isJsonObject } from "../common/json";
+import { isJsonObject } from "@veltry/wire";
 import { Observable } from "../common/Observable";
 import { AuthRequiredError, ServiceError, SERVICE_UNAVAILABLE_TEXT } from "./errors";
 import type { SecureStore } from "./SecureStore";
-import { ROOM_CLOSE_REASONS } from "../room/closeCodes";
+import { ROOM_CLOSE_REASONS } from "@veltry/wire";
 import type { Account, Invitation, PairingEnd, RoomFactory, RoomHandle } from "./types";
 import type { WatchApi } from "./WatchApi";
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { alice, bob, player, snapshot, timeline } from "../../test/support/roomDriver";
-import type { RoomSnapshot } from "./protocol";
-import { mayPlayOn, PLAY_ON_AFTER_MS } from "./waiting";
+import type { RoomSnapshot } from "@veltry/wire";
+import { PLAY_ON_AFTER_MS } from "@veltry/wire";
+import { mayPlayOn } from "./waiting";
 
 const SINCE = 50_000;
 

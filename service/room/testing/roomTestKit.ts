@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join as joinPath } from "node:path";
 import { WebSocket } from "ws";
-import type { RoomSnapshot } from "../../../src/room/protocol";
+import type { RoomSnapshot } from "@veltry/wire";
 import { makeTempDir, startTestService, type TestService, type TestServiceOptions } from "../../testing/testService";
 
 export const CATALOG = [
