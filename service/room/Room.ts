@@ -1,9 +1,22 @@
 // The authoritative room of one pair: every rule of the shared room lives
 // here, apart from sockets and storage, so it can be driven by hand in tests.
 // Connections are opaque ids handed in by the socket layer.
-import type { ChatMessage, CatalogItem, ClientMessage, RoomAction, RoomSnapshot, Timeline, User } from "@veltry/wire";
+import {
+  BUFFERING_HOLD_MS,
+  MAX_CHAT_LENGTH,
+  PLAY_ON_AFTER_MS,
+  sameJsonValue,
+  sameTimeline,
+  timelinePosition,
+  type CatalogItem,
+  type ChatMessage,
+  type ClientMessage,
+  type RoomAction,
+  type RoomSnapshot,
+  type Timeline,
+  type User,
+} from "@veltry/wire";
 import type { SavedRoom } from "./savedRoom";
-import { BUFFERING_HOLD_MS, MAX_CHAT_LENGTH, PLAY_ON_AFTER_MS, sameTimeline, timelinePosition } from "@veltry/wire";
 
 export const STALE_TEXT = "The room changed. Try again.";
 export const SHARE_BLOCKS_SELECT_TEXT = "Stop sharing before choosing a video.";
@@ -310,18 +323,25 @@ export class Room {
         }
         break;
       case "shareLive":
-        if (this.share.owner === connection && this.share.id === message.shareId && this.share.status === "starting") {
+        if (
+          this.share.owner === connection &&
+          sameJsonValue(this.share.id, message.shareId) &&
+          this.share.status === "starting"
+        ) {
           this.share.status = "live";
           this.touch();
         }
         break;
       case "shareStop":
-        if (this.share.id === message.shareId && (this.share.status === "starting" || this.share.status === "live")) {
+        if (
+          sameJsonValue(this.share.id, message.shareId) &&
+          (this.share.status === "starting" || this.share.status === "live")
+        ) {
           this.beginStop();
         }
         break;
       case "shareStopped":
-        if (this.share.id === message.shareId && this.share.status === "stopping") this.acknowledge(userId);
+        if (sameJsonValue(this.share.id, message.shareId) && this.share.status === "stopping") this.acknowledge(userId);
         break;
       case "ping":
       case "signal":
@@ -448,7 +468,7 @@ export class Room {
   }
 
   private report(seat: Seat, message: Extract<ClientMessage, { type: "player" }>): void {
-    if (!this.playing() || message.generation !== this.generation) return;
+    if (!this.playing() || !sameJsonValue(message.generation, this.generation)) return;
     const before = `${seat.status}|${seat.reason}|${seat.ready}|${seat.ended}|${seat.offsetMs}|${seat.waitingSince}|${seat.excused}`;
     seat.status = message.status;
     seat.reason = message.status === "blocked" ? message.reason : undefined;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { alice, bob, player, snapshot, timeline } from "../../test/support/roomDriver";
-import type { RoomSnapshot } from "@veltry/wire";
-import { PLAY_ON_AFTER_MS } from "@veltry/wire";
+import { PLAY_ON_AFTER_MS, type RoomSnapshot } from "@veltry/wire";
 import { mayPlayOn } from "./waiting";
 
 const SINCE = 50_000;
