@@ -514,6 +514,18 @@ describe("commands", () => {
     expect(d.room.snapshot?.revision).toEqual(revision);
   });
 
+  it("a command the service would refuse is not sent: its words are shown and the socket stands", async () => {
+    const d = await connected();
+    d.room.choose({ ...clipItem, id: "" });
+    expect(d.socket.types()).toEqual([]);
+    expect(d.room.error).toBe('"select" needs an item id in itemId.');
+    expect(d.room.socket).toBe(d.socket);
+    d.room.choose(clipItem);
+    expect(d.socket.sent("select")).toEqual([
+      { type: "select", revision: d.room.snapshot!.revision, itemId: "clip-1" },
+    ]);
+  });
+
   it("a snapshot without a whole revision is not taken, and a position that is not a number is not sent", async () => {
     const d = await connected();
     const before = d.room.snapshot;

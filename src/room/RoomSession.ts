@@ -579,8 +579,17 @@ export class RoomSession extends Observable {
   send(message: ClientMessage): void {
     const socket = this.socket;
     if (!socket) return;
+    let text: string;
     try {
-      socket.send(writeClientMessage(message));
+      text = writeClientMessage(message);
+    } catch (failure) {
+      // The service would refuse it in the same words; nothing was sent, so the socket stands.
+      this.error = failure instanceof TypeError ? failure.message : failureText(failure);
+      this.changed();
+      return;
+    }
+    try {
+      socket.send(text);
     } catch {
       if (socket !== this.socket) return;
       closeQuietly(socket);
