@@ -5,12 +5,12 @@ import type { ClientMessage, RoomEvent } from "./records";
 import { readRoomEvent } from "./roomEvents";
 
 /** The event read, or null when refused. */
-const parseRoomEvent = (text: string): RoomEvent | null => {
+const acceptedEvent = (text: string): RoomEvent | null => {
   const read = readRoomEvent(text);
   return read.ok ? read.value : null;
 };
 /** The message read, or null when refused. */
-const parseClientMessage = (text: string): ClientMessage | null => {
+const acceptedMessage = (text: string): ClientMessage | null => {
   const read = readClientMessage(text);
   return read.ok ? read.value : null;
 };
@@ -113,7 +113,7 @@ describe("readRoomEvent", () => {
   ];
 
   it.each(accepted)("accepts $name", ({ text, event }) => {
-    expect(parseRoomEvent(text)).toStrictEqual(JSON.parse(JSON.stringify(event)));
+    expect(acceptedEvent(text)).toStrictEqual(JSON.parse(JSON.stringify(event)));
   });
 
   const rejected: { name: string; text: string }[] = [
@@ -160,20 +160,20 @@ describe("readRoomEvent", () => {
   ];
 
   it.each(rejected)("rejects $name", ({ text }) => {
-    expect(parseRoomEvent(text)).toBeNull();
+    expect(acceptedEvent(text)).toBeNull();
   });
 
   it("rejects input that is not text at all", () => {
-    expect(parseRoomEvent(undefined as unknown as string)).toBeNull();
-    expect(parseRoomEvent({ type: "error" } as unknown as string)).toBeNull();
+    expect(acceptedEvent(undefined as unknown as string)).toBeNull();
+    expect(acceptedEvent({ type: "error" } as unknown as string)).toBeNull();
   });
 
   it("survives very deep nesting", () => {
     const deep = "[".repeat(200_000) + "]".repeat(200_000);
     expect(
-      parseRoomEvent(json({ type: "signal", signal: {}, mediaGeneration: 1 }).replace("{}", `{"a":${deep}}`)),
+      acceptedEvent(json({ type: "signal", signal: {}, mediaGeneration: 1 }).replace("{}", `{"a":${deep}}`)),
     ).not.toBeNull();
-    expect(parseRoomEvent(deep)).toBeNull();
+    expect(acceptedEvent(deep)).toBeNull();
   });
 
   const isFinite = (v: unknown) => typeof v === "number" && Number.isFinite(v);
@@ -264,7 +264,7 @@ describe("readRoomEvent", () => {
           eventLike.map((e) => JSON.stringify(e).replace(/1e\+308/g, "1e999")),
         ),
         (text) => {
-          const event = parseRoomEvent(text);
+          const event = acceptedEvent(text);
           if (event === null) return;
           const input = JSON.parse(text);
           expect(isObject(input)).toBe(true);
@@ -410,7 +410,7 @@ describe("readClientMessage", () => {
       reason: "unavailable",
       positionMs: 12,
     };
-    expect(parseClientMessage(writeClientMessage(message))).toStrictEqual(message);
+    expect(acceptedMessage(writeClientMessage(message))).toStrictEqual(message);
   });
 
   it.each([
@@ -440,7 +440,7 @@ describe("readClientMessage", () => {
       message: { type: "chat", text: "x" },
     },
   ])("normalises $name", ({ text, message }) => {
-    expect(parseClientMessage(text)).toStrictEqual(message);
+    expect(acceptedMessage(text)).toStrictEqual(message);
   });
 
   it.each([
@@ -471,12 +471,12 @@ describe("readClientMessage", () => {
       text: json({ type: "player", generation: 1, status: "ready", positionMs: 1, offsetMs: "4" }),
     },
   ])("rejects $name", ({ text }) => {
-    expect(parseClientMessage(text)).toBeNull();
+    expect(acceptedMessage(text)).toBeNull();
   });
 
   it("never throws", () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.json()), (text) => void parseClientMessage(text)),
+      fc.property(fc.oneof(fc.string(), fc.json()), (text) => void acceptedMessage(text)),
       { numRuns: 500 },
     );
   });
