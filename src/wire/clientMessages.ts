@@ -3,23 +3,24 @@
 // the app writes with writeClientMessage, which checks its output against the
 // same rules, so the app never sends what the service refuses.
 //
-// The rule of each member, decided once for both ends:
+// The rule of each member, decided once for both ends; a member that breaks its
+// rule refuses the whole message, with the words the service sends back:
 //
-// | member          | rule                                                    | otherwise  |
-// |-----------------|---------------------------------------------------------|------------|
-// | at              | finite number                                           | refused    |
-// | revision        | whole number ≥ 0 (the room counts from 1)               | refused    |
-// | generation      | present, any JSON value (opaque, compared as JSON)      | refused    |
-// | shareId         | present, any JSON value (opaque, compared as JSON)      | refused    |
-// | status          | ready, buffering, blocked or ended                      | refused    |
-// | reason          | optional; only with blocked; a lowercase word ≤ 40      | refused    |
-// | positionMs      | finite number ≥ 0; seek cuts the fraction, player rounds| refused    |
-// | offsetMs        | optional; finite, within ±MAX_REPORT_OFFSET_MS; rounded | refused    |
-// | signal          | JSON object (its content is the peers' business)        | refused    |
-// | mediaGeneration | whole number ≥ 0                                        | refused    |
-// | itemId          | text of 1 to MAX_ITEM_ID_LENGTH code units              | refused    |
-// | text            | text (blank or long chat is the room's rule, in words)  | refused    |
-// | on              | true or false                                           | refused    |
+// | member          | rule                                                         |
+// |-----------------|--------------------------------------------------------------|
+// | at              | finite number                                                |
+// | revision        | whole number ≥ 0 (the room counts from 1)                    |
+// | generation      | present, any JSON value (opaque, compared as JSON)           |
+// | shareId         | present, any JSON value (opaque, compared as JSON)           |
+// | status          | ready, buffering, blocked or ended                           |
+// | reason          | optional; only with blocked; a lowercase word ≤ 40           |
+// | positionMs      | finite number ≥ 0; a seek cuts the fraction, a report rounds |
+// | offsetMs        | optional; finite, within ±MAX_REPORT_OFFSET_MS; rounded      |
+// | signal          | JSON object (its content is the peers' business)             |
+// | mediaGeneration | whole number ≥ 0                                             |
+// | itemId          | text of 1 to MAX_ITEM_ID_LENGTH code units                   |
+// | text            | text (blank or long chat is the room's rule, in words)       |
+// | on              | true or false                                                |
 //
 // Members of other messages are dropped. The wire clamps nothing: where the app
 // means "the start" or "as far as can be said" it clamps before writing
@@ -52,7 +53,7 @@ const count: MemberRule = (value, _message, name) => {
 const present: MemberRule = (value, _message, name) => (value === undefined ? problem(`needs ${name}.`) : fits(value));
 
 function position(whole: (ms: number) => number): MemberRule {
-  return (value, message, name) => {
+  return (value, _message, name) => {
     if (!isFiniteNumber(value)) return problem(`needs a number in ${name}.`);
     return value >= 0 ? fits(whole(value)) : problem(`needs a ${name} of 0 or more.`);
   };
