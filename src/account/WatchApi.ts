@@ -1,4 +1,4 @@
-import type { JsonValue } from "../common/json";
+import type { JsonValue } from "@veltry/wire";
 import { AuthRequiredError, SERVICE_UNAVAILABLE_TEXT, ServiceError } from "./errors";
 
 /** Time limit of one request, from the call of the transport until the body has been read. */

@@ -1,11 +1,8 @@
 import { mediaError } from "./mediaErrors";
 
-/** One entry of the relay service's answer. */
-export interface IceServer {
-  urls: string[];
-  username?: string;
-  credential?: string;
-}
+import type { IceServer } from "@veltry/wire";
+
+export type { IceServer };
 
 export type IceConfigurationServer = { urls: string[] } | { urls: string[]; username: string; credential: string };
 

@@ -1,6 +1,6 @@
+import { roomSubprotocols } from "@veltry/wire";
 import { queueingSocketOpener } from "./RoomSocket";
 import type { SocketOpener, WebSocketClient } from "./socketOpener.types";
-import { roomSubprotocols } from "./subprotocol";
 
 /**
  * The browser's WebSocket, which cannot send headers: the session token is
