@@ -50,6 +50,35 @@ export default tseslint.config(
     },
   },
   {
+    files: ["service/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/testing/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/src/**"], message: "The service shares only the wire (@veltry/wire) with the app." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/{account,common,media,playback,room,upload,wire}/**/*.{ts,tsx}"],
+    ignores: ["**/*.web.ts", "**/*.web.tsx", "**/*.test.ts", "**/*.test.tsx", "**/testing/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/ui", "**/ui/**"], message: "Models import no UI." },
+            { group: ["**/*.web"], message: "Only src/app picks a platform's implementation." },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["**/*.test.ts", "**/*.test.tsx", "**/testing/**", "test/**", "e2e/**", "bench/**"],
     // Off: tests and benchmarks read the service's JSON answers ad hoc; a checked type would restate the reader under test.
     rules: { "@typescript-eslint/no-explicit-any": "off" },
