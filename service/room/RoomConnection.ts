@@ -3,7 +3,7 @@
 import { performance } from "node:perf_hooks";
 import type { Duplex } from "node:stream";
 import { WebSocket } from "ws";
-import { ROOM_CLOSE_CODES } from "../../src/room/closeCodes";
+import { ROOM_CLOSE_CODES } from "@veltry/wire";
 import { textFrame } from "./textFrame";
 export type { RateLimit } from "./UserBuckets";
 
