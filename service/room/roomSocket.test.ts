@@ -197,6 +197,7 @@ describe("frames", () => {
       frame: '{"type":"player","generation":0,"status":"ready","positionMs":0,"offsetMs":-3600001}',
       error: '"player" needs an offsetMs within 3600000 of 0.',
     },
+    { name: "a ping whose at is text", frame: '{"type":"ping","at":"7"}', error: '"ping" needs a number in at.' },
   ])("answers $name with an error and changes nothing", async ({ frame, error }) => {
     const a = await enter(ann);
     const before = a.room;
