@@ -158,19 +158,19 @@ export class ShareHandshake {
 
   private async startCapture(shareId: JsonValue, socket: RoomSocket | null): Promise<void> {
     await Promise.resolve();
+    // Only the connection that owns the share may say it is live, or fail it.
+    const ours = () => this.host.socket === socket && this.ownsShare;
     try {
       await this.media.startScreenShare();
       const share = this.host.snapshot?.share;
-      // Only the connection that owns the share may say it is live.
-      const ours = this.host.socket === socket && this.ownsShare;
-      if (ours && share && sameValue(share.id, shareId) && share.status === "starting") {
+      if (ours() && share && sameValue(share.id, shareId) && share.status === "starting") {
         this.host.send({ type: "shareLive", shareId });
-      } else if (!ours || share?.status !== "stopping") {
+      } else if (!ours() || share?.status !== "stopping") {
         // The share this capture was for is gone; never send a screen the room does not show as shared.
         void this.media.stopScreenShare().catch(() => undefined);
       }
     } catch (failure) {
-      if (this.host.snapshot?.share?.status === "starting") {
+      if (ours() && this.host.snapshot?.share?.status === "starting") {
         this.host.showError(failureText(failure));
         this.stop();
       }
