@@ -199,11 +199,13 @@ export class RoomMedia {
   async enableRequestedMicrophone(): Promise<void> {
     if (!this.media.connected && this.requestedMicrophone) return;
     const change = ++this.microphoneChange;
+    const epoch = this.epoch;
     try {
       await this.media.setMicrophoneEnabled(this.requestedMicrophone);
     } catch (failure) {
-      // A change that a later one replaced fails on purpose; that is no news to the user.
-      if (change === this.microphoneChange) {
+      // A change that a later one replaced fails on purpose; that is no news to the user. Nor is one whose
+      // peer was torn down meanwhile: the wish stands and is carried out on the next connection.
+      if (change === this.microphoneChange && epoch === this.epoch) {
         this.requestedMicrophone = false;
         this.host.showError(failureText(failure));
         this.announceMicrophone();

@@ -175,6 +175,32 @@ describe("the live media's phase", () => {
     expect(d.media.microphoneEnabled).toBe(true);
     expect(d.socket.sent("microphone").map((m) => m.on)).toEqual([true]);
   });
+
+  it("a microphone start cut short by a lost socket keeps the wish, without a notice", async () => {
+    const d = roomDriver();
+    d.platform.permission = "ask";
+    d.platform.permissionAnswer = "hold";
+    await d.enter();
+    d.platform.connection.setConnectionState("connected");
+    await d.settle();
+    d.room.toggleMicrophone();
+    await d.settle();
+    expect(d.platform.permissionPrompts).toHaveLength(1);
+
+    d.socket.drops();
+    d.platform.permission = "granted";
+    d.platform.permissionPrompts[0].resolve(true);
+    await d.settle();
+    expect([d.room.microphone, d.room.error]).toEqual([true, CONNECTION_INTERRUPTED_TEXT]);
+
+    await d.advance(500);
+    d.socket.opens().sends(state({ mediaGeneration: 2 }));
+    await d.settle();
+    d.platform.connection.setConnectionState("connected");
+    await d.settle();
+    expect(d.media.microphoneEnabled).toBe(true);
+    expect(d.room.error).toBeNull();
+  });
 });
 
 describe("the share handshake's phase", () => {
