@@ -87,6 +87,9 @@ export class RoomConnection {
   tickTimer: TimerHandle | null = null;
   /** What the service said when it last closed the socket. */
   closeReason: string | undefined = undefined;
+  /** When the current socket's last tick ran, and when a tick last came too late to have watched it. */
+  private lastTick = 0;
+  private wokeAt = 0;
   /** The loss whose access check may decide what follows; an answer for an older loss is ignored. */
   private loss: object | null = null;
 
@@ -152,6 +155,8 @@ export class RoomConnection {
     this.phase = "connecting";
     this.clock = new RoomClock();
     this.lastPong = this.input.now();
+    this.lastTick = this.lastPong;
+    this.wokeAt = 0;
     this.nextPing = 0;
     socket.onmessage = (text: string) => {
       if (socket !== this.socket) return;
@@ -187,7 +192,14 @@ export class RoomConnection {
     this.tickTimer = null;
     if (socket !== this.socket) return;
     const at = this.input.now();
-    if (at - this.lastPong > SILENCE_LIMIT_MS) {
+    if (at - this.lastTick > SILENCE_LIMIT_MS) {
+      // The page slept (a throttled hidden tab, a suspended machine): the silence was ours, not the
+      // socket's. Ask at once, and give the socket a whole silence limit from now to answer.
+      this.wokeAt = at;
+      this.nextPing = 0;
+    }
+    this.lastTick = at;
+    if (at - Math.max(this.lastPong, this.wokeAt) > SILENCE_LIMIT_MS) {
       closeQuietly(socket);
       void this.socketClosed(socket);
       return;

@@ -10,6 +10,7 @@ import {
   alice,
   bob,
   player,
+  pong,
   roomDriver,
   share,
   snapshot,
@@ -98,6 +99,29 @@ describe("the connection's phase", () => {
     expect(d.opener.sockets).toHaveLength(1);
     expect(d.service.requests(ACCOUNT)).toHaveLength(accountChecks);
     expect(d.clock.scheduled).toBe(0);
+  });
+
+  it("a page that slept (a throttled hidden tab) asks the socket again instead of giving it up, then still notices a dead one", async () => {
+    const d = roomDriver();
+    const socket = await d.enter(partnerOffline);
+    await d.advance(1_000);
+    const pings = socket.sent("ping").length;
+
+    d.clock.stall(60_000);
+    expect(d.room.connectionPhase).toBe("live");
+    expect(d.room.socket).toBe(socket);
+    expect(socket.sent("ping")).toHaveLength(pings + 1);
+    socket.sends(pong(d.clock.now(), 61_000));
+    await d.advance(8_000);
+    expect(d.room.connectionPhase).toBe("live");
+
+    // Awake again, a socket that answers nothing is given up after the usual limit.
+    d.clock.stall(30_000);
+    await d.advance(9_000);
+    expect(d.room.socket).toBe(socket);
+    await d.advance(250);
+    expect(d.room.socket).toBeNull();
+    expect(socket.closedByClient).toBe(true);
   });
 
   it("an access answer for an older loss is ignored while the newer loss's check still runs", async () => {
