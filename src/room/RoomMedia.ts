@@ -30,13 +30,17 @@ export interface RoomMediaInput {
   partnerId: string;
 }
 
-/** What the media part reads of the session and tells it. */
-export interface RoomMediaHost {
+/** What the media part reads of the room session. */
+export interface MediaRoomView {
   readonly snapshot: RoomSnapshot | null;
   readonly connected: boolean;
   readonly partnerOnline: boolean;
   /** The user asked to share the screen and that share is not settled. */
-  readonly shareRequested: boolean;
+  readonly requestedShare: boolean;
+}
+
+/** What the media part asks of the room session and tells it. */
+export interface RoomMediaHost {
   /** Relay credentials for a new peer; the answer's `iceServers` is checked by the media controller. */
   relay(): Promise<JsonValue>;
   send(message: ClientMessage): void;
@@ -74,6 +78,7 @@ export class RoomMedia {
 
   constructor(
     private readonly input: RoomMediaInput,
+    private readonly room: MediaRoomView,
     private readonly host: RoomMediaHost,
   ) {}
 
@@ -86,7 +91,7 @@ export class RoomMedia {
   }
 
   ensure(): void {
-    if (this.phase !== "idle" || !this.host.partnerOnline) return;
+    if (this.phase !== "idle" || !this.room.partnerOnline) return;
     this.phase = "connecting";
     this.attempt = this.connect(this.epoch);
   }
@@ -97,7 +102,7 @@ export class RoomMedia {
     try {
       const answer = await this.host.relay();
       if (epoch !== this.epoch) return;
-      this.signalGeneration = this.host.snapshot ? this.host.snapshot.mediaGeneration : null;
+      this.signalGeneration = this.room.snapshot ? this.room.snapshot.mediaGeneration : null;
       const servers = isJsonObject(answer) ? answer.iceServers : undefined;
       // Both devices apply the same rule, so exactly one makes the offer.
       const initiator = this.input.meId < this.input.partnerId;
@@ -109,9 +114,9 @@ export class RoomMedia {
     } catch (failure) {
       if (epoch !== this.epoch) return;
       this.phase = "idle";
-      if (this.host.shareRequested || this.requestedMicrophone) this.host.showError(failureText(failure));
+      if (this.room.requestedShare || this.requestedMicrophone) this.host.showError(failureText(failure));
       this.needsReconnect = true;
-      if (this.host.shareRequested) this.host.shareFailed();
+      if (this.room.requestedShare) this.host.shareFailed();
     } finally {
       if (epoch === this.epoch) this.attempt = null;
       this.host.changed();
@@ -132,7 +137,7 @@ export class RoomMedia {
 
   /** An incoming signal; one of another media generation than the snapshot's is dropped. */
   signalArrived(signal: IncomingSignal, mediaGeneration: number): void {
-    const snapshot = this.host.snapshot;
+    const snapshot = this.room.snapshot;
     if (!snapshot || mediaGeneration !== snapshot.mediaGeneration) return;
     pushBounded<IncomingSignal>(this.signals, signal, SIGNAL_QUEUE_LIMIT);
     if (this.prepared) void this.flushSignals();
@@ -141,7 +146,7 @@ export class RoomMedia {
   /** A signal of our peer, sent only under the generation it was made for. */
   outgoing(signal: MediaSignal): void {
     const generation = this.signalGeneration;
-    if (generation === null || !this.host.snapshot || generation !== this.host.snapshot.mediaGeneration) return;
+    if (generation === null || !this.room.snapshot || generation !== this.room.snapshot.mediaGeneration) return;
     this.host.send({ type: "signal", signal: signal as unknown as JsonObject, mediaGeneration: generation });
   }
 
@@ -216,7 +221,7 @@ export class RoomMedia {
 
   /** Tells the room the microphone wish, once per change and once per socket, so the partner's seat shows it. */
   announceMicrophone(): void {
-    if (!this.host.connected || this.announcedMicrophone === this.requestedMicrophone) return;
+    if (!this.room.connected || this.announcedMicrophone === this.requestedMicrophone) return;
     this.announcedMicrophone = this.requestedMicrophone;
     this.host.send({ type: "microphone", on: this.requestedMicrophone });
   }

@@ -139,9 +139,7 @@ export class RoomSession extends Observable {
     this.timers = input.timers;
     this.random = input.random ?? Math.random;
 
-    // The parts read the session through these hosts; `session` keeps the getters bound to it.
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const session = this;
+    // The parts read the session's fields through `this` and tell it through these callbacks.
     const changed = () => this.changed();
     const showError = (text: string | null) => {
       this.error = text;
@@ -169,48 +167,17 @@ export class RoomSession extends Observable {
         changed,
       },
     );
-    this.live = new RoomMedia(
-      { media: this.media, meId: this.me.id, partnerId: this.partner.id },
-      {
-        get snapshot() {
-          return session.snapshot;
-        },
-        get connected() {
-          return session.connected;
-        },
-        get partnerOnline() {
-          return session.partnerOnline;
-        },
-        get shareRequested() {
-          return session.share.requested;
-        },
-        relay: () => this.api.request("v1/room/relay", { method: "POST", token: this.token }),
-        send: (message) => this.send(message),
-        showError,
-        shareFailed: () => this.stopSharing(),
-        mediaConnected: () => {
-          if (this.snapshot?.share) this.updateSharing(this.snapshot.share);
-        },
-        changed,
+    this.live = new RoomMedia({ media: this.media, meId: this.me.id, partnerId: this.partner.id }, this, {
+      relay: () => this.api.request("v1/room/relay", { method: "POST", token: this.token }),
+      send: (message) => this.send(message),
+      showError,
+      shareFailed: () => this.stopSharing(),
+      mediaConnected: () => {
+        if (this.snapshot?.share) this.updateSharing(this.snapshot.share);
       },
-    );
-    this.share = new ShareHandshake(this.media, {
-      get snapshot() {
-        return session.snapshot;
-      },
-      get socket() {
-        return session.socket;
-      },
-      get connected() {
-        return session.connected;
-      },
-      get isLead() {
-        return session.isLead;
-      },
-      meId: this.me.id,
-      get mediaConnected() {
-        return session.live.prepared && session.media.connected;
-      },
+      changed,
+    });
+    this.share = new ShareHandshake(this.media, this, {
       ensureMedia: () => this.ensureMedia(),
       send: (message) => this.send(message),
       askToShare: () => this.command("shareStart"),

@@ -6,7 +6,7 @@
 // that confirmation, so no screen stays shared after the user left.
 import { failureText, type JsonValue } from "../common";
 import type { WebRtcMedia } from "../media/WebRtcMedia";
-import type { ClientMessage, RoomSnapshot, ShareState } from "./protocol";
+import type { ClientMessage, RoomSnapshot, ShareState, User } from "./protocol";
 import type { RoomSocket } from "./RoomSocket";
 import { sameValue } from "./sameValue";
 
@@ -26,15 +26,19 @@ export const SHARE_UNCONFIRMED_TEXT = "Reconnect this device to confirm that scr
  */
 export type SharePhase = "idle" | "asking" | "cancelled" | "granted";
 
-/** What the handshake reads of the session and tells it. */
-export interface ShareHost {
+/** What the handshake reads of the room session. */
+export interface ShareRoomView {
   readonly snapshot: RoomSnapshot | null;
   readonly socket: RoomSocket | null;
   readonly connected: boolean;
   readonly isLead: boolean;
-  readonly meId: string;
-  /** Live media is prepared and connected, so a captured screen can be sent. */
-  readonly mediaConnected: boolean;
+  readonly me: User;
+  /** The live media is prepared; with the media controller connected, a captured screen can be sent. */
+  readonly mediaPrepared: boolean;
+}
+
+/** What the handshake asks of the room session and tells it. */
+export interface ShareHost {
   ensureMedia(): void;
   send(message: ClientMessage): void;
   /** Sends "shareStart" with the snapshot's revision. */
@@ -65,6 +69,7 @@ export class ShareHandshake {
 
   constructor(
     private readonly media: WebRtcMedia,
+    private readonly room: ShareRoomView,
     private readonly host: ShareHost,
   ) {}
 
@@ -91,7 +96,7 @@ export class ShareHandshake {
   }
 
   start(): void {
-    if (!this.host.connected || this.leaving || this.waitingForReply) return;
+    if (!this.room.connected || this.leaving || this.waitingForReply) return;
     this.phase = "asking";
     this.host.showError(null);
     this.host.askToShare();
@@ -100,7 +105,7 @@ export class ShareHandshake {
   }
 
   stop(): void {
-    const share = this.host.snapshot?.share;
+    const share = this.room.snapshot?.share;
     // A share without an id cannot be named in a stop.
     if (!share || share.id === undefined) return;
     if (share.status === "stopping") this.finish(share);
@@ -115,18 +120,18 @@ export class ShareHandshake {
   /** A stored "state": who owns the share, and whether our own share's stop is confirmed. Runs after the snapshot is kept. */
   observe(share: ShareState, ownsShare: boolean): void {
     this.ownsShare = ownsShare;
-    if (ownsShare && !acknowledgedBy(share, this.host.meId)) {
+    if (ownsShare && !acknowledgedBy(share, this.room.me.id)) {
       this.answered();
       this.unconfirmedShare = share.id;
       if (this.leaving && share.status !== "stopping") this.stop();
-    } else if (share.status === "off" || acknowledgedBy(share, this.host.meId)) {
+    } else if (share.status === "off" || acknowledgedBy(share, this.room.me.id)) {
       this.unconfirmedShare = undefined;
     }
   }
 
   /** An "error" event: it answers the request, unless the share is already starting. */
   refused(): void {
-    if (this.host.snapshot?.share?.status === "starting") return;
+    if (this.room.snapshot?.share?.status === "starting") return;
     this.phase = "idle";
   }
 
@@ -139,7 +144,7 @@ export class ShareHandshake {
   }
 
   update(share: ShareState): void {
-    if (share.status === "stopping" && !acknowledgedBy(share, this.host.meId)) {
+    if (share.status === "stopping" && !acknowledgedBy(share, this.room.me.id)) {
       this.finish(share);
       return;
     }
@@ -147,22 +152,23 @@ export class ShareHandshake {
       share.status === "starting" &&
       this.ownsShare &&
       this.requested &&
-      this.host.mediaConnected &&
+      this.room.mediaPrepared &&
+      this.media.connected &&
       !sameValue(this.startedShare, share.id) &&
       !this.captureStart
     ) {
       this.startedShare = share.id;
-      this.captureStart = this.startCapture(share.id, this.host.socket);
+      this.captureStart = this.startCapture(share.id, this.room.socket);
     }
   }
 
   private async startCapture(shareId: JsonValue, socket: RoomSocket | null): Promise<void> {
     await Promise.resolve();
     // Only the connection that owns the share may say it is live, or fail it.
-    const ours = () => this.host.socket === socket && this.ownsShare;
+    const ours = () => this.room.socket === socket && this.ownsShare;
     try {
       await this.media.startScreenShare();
-      const share = this.host.snapshot?.share;
+      const share = this.room.snapshot?.share;
       if (ours() && share && sameValue(share.id, shareId) && share.status === "starting") {
         this.host.send({ type: "shareLive", shareId });
       } else if (!ours() || share?.status !== "stopping") {
@@ -170,21 +176,21 @@ export class ShareHandshake {
         void this.media.stopScreenShare().catch(() => undefined);
       }
     } catch (failure) {
-      if (ours() && this.host.snapshot?.share?.status === "starting") {
+      if (ours() && this.room.snapshot?.share?.status === "starting") {
         this.host.showError(failureText(failure));
         this.stop();
       }
     }
     this.captureStart = null;
-    const share = this.host.snapshot?.share;
+    const share = this.room.snapshot?.share;
     if (share?.status === "stopping") this.finish(share);
     this.host.changed();
   }
 
   finish(share: ShareState): void {
-    if (this.captureStop || sameValue(this.stoppedShare, share.id) || acknowledgedBy(share, this.host.meId)) return;
+    if (this.captureStop || sameValue(this.stoppedShare, share.id) || acknowledgedBy(share, this.room.me.id)) return;
     this.withdraw();
-    if (!this.host.isLead) {
+    if (!this.room.isLead) {
       this.media.detachRemoteVideo();
       this.stoppedShare = share.id;
       this.host.send({ type: "shareStopped", shareId: share.id });
@@ -198,7 +204,7 @@ export class ShareHandshake {
     await Promise.resolve();
     try {
       await this.media.stopScreenShare();
-      const share = this.host.snapshot?.share;
+      const share = this.room.snapshot?.share;
       if (share && sameValue(share.id, shareId) && share.status === "stopping") {
         this.stoppedShare = shareId;
         this.host.send({ type: "shareStopped", shareId });
