@@ -22,7 +22,7 @@ import {
   type User,
 } from "./protocol";
 import type { RoomClock } from "./RoomClock";
-import { RoomConnection, closeQuietly, type ConnectionPhase, type RoomEnd } from "./RoomConnection";
+import { RoomLink, closeQuietly, type ConnectionPhase, type RoomEnd } from "./RoomLink";
 import { RoomMedia, type MediaPhase } from "./RoomMedia";
 import type { RoomSocket, SocketClose, SocketOpener } from "./RoomSocket";
 import { isOnline, roomStatus } from "./roomStatus";
@@ -42,7 +42,7 @@ export {
   RETRY_JITTER_MS,
   type ConnectionPhase,
   type RoomEnd,
-} from "./RoomConnection";
+} from "./RoomLink";
 export { SIGNAL_QUEUE_LIMIT, SPEAKING_LEVEL, SIGNAL_FAILED_TEXT, type MediaPhase } from "./RoomMedia";
 export { LEAVE_CHECK_INTERVAL_MS, LEAVE_CHECKS, SHARE_UNCONFIRMED_TEXT, type SharePhase } from "./ShareHandshake";
 
@@ -117,7 +117,7 @@ export class RoomSession extends Observable {
   error: string | null = null;
   catalogLoading = false;
 
-  private readonly connection: RoomConnection;
+  private readonly connection: RoomLink;
   private readonly live: RoomMedia;
   private readonly share: ShareHandshake;
   /** What time-bound lines the screen was last told of; the tick tells it when they turn. */
@@ -144,7 +144,7 @@ export class RoomSession extends Observable {
     const showError = (text: string | null) => {
       this.error = text;
     };
-    this.connection = new RoomConnection(
+    this.connection = new RoomLink(
       {
         openSocket: input.openSocket,
         url: (takeover) => this.api.roomSocketUrl(this.deviceId, this.instanceId, takeover),

@@ -1,4 +1,4 @@
-// The room socket's life: one current socket at a time, kept alive by pings and
+// The link to the room: one current socket at a time, kept alive by pings and
 // a silence limit, given up and tried again with a growing delay, and stopped for
 // good when the room moved elsewhere or access ended. What a socket carries is
 // the session's business; this part decides only which socket is current.
@@ -72,7 +72,7 @@ export interface ConnectionHost {
   changed(): void;
 }
 
-export class RoomConnection {
+export class RoomLink {
   phase: ConnectionPhase = "idle";
   /** The current socket; only its events count. */
   socket: RoomSocket | null = null;
