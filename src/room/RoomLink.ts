@@ -2,10 +2,9 @@
 // a silence limit, given up and tried again with a growing delay, and stopped for
 // good when the room moved elsewhere or access ended. What a socket carries is
 // the session's business; this part decides only which socket is current.
-import type { TimerHandle, Timers } from "../common";
-import { parseRoomEvent, writeClientMessage, type ClientMessage, type RoomEvent } from "./protocol";
+import { failureText, type TimerHandle, type Timers } from "../common";
+import { ROOM_CLOSE_CODES, readRoomEvent, writeClientMessage, type ClientMessage, type RoomEvent } from "@veltry/wire";
 import { RoomClock } from "./RoomClock";
-import { ROOM_CLOSE_CODES } from "./closeCodes";
 import type { RoomSocket, SocketClose, SocketOpener } from "./RoomSocket";
 
 /** Time from the end of one tick to the next. */
@@ -67,6 +66,8 @@ export interface ConnectionHost {
   unreachable(): void;
   /** The connection stopped for good. */
   ended(end: RoomEnd): void;
+  /** A message the wire refuses to write, in the words the service would refuse it with. */
+  unsendable(text: string): void;
   /** Whether the account still holds this room; never fails. */
   checkAccess(): Promise<boolean>;
   changed(): void;
@@ -160,9 +161,9 @@ export class RoomLink {
     this.nextPing = 0;
     socket.onmessage = (text: string) => {
       if (socket !== this.socket) return;
-      const event = parseRoomEvent(text);
-      if (!event) return;
-      this.host.receive(event);
+      const read = readRoomEvent(text);
+      if (!read.ok) return;
+      this.host.receive(read.value);
       this.failures = 0;
     };
     socket.onclose = (close) => {
@@ -218,8 +219,16 @@ export class RoomLink {
   send(message: ClientMessage): void {
     const socket = this.socket;
     if (!socket) return;
+    let text: string;
     try {
-      socket.send(writeClientMessage(message));
+      text = writeClientMessage(message);
+    } catch (failure) {
+      // The service would refuse it in the same words; nothing was sent, so the socket stands.
+      this.host.unsendable(failure instanceof TypeError ? failure.message : failureText(failure));
+      return;
+    }
+    try {
+      socket.send(text);
     } catch {
       if (socket !== this.socket) return;
       closeQuietly(socket);

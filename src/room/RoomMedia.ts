@@ -4,10 +4,9 @@
 // their media generation, and the user's microphone wish, which outlives
 // reconnections until the user changes it.
 import { failureText, isJsonObject, type JsonObject, type JsonValue } from "../common";
-import type { IceServer } from "../media/iceConfiguration";
 import type { IncomingSignal, MediaSignal } from "../media/MediaSignal";
 import type { WebRtcMedia } from "../media/WebRtcMedia";
-import type { ClientMessage, RoomSnapshot } from "./protocol";
+import type { ClientMessage, IceServer, RoomSnapshot } from "@veltry/wire";
 import { pushBounded } from "./signalQueue";
 
 /** The most incoming media signals held while the media is not yet prepared. */

@@ -12,7 +12,8 @@ import type { IncomingSignal } from "../media/MediaSignal";
 import type { WebRtcMedia } from "../media/WebRtcMedia";
 import type { PlaybackController } from "../playback/PlaybackController";
 import {
-  actionLine,
+  sameJsonValue,
+  seekPositionMs,
   type Catalog,
   type CatalogItem,
   type ClientMessage,
@@ -20,13 +21,13 @@ import {
   type RoomSnapshot,
   type ShareState,
   type User,
-} from "./protocol";
+} from "@veltry/wire";
 import type { RoomClock } from "./RoomClock";
 import { RoomLink, closeQuietly, type ConnectionPhase, type RoomEnd } from "./RoomLink";
 import { RoomMedia, type MediaPhase } from "./RoomMedia";
 import type { RoomSocket, SocketClose, SocketOpener } from "./RoomSocket";
+import { actionLine } from "./roomText";
 import { isOnline, roomStatus } from "./roomStatus";
-import { sameValue } from "./sameValue";
 import { ShareHandshake, type SharePhase } from "./ShareHandshake";
 import { stepText } from "./stepText";
 import { mayPlayOn } from "./waiting";
@@ -163,6 +164,10 @@ export class RoomSession extends Observable {
         },
         unreachable: () => showError(ROOM_UNREACHABLE_TEXT),
         ended: (end) => this.end(end),
+        unsendable: (text) => {
+          this.error = text;
+          this.changed();
+        },
         checkAccess: () => this.refreshAccess(),
         changed,
       },
@@ -493,7 +498,7 @@ export class RoomSession extends Observable {
       const account = await this.api.request("v1/account", { token: this.token });
       // An account that is no longer paired, or paired anew, has lost this room.
       if (!isJsonObject(account) || account.pairId === null || account.pairId === undefined) return false;
-      return sameValue(account.pairId, this.pairId);
+      return sameJsonValue(account.pairId, this.pairId);
     } catch (failure) {
       // Only a definite answer ends the room; an unreachable service does not.
       return !(failure instanceof AuthRequiredError);
@@ -573,7 +578,7 @@ export class RoomSession extends Observable {
   seek(positionMs: number): void {
     const revision = this.snapshot?.revision;
     if (revision === undefined || Number.isNaN(positionMs)) return;
-    const whole = Math.trunc(Math.max(0, positionMs));
+    const whole = seekPositionMs(positionMs);
     if (!Number.isFinite(whole)) return;
     this.send({ type: "seek", revision, positionMs: whole });
   }

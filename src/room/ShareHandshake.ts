@@ -6,9 +6,8 @@
 // that confirmation, so no screen stays shared after the user left.
 import { failureText, type JsonValue } from "../common";
 import type { WebRtcMedia } from "../media/WebRtcMedia";
-import type { ClientMessage, RoomSnapshot, ShareState, User } from "./protocol";
+import { sameJsonValue, type ClientMessage, type RoomSnapshot, type ShareState, type User } from "@veltry/wire";
 import type { RoomSocket } from "./RoomSocket";
-import { sameValue } from "./sameValue";
 
 /** How often leaving checks that the service recorded the end of our share. */
 export const LEAVE_CHECK_INTERVAL_MS = 100;
@@ -154,7 +153,7 @@ export class ShareHandshake {
       this.requested &&
       this.room.mediaPrepared &&
       this.media.connected &&
-      !sameValue(this.startedShare, share.id) &&
+      !sameJsonValue(this.startedShare, share.id) &&
       !this.captureStart
     ) {
       this.startedShare = share.id;
@@ -169,7 +168,7 @@ export class ShareHandshake {
     try {
       await this.media.startScreenShare();
       const share = this.room.snapshot?.share;
-      if (ours() && share && sameValue(share.id, shareId) && share.status === "starting") {
+      if (ours() && share && sameJsonValue(share.id, shareId) && share.status === "starting") {
         this.host.send({ type: "shareLive", shareId });
       } else if (!ours() || share?.status !== "stopping") {
         // The share this capture was for is gone; never send a screen the room does not show as shared.
@@ -188,7 +187,8 @@ export class ShareHandshake {
   }
 
   finish(share: ShareState): void {
-    if (this.captureStop || sameValue(this.stoppedShare, share.id) || acknowledgedBy(share, this.room.me.id)) return;
+    if (this.captureStop || sameJsonValue(this.stoppedShare, share.id) || acknowledgedBy(share, this.room.me.id))
+      return;
     this.withdraw();
     if (!this.room.isLead) {
       this.media.detachRemoteVideo();
@@ -205,7 +205,7 @@ export class ShareHandshake {
     try {
       await this.media.stopScreenShare();
       const share = this.room.snapshot?.share;
-      if (share && sameValue(share.id, shareId) && share.status === "stopping") {
+      if (share && sameJsonValue(share.id, shareId) && share.status === "stopping") {
         this.stoppedShare = shareId;
         this.host.send({ type: "shareStopped", shareId });
       }
