@@ -5,7 +5,7 @@
 import { failureText, type TimerHandle, type Timers } from "../common";
 import { ROOM_CLOSE_CODES, readRoomEvent, writeClientMessage, type ClientMessage, type RoomEvent } from "@veltry/wire";
 import { RoomClock } from "./RoomClock";
-import type { RoomSocket, SocketClose, SocketOpener } from "./RoomSocket";
+import type { RoomSocket, SocketClose, SocketOpener } from "./socketOpener.types";
 
 /** Time from the end of one tick to the next. */
 export const TICK_INTERVAL_MS = 250;

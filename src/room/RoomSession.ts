@@ -25,8 +25,8 @@ import {
 import type { RoomClock } from "./RoomClock";
 import { RoomLink, closeQuietly, type ConnectionPhase, type RoomEnd } from "./RoomLink";
 import { RoomMedia, type MediaPhase } from "./RoomMedia";
-import type { RoomSocket, SocketClose, SocketOpener } from "./RoomSocket";
 import { actionLine } from "./roomText";
+import type { RoomSocket, SocketClose, SocketOpener } from "./socketOpener.types";
 import { isOnline, roomStatus } from "./roomStatus";
 import { ShareHandshake, type SharePhase } from "./ShareHandshake";
 import { stepText } from "./stepText";
@@ -609,7 +609,7 @@ export class RoomSession extends Observable {
     this.catalogLoading = true;
     try {
       const answer = await this.api.request("v1/catalog", { token: this.token });
-      if (!isCatalog(answer)) throw new ServiceError(SERVICE_UNAVAILABLE_TEXT);
+      if (!isCatalog(answer)) throw new ServiceError(SERVICE_UNAVAILABLE_TEXT, "unreadable");
       this.catalog = { items: answer.items, providers: Array.isArray(answer.providers) ? answer.providers : [] };
     } catch (failure) {
       if (!options.quiet) this.error = message(failure);

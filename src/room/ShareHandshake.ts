@@ -7,7 +7,7 @@
 import { failureText, type JsonValue } from "../common";
 import type { WebRtcMedia } from "../media/WebRtcMedia";
 import { sameJsonValue, type ClientMessage, type RoomSnapshot, type ShareState, type User } from "@veltry/wire";
-import type { RoomSocket } from "./RoomSocket";
+import type { RoomSocket } from "./socketOpener.types";
 
 /** How often leaving checks that the service recorded the end of our share. */
 export const LEAVE_CHECK_INTERVAL_MS = 100;
