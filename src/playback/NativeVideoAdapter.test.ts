@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock, flushPromises } from "../../test/support/fakeTimers";
+import { LEAD_GLIDE_RATE } from "./LeadGlide";
 import { NativeVideoAdapter, type PlayerHandle } from "./NativeVideoAdapter";
 
 const URL_A = "http://127.0.0.1:8787/media/harbour-lights.webm";
@@ -205,21 +206,83 @@ describe("the position estimate", () => {
     expect(adapter.positionMs).toBe(22_000);
   });
 
-  it("speaks timeline positions while the element runs its lead ahead", async () => {
+  it("a held element is moved to a new lead at once; one changed mid-seek follows once the seek lands", async () => {
     const { adapter, handle } = await playingAdapter();
+    adapter.pause();
     adapter.setLead(150);
-    // Loaded and idle: the element moves at once, to keep the timeline position.
+    // Paused: the element moves at once, to keep the timeline position.
     expect(handle.seeks).toEqual([0.15]);
     adapter.handleSeek(0.15);
+    expect(adapter.positionMs).toBe(0);
     void adapter.seek(10_000);
     expect(handle.seeks.at(-1)).toBe(10.15);
-    // A lead changed while a seek is under way leaves that seek alone.
+    // A lead changed while a seek is under way waits for it, then moves the element again.
     adapter.setLead(-100);
     expect(handle.seeks).toHaveLength(2);
-    adapter.handleSeek(9.9);
+    adapter.handleSeek(10.15);
     expect(adapter.positionMs).toBe(10_000);
+    expect(handle.seeks.at(-1)).toBe(9.9);
+    adapter.handleSeek(9.9);
     adapter.handleProgress(12.4);
     expect(adapter.positionMs).toBe(12_500);
+  });
+
+  it("a playing element glides to a new lead by its rate, without a seek, keeping the timeline position", async () => {
+    const { clock, adapter, handle } = await playingAdapter();
+    adapter.handleFrame(10, clock.time);
+    adapter.setLead(150);
+    expect(handle.seeks).toEqual([]);
+    expect(adapter.elementRate).toBeCloseTo(1 + LEAD_GLIDE_RATE, 9);
+    // The element runs faster, and reports from it still read as the timeline.
+    clock.advance(1_000);
+    adapter.handleFrame(10 + 1.1, clock.time);
+    expect(adapter.positionMs).toBeCloseTo(11_000, 6);
+    // A stall holds the glide: the element gains nothing while it stands still.
+    adapter.handleBuffer(true);
+    clock.advance(3_000);
+    expect(adapter.elementRate).toBeCloseTo(1.1, 9);
+    adapter.handleBuffer(false);
+    clock.advance(499);
+    expect(adapter.elementRate).toBeCloseTo(1.1, 9);
+    clock.advance(1);
+    // 150 ms at 0.1 faster took 1.5 s of playing: the rate is the player's again.
+    expect(adapter.elementRate).toBe(1);
+    adapter.handleFrame(11.1 + 0.5 * 1.1, clock.time);
+    expect(adapter.positionMs).toBeCloseTo(11_500, 6);
+  });
+
+  it.each([
+    { name: "back to a smaller lead: slower", from: 150, to: -50, rate: 1 - LEAD_GLIDE_RATE, takesMs: 2_000 },
+    { name: "on top of a nudged rate", from: 0, to: 40, nudge: 1.035, rate: 1.135, takesMs: 400 },
+  ])("glides $name", async ({ from, to, nudge, rate, takesMs }) => {
+    const { clock, adapter } = await playingAdapter();
+    adapter.pause();
+    adapter.setLead(from);
+    adapter.handleSeek(from / 1000);
+    adapter.play();
+    adapter.handlePlaybackState(true);
+    if (nudge) adapter.setRate(nudge);
+    adapter.setLead(to);
+    expect(adapter.elementRate).toBeCloseTo(rate, 9);
+    clock.advance(takesMs - 1);
+    expect(adapter.elementRate).toBeCloseTo(rate, 9);
+    clock.advance(1);
+    expect(adapter.elementRate).toBe(nudge ?? 1);
+  });
+
+  it("a seek in the middle of a glide lands at the new lead and ends the glide", async () => {
+    const { clock, adapter, handle } = await playingAdapter();
+    adapter.setLead(300);
+    clock.advance(1_000);
+    void adapter.seek(20_000);
+    expect(handle.seeks).toEqual([20.3]);
+    expect(adapter.elementRate).toBe(1);
+    adapter.handleSeek(20.3);
+    expect(adapter.positionMs).toBe(20_000);
+    // The glide's end, had it run on, changes nothing now.
+    clock.advance(5_000);
+    adapter.handleProgress(25.3);
+    expect([adapter.positionMs, adapter.elementRate]).toEqual([25_000, 1]);
   });
 
   it.each([

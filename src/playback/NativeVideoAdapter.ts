@@ -1,6 +1,7 @@
 // The bridge between the playback controller's promise-based player and a view
 // that only takes props and fires events; the view itself lives in RoomVideo.
 import { Observable, now as platformNow, systemTimers, type TimerHandle, type Timers } from "../common";
+import { LeadGlide } from "./LeadGlide";
 import type { SubtitleSource, VideoPlayer } from "./VideoPlayer";
 
 /** A seek that the player has not confirmed after this long counts as done. */
@@ -42,8 +43,9 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   playing = false;
   buffering = false;
   error = false;
-  /** How far the element runs ahead of the positions this adapter speaks (this device's sound delay), ms. */
-  leadMs = 0;
+  /** How far the element runs ahead of the positions this adapter speaks (this device's sound delay). */
+  readonly lead = new LeadGlide();
+  leadTimer: TimerHandle | null = null;
   loadWaiter: Completion | null = null;
   seekWaiter: Completion | null = null;
   seekTimer: TimerHandle | null = null;
@@ -66,6 +68,8 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.soundBlocked = false;
     this.playing = false;
     this.buffering = false;
+    this.lead.settle();
+    this.runLead();
     this.setPosition(0);
     this.uri = url;
     this.loadKey += 1;
@@ -102,6 +106,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.uri = null;
     this.paused = true;
     this.playing = false;
+    this.runLead();
     this.changed();
   }
 
@@ -110,6 +115,11 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     if (handle === null || this.uri === null) return Promise.resolve(false);
     this.finishSeek(false);
     this.setPosition(positionMs);
+    // The element lands at the wanted lead, and stands still until it has.
+    const glided = this.lead.gliding;
+    this.lead.settle();
+    this.lead.run(this.clock.now(), false);
+    this.clearLeadTimer();
     const done = new Promise<boolean>((resolve) => {
       this.seekWaiter = resolve;
     });
@@ -117,25 +127,53 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
       this.seekTimer = null;
       this.finishSeek(true);
     }, SEEK_TIMEOUT_MS);
-    handle.seek(Math.max(0, positionMs + this.leadMs) / 1000);
+    handle.seek(Math.max(0, positionMs + this.lead.targetMs) / 1000);
+    if (glided) this.changed();
     return done;
   }
 
+  get leadMs(): number {
+    return this.lead.targetMs;
+  }
+
+  /** The rate the element runs at: the player's, and more or less while its lead glides. */
+  get elementRate(): number {
+    return this.rate + this.lead.extraRate;
+  }
+
   /**
-   * Runs the element `leadMs` ahead from now on: a loaded player is moved at
-   * once, unless a seek is under way, which then keeps its own target.
+   * Runs the element `leadMs` ahead from now on, keeping the timeline position:
+   * a playing element glides there, a paused one is moved at once, and one
+   * that is seeking gets there once the seek has landed.
    */
   setLead(leadMs: number): void {
-    if (!Number.isFinite(leadMs) || leadMs === this.leadMs) return;
+    if (!Number.isFinite(leadMs) || leadMs === this.lead.targetMs) return;
+    const now = this.clock.now();
     const at = this.positionMs;
-    this.leadMs = leadMs;
-    if (this.ref !== null && this.uri !== null && this.seekWaiter === null) void this.seek(at);
-    else this.setPosition(at);
+    this.lead.retarget(now, leadMs);
+    if (this.ref === null || this.uri === null) {
+      this.lead.settle();
+      this.setPosition(at);
+    } else if (this.seekWaiter === null) {
+      this.moveToLead();
+    }
+  }
+
+  /** Closes the gap between the element's lead and the wanted one. */
+  private moveToLead(): void {
+    if (!this.lead.gliding) return;
+    if (this.isPlaying) {
+      this.runLead();
+      this.changed();
+    } else {
+      void this.seek(this.positionMs);
+    }
   }
 
   play(): void {
     if (!this.paused) return;
     this.paused = false;
+    this.runLead();
     this.changed();
   }
 
@@ -144,6 +182,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.setPosition(this.positionMs);
     this.paused = true;
     this.playing = false;
+    this.runLead();
     this.changed();
   }
 
@@ -190,7 +229,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   }
 
   handleProgress(seconds: number): void {
-    this.setPosition(seconds * 1000 - this.leadMs);
+    this.setPosition(seconds * 1000 - this.lead.leadAt(this.clock.now()));
   }
 
   /**
@@ -198,23 +237,49 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
    * the position is that of the picture, carried on to now.
    */
   handleFrame(seconds: number, shownAt: number): void {
-    const ms = seconds * 1000 + (this.isPlaying ? Math.max(0, this.clock.now() - shownAt) * this.rate : 0);
-    this.setPosition(ms - this.leadMs);
+    const now = this.clock.now();
+    const ms = seconds * 1000 + (this.isPlaying ? Math.max(0, now - shownAt) * this.elementRate : 0);
+    this.setPosition(ms - this.lead.leadAt(now));
   }
 
   handleSeek(seconds: number): void {
-    this.setPosition(seconds * 1000 - this.leadMs);
+    this.setPosition(seconds * 1000 - this.lead.leadAt(this.clock.now()));
     this.finishSeek(true);
+    // A lead changed while the seek was under way.
+    this.moveToLead();
   }
 
   handleBuffer(isBuffering: boolean): void {
     this.setPosition(this.positionMs);
     this.buffering = isBuffering;
+    this.runLead();
   }
 
   handlePlaybackState(isPlaying: boolean): void {
     this.setPosition(this.positionMs);
     this.playing = isPlaying;
+    this.runLead();
+  }
+
+  /**
+   * Tells the glide whether the element advances from now on, and ends it on
+   * time: the element's rate goes back to the player's once the lead is reached.
+   */
+  private runLead(): void {
+    const now = this.clock.now();
+    this.lead.run(now, this.isPlaying);
+    this.clearLeadTimer();
+    if (!this.lead.gliding || !this.isPlaying) return;
+    this.leadTimer = this.clock.setTimeout(() => {
+      this.leadTimer = null;
+      this.runLead();
+      if (!this.lead.gliding) this.changed();
+    }, this.lead.remainingMs(now));
+  }
+
+  private clearLeadTimer(): void {
+    if (this.leadTimer !== null) this.clock.clearTimeout(this.leadTimer);
+    this.leadTimer = null;
   }
 
   setPosition(ms: number): void {

@@ -76,7 +76,7 @@ export function RoomVideo({ adapter, label }: RoomVideoProps) {
           adapter={adapter}
           uri={adapter.uri}
           paused={adapter.paused}
-          rate={adapter.rate}
+          rate={adapter.elementRate}
           subtitles={adapter.subtitleTracks}
           subtitleId={adapter.subtitleId}
         />
