@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Partner } from "./support/partner";
+import { PresentedFrames } from "./support/presentedFrames";
 import { SyncProbe } from "./support/sync";
 import { World } from "./support/world";
 
@@ -10,6 +11,12 @@ const CLIP = "Night Bloom";
 const DELAY_MS = 150;
 /** A player placed after a seek stands up to a frame on (30 fps) and a little more. */
 const PLACED_WITHIN_MS = 1000 / 30 + 15;
+/** How close the playing elements' presented pictures stand to the delay between them. */
+const AHEAD_WITHIN_MS = 25;
+/** Long enough for a change of 250 ms to glide into place, and the pictures to follow. */
+const SETTLED_AFTER_MS = 3_500;
+const READINGS = 11;
+const READING_INTERVAL_MS = 150;
 
 let world: World;
 let alice: Partner;
@@ -25,7 +32,7 @@ afterAll(async () => {
   await world?.close();
 });
 
-it(`an audio delay of ${DELAY_MS} ms runs that device's player ahead of its partner's, and is remembered`, async () => {
+it(`an audio delay of ${DELAY_MS} ms puts that device's picture that far ahead of its partner's, also changed while playing, and is remembered`, async () => {
   const probe = await SyncProbe.calibrate([alice.page, bob.page]);
   const field = bob.page.getByLabel("Audio delay", { exact: true });
   await field.fill(String(DELAY_MS));
@@ -48,10 +55,24 @@ it(`an audio delay of ${DELAY_MS} ms runs that device's player ahead of its part
 
   await alice.room.playTogether();
   await Promise.all([alice.room.expectStatus("Watching together"), bob.room.expectStatus("Watching together")]);
-  await bob.page.waitForTimeout(1_500);
-  const offset = await probe.offset();
-  console.log(`bob ahead of alice with an audio delay of ${DELAY_MS} ms, playing: ${offset?.toFixed(1)} ms`);
-  expect(offset).toBeGreaterThan(0);
+  const frames = await PresentedFrames.start([alice.page, bob.page]);
+  // Set before the start, then changed while playing, either way.
+  for (const [step, delayMs] of [
+    ["set before the start", DELAY_MS],
+    ["changed while playing", -100],
+    ["changed back while playing", DELAY_MS],
+  ] as const) {
+    if (step !== "set before the start") {
+      await field.fill(String(delayMs));
+      await field.press("Enter");
+    }
+    await bob.page.waitForTimeout(SETTLED_AFTER_MS);
+    const { median, readings } = await frames.medianOffset(READINGS, READING_INTERVAL_MS);
+    console.log(
+      `audio delay ${delayMs} ms ${step}: bob ahead by ${median.toFixed(1)} ms [${readings.map((r) => r.toFixed(0))}]`,
+    );
+    expect(Math.abs(median - delayMs), `${step}: ${median.toFixed(1)} ms ahead`).toBeLessThanOrEqual(AHEAD_WITHIN_MS);
+  }
 
   // The device remembers it for the next visit.
   await bob.page.reload();

@@ -267,9 +267,16 @@ export class PlaybackController {
     const target = timelinePosition(timeline, serverNow, this.duration);
     if (timeline.playing) {
       if (this.reported === "ended" || this.reported === "buffering") this.reported = null;
-      if (Math.abs(this.video.positionMs - target) > ANCHOR_SEEK_MS) seekAndForget(this.video, target);
+      // A held player left a little off the target (a warm-up stops on the
+      // next frame, up to one on) starts that much later or earlier instead of
+      // seeking, so it starts on the timeline, not beside it.
+      let ahead = this.video.isPlaying ? 0 : this.video.positionMs - target;
+      if (Math.abs(ahead) > ANCHOR_SEEK_MS) {
+        seekAndForget(this.video, target);
+        ahead = 0;
+      }
       this.setRate(NORMAL_RATE);
-      const wait = Math.max(0, timeline.anchorMs - serverNow);
+      const wait = Math.max(0, timeline.anchorMs - serverNow + ahead);
       if (wait > 0) {
         this.video.pause();
         this.startTimer = this.timers.setTimeout(() => {
