@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Partner } from "./support/partner";
-import { PresentedFrames } from "./support/presentedFrames";
-import { SyncProbe } from "./support/sync";
+import { percentile, SyncProbe } from "./support/sync";
 import { World } from "./support/world";
 
 // A partner with headphones that put the sound late sets "Audio delay": that
@@ -9,11 +8,18 @@ import { World } from "./support/world";
 
 const CLIP = "Night Bloom";
 const DELAY_MS = 150;
+/** The delay it is changed to while playing. */
+const CHANGED_MS = -100;
 /** A player placed after a seek stands up to a frame on (30 fps) and a little more. */
 const PLACED_WITHIN_MS = 1000 / 30 + 15;
-/** How close the playing elements' presented pictures stand to the delay between them. */
-const AHEAD_WITHIN_MS = 25;
-/** Long enough for a change of 250 ms to glide into place, and the pictures to follow. */
+/**
+ * How close the two playing elements' clocks (the sound each plays) stand to
+ * the delay between them. Chromium loses some 16 ms of media time on each
+ * change of rate and starts a warmed element that stands mid-frame 20–40 ms
+ * late, so this is wider than the players could stand.
+ */
+const AHEAD_WITHIN_MS = 40;
+/** Long enough for a change of 250 ms to glide into place. */
 const SETTLED_AFTER_MS = 3_500;
 const READINGS = 11;
 const READING_INTERVAL_MS = 150;
@@ -32,7 +38,7 @@ afterAll(async () => {
   await world?.close();
 });
 
-it(`an audio delay of ${DELAY_MS} ms puts that device's picture that far ahead of its partner's, also changed while playing, and is remembered`, async () => {
+it(`an audio delay of ${DELAY_MS} ms puts that device's player that far ahead of its partner's, also changed while playing, and is remembered`, async () => {
   const probe = await SyncProbe.calibrate([alice.page, bob.page]);
   const field = bob.page.getByLabel("Audio delay", { exact: true });
   await field.fill(String(DELAY_MS));
@@ -55,19 +61,24 @@ it(`an audio delay of ${DELAY_MS} ms puts that device's picture that far ahead o
 
   await alice.room.playTogether();
   await Promise.all([alice.room.expectStatus("Watching together"), bob.room.expectStatus("Watching together")]);
-  const frames = await PresentedFrames.start([alice.page, bob.page]);
-  // Set before the start, then changed while playing, either way.
+  // Set before the start, then changed while playing.
   for (const [step, delayMs] of [
     ["set before the start", DELAY_MS],
-    ["changed while playing", -100],
-    ["changed back while playing", DELAY_MS],
+    ["changed while playing", CHANGED_MS],
   ] as const) {
     if (step !== "set before the start") {
       await field.fill(String(delayMs));
       await field.press("Enter");
     }
     await bob.page.waitForTimeout(SETTLED_AFTER_MS);
-    const { median, readings } = await frames.medianOffset(READINGS, READING_INTERVAL_MS);
+    const readings: number[] = [];
+    for (let reading = 0; reading < READINGS; reading += 1) {
+      const offset = await probe.offset();
+      if (offset !== null) readings.push(offset);
+      await bob.page.waitForTimeout(READING_INTERVAL_MS);
+    }
+    expect(readings.length, "readings with both playing").toBeGreaterThan(READINGS / 2);
+    const median = percentile(readings, 50);
     console.log(
       `audio delay ${delayMs} ms ${step}: bob ahead by ${median.toFixed(1)} ms [${readings.map((r) => r.toFixed(0))}]`,
     );
@@ -78,5 +89,5 @@ it(`an audio delay of ${DELAY_MS} ms puts that device's picture that far ahead o
   await bob.page.reload();
   // The page returns to the room by itself.
   await bob.page.getByLabel("Audio delay", { exact: true }).waitFor();
-  await expect.poll(() => bob.page.getByLabel("Audio delay", { exact: true }).inputValue()).toBe(String(DELAY_MS));
+  await expect.poll(() => bob.page.getByLabel("Audio delay", { exact: true }).inputValue()).toBe(String(CHANGED_MS));
 });

@@ -338,40 +338,6 @@ describe("anchoring a changed timeline", () => {
   });
 
   it.each([
-    { name: "a held player 30 ms ahead starts 30 ms later", at: 5_030, startsAfter: 330, seeks: [] },
-    { name: "a held player 30 ms behind starts 30 ms sooner", at: 4_970, startsAfter: 270, seeks: [] },
-    { name: "a held player 200 ms off is seeked and starts on time", at: 5_200, startsAfter: 300, seeks: [5_000] },
-  ])("$name, so that it starts on the timeline", async ({ at, startsAfter, seeks }) => {
-    const { clock, video, apply } = setup();
-    apply(1, paused(0));
-    video.finishLoad(true);
-    await flushPromises();
-    video.standAt(at);
-    video.seeks.length = 0;
-    apply(1, playingFrom(5_000, START + 300));
-    expect(video.seeks).toEqual(seeks);
-    clock.advance(startsAfter - 1);
-    expect(video.paused).toBe(true);
-    clock.advance(1);
-    expect(video.paused).toBe(false);
-    // Once started, it stands where the timeline is.
-    clock.advance(100);
-    expect(video.positionMs).toBe(timelinePosition(playingFrom(5_000, START + 300), clock.now(), Infinity));
-  });
-
-  it("a player already playing a little ahead is not stopped to wait for the timeline", async () => {
-    const { clock, video, apply } = setup();
-    apply(1, paused(0));
-    video.finishLoad(true);
-    await flushPromises();
-    apply(1, playingFrom(0, START));
-    clock.advance(1_000);
-    video.standAt(1_030);
-    apply(1, playingFrom(1_000, START + 1_000));
-    expect([video.paused, video.seeks]).toEqual([false, [0]]);
-  });
-
-  it.each([
     {
       name: "a new anchoring",
       cancel: (c: PlaybackController) => c.apply(snapshot(1, paused(5_000, true)), START + 100),

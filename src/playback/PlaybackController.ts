@@ -267,16 +267,9 @@ export class PlaybackController {
     const target = timelinePosition(timeline, serverNow, this.duration);
     if (timeline.playing) {
       if (this.reported === "ended" || this.reported === "buffering") this.reported = null;
-      // A held player left a little off the target (a warm-up stops on the
-      // next frame, up to one on) starts that much later or earlier instead of
-      // seeking, so it starts on the timeline, not beside it.
-      let ahead = this.video.isPlaying ? 0 : this.video.positionMs - target;
-      if (Math.abs(ahead) > ANCHOR_SEEK_MS) {
-        seekAndForget(this.video, target);
-        ahead = 0;
-      }
+      if (Math.abs(this.video.positionMs - target) > ANCHOR_SEEK_MS) seekAndForget(this.video, target);
       this.setRate(NORMAL_RATE);
-      const wait = Math.max(0, timeline.anchorMs - serverNow + ahead);
+      const wait = Math.max(0, timeline.anchorMs - serverNow);
       if (wait > 0) {
         this.video.pause();
         this.startTimer = this.timers.setTimeout(() => {
