@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { PLAY_ON_AFTER_MS } from "../src/room/waiting";
+import { PLAY_ON_AFTER_MS } from "@veltry/wire";
 import type { Partner } from "./support/partner";
 import { SyncProbe, type PlayerReading } from "./support/sync";
 import { World } from "./support/world";

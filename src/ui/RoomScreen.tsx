@@ -16,7 +16,7 @@ import { Stage } from "./room/Stage";
 import { StepIndicator } from "./room/StepIndicator";
 import { backdropStyle, colors, text, title } from "./theme";
 import { useObservable } from "./useObservable";
-import { displayName } from "../room/protocol";
+import { displayName } from "../room/roomText";
 
 export { CHAT_BESIDE_MIN_WIDTH, NARROW_MARGIN, WIDE_MARGIN, WIDE_MARGIN_MIN_WIDTH } from "./room/roomLayout";
 /** Width of the side column that holds the chat. */
