@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock, flushPromises } from "../../test/support/fakeTimers";
+import { LEAD_READ_INTERVAL_MS, LEAD_READS, LEAD_SETTLE_MS, LEAD_TRIM_MS } from "./LeadCheck";
 import { LEAD_GLIDE_RATE } from "./LeadGlide";
 import { NativeVideoAdapter, type PlayerHandle } from "./NativeVideoAdapter";
 
@@ -295,6 +296,115 @@ describe("the position estimate", () => {
     adapter.pause();
     move(adapter);
     expect(adapter.positionMs).toBe(0);
+  });
+});
+
+/**
+ * The view's element as far as its clock goes: it follows the adapter's rate
+ * on every redraw, as the view does, and loses `lossPerChangeMs` of media time
+ * on each change of rate, as Chromium's does (some 8 ms a change).
+ */
+class FakeElement implements PlayerHandle {
+  readonly seeks: number[] = [];
+  private media = 0;
+  private since: number;
+  private rate = 1;
+
+  constructor(
+    private readonly clock: FakeClock,
+    private readonly adapter: NativeVideoAdapter,
+    private readonly lossPerChangeMs: number,
+  ) {
+    this.since = clock.time;
+    adapter.subscribe(() => {
+      const next = adapter.elementRate;
+      if (next === this.rate) return;
+      this.media = this.mediaMs() - lossPerChangeMs;
+      this.since = clock.time;
+      this.rate = next;
+    });
+  }
+
+  mediaMs(): number {
+    const running = this.adapter.isPlaying;
+    return this.media + (running ? (this.clock.time - this.since) * this.rate : 0);
+  }
+
+  seek(seconds: number): void {
+    this.seeks.push(seconds);
+    this.media = seconds * 1000;
+    this.since = this.clock.time;
+  }
+}
+
+/** Playing from 10 s on an element whose clock the adapter can read. */
+async function playingElement(lossPerChangeMs: number) {
+  const clock = new FakeClock();
+  clock.time = 50_000;
+  const adapter = new NativeVideoAdapter(clock);
+  const element = new FakeElement(clock, adapter, lossPerChangeMs);
+  const load = track(adapter.load(URL_A));
+  adapter.attach(element);
+  adapter.handleLoad();
+  await flushPromises();
+  expect(load.value).toBe(true);
+  void adapter.seek(10_000);
+  adapter.handleSeek(10);
+  adapter.play();
+  adapter.handlePlaybackState(true);
+  const started = clock.time;
+  /** How far the element stands ahead of the timeline, which runs on from 10 s. */
+  const realLead = () => element.mediaMs() - (10_000 + clock.time - started);
+  return { clock, adapter, element, realLead };
+}
+
+describe("a lead changed while playing lands where it was meant to", () => {
+  it.each([
+    { name: "an element that loses nothing on a change of rate", loss: 0, from: 0, to: 150 },
+    { name: "one that loses 8 ms on each change, going ahead", loss: 8, from: 0, to: 150 },
+    { name: "one that loses 8 ms on each change, going back", loss: 8, from: 150, to: -100 },
+    { name: "a change smaller than what a glide loses", loss: 8, from: 100, to: 95 },
+  ])("$name", async ({ loss, from, to }) => {
+    const { clock, adapter, element, realLead } = await playingElement(loss);
+    adapter.setLead(from);
+    clock.advance(10_000);
+    adapter.setLead(to);
+    expect(adapter.leadMs).toBe(to);
+    clock.advance(10_000);
+    expect(Math.abs(realLead() - to)).toBeLessThanOrEqual(LEAD_TRIM_MS);
+    expect([adapter.elementRate, element.seeks]).toEqual([1, [10]]);
+    // Told where the element stands, the adapter reads the timeline there.
+    adapter.handleProgress(element.mediaMs() / 1000);
+    expect(Math.abs(adapter.positionMs - (10_000 + 20_000))).toBeLessThanOrEqual(LEAD_TRIM_MS);
+  });
+
+  it("learns what a glide loses, so the next change needs no second glide", async () => {
+    const { clock, adapter, realLead } = await playingElement(8);
+    adapter.setLead(150);
+    clock.advance(10_000);
+    expect(adapter.leadCheck.lossMs).toBeCloseTo(16, 6);
+    adapter.setLead(0);
+    // One glide of 150 - 16 ms at 0.1, and the readings around it.
+    clock.advance(134 / LEAD_GLIDE_RATE + LEAD_SETTLE_MS + 2 * LEAD_READS * LEAD_READ_INTERVAL_MS);
+    expect([adapter.leadCheck.phase, Math.abs(realLead())]).toEqual(["idle", expect.closeTo(0, 1)]);
+  });
+
+  it.each([
+    { name: "a pause", disturb: (a: NativeVideoAdapter) => a.pause() },
+    { name: "a stall", disturb: (a: NativeVideoAdapter) => a.handleBuffer(true) },
+    { name: "a nudge of the rate", disturb: (a: NativeVideoAdapter) => a.setRate(1.035) },
+  ])("after $name while it is measured, the lead is still taken up", async ({ disturb }) => {
+    const { clock, adapter } = await playingElement(0);
+    adapter.setLead(150);
+    expect(adapter.leadCheck.phase).toBe("before");
+    disturb(adapter);
+    expect([adapter.leadCheck.phase, adapter.lead.targetMs]).toEqual(["idle", 150]);
+    adapter.play();
+    adapter.handleBuffer(false);
+    adapter.handlePlaybackState(true);
+    adapter.setRate(1);
+    clock.advance(2_000);
+    expect(adapter.lead.leadAt(clock.time)).toBe(150);
   });
 });
 

@@ -1,6 +1,7 @@
 // The bridge between the playback controller's promise-based player and a view
 // that only takes props and fires events; the view itself lives in RoomVideo.
 import { Observable, now as platformNow, systemTimers, type TimerHandle, type Timers } from "../common";
+import { LeadCheck } from "./LeadCheck";
 import { LeadGlide } from "./LeadGlide";
 import type { SubtitleSource, VideoPlayer } from "./VideoPlayer";
 
@@ -10,6 +11,8 @@ export const SEEK_TIMEOUT_MS = 4_000;
 /** The player the view currently shows, as the adapter needs it. */
 export interface PlayerHandle {
   seek(seconds: number): void;
+  /** The element's own clock now, ms; where the view can read it. */
+  mediaMs?(): number;
 }
 
 /** The platform's monotonic clock and one-shot timers; handed in so that tests can drive them. */
@@ -46,6 +49,28 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   /** How far the element runs ahead of the positions this adapter speaks (this device's sound delay). */
   readonly lead = new LeadGlide();
   leadTimer: TimerHandle | null = null;
+  /** Makes a change of lead while playing land where it was meant to. */
+  readonly leadCheck = new LeadCheck({
+    elementPhase: () => {
+      const media = this.ref?.mediaMs?.();
+      if (media === undefined || !Number.isFinite(media) || !this.isPlaying || this.elementRate !== 1) return null;
+      if (this.seekWaiter !== null) return null;
+      return media - this.clock.now();
+    },
+    appliedLeadMs: () => this.lead.leadAt(this.clock.now()),
+    glide: (targetMs, amountMs) => {
+      this.lead.glideTo(this.clock.now(), targetMs, amountMs);
+      this.moveToLead();
+    },
+    correct: (leadMs) => {
+      this.lead.correct(leadMs);
+      // The position read with the lead it was thought to have is read again.
+      const media = this.ref?.mediaMs?.();
+      if (media !== undefined && Number.isFinite(media)) this.setPosition(media - leadMs);
+    },
+    setTimeout: (callback, delayMs) => this.clock.setTimeout(callback, delayMs),
+    clearTimeout: (handle) => this.clock.clearTimeout(handle as TimerHandle),
+  });
   loadWaiter: Completion | null = null;
   seekWaiter: Completion | null = null;
   seekTimer: TimerHandle | null = null;
@@ -68,6 +93,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.soundBlocked = false;
     this.playing = false;
     this.buffering = false;
+    this.dropLeadCheck();
     this.lead.settle();
     this.runLead();
     this.setPosition(0);
@@ -115,6 +141,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     if (handle === null || this.uri === null) return Promise.resolve(false);
     this.finishSeek(false);
     this.setPosition(positionMs);
+    this.dropLeadCheck();
     // The element lands at the wanted lead, and stands still until it has.
     const glided = this.lead.gliding;
     this.lead.settle();
@@ -132,8 +159,9 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     return done;
   }
 
+  /** The lead asked for last. */
   get leadMs(): number {
-    return this.lead.targetMs;
+    return this.leadCheck.pendingLead ?? this.lead.targetMs;
   }
 
   /** The rate the element runs at: the player's, and more or less while its lead glides. */
@@ -147,9 +175,20 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
    * that is seeking gets there once the seek has landed.
    */
   setLead(leadMs: number): void {
-    if (!Number.isFinite(leadMs) || leadMs === this.lead.targetMs) return;
+    if (!Number.isFinite(leadMs) || leadMs === this.leadMs) return;
     const now = this.clock.now();
     const at = this.positionMs;
+    if (this.isPlaying && this.rate === 1 && this.seekWaiter === null && this.ref?.mediaMs) {
+      // Measured first: a glide under way stops where it stands.
+      const gliding = this.lead.gliding;
+      this.lead.correct(this.lead.leadAt(now));
+      this.lead.run(now, true);
+      this.clearLeadTimer();
+      this.leadCheck.start(leadMs);
+      if (gliding) this.changed();
+      return;
+    }
+    this.dropLeadCheck();
     this.lead.retarget(now, leadMs);
     if (this.ref === null || this.uri === null) {
       this.lead.settle();
@@ -188,6 +227,8 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
 
   setRate(rate: number): void {
     if (rate === this.rate) return;
+    // A nudge moves the element's clock: a check of the lead would misread it.
+    this.dropLeadCheck();
     // The time before the change counts at the old rate.
     this.setPosition(this.positionMs);
     this.rate = rate;
@@ -268,13 +309,24 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   private runLead(): void {
     const now = this.clock.now();
     this.lead.run(now, this.isPlaying);
+    if (!this.isPlaying) this.dropLeadCheck();
     this.clearLeadTimer();
     if (!this.lead.gliding || !this.isPlaying) return;
     this.leadTimer = this.clock.setTimeout(() => {
       this.leadTimer = null;
       this.runLead();
-      if (!this.lead.gliding) this.changed();
+      if (this.lead.gliding) return;
+      this.changed();
+      this.leadCheck.glideEnded();
     }, this.lead.remainingMs(now));
+  }
+
+  /** Ends a check of the lead; a lead it had not started yet is glided or moved to unchecked. */
+  private dropLeadCheck(): void {
+    if (this.leadCheck.phase === "idle") return;
+    const pending = this.leadCheck.pendingLead;
+    this.leadCheck.stop();
+    if (pending !== null) this.lead.retarget(this.clock.now(), pending);
   }
 
   private clearLeadTimer(): void {
