@@ -8,19 +8,19 @@ import { World } from "./support/world";
 
 const CLIP = "Night Bloom";
 const DELAY_MS = 150;
-/** The delay it is changed to while playing. */
-const CHANGED_MS = -100;
 /** A player placed after a seek stands up to a frame on (30 fps) and a little more. */
 const PLACED_WITHIN_MS = 1000 / 30 + 15;
 /**
- * How close the two playing elements' clocks (the sound each plays) stand to
- * the delay between them. Chromium loses some 16 ms of media time on each
- * change of rate and starts a warmed element that stands mid-frame 20–40 ms
- * late, so this is wider than the players could stand.
+ * How close two players started together stand to where they were placed: in
+ * Chromium a start after a held seek to the middle of a frame comes 20–45 ms
+ * late. Adjustments made while playing are measured from where the start left
+ * the players.
  */
-const AHEAD_WITHIN_MS = 40;
-/** Long enough for a change of 250 ms to glide into place. */
-const SETTLED_AFTER_MS = 3_500;
+const STARTED_WITHIN_MS = 60;
+/** How exactly a change of the delay while playing moves that device's player. */
+const ADJUSTED_WITHIN_MS = 10;
+/** Long enough for a change of 250 ms to glide into place, be checked and made good. */
+const SETTLED_AFTER_MS = 4_500;
 const READINGS = 11;
 const READING_INTERVAL_MS = 150;
 
@@ -38,7 +38,7 @@ afterAll(async () => {
   await world?.close();
 });
 
-it(`an audio delay of ${DELAY_MS} ms puts that device's player that far ahead of its partner's, also changed while playing, and is remembered`, async () => {
+it(`an audio delay of ${DELAY_MS} ms puts that device's player that far ahead of its partner's, moves it by just as much when changed while playing, and is remembered`, async () => {
   const probe = await SyncProbe.calibrate([alice.page, bob.page]);
   const field = bob.page.getByLabel("Audio delay", { exact: true });
   await field.fill(String(DELAY_MS));
@@ -61,15 +61,8 @@ it(`an audio delay of ${DELAY_MS} ms puts that device's player that far ahead of
 
   await alice.room.playTogether();
   await Promise.all([alice.room.expectStatus("Watching together"), bob.room.expectStatus("Watching together")]);
-  // Set before the start, then changed while playing.
-  for (const [step, delayMs] of [
-    ["set before the start", DELAY_MS],
-    ["changed while playing", CHANGED_MS],
-  ] as const) {
-    if (step !== "set before the start") {
-      await field.fill(String(delayMs));
-      await field.press("Enter");
-    }
+  /** Bob's player ahead of Alice's: the median of several readings of both elements' clocks at one instant. */
+  const ahead = async (what: string) => {
     await bob.page.waitForTimeout(SETTLED_AFTER_MS);
     const readings: number[] = [];
     for (let reading = 0; reading < READINGS; reading += 1) {
@@ -79,15 +72,24 @@ it(`an audio delay of ${DELAY_MS} ms puts that device's player that far ahead of
     }
     expect(readings.length, "readings with both playing").toBeGreaterThan(READINGS / 2);
     const median = percentile(readings, 50);
-    console.log(
-      `audio delay ${delayMs} ms ${step}: bob ahead by ${median.toFixed(1)} ms [${readings.map((r) => r.toFixed(0))}]`,
-    );
-    expect(Math.abs(median - delayMs), `${step}: ${median.toFixed(1)} ms ahead`).toBeLessThanOrEqual(AHEAD_WITHIN_MS);
+    console.log(`${what}: bob ahead by ${median.toFixed(1)} ms [${readings.map((r) => r.toFixed(0))}]`);
+    return median;
+  };
+  const started = await ahead(`audio delay ${DELAY_MS} ms set before the start`);
+  expect(Math.abs(started - DELAY_MS)).toBeLessThanOrEqual(STARTED_WITHIN_MS);
+  const startError = started - DELAY_MS;
+
+  // Changed while playing, either way: the player moves by just that much.
+  for (const delayMs of [0, -100, DELAY_MS]) {
+    await field.fill(String(delayMs));
+    await field.press("Enter");
+    const now = await ahead(`changed to ${delayMs} ms while playing`);
+    expect(Math.abs(now - startError - delayMs), `changed to ${delayMs} ms`).toBeLessThanOrEqual(ADJUSTED_WITHIN_MS);
   }
 
   // The device remembers it for the next visit.
   await bob.page.reload();
   // The page returns to the room by itself.
   await bob.page.getByLabel("Audio delay", { exact: true }).waitFor();
-  await expect.poll(() => bob.page.getByLabel("Audio delay", { exact: true }).inputValue()).toBe(String(CHANGED_MS));
+  await expect.poll(() => bob.page.getByLabel("Audio delay", { exact: true }).inputValue()).toBe(String(DELAY_MS));
 });

@@ -1,7 +1,7 @@
 /** Readings of the element's clock that make one measurement; their median counts. */
-export const LEAD_READS = 6;
+export const LEAD_READS = 10;
 /** Time between two readings. */
-export const LEAD_READ_INTERVAL_MS = 25;
+export const LEAD_READ_INTERVAL_MS = 20;
 /** After a glide, the element's clock is left this long before it is read. */
 export const LEAD_SETTLE_MS = 300;
 /** A lead found this close to the wanted one is left as it is. */
