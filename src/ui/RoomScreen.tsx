@@ -15,7 +15,7 @@ import { useUnreadCount } from "./room/useUnreadCount";
 import { Stage } from "./room/Stage";
 import { StepIndicator } from "./room/StepIndicator";
 import { backdropStyle, colors, text, title } from "./theme";
-import { useObservable } from "./useObservable";
+import { useObservable } from "../common/useObservable";
 import { displayName } from "../room/roomText";
 
 export { CHAT_BESIDE_MIN_WIDTH, NARROW_MARGIN, WIDE_MARGIN, WIDE_MARGIN_MIN_WIDTH } from "./room/roomLayout";
