@@ -19,6 +19,9 @@ import { createInterface } from "node:readline";
 import { hashToken, newToken } from "../service/auth";
 import { SqliteStorage } from "../service/storage/SqliteStorage";
 
+/** Command → both states, at 2,000 commands a second on one process. */
+const GOAL_P99_MS = 20;
+
 async function main(): Promise<void> {
   function option(name: string, fallback: number): number {
     const at = process.argv.indexOf(`--${name}`);
@@ -186,12 +189,15 @@ async function main(): Promise<void> {
   console.log(
     `  of that CPU in the kernel (mostly loopback sends): ${share(loaded, pingsOnly)} with pings alone, ${share(pingsOnly, during)} with commands`,
   );
+  console.log(
+    `  load processes' event loop during the run: delay p99 ${Math.max(...results.map((r) => r.loopDelayP99Ms as number)).toFixed(1)} ms (the worst of them; it adds to the round trips below)`,
+  );
   console.log(`  RSS per socket: ${(perSocket / 1024).toFixed(1)} KiB`);
   console.log(
     `  commands: ${sum("sent")} sent, ${latencies.length} seen by both members, ${sum("timeouts")} timed out, ${sum("errors")} error events`,
   );
   console.log(
-    `  command → both states: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(2)} ms`,
+    `  command → both states: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms (goal ≤ ${GOAL_P99_MS} ms), max ${(latencies.at(-1) ?? NaN).toFixed(2)} ms`,
   );
   if (OFFSET_SECONDS > 0) {
     for (const worker of workers) worker.child.stdin!.write("go\n");

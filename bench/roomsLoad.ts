@@ -2,7 +2,7 @@
 // of the pairs, plays the app's part (ready reports, pings every 2.5 s), and
 // sends play/pause commands, timing each until both members hold the state.
 import { readFileSync } from "node:fs";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
 
 async function main(): Promise<void> {
@@ -145,6 +145,9 @@ async function main(): Promise<void> {
   // Wait for the go signal, so every load process measures the same window.
   await new Promise<void>((resolve) => process.stdin.once("data", () => resolve()));
   measuring = true;
+  // A load process that lags adds its own delay to every figure: its loop delay is reported beside them.
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  loopDelay.enable();
   const commanding: ReturnType<typeof setInterval>[] = [];
   for (const pair of rooms) {
     setTimeout(() => {
@@ -156,7 +159,16 @@ async function main(): Promise<void> {
   measuring = false;
   for (const timer of commanding) clearInterval(timer);
   const rounded = latencies.map((ms) => Math.round(ms * 100) / 100);
-  const line = JSON.stringify({ latencies: rounded, sent, errors, errorTexts, timeouts }) + "\n";
+  loopDelay.disable();
+  const line =
+    JSON.stringify({
+      latencies: rounded,
+      sent,
+      errors,
+      errorTexts,
+      timeouts,
+      loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+    }) + "\n";
   if (OFFSET_SECONDS <= 0) {
     // Exit only once the pipe has taken the whole line.
     process.stdout.write(line, () => process.exit(0));
