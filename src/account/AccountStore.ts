@@ -20,8 +20,6 @@ const CODE_REFUSAL_TEXTS: Partial<Record<string, string>> = {
   [HTTP_ERROR_CODES.codeUsedUp]: CODE_USED_UP_TEXT,
   [HTTP_ERROR_CODES.codeExpired]: CODE_EXPIRED_TEXT,
 };
-/** A service that sends no codes is recognised by its words. */
-const CODE_REFUSALS_BY_TEXT = new Set([CODE_USED_UP_TEXT, CODE_EXPIRED_TEXT]);
 /** The service sends one code per address in this time; the screen counts it down. */
 export const NEW_CODE_WAIT_MS = 30_000;
 export const SESSION_ENDED_TEXT = "Your sign-in session ended. Enter your email to continue.";
@@ -349,9 +347,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
 
 /** What the person reads when the service refused a sign-in code. */
 function codeRefusalText(failure: AuthRequiredError): string {
-  if (failure.code !== null) return CODE_REFUSAL_TEXTS[failure.code] ?? CODE_REJECTED_TEXT;
-  const text = failure.serviceText;
-  return text !== null && CODE_REFUSALS_BY_TEXT.has(text) ? text : CODE_REJECTED_TEXT;
+  return (failure.code !== null && CODE_REFUSAL_TEXTS[failure.code]) || CODE_REJECTED_TEXT;
 }
 
 /** The account record is read as it comes, but a response without a user is no account. */
