@@ -157,7 +157,7 @@ describe("refusals read back through the app's client", () => {
       signedIn: true,
       body: () => ({ email: ANN }),
       status: 400,
-      code: HTTP_ERROR_CODES.badRequest,
+      code: HTTP_ERROR_CODES.inviteSelf,
       text: PAIR_TEXTS.self,
     },
   ];

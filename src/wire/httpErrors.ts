@@ -41,7 +41,22 @@ export const HTTP_ERROR_CODES = {
   addressLocked: "addressLocked",
   /** The code mail could not be sent. */
   codeNotSent: "codeNotSent",
+  /** The caller has no partner, and the request needs one. */
   notPaired: "notPaired",
+  inviteSelf: "inviteSelf",
+  /** The caller already has a partner. */
+  alreadyPaired: "alreadyPaired",
+  /** The invited address already has a partner. */
+  inviteePaired: "inviteePaired",
+  alreadyInvited: "alreadyInvited",
+  /** The invited address has invited the caller: accepting is the way. */
+  invitedByThem: "invitedByThem",
+  /** The caller has as many invitations waiting as one may. */
+  tooManyInvitations: "tooManyInvitations",
+  /** The invitation is gone, or never was the caller's. */
+  invitationMissing: "invitationMissing",
+  /** Either side of an invitation found a partner before it was accepted. */
+  eitherPaired: "eitherPaired",
   notVideo: "notVideo",
   sizeUnknown: "sizeUnknown",
   fileTooLarge: "fileTooLarge",
