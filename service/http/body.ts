@@ -1,8 +1,7 @@
 // Reading JSON request bodies: bounded in size, checked in type.
 import type { IncomingMessage } from "node:http";
-import { isJsonObject, type JsonObject } from "@veltry/wire";
+import { HTTP_ERROR_CODES, isJsonObject, type JsonObject } from "@veltry/wire";
 import { HttpError } from "./HttpError";
-import { HTTP_ERROR_CODES } from "@veltry/wire";
 
 export const MAX_BODY_BYTES = 16 * 1024;
 
