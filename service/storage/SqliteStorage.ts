@@ -417,12 +417,14 @@ export class SqliteStorage implements Storage {
 
   /** Call inside a transaction. */
   private saveOneRoom(save: RoomSave): void {
-    if (this.sql("SELECT 1 FROM pairs WHERE id = ?").get(save.pairId) === undefined) return;
+    // A pair that ended meanwhile keeps nothing: the record is written only where the pair still is,
+    // in the same statement, since nearly every save carries one.
     if (save.record !== null) {
-      this.sql(
-        "INSERT INTO rooms (pair_id, json) VALUES (?, ?) ON CONFLICT (pair_id) DO UPDATE SET json = excluded.json",
-      ).run(save.pairId, save.record);
-    }
+      const written = this.sql(
+        "INSERT INTO rooms (pair_id, json) SELECT id, ? FROM pairs WHERE id = ? ON CONFLICT (pair_id) DO UPDATE SET json = excluded.json",
+      ).run(save.record, save.pairId);
+      if (written.changes === 0) return;
+    } else if (this.sql("SELECT 1 FROM pairs WHERE id = ?").get(save.pairId) === undefined) return;
     if (save.chat.length === 0) return;
     const ring = this.ringOf(save.pairId, true)!;
     const write = this.sql(
