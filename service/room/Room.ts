@@ -234,7 +234,8 @@ export class Room {
     if (saved.phase !== this.phase) this.changeRevision = this.revision;
   }
 
-  saved(): SavedRoom {
+  /** The stored form; without chat (stored as rows of its own) when `withChat` is false. */
+  saved(withChat = true): SavedRoom {
     return {
       revision: this.revision,
       changeRevision: this.changeRevision,
@@ -243,7 +244,7 @@ export class Room {
       generation: this.generation,
       timeline: { ...this.timeline },
       leaderId: this.leaderId,
-      messages: this.messages.slice(),
+      messages: withChat ? this.messages.slice() : [],
       mediaGeneration: this.mediaGeneration,
     };
   }

@@ -24,7 +24,7 @@ import { pingAt, tapPings } from "./pingFrames";
 import { GroupCommit } from "./GroupCommit";
 import { CHAT_HISTORY_LIMIT, Room, type Outcome } from "./Room";
 import { CLOSE_CODES, RoomConnection, type RateLimit } from "./RoomConnection";
-import { decodeSavedRoom, encodeSavedRoom } from "./savedRoom";
+import { decodeSavedRoom, encodeSavedRoomKeyed } from "./savedRoom";
 import { UserBuckets } from "./UserBuckets";
 import { Refusal, readRoomRequest, refuseUpgrade, UPGRADE_TEXTS, type RoomRequest } from "./upgrade";
 
@@ -479,14 +479,13 @@ export class RoomHub {
 
   /** Stores what changed since the last save, if anything worth a write did; resolves once it is durable. */
   private store(entry: RoomEntry, room: Room): Promise<void> {
-    const saved = room.saved();
     // Online flags move the revision and media generation all the time; only the rest is worth a write.
-    const key = JSON.stringify({ ...saved, messages: 0, revision: 0, mediaGeneration: 0 });
+    const { record, key } = encodeSavedRoomKeyed(room.saved(false));
     const chat = unsavedChat(room.messages, entry.lastChatId);
     if (key === entry.lastSavedKey && chat.length === 0) return entry.saving;
     const save: RoomSave = {
       pairId: entry.pairId,
-      record: key === entry.lastSavedKey ? null : encodeSavedRoom({ ...saved, messages: [] }),
+      record: key === entry.lastSavedKey ? null : record,
       chat,
       keepChat: CHAT_HISTORY_LIMIT,
     };
