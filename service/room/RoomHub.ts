@@ -197,11 +197,12 @@ export class RoomHub {
     if (this.sweepCursor >= this.sweepRound.length) {
       this.sweepRound = [...this.byId.values()];
       this.sweepCursor = 0;
-      const at = performance.now();
-      for (const buckets of [this.frameRate, this.chatRate, this.connectRate]) buckets.prune(at);
     }
     const end = Math.min(this.sweepRound.length, this.sweepCursor + Math.ceil(this.sweepRound.length / slices));
     const at = performance.now();
+    // A slice of the rate buckets too: all of them at once held the loop for milliseconds.
+    for (const buckets of [this.frameRate, this.chatRate, this.connectRate])
+      buckets.prune(at, Math.ceil(buckets.size / slices) + 1);
     for (; this.sweepCursor < end; this.sweepCursor++) {
       const connection = this.sweepRound[this.sweepCursor];
       if (!connection.closed) connection.keepAlive(this.pingTimeoutMs, at);
