@@ -15,17 +15,25 @@ export class GroupCommit {
   private waiting: Waiting[] = [];
   private timer: NodeJS.Timeout | null = null;
   private flushing: Promise<void> = Promise.resolve();
+  /** When the first save now waiting came (the `now` clock). */
+  private openedAt = 0;
 
   constructor(
     private readonly storage: Storage,
     private readonly windowMs = GROUP_COMMIT_WINDOW_MS,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   /** Resolves once the save is durable; rejects, with nothing of it kept, when its batch failed. */
   save(save: RoomSave): Promise<void> {
     return new Promise<void>((resolve, reject) => {
+      const at = this.now();
+      if (this.waiting.length === 0) this.openedAt = at;
       this.waiting.push({ save, resolve, reject });
-      this.timer ??= setTimeout(() => void this.flush(), this.windowMs) as unknown as NodeJS.Timeout;
+      // Under load one turn of the loop reads sockets far longer than the window before
+      // any timer runs: a batch already that old is stored now, not after the turn.
+      if (at - this.openedAt >= this.windowMs) void this.flush();
+      else this.timer ??= setTimeout(() => void this.flush(), this.windowMs) as unknown as NodeJS.Timeout;
     });
   }
 
