@@ -825,6 +825,8 @@ describe("the room as sent and as remembered", () => {
     const { messages, ...rest } = s.room.snapshot();
     expect(messages).toHaveLength(s.room.online > 0 ? 1 : 0);
     expect(JSON.parse(s.room.snapshotJsonWithoutChat())).toEqual(rest);
+    // Byte for byte what the snapshot itself would be written as.
+    expect(s.room.snapshotJsonWithoutChat()).toBe(JSON.stringify(rest));
   });
 
   it.each(situations)("$name: the stored record written with its key reads back like the plain one", ({ make }) => {
