@@ -1,14 +1,30 @@
 // The bridge between the playback controller's promise-based player and a view
 // that only takes props and fires events; the view itself lives in RoomVideo.
 import { Observable, now as platformNow, systemTimers, type TimerHandle, type Timers } from "../common";
+import { FrameClock } from "./frameClock";
+import { StartLatency } from "./startLatency";
 import type { SubtitleSource, VideoPlayer } from "./VideoPlayer";
 
 /** A seek that the player has not confirmed after this long counts as done. */
 export const SEEK_TIMEOUT_MS = 4_000;
+/**
+ * A timed start is looked at again this long before it is due, so that a seek
+ * or warm-up that moved the element meanwhile is counted in.
+ */
+export const START_RECHECK_MS = 40;
+
+/** A picture further than this from the element's clock is a misreading, not a lag, ms. */
+export const MAX_PICTURE_LAG_MS = 100;
+/** How far each frame moves the learned picture lag (0..1): a few seconds of frames settle it. */
+export const PICTURE_LAG_WEIGHT = 0.02;
 
 /** The player the view currently shows, as the adapter needs it. */
 export interface PlayerHandle {
   seek(seconds: number): void;
+  /** Starts the element at once, without waiting for the view to draw; views that cannot need not have it. */
+  play?(): void;
+  /** Pauses the element at once. */
+  pause?(): void;
 }
 
 /** The platform's monotonic clock and one-shot timers; handed in so that tests can drive them. */
@@ -50,6 +66,19 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   /** The tracks the loaded video offers, and the one this device shows (null: none). */
   subtitleTracks: SubtitleSource[] = [];
   subtitleId: string | null = null;
+  /** How long this device's element takes to start, as measured on its own starts. */
+  readonly startLatency = new StartLatency();
+  /** A start asked for ahead: the element is to stand at `positionMs` at `atMs` (this clock). */
+  pendingStart: { atMs: number; positionMs: number } | null = null;
+  startTimer: TimerHandle | null = null;
+  private readonly frames = new FrameClock();
+  /**
+   * How far the presented picture stands behind the element's clock, ms,
+   * learned over this device's playing: its display pipeline, and on average
+   * where frames meet the refreshes. A timed start puts the picture, not the
+   * clock, on its position.
+   */
+  pictureLagMs = 0;
 
   constructor(private readonly clock: PlayerClock = platformClock) {
     super();
@@ -62,6 +91,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
 
   load(url: string): Promise<boolean> {
     this.completeLoad(false);
+    this.cancelStart();
     this.error = false;
     this.soundBlocked = false;
     this.playing = false;
@@ -99,6 +129,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   unload(): void {
     this.completeLoad(false);
     this.finishSeek(false);
+    this.cancelStart();
     this.uri = null;
     this.paused = true;
     this.playing = false;
@@ -109,6 +140,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     const handle = this.ref;
     if (handle === null || this.uri === null) return Promise.resolve(false);
     this.finishSeek(false);
+    this.startLatency.cancel();
     this.setPosition(positionMs);
     const done = new Promise<boolean>((resolve) => {
       this.seekWaiter = resolve;
@@ -134,16 +166,56 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   }
 
   play(): void {
+    this.cancelStart();
     if (!this.paused) return;
     this.paused = false;
+    this.startLatency.begin(this.clock.now(), this.position + this.leadMs);
+    // Straight to the element: waiting for the view to draw would add its own, varying delay.
+    this.ref?.play?.();
     this.changed();
   }
 
+  /**
+   * Starts the player in `waitMs` so that it then stands at `positionMs` and
+   * runs on from there: an element standing off that position starts as much
+   * later (or earlier), and the start is made as much ahead as this element
+   * has been seen to take. A start already due happens at once.
+   */
+  startIn(waitMs: number, positionMs: number): void {
+    this.cancelStart();
+    this.pendingStart = { atMs: this.clock.now() + waitMs, positionMs };
+    this.scheduleStart();
+  }
+
+  private scheduleStart(): void {
+    this.startTimer = null;
+    const pending = this.pendingStart;
+    if (pending === null) return;
+    const due = pending.atMs + (this.position - pending.positionMs) - this.startLatency.latencyMs - this.pictureLagMs;
+    const wait = due - this.clock.now();
+    if (wait > START_RECHECK_MS) {
+      this.startTimer = this.clock.setTimeout(() => this.scheduleStart(), wait - START_RECHECK_MS / 2);
+    } else if (wait > 0) {
+      this.startTimer = this.clock.setTimeout(() => this.play(), wait);
+    } else {
+      this.play();
+    }
+  }
+
+  private cancelStart(): void {
+    if (this.startTimer !== null) this.clock.clearTimeout(this.startTimer);
+    this.startTimer = null;
+    this.pendingStart = null;
+  }
+
   pause(): void {
+    this.cancelStart();
+    this.startLatency.cancel();
     if (this.paused) return;
     this.setPosition(this.positionMs);
     this.paused = true;
     this.playing = false;
+    this.ref?.pause?.();
     this.changed();
   }
 
@@ -151,6 +223,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     if (rate === this.rate) return;
     // The time before the change counts at the old rate.
     this.setPosition(this.positionMs);
+    this.startLatency.cancel();
     this.rate = rate;
     this.changed();
   }
@@ -194,12 +267,27 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   }
 
   /**
-   * A frame of media time `seconds` went on screen at `shownAt` (this clock):
-   * the position is that of the picture, carried on to now.
+   * A frame of media time `seconds` went (or goes, when `shownAt` is still
+   * ahead) on screen at `shownAt` (this clock): the position is that of the
+   * picture, carried on to now from the recent frames of this run.
+   * `clockSeconds` is the element's own clock read just now, where the view has it.
    */
-  handleFrame(seconds: number, shownAt: number): void {
-    const ms = seconds * 1000 + (this.isPlaying ? Math.max(0, this.clock.now() - shownAt) * this.rate : 0);
-    this.setPosition(ms - this.leadMs);
+  handleFrame(seconds: number, shownAt: number, clockSeconds?: number): void {
+    if (!this.isPlaying) {
+      this.setPosition(seconds * 1000 - this.leadMs);
+      return;
+    }
+    const rate = this.rate;
+    if (clockSeconds !== undefined) this.startLatency.reading(clockSeconds * 1000, this.clock.now(), rate);
+    this.frames.add(seconds * 1000, shownAt, rate);
+    const at = this.clock.now();
+    const ms = this.frames.positionAt(at) ?? seconds * 1000 + (at - shownAt) * rate;
+    if (clockSeconds !== undefined && Number.isFinite(clockSeconds)) {
+      const lag = clockSeconds * 1000 - ms;
+      if (Math.abs(lag) < MAX_PICTURE_LAG_MS) this.pictureLagMs += (lag - this.pictureLagMs) * PICTURE_LAG_WEIGHT;
+    }
+    this.position = Math.max(0, ms - this.leadMs);
+    this.positionAt = at;
   }
 
   handleSeek(seconds: number): void {
@@ -209,6 +297,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
 
   handleBuffer(isBuffering: boolean): void {
     this.setPosition(this.positionMs);
+    if (isBuffering) this.startLatency.cancel();
     this.buffering = isBuffering;
   }
 
@@ -217,10 +306,12 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.playing = isPlaying;
   }
 
+  /** A position from anything but a presented frame; it also starts a new run of frames. */
   setPosition(ms: number): void {
     // A reading that is not a number (a player without media) stands at 0.
     this.position = ms > 0 ? ms : 0;
     this.positionAt = this.clock.now();
+    this.frames.reset();
   }
 
   finishSeek(ok: boolean): void {

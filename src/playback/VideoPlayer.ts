@@ -19,6 +19,13 @@ export interface VideoPlayer {
   play(): void;
   pause(): void;
   setRate(rate: number): void;
+  /**
+   * Starts in `waitMs` so as to stand at `positionMs` then, allowing for how
+   * far the player stands off it and how long it takes to start; players
+   * without it are started by a plain timer.
+   */
+  startIn?(waitMs: number, positionMs: number): void;
+
   /** The current position, an estimate that advances between the player's own reports. */
   readonly positionMs: number;
   /** True while the player actually advances: playing, neither paused nor buffering. */
