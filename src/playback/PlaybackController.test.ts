@@ -556,3 +556,127 @@ describe("reports", () => {
     expect(controller.reported).toBe("ready");
   });
 });
+
+/**
+ * A player that starts at the instant asked for, each start landing the next of
+ * `misses` ms off the position asked for (ahead when positive), as an engine
+ * whose frames meet the display early or late shows it; later starts land exactly.
+ */
+class TimedStartPlayer extends FakeVideoPlayer {
+  readonly timedStarts: Array<{ askedAt: number; waitMs: number; positionMs: number }> = [];
+  misses: number[] = [];
+  private pending: unknown = null;
+
+  constructor(private readonly timers: FakeClock) {
+    super(timers);
+  }
+
+  startIn(waitMs: number, positionMs: number): void {
+    this.callOff();
+    this.timedStarts.push({ askedAt: this.timers.now(), waitMs, positionMs });
+    const miss = this.misses.shift() ?? 0;
+    this.pending = this.timers.setTimeout(
+      () => {
+        this.pending = null;
+        this.standAt(positionMs + miss);
+        super.play();
+      },
+      Math.max(0, waitMs),
+    );
+  }
+
+  play(): void {
+    this.callOff();
+    super.play();
+  }
+
+  pause(): void {
+    this.callOff();
+    super.pause();
+  }
+
+  private callOff(): void {
+    if (this.pending !== null) this.timers.clearTimeout(this.pending);
+    this.pending = null;
+  }
+}
+
+describe("setting a start right", () => {
+  function timedSetup(misses: number[]) {
+    const clock = new FakeClock();
+    clock.time = START;
+    const video = new TimedStartPlayer(clock);
+    video.misses = misses;
+    const controller = new PlaybackController({ video, mediaUrl: (path) => path, timers: clock });
+    const reports: PlayerReport[] = [];
+    controller.onReport = (report) => reports.push(report);
+    const apply = (timeline: Timeline) => controller.apply(snapshot(1, timeline), clock.now());
+    const tick = (ms = 250) => {
+      clock.advance(ms);
+      controller.sample(clock.now(), clock.now());
+    };
+    /** Loaded paused at `positionMs`; the shared timeline then starts from there 300 ms ahead. */
+    const start = async (positionMs = 5_000) => {
+      apply(paused(positionMs));
+      video.finishLoad(true);
+      await flushPromises();
+      const timeline = playingFrom(positionMs, clock.now() + 300);
+      apply(timeline);
+      return timeline;
+    };
+    const error = (timeline: Timeline) => video.positionMs - timelinePosition(timeline, clock.now(), CLIP.durationMs);
+    return { clock, video, controller, reports, apply, tick, start, error };
+  }
+
+  it.each([
+    {
+      name: "40 ms late: moved ahead, seeked there and started as the timeline arrives",
+      misses: [-40],
+      waits: [300, 300],
+      seeks: 2,
+      left: 0,
+    },
+    { name: "40 ms early: held still until the timeline arrives", misses: [40], waits: [300, 0], seeks: 1, left: 0 },
+    { name: "8 ms late: within a frame of the display, left as it is", misses: [-8], waits: [300], seeks: 1, left: -8 },
+    {
+      name: "200 ms late: beyond the rate band, left to the drift rules",
+      misses: [-200],
+      waits: [300],
+      seeks: 1,
+      // Caught up at 1.035 from the first look 450 ms after the anchor time: 1,000 ms of it.
+      left: -200 + 1_000 * 0.035,
+    },
+    {
+      name: "late every time: started again twice, then left",
+      misses: [-40, -40, -40],
+      waits: [300, 300, 300],
+      seeks: 3,
+      left: -40,
+    },
+  ])("a start that lands off the timeline is started again at most twice: $name", async (c) => {
+    const { video, tick, start, error, reports } = timedSetup(c.misses);
+    const timeline = await start();
+    // The first look comes 200 ms after the anchor time; each fresh start is looked at 200 ms after it.
+    for (let elapsed = 0; elapsed < 1_750; elapsed += 250) tick();
+    expect(video.timedStarts.map((s) => s.waitMs)).toEqual(c.waits);
+    expect(video.seeks.length).toBe(c.seeks);
+    expect(error(timeline)).toBeCloseTo(c.left, 6);
+    // Each start is asked to stand where the timeline will be at its instant.
+    for (const asked of video.timedStarts)
+      expect(asked.positionMs).toBe(timelinePosition(timeline, asked.askedAt + asked.waitMs, CLIP.durationMs));
+    // Waiting for a fresh start is no stall.
+    expect(reports.map((r) => r.status)).not.toContain("buffering");
+  });
+
+  it("a pause for both while a fresh start waits calls it off", async () => {
+    const { video, apply, tick, start } = timedSetup([-40]);
+    await start();
+    tick();
+    tick();
+    expect(video.timedStarts).toHaveLength(2);
+    apply(paused(5_250));
+    for (let elapsed = 0; elapsed < 1_000; elapsed += 250) tick();
+    expect(video.paused).toBe(true);
+    expect(video.timedStarts).toHaveLength(2);
+  });
+});
