@@ -26,7 +26,7 @@ import { wallNow } from "../e2e/support/sync";
 import { World } from "../e2e/support/world";
 import { figure, installRecorder, option, progress, recorded, sleep, waitFor } from "./benchKit";
 import { syncPlotSvg, type PlotPanel } from "./syncPlot";
-import { DISTURBANCE_NAMES, SyncTrace, type Disturbance, type DisturbanceKind } from "./syncTrace";
+import { DISTURBANCE_NAMES, SyncTrace, type Disturbance, type DisturbanceKind } from "../e2e/support/syncTrace";
 
 const CLIP = { title: "Night Bloom", durationMs: 60_008 };
 const PLAY_ROUNDS = 3;

@@ -585,12 +585,12 @@ class TimedStartPlayer extends FakeVideoPlayer {
     );
   }
 
-  play(): void {
+  override play(): void {
     this.callOff();
     super.play();
   }
 
-  pause(): void {
+  override pause(): void {
     this.callOff();
     super.pause();
   }

@@ -1,8 +1,9 @@
 // A run's record of both devices against the timeline, sampled in the
 // background, with the disturbances made during it and what followed each.
-import { wallNow } from "../e2e/support/sync";
-import type { RoomTapProbe, TapSample } from "../e2e/support/roomTap";
-import { sleep } from "./benchKit";
+import type { RoomTapProbe, TapSample } from "./roomTap";
+import { wallNow } from "./sync";
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export type DisturbanceKind = "seek" | "cut" | "reload" | "enter";
 
