@@ -356,6 +356,25 @@ function framesOfStart(
 }
 
 describe("timed starts", () => {
+  it("say where the element's clock runs, less the picture's usual lag behind it, apart from the picture's frames", async () => {
+    const s = await standingAdapter(3_000);
+    s.adapter.play();
+    expect(s.adapter.clockPositionMs).toBeUndefined();
+    // Frames meet the display 20 ms after the clock passed them, run after run.
+    for (let run = 0; run < 4; run += 1) {
+      framesOfStart(s, s.adapter.positionMs, s.clock.time, 0, { count: 40, pictureLagMs: 20 });
+      s.adapter.pause();
+      s.adapter.play();
+    }
+    framesOfStart(s, s.adapter.positionMs, s.clock.time, 0, { count: 40, pictureLagMs: 20 });
+    expect(s.adapter.pictureLagMs).toBeGreaterThan(19);
+    s.clock.advance(10);
+    // The clock reads 20 ms past the picture; less the learned lag both say the same.
+    expect(s.adapter.clockPositionMs).toBeCloseTo(s.adapter.positionMs, 0);
+    s.adapter.pause();
+    expect(s.adapter.clockPositionMs).toBeUndefined();
+  });
+
   it.each([
     { name: "standing where asked", standsAt: 5_000, waitMs: 300, latencyMs: 0, startsAfter: 300 },
     { name: "standing 40 ms ahead (a warm-up moved it)", standsAt: 5_040, waitMs: 300, latencyMs: 0, startsAfter: 340 },

@@ -79,6 +79,8 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
    * clock, on its position.
    */
   pictureLagMs = 0;
+  /** The element's clock as last read in this run of frames, and when (this clock). */
+  clockReading: { ms: number; at: number } | null = null;
 
   constructor(private readonly clock: PlayerClock = platformClock) {
     super();
@@ -228,6 +230,12 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.changed();
   }
 
+  get clockPositionMs(): number | undefined {
+    const reading = this.clockReading;
+    if (!this.isPlaying || reading === null) return undefined;
+    return reading.ms + (this.clock.now() - reading.at) * this.rate - this.leadMs - this.pictureLagMs;
+  }
+
   get positionMs(): number {
     if (!this.isPlaying) return this.position;
     return this.position + (this.clock.now() - this.positionAt) * this.rate;
@@ -283,6 +291,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     const at = this.clock.now();
     const ms = this.frames.positionAt(at) ?? seconds * 1000 + (at - shownAt) * rate;
     if (clockSeconds !== undefined && Number.isFinite(clockSeconds)) {
+      this.clockReading = { ms: clockSeconds * 1000, at };
       const lag = clockSeconds * 1000 - ms;
       if (Math.abs(lag) < MAX_PICTURE_LAG_MS) this.pictureLagMs += (lag - this.pictureLagMs) * PICTURE_LAG_WEIGHT;
     }
@@ -312,6 +321,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.position = ms > 0 ? ms : 0;
     this.positionAt = this.clock.now();
     this.frames.reset();
+    this.clockReading = null;
   }
 
   finishSeek(ok: boolean): void {

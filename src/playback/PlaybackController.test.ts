@@ -637,7 +637,7 @@ describe("setting a start right", () => {
       left: 0,
     },
     { name: "40 ms early: held still until the timeline arrives", misses: [40], waits: [300, 0], seeks: 1, left: 0 },
-    { name: "8 ms late: within a frame of the display, left as it is", misses: [-8], waits: [300], seeks: 1, left: -8 },
+    { name: "5 ms late: no closer after a fresh start, left as it is", misses: [-5], waits: [300], seeks: 1, left: -5 },
     {
       name: "200 ms late: beyond the rate band, left to the drift rules",
       misses: [-200],

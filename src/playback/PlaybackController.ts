@@ -45,12 +45,8 @@ export const OFFSET_REPORT_CHANGE_MS = 5;
  * frames have shown where the player really runs.
  */
 export const ALIGN_AFTER_MS = 200;
-/**
- * A start this close to the timeline is left as it is: its frames meet the
- * display's refreshes, so the picture of even an exact start stands up to a
- * frame (33 ms at 30 fps) off, and starting it again moves it by whole frames.
- */
-export const ALIGNED_MS = 30;
+/** A start this close to the timeline is left as it is: starting again lands no closer. */
+export const ALIGNED_MS = 8;
 /** Fresh starts for one start at most: the second takes up a clock estimate that improved meanwhile. */
 export const MAX_REALIGNS = 2;
 /** Later than this after the anchor time a start is left to the rules for drift. */
@@ -344,7 +340,8 @@ export class PlaybackController {
       alignment.phase = "watching";
     }
     if (!video.isPlaying || video.failed) return;
-    const drift = this.sharedPosition(serverNow) - video.positionMs;
+    // The clock, where the player has it: the picture moves by whole frames and would hunt.
+    const drift = this.sharedPosition(serverNow) - (video.clockPositionMs ?? video.positionMs);
     if (
       Math.abs(drift) <= ALIGNED_MS ||
       Math.abs(drift) > RATE_DRIFT_MS ||

@@ -28,6 +28,12 @@ export interface VideoPlayer {
 
   /** The current position, an estimate that advances between the player's own reports. */
   readonly positionMs: number;
+  /**
+   * Where the player's own media clock stands, less the lag of its picture
+   * behind it; undefined where the player cannot tell. Steadier than
+   * `positionMs`, whose picture moves by whole frames.
+   */
+  readonly clockPositionMs?: number;
   /** True while the player actually advances: playing, neither paused nor buffering. */
   readonly isPlaying: boolean;
   /** True while the player says it waits for data; players that cannot tell need not have it. */
