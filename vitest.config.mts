@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { WIRE_ALIAS } from "./wireAlias.mts";
 
 // Three kinds of test: plain Node (models, service), DOM (components on
 // react-native-web under jsdom) and real Chromium (browser/e2e). npm test runs
@@ -15,11 +16,12 @@ const SOLO_SUITES = [
   "e2e/engines.test.ts",
   "e2e/library.test.ts",
   "e2e/audioDelay.test.ts",
+  "e2e/buffering.test.ts",
   "e2e/threeNetworks.test.ts",
 ];
 
 export default defineConfig({
-  resolve: { extensions: [".web.tsx", ".web.ts", ".tsx", ".ts", ".mjs", ".js", ".json"] },
+  resolve: { alias: WIRE_ALIAS, extensions: [".web.tsx", ".web.ts", ".tsx", ".ts", ".mjs", ".js", ".json"] },
   test: {
     reporters: ["default", "./test/support/summaryReporter.mts"],
     projects: [

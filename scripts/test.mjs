@@ -1,7 +1,8 @@
-// npm test: install what is missing, type-check, check formatting, then run every test (unit,
+// npm test: install what is missing, type-check, check formatting and lint, then run every test (unit,
 // DOM and real-browser) in one vitest run inside a loopback-only namespace.
 import { ensureDebianPackages, ensureNodeModules, NETWORK_PACKAGES, run } from "./setup.mjs";
 import { runInNetns } from "./inNetns.mjs";
+import { typecheck } from "./typecheck.mjs";
 
 ensureNodeModules();
 ensureDebianPackages({
@@ -12,7 +13,8 @@ ensureDebianPackages({
   ffprobe: "ffmpeg",
   ...NETWORK_PACKAGES,
 });
-run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
+typecheck();
 run("npx", ["prettier", "--check", "--log-level", "warn", "."]);
+run(process.execPath, ["scripts/lint.mjs"]);
 const extra = process.argv.slice(2);
 process.exit(runInNetns("npx", ["vitest", "run", ...extra]));

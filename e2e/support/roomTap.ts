@@ -1,5 +1,4 @@
-import type { Timeline } from "../../src/room/protocol";
-import { timelinePosition } from "../../src/room/timeline";
+import { timelinePosition, type Timeline } from "@veltry/wire";
 import type { PageEvaluator } from "./pageDriver";
 import { pageClockOffset, wallNow } from "./sync";
 
@@ -79,7 +78,7 @@ async function readTapped(target: number): Promise<TapReading | null> {
   }
   // The same sound delay the app applies: the output's latency plus the person's adjustment.
   if (state.__veltryLead === undefined) {
-    let output = 0;
+    let output: number;
     try {
       state.__veltryAudio ??= new AudioContext();
       const seconds = (state.__veltryAudio as AudioContext & { outputLatency?: number }).outputLatency ?? 0;

@@ -1,7 +1,7 @@
 // A Storage held in memory: for tests and short-lived runs.
 import { randomUUID } from "node:crypto";
 import type { PairEnded } from "../events";
-import type { ChatMessage } from "../../src/room/protocol";
+import type { ChatMessage } from "@veltry/wire";
 import type { RoomSave } from "./Storage";
 import type { DeletedUser, Invitation, Pair, PairOutcome, Session, SignInState, Storage, User } from "./Storage";
 

@@ -2,11 +2,10 @@
 // mailed-code sign-in, invitations and pairing, and which room (if any) is open.
 // The service holds the truth; after every change the account is read again.
 import { failureText } from "../common/failureText";
-import { isJsonObject } from "../common/json";
+import { isJsonObject, ROOM_CLOSE_REASONS, sameJsonValue, type JsonValue } from "@veltry/wire";
 import { Observable } from "../common/Observable";
 import { AuthRequiredError, ServiceError, SERVICE_UNAVAILABLE_TEXT } from "./errors";
 import type { SecureStore } from "./SecureStore";
-import { ROOM_CLOSE_REASONS } from "../room/closeCodes";
 import type { Account, Invitation, PairingEnd, RoomFactory, RoomHandle } from "./types";
 import type { WatchApi } from "./WatchApi";
 
@@ -83,7 +82,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
   }
 
   async restore(): Promise<void> {
-    let returnToRoom = false;
+    let returnToRoom: boolean;
     try {
       if (this.token === null) this.token = (await this.store.read(this.sessionKey)) ?? null;
       await this.refresh();
@@ -111,7 +110,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
       return;
     }
     if (this.token !== token || this.busy || !isAccount(account)) return;
-    if (JSON.stringify(account) === JSON.stringify(this.account)) return;
+    if (this.account && sameJsonValue(account as unknown as JsonValue, this.account as unknown as JsonValue)) return;
     this.account = account;
     this.changed();
   }
@@ -157,7 +156,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
         body: { email, code },
       });
       const token = isJsonObject(response) ? response.token : undefined;
-      if (typeof token !== "string" || token === "") throw new ServiceError(SERVICE_UNAVAILABLE_TEXT);
+      if (typeof token !== "string" || token === "") throw new ServiceError(SERVICE_UNAVAILABLE_TEXT, "unreadable");
       this.localCode = null;
       this.token = token;
       await this.store.write(this.sessionKey, token);
@@ -281,7 +280,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
 
   private async loadAccount(token: string): Promise<void> {
     const account = await this.api.request("v1/account", { token });
-    if (!isAccount(account)) throw new ServiceError(SERVICE_UNAVAILABLE_TEXT);
+    if (!isAccount(account)) throw new ServiceError(SERVICE_UNAVAILABLE_TEXT, "unreadable");
     this.account = account;
   }
 

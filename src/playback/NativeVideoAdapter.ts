@@ -2,6 +2,8 @@
 // that only takes props and fires events; the view itself lives in RoomVideo.
 import { Observable, now as platformNow, systemTimers, type TimerHandle, type Timers } from "../common";
 import { FrameClock } from "./frameClock";
+import { LeadCheck } from "./LeadCheck";
+import { LeadGlide } from "./LeadGlide";
 import { StartLatency } from "./startLatency";
 import type { SubtitleSource, VideoPlayer } from "./VideoPlayer";
 
@@ -25,6 +27,8 @@ export interface PlayerHandle {
   play?(): void;
   /** Pauses the element at once. */
   pause?(): void;
+  /** The element's own clock now, ms; where the view can read it. */
+  mediaMs?(): number;
 }
 
 /** The platform's monotonic clock and one-shot timers; handed in so that tests can drive them. */
@@ -58,8 +62,31 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   playing = false;
   buffering = false;
   error = false;
-  /** How far the element runs ahead of the positions this adapter speaks (this device's sound delay), ms. */
-  leadMs = 0;
+  /** How far the element runs ahead of the positions this adapter speaks (this device's sound delay). */
+  readonly lead = new LeadGlide();
+  leadTimer: TimerHandle | null = null;
+  /** Makes a change of lead while playing land where it was meant to. */
+  readonly leadCheck = new LeadCheck({
+    elementPhase: () => {
+      const media = this.ref?.mediaMs?.();
+      if (media === undefined || !Number.isFinite(media) || !this.isPlaying || this.elementRate !== 1) return null;
+      if (this.seekWaiter !== null) return null;
+      return media - this.clock.now();
+    },
+    appliedLeadMs: () => this.lead.leadAt(this.clock.now()),
+    glide: (targetMs, amountMs) => {
+      this.lead.glideTo(this.clock.now(), targetMs, amountMs);
+      this.moveToLead();
+    },
+    correct: (leadMs) => {
+      this.lead.correct(leadMs);
+      // The position read with the lead it was thought to have is read again.
+      const media = this.ref?.mediaMs?.();
+      if (media !== undefined && Number.isFinite(media)) this.setPosition(media - leadMs);
+    },
+    setTimeout: (callback, delayMs) => this.clock.setTimeout(callback, delayMs),
+    clearTimeout: (handle) => this.clock.clearTimeout(handle as TimerHandle),
+  });
   loadWaiter: Completion | null = null;
   seekWaiter: Completion | null = null;
   seekTimer: TimerHandle | null = null;
@@ -98,6 +125,9 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.soundBlocked = false;
     this.playing = false;
     this.buffering = false;
+    this.dropLeadCheck();
+    this.lead.settle();
+    this.runLead();
     this.setPosition(0);
     this.uri = url;
     this.loadKey += 1;
@@ -135,6 +165,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.uri = null;
     this.paused = true;
     this.playing = false;
+    this.runLead();
     this.changed();
   }
 
@@ -144,6 +175,12 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.finishSeek(false);
     this.startLatency.cancel();
     this.setPosition(positionMs);
+    this.dropLeadCheck();
+    // The element lands at the wanted lead, and stands still until it has.
+    const glided = this.lead.gliding;
+    this.lead.settle();
+    this.lead.run(this.clock.now(), false);
+    this.clearLeadTimer();
     const done = new Promise<boolean>((resolve) => {
       this.seekWaiter = resolve;
     });
@@ -151,27 +188,67 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
       this.seekTimer = null;
       this.finishSeek(true);
     }, SEEK_TIMEOUT_MS);
-    handle.seek(Math.max(0, positionMs + this.leadMs) / 1000);
+    handle.seek(Math.max(0, positionMs + this.lead.targetMs) / 1000);
+    if (glided) this.changed();
     return done;
   }
 
+  /** The lead asked for last. */
+  get leadMs(): number {
+    return this.leadCheck.pendingLead ?? this.lead.targetMs;
+  }
+
+  /** The rate the element runs at: the player's, and more or less while its lead glides. */
+  get elementRate(): number {
+    return this.rate + this.lead.extraRate;
+  }
+
   /**
-   * Runs the element `leadMs` ahead from now on: a loaded player is moved at
-   * once, unless a seek is under way, which then keeps its own target.
+   * Runs the element `leadMs` ahead from now on, keeping the timeline position:
+   * a playing element glides there, a paused one is moved at once, and one
+   * that is seeking gets there once the seek has landed.
    */
   setLead(leadMs: number): void {
     if (!Number.isFinite(leadMs) || leadMs === this.leadMs) return;
+    const now = this.clock.now();
     const at = this.positionMs;
-    this.leadMs = leadMs;
-    if (this.ref !== null && this.uri !== null && this.seekWaiter === null) void this.seek(at);
-    else this.setPosition(at);
+    if (this.isPlaying && this.rate === 1 && this.seekWaiter === null && this.ref?.mediaMs) {
+      // Measured first: a glide under way stops where it stands.
+      const gliding = this.lead.gliding;
+      this.lead.correct(this.lead.leadAt(now));
+      this.lead.run(now, true);
+      this.clearLeadTimer();
+      this.leadCheck.start(leadMs);
+      if (gliding) this.changed();
+      return;
+    }
+    this.dropLeadCheck();
+    this.lead.retarget(now, leadMs);
+    if (this.ref === null || this.uri === null) {
+      this.lead.settle();
+      this.setPosition(at);
+    } else if (this.seekWaiter === null) {
+      this.moveToLead();
+    }
+  }
+
+  /** Closes the gap between the element's lead and the wanted one. */
+  private moveToLead(): void {
+    if (!this.lead.gliding) return;
+    if (this.isPlaying) {
+      this.runLead();
+      this.changed();
+    } else {
+      void this.seek(this.positionMs);
+    }
   }
 
   play(): void {
     this.cancelStart();
     if (!this.paused) return;
     this.paused = false;
-    this.startLatency.begin(this.clock.now(), this.position + this.leadMs);
+    this.runLead();
+    this.startLatency.begin(this.clock.now(), this.position + this.lead.leadAt(this.clock.now()));
     // Straight to the element: waiting for the view to draw would add its own, varying delay.
     this.ref?.play?.();
     this.changed();
@@ -217,12 +294,15 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.setPosition(this.positionMs);
     this.paused = true;
     this.playing = false;
+    this.runLead();
     this.ref?.pause?.();
     this.changed();
   }
 
   setRate(rate: number): void {
     if (rate === this.rate) return;
+    // A nudge moves the element's clock: a check of the lead would misread it.
+    this.dropLeadCheck();
     // The time before the change counts at the old rate.
     this.setPosition(this.positionMs);
     this.startLatency.cancel();
@@ -233,7 +313,8 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   get clockPositionMs(): number | undefined {
     const reading = this.clockReading;
     if (!this.isPlaying || reading === null) return undefined;
-    return reading.ms + (this.clock.now() - reading.at) * this.rate - this.leadMs - this.pictureLagMs;
+    const now = this.clock.now();
+    return reading.ms + (now - reading.at) * this.elementRate - this.lead.leadAt(now) - this.pictureLagMs;
   }
 
   get positionMs(): number {
@@ -271,7 +352,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   }
 
   handleProgress(seconds: number): void {
-    this.setPosition(seconds * 1000 - this.leadMs);
+    this.setPosition(seconds * 1000 - this.lead.leadAt(this.clock.now()));
   }
 
   /**
@@ -281,38 +362,74 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
    * `clockSeconds` is the element's own clock read just now, where the view has it.
    */
   handleFrame(seconds: number, shownAt: number, clockSeconds?: number): void {
+    const at = this.clock.now();
     if (!this.isPlaying) {
-      this.setPosition(seconds * 1000 - this.leadMs);
+      this.setPosition(seconds * 1000 - this.lead.leadAt(at));
       return;
     }
-    const rate = this.rate;
-    if (clockSeconds !== undefined) this.startLatency.reading(clockSeconds * 1000, this.clock.now(), rate);
+    const rate = this.elementRate;
+    if (clockSeconds !== undefined) this.startLatency.reading(clockSeconds * 1000, at, rate);
     this.frames.add(seconds * 1000, shownAt, rate);
-    const at = this.clock.now();
     const ms = this.frames.positionAt(at) ?? seconds * 1000 + (at - shownAt) * rate;
     if (clockSeconds !== undefined && Number.isFinite(clockSeconds)) {
       this.clockReading = { ms: clockSeconds * 1000, at };
       const lag = clockSeconds * 1000 - ms;
       if (Math.abs(lag) < MAX_PICTURE_LAG_MS) this.pictureLagMs += (lag - this.pictureLagMs) * PICTURE_LAG_WEIGHT;
     }
-    this.position = Math.max(0, ms - this.leadMs);
+    this.position = Math.max(0, ms - this.lead.leadAt(at));
     this.positionAt = at;
   }
 
   handleSeek(seconds: number): void {
-    this.setPosition(seconds * 1000 - this.leadMs);
+    this.setPosition(seconds * 1000 - this.lead.leadAt(this.clock.now()));
     this.finishSeek(true);
+    // A lead changed while the seek was under way.
+    this.moveToLead();
   }
 
   handleBuffer(isBuffering: boolean): void {
     this.setPosition(this.positionMs);
     if (isBuffering) this.startLatency.cancel();
     this.buffering = isBuffering;
+    this.runLead();
   }
 
   handlePlaybackState(isPlaying: boolean): void {
     this.setPosition(this.positionMs);
     this.playing = isPlaying;
+    this.runLead();
+  }
+
+  /**
+   * Tells the glide whether the element advances from now on, and ends it on
+   * time: the element's rate goes back to the player's once the lead is reached.
+   */
+  private runLead(): void {
+    const now = this.clock.now();
+    this.lead.run(now, this.isPlaying);
+    if (!this.isPlaying) this.dropLeadCheck();
+    this.clearLeadTimer();
+    if (!this.lead.gliding || !this.isPlaying) return;
+    this.leadTimer = this.clock.setTimeout(() => {
+      this.leadTimer = null;
+      this.runLead();
+      if (this.lead.gliding) return;
+      this.changed();
+      this.leadCheck.glideEnded();
+    }, this.lead.remainingMs(now));
+  }
+
+  /** Ends a check of the lead; a lead it had not started yet is glided or moved to unchecked. */
+  private dropLeadCheck(): void {
+    if (this.leadCheck.phase === "idle") return;
+    const pending = this.leadCheck.pendingLead;
+    this.leadCheck.stop();
+    if (pending !== null) this.lead.retarget(this.clock.now(), pending);
+  }
+
+  private clearLeadTimer(): void {
+    if (this.leadTimer !== null) this.clock.clearTimeout(this.leadTimer);
+    this.leadTimer = null;
   }
 
   /** A position from anything but a presented frame; it also starts a new run of frames. */

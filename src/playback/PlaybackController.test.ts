@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock, flushPromises } from "../../test/support/fakeTimers";
 import type { JsonValue } from "../common";
-import type { CatalogItem, RoomSnapshot, Timeline } from "../room/protocol";
-import { timelinePosition } from "../room/timeline";
+import { timelinePosition, type CatalogItem, type RoomSnapshot, type Timeline } from "@veltry/wire";
 import { PlaybackController, type PlayerReport } from "./PlaybackController";
 import { FakeVideoPlayer } from "./testing/FakeVideoPlayer";
 
@@ -281,7 +280,7 @@ describe("reset", () => {
   });
 
   it("comes from a snapshot outside playback and puts the rate back to 1 in the player", async () => {
-    const { video, controller, apply, tick, playing } = setup();
+    const { video, controller, tick, playing } = setup();
     const timeline = await playing();
     tick(500);
     video.standAt(timelinePosition(timeline, START + 500, CLIP.durationMs) - 300);

@@ -11,30 +11,18 @@ export type {
   RoomEvent,
   PlayerReportStatus,
   ClientMessage,
-} from "./protocol";
-export {
-  parseRoomEvent,
-  ROOM_ERROR_FALLBACK_TEXT,
-  writeClientMessage,
-  parseClientMessage,
-  seekPositionMs,
-  reportPositionMs,
-  displayName,
-  playerDescription,
-  seatDescription,
-  FALLBACK_DISPLAY_NAME,
-} from "./protocol";
+} from "@veltry/wire";
+export { displayName, playerDescription, seatDescription, FALLBACK_DISPLAY_NAME } from "./roomText";
 export { RoomClock, CLOCK_WINDOW, MAX_ROUND_TRIP_MS, type ClockSample } from "./RoomClock";
-export { timelinePosition } from "./timeline";
-export {
-  nativeSocketOpener,
-  openNativeSocket,
-  type RoomSocket,
-  type SocketOpener,
-  type WebSocketClient,
-  type WebSocketImplementation,
-} from "./RoomSocket";
-export { ROOM_SUBPROTOCOL, BEARER_SUBPROTOCOL_PREFIX, roomSubprotocols, bearerFromSubprotocols } from "./subprotocol";
+export { nativeSocketOpener, queueingSocketOpener } from "./RoomSocket";
+export type {
+  RoomSocket,
+  SocketClose,
+  SocketOpener,
+  WebSocketClient,
+  WebSocketConnect,
+  WebSocketImplementation,
+} from "./socketOpener.types";
 export {
   RoomSession,
   TICK_INTERVAL_MS,
