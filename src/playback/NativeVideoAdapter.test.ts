@@ -546,6 +546,13 @@ describe("timed starts", () => {
     expect(s.adapter.clockPositionMs).toBeCloseTo(s.adapter.positionMs, 0);
     s.adapter.pause();
     expect(s.adapter.clockPositionMs).toBeUndefined();
+
+    // A start whose picture lands a frame later than usual: its own frames place it, not the learned lag.
+    s.adapter.play();
+    framesOfStart(s, s.adapter.positionMs, s.clock.time, 0, { count: 4, pictureLagMs: 53 });
+    expect(s.adapter.pictureLagMs).toBeLessThan(30);
+    s.clock.advance(10);
+    expect(s.adapter.clockPositionMs).toBeCloseTo(s.adapter.positionMs, 0);
   });
 
   it.each([

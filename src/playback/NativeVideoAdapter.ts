@@ -1,7 +1,7 @@
 // The bridge between the playback controller's promise-based player and a view
 // that only takes props and fires events; the view itself lives in RoomVideo.
 import { Observable, now as platformNow, systemTimers, type TimerHandle, type Timers } from "../common";
-import { FrameClock } from "./frameClock";
+import { FRAME_WINDOW, FrameClock } from "./frameClock";
 import { LeadCheck } from "./LeadCheck";
 import { LeadGlide } from "./LeadGlide";
 import { StartLatency } from "./startLatency";
@@ -19,6 +19,12 @@ export const START_RECHECK_MS = 40;
 export const MAX_PICTURE_LAG_MS = 100;
 /** How far each frame moves the learned picture lag (0..1): a few seconds of frames settle it. */
 export const PICTURE_LAG_WEIGHT = 0.02;
+/**
+ * Frames of one run after which its own lag (their median) places the clock
+ * instead of the learned one: a start's lag can stand a whole frame off the
+ * device's usual, and the learned figure takes seconds to follow.
+ */
+export const RUN_LAG_FRAMES = 3;
 
 /** The player the view currently shows, as the adapter needs it. */
 export interface PlayerHandle {
@@ -106,6 +112,8 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
    * clock, on its position.
    */
   pictureLagMs = 0;
+  /** The picture's lag behind the clock at each frame of this run, newest last. */
+  private readonly runLags: number[] = [];
   /** The element's clock as last read in this run of frames, and when (this clock). */
   clockReading: { ms: number; at: number } | null = null;
 
@@ -314,7 +322,15 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     const reading = this.clockReading;
     if (!this.isPlaying || reading === null) return undefined;
     const now = this.clock.now();
-    return reading.ms + (now - reading.at) * this.elementRate - this.lead.leadAt(now) - this.pictureLagMs;
+    return reading.ms + (now - reading.at) * this.elementRate - this.lead.leadAt(now) - this.runLagMs();
+  }
+
+  private runLagMs(): number {
+    const lags = this.runLags;
+    if (lags.length < RUN_LAG_FRAMES) return this.pictureLagMs;
+    const sorted = [...lags].sort((a, b) => a - b);
+    const middle = sorted.length / 2;
+    return sorted.length % 2 === 1 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
   }
 
   get positionMs(): number {
@@ -374,7 +390,11 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     if (clockSeconds !== undefined && Number.isFinite(clockSeconds)) {
       this.clockReading = { ms: clockSeconds * 1000, at };
       const lag = clockSeconds * 1000 - ms;
-      if (Math.abs(lag) < MAX_PICTURE_LAG_MS) this.pictureLagMs += (lag - this.pictureLagMs) * PICTURE_LAG_WEIGHT;
+      if (Math.abs(lag) < MAX_PICTURE_LAG_MS) {
+        this.pictureLagMs += (lag - this.pictureLagMs) * PICTURE_LAG_WEIGHT;
+        this.runLags.push(lag);
+        if (this.runLags.length > FRAME_WINDOW) this.runLags.shift();
+      }
     }
     this.position = Math.max(0, ms - this.lead.leadAt(at));
     this.positionAt = at;
@@ -438,6 +458,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.position = ms > 0 ? ms : 0;
     this.positionAt = this.clock.now();
     this.frames.reset();
+    this.runLags.length = 0;
     this.clockReading = null;
   }
 
