@@ -567,7 +567,7 @@ describe("timed starts", () => {
       s.adapter.play();
       framesOfStart(s, 1_000, s.clock.time, c.latencyMs);
       s.adapter.pause();
-      expect(s.adapter.startLatency.latencyMs).toBeCloseTo(c.latencyMs, 6);
+      expect(s.adapter.startLatencies.placed.latencyMs).toBeCloseTo(c.latencyMs, 6);
     }
     void s.adapter.seek(c.standsAt);
     s.adapter.handleSeek(c.standsAt / 1000);
@@ -577,6 +577,36 @@ describe("timed starts", () => {
     s.clock.advance(1_000);
     expect(s.handle.plays.slice(plays)).toEqual([asked + c.startsAfter]);
     expect(s.adapter.paused).toBe(false);
+  });
+
+  it("make the next start good by what the last one missed, while that is recent", async () => {
+    const s = await standingAdapter(5_000);
+    let asked = s.clock.time;
+    s.adapter.startIn(300, 5_000);
+    s.clock.advance(300);
+    expect(s.handle.plays).toEqual([asked + 300]);
+    // The clock starts on time, but this start's picture meets the display a frame late.
+    framesOfStart(s, 5_000, asked + 300, 0, { pictureLagMs: 33 });
+    const usual = s.adapter.startLatency.latencyMs + s.adapter.pictureLagMs;
+    expect(usual).toBeLessThan(10);
+
+    const again = async (positionMs: number) => {
+      s.adapter.pause();
+      void s.adapter.seek(positionMs);
+      s.adapter.handleSeek(positionMs / 1000);
+      asked = s.clock.time;
+      const plays = s.handle.plays.length;
+      s.adapter.startIn(300, positionMs);
+      s.clock.advance(400);
+      return s.handle.plays.slice(plays).map((at) => at - asked);
+    };
+    // Started again soon: made 33 ms early, not at the device's usual figure.
+    expect(await again(8_000)).toEqual([267]);
+    // Long after, the element's own figures hold again.
+    s.adapter.pause();
+    s.clock.advance(6_000);
+    const [late] = await again(9_000);
+    expect(late).toBeCloseTo(300 - s.adapter.startLatency.latencyMs - s.adapter.pictureLagMs, 6);
   });
 
   it("counts a position that changes before the instant, and is called off by a pause, a play or a load", async () => {
@@ -611,14 +641,25 @@ describe("timed starts", () => {
     s.adapter.handleFrame(2, s.clock.time + 5, 2);
     // Its frames met a refresh 16 ms late; the clock started 70 ms after the call.
     framesOfStart(s, 2_000, s.clock.time, 70, { pictureLagMs: 16 });
-    expect(s.adapter.startLatency.latencyMs).toBeCloseTo(70, 6);
+    expect(s.adapter.startLatencies.placed.latencyMs).toBeCloseTo(70, 6);
     s.adapter.pause();
 
-    // The next start took 30 ms: the learned figure moves halfway.
+    // The next start after a seek took 30 ms: the learned figure moves halfway.
+    void s.adapter.seek(4_000);
+    s.adapter.handleSeek(4);
     s.adapter.play();
-    framesOfStart(s, s.adapter.positionMs, s.clock.time, 30);
-    expect(s.adapter.startLatency.latencyMs).toBeCloseTo(50, 6);
+    framesOfStart(s, 4_000, s.clock.time, 30);
     s.adapter.pause();
+    expect(s.adapter.startLatencies.placed.latencyMs).toBeCloseTo(50, 6);
+    // A resume is learned apart: it says nothing of a start after a seek, nor that of a resume.
+    s.adapter.play();
+    framesOfStart(s, s.adapter.positionMs, s.clock.time, 10);
+    s.adapter.pause();
+    expect(s.adapter.startLatencies).toMatchObject({ resume: { latencyMs: 10 }, placed: { latencyMs: 50 } });
+    s.adapter.play();
+    framesOfStart(s, s.adapter.positionMs, s.clock.time, 0);
+    s.adapter.pause();
+    expect(s.adapter.startLatencies).toMatchObject({ resume: { latencyMs: 5 }, placed: { latencyMs: 50 } });
 
     // A start paused after two frames, one seeked and one at another rate teach nothing.
     s.adapter.play();
@@ -632,7 +673,8 @@ describe("timed starts", () => {
     s.adapter.play();
     s.adapter.setRate(1.035);
     framesOfStart(s, s.adapter.positionMs, s.clock.time, 200);
-    expect(s.adapter.startLatency.latencyMs).toBeCloseTo(50, 6);
+    expect(s.adapter.startLatencies.resume.latencyMs).toBeCloseTo(5, 6);
+    expect(s.adapter.startLatencies.placed.latencyMs).toBeCloseTo(50, 6);
     expect(s.handle.pauses.length).toBeGreaterThanOrEqual(4);
   });
 });

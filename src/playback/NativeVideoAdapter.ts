@@ -4,7 +4,7 @@ import { Observable, now as platformNow, systemTimers, type TimerHandle, type Ti
 import { FRAME_WINDOW, FrameClock } from "./frameClock";
 import { LeadCheck } from "./LeadCheck";
 import { LeadGlide } from "./LeadGlide";
-import { StartLatency } from "./startLatency";
+import { START_SETTLE_MS, StartLatency } from "./startLatency";
 import type { SubtitleSource, VideoPlayer } from "./VideoPlayer";
 
 /** A seek that the player has not confirmed after this long counts as done. */
@@ -25,6 +25,16 @@ export const PICTURE_LAG_WEIGHT = 0.02;
  * device's usual, and the learned figure takes seconds to follow.
  */
 export const RUN_LAG_FRAMES = 3;
+/**
+ * How long the miss of a timed start counts for the next one: a start made
+ * again soon after (to set it right) meets the same engine state, and misses
+ * by as much unless told; a later one may not.
+ */
+export const START_MISS_KEPT_MS = 5_000;
+/** A miss larger than this is no timing error but a stall or a seek, ms. */
+export const MAX_START_MISS_MS = 100;
+
+export type StartKind = "resume" | "placed";
 
 /** The player the view currently shows, as the adapter needs it. */
 export interface PlayerHandle {
@@ -35,6 +45,8 @@ export interface PlayerHandle {
   pause?(): void;
   /** The element's own clock now, ms; where the view can read it. */
   mediaMs?(): number;
+  /** How much media the element holds from `positionMs` on without fetching, ms; where the view can tell. */
+  bufferedFromMs?(positionMs: number): number;
 }
 
 /** The platform's monotonic clock and one-shot timers; handed in so that tests can drive them. */
@@ -100,10 +112,25 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   subtitleTracks: SubtitleSource[] = [];
   subtitleId: string | null = null;
   /** How long this device's element takes to start, as measured on its own starts. */
-  readonly startLatency = new StartLatency();
+  readonly startLatencies: Record<StartKind, StartLatency> = { resume: new StartLatency(), placed: new StartLatency() };
+  /** The latency being measured on the start under way, if any. */
+  private measuring: StartLatency | null = null;
   /** A start asked for ahead: the element is to stand at `positionMs` at `atMs` (this clock). */
   pendingStart: { atMs: number; positionMs: number } | null = null;
   startTimer: TimerHandle | null = null;
+  /**
+   * The last timed start while its miss is not yet known: where the picture
+   * was to stand and when, and how far ahead of that instant it was started.
+   */
+  private timedStart: { atMs: number; positionMs: number; aheadMs: number; kind: StartKind } | null = null;
+  /**
+   * How far ahead the last timed start of each kind should have been made to
+   * land (ms), and when that was seen. A resume and a start after a seek take
+   * an engine differently long, so one says nothing of the other.
+   */
+  readonly lastStarts: Record<StartKind, { aheadMs: number; at: number } | null> = { resume: null, placed: null };
+  /** What the next start is: the element placed anew (loaded or seeked), or resumed where it stopped. */
+  startKind: StartKind = "placed";
   private readonly frames = new FrameClock();
   /**
    * How far the presented picture stands behind the element's clock, ms,
@@ -129,6 +156,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   load(url: string): Promise<boolean> {
     this.completeLoad(false);
     this.cancelStart();
+    this.startKind = "placed";
     this.error = false;
     this.soundBlocked = false;
     this.playing = false;
@@ -181,7 +209,9 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     const handle = this.ref;
     if (handle === null || this.uri === null) return Promise.resolve(false);
     this.finishSeek(false);
-    this.startLatency.cancel();
+    this.measuring?.cancel();
+    this.timedStart = null;
+    this.startKind = "placed";
     this.setPosition(positionMs);
     this.dropLeadCheck();
     // The element lands at the wanted lead, and stands still until it has.
@@ -253,10 +283,13 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
 
   play(): void {
     this.cancelStart();
+    this.timedStart = null;
     if (!this.paused) return;
     this.paused = false;
     this.runLead();
-    this.startLatency.begin(this.clock.now(), this.position + this.lead.leadAt(this.clock.now()));
+    this.measuring = this.startLatencies[this.startKind];
+    this.measuring.begin(this.clock.now(), this.position + this.lead.leadAt(this.clock.now()));
+    this.startKind = "resume";
     // Straight to the element: waiting for the view to draw would add its own, varying delay.
     this.ref?.play?.();
     this.changed();
@@ -278,15 +311,37 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.startTimer = null;
     const pending = this.pendingStart;
     if (pending === null) return;
-    const due = pending.atMs + (this.position - pending.positionMs) - this.startLatency.latencyMs - this.pictureLagMs;
+    const due = pending.atMs + (this.position - pending.positionMs) - this.startAheadMs();
     const wait = due - this.clock.now();
     if (wait > START_RECHECK_MS) {
       this.startTimer = this.clock.setTimeout(() => this.scheduleStart(), wait - START_RECHECK_MS / 2);
     } else if (wait > 0) {
-      this.startTimer = this.clock.setTimeout(() => this.play(), wait);
+      this.startTimer = this.clock.setTimeout(() => this.playTimed(pending), wait);
     } else {
-      this.play();
+      this.playTimed(pending);
     }
+  }
+
+  private playTimed(pending: { atMs: number; positionMs: number }): void {
+    const aheadMs = this.startAheadMs();
+    const kind = this.startKind;
+    this.play();
+    this.timedStart = { ...pending, aheadMs, kind };
+  }
+
+  /**
+   * How long before its instant a start is made: what the last one showed
+   * while that still counts, else the element's start latency and picture lag.
+   */
+  private startAheadMs(): number {
+    const last = this.lastStarts[this.startKind];
+    if (last !== null && this.clock.now() - last.at < START_MISS_KEPT_MS) return last.aheadMs;
+    return this.startLatency.latencyMs + this.pictureLagMs;
+  }
+
+  /** What this device's element has been seen to take for a start of the next start's kind. */
+  get startLatency(): StartLatency {
+    return this.startLatencies[this.startKind];
   }
 
   private cancelStart(): void {
@@ -297,7 +352,8 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
 
   pause(): void {
     this.cancelStart();
-    this.startLatency.cancel();
+    this.timedStart = null;
+    this.measuring?.cancel();
     if (this.paused) return;
     this.setPosition(this.positionMs);
     this.paused = true;
@@ -313,9 +369,13 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.dropLeadCheck();
     // The time before the change counts at the old rate.
     this.setPosition(this.positionMs);
-    this.startLatency.cancel();
+    this.measuring?.cancel();
     this.rate = rate;
     this.changed();
+  }
+
+  bufferedFromMs(positionMs: number): number | undefined {
+    return this.ref?.bufferedFromMs?.(positionMs + this.lead.leadAt(this.clock.now()));
   }
 
   get clockPositionMs(): number | undefined {
@@ -384,7 +444,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
       return;
     }
     const rate = this.elementRate;
-    if (clockSeconds !== undefined) this.startLatency.reading(clockSeconds * 1000, at, rate);
+    if (clockSeconds !== undefined) this.measuring?.reading(clockSeconds * 1000, at, rate);
     this.frames.add(seconds * 1000, shownAt, rate);
     const ms = this.frames.positionAt(at) ?? seconds * 1000 + (at - shownAt) * rate;
     if (clockSeconds !== undefined && Number.isFinite(clockSeconds)) {
@@ -395,6 +455,13 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
         this.runLags.push(lag);
         if (this.runLags.length > FRAME_WINDOW) this.runLags.shift();
       }
+    }
+    const timed = this.timedStart;
+    if (timed !== null && this.runLags.length >= RUN_LAG_FRAMES && at - timed.atMs >= START_SETTLE_MS) {
+      this.timedStart = null;
+      // Ahead by `miss`: it was started that much too early.
+      const miss = ms - this.lead.leadAt(at) - (timed.positionMs + (at - timed.atMs) * rate);
+      if (Math.abs(miss) < MAX_START_MISS_MS) this.lastStarts[timed.kind] = { aheadMs: timed.aheadMs - miss, at };
     }
     this.position = Math.max(0, ms - this.lead.leadAt(at));
     this.positionAt = at;
@@ -409,7 +476,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
 
   handleBuffer(isBuffering: boolean): void {
     this.setPosition(this.positionMs);
-    if (isBuffering) this.startLatency.cancel();
+    if (isBuffering) this.measuring?.cancel();
     this.buffering = isBuffering;
     this.runLead();
   }

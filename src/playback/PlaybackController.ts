@@ -63,6 +63,12 @@ export const ALIGN_WINDOW_MS = 3_000;
  * when the timeline gets there, which leaves time for its seek to land.
  */
 export const REALIGN_LEAD_MS = 300;
+/**
+ * A player behind is set right by a seek only while it holds this much media
+ * past the seek: on a link with little to spare a seek lands later than the
+ * start it was to set right.
+ */
+export const REALIGN_BUFFERED_MS = 5_000;
 
 /** How the last start is being set right; see ALIGN_AFTER_MS. */
 interface Alignment {
@@ -71,6 +77,8 @@ interface Alignment {
   /** Service time of the start being looked at (the anchor time, or a fresh start's). */
   startAt: number;
   realigns: number;
+  /** Service time of the start (or seek) this alignment is for: after ALIGN_WINDOW_MS it is left to the drift rules. */
+  openedAt: number;
 }
 
 export type PlayerReport = Extract<ClientMessage, { type: "player" }>;
@@ -220,6 +228,8 @@ export class PlaybackController {
       if (Math.abs(drift) > SEEK_DRIFT_MS && localNow - this.lastCorrection > SEEK_INTERVAL_MS) {
         this.lastCorrection = localNow;
         seekAndForget(this.video, this.displayMs);
+        // A seek while playing lands wherever the engine puts it, as a start does.
+        this.alignment = { phase: "watching", startAt: serverNow, realigns: 0, openedAt: serverNow };
       } else if (Math.abs(drift) > RATE_DRIFT_MS) {
         this.setRate(drift > 0 ? CATCH_UP_RATE : FALL_BACK_RATE);
       } else {
@@ -307,7 +317,7 @@ export class PlaybackController {
       if (this.reported === "ended" || this.reported === "buffering") this.reported = null;
       if (Math.abs(this.video.positionMs - target) > ANCHOR_SEEK_MS) seekAndForget(this.video, target);
       this.setRate(NORMAL_RATE);
-      this.alignment = { phase: "watching", startAt: timeline.anchorMs, realigns: 0 };
+      this.alignment = { phase: "watching", startAt: timeline.anchorMs, realigns: 0, openedAt: timeline.anchorMs };
       const wait = Math.max(0, timeline.anchorMs - serverNow);
       if (this.video.startIn && (wait > 0 || !this.video.isPlaying)) {
         this.video.pause();
@@ -337,7 +347,7 @@ export class PlaybackController {
     if (alignment.phase === "restarting") {
       if (!video.isPlaying) {
         // A fresh start that never came leaves the player to the rules for stalls.
-        if (serverNow > alignment.startAt + ALIGN_WINDOW_MS) this.alignment = null;
+        if (serverNow > alignment.openedAt + ALIGN_WINDOW_MS) this.alignment = null;
         return;
       }
       alignment.phase = "watching";
@@ -349,7 +359,7 @@ export class PlaybackController {
       Math.abs(drift) <= ALIGNED_MS ||
       Math.abs(drift) > RATE_DRIFT_MS ||
       alignment.realigns >= MAX_REALIGNS ||
-      serverNow > timeline.anchorMs + ALIGN_WINDOW_MS
+      serverNow > alignment.openedAt + ALIGN_WINDOW_MS
     ) {
       this.alignment = null;
       return;
@@ -357,6 +367,10 @@ export class PlaybackController {
     // Ahead: it stands still for as long as it is ahead. Behind: it jumps ahead and waits for the timeline.
     const wait = drift < 0 ? 0 : REALIGN_LEAD_MS;
     const target = this.sharedPosition(serverNow + wait);
+    if (drift > 0 && (video.bufferedFromMs?.(target) ?? Infinity) < REALIGN_BUFFERED_MS) {
+      this.alignment = null;
+      return;
+    }
     alignment.realigns += 1;
     alignment.phase = "restarting";
     alignment.startAt = serverNow + (drift < 0 ? -drift : wait);

@@ -217,6 +217,14 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
     }, PROGRESS_INTERVAL_MS);
     adapter.attach({
       mediaMs: () => video.currentTime * 1000,
+      bufferedFromMs: (positionMs) => {
+        const seconds = positionMs / 1000;
+        const ranges = video.buffered;
+        for (let index = 0; index < ranges.length; index += 1)
+          if (ranges.start(index) <= seconds && seconds <= ranges.end(index))
+            return (ranges.end(index) - seconds) * 1000;
+        return 0;
+      },
       seek: (seconds) => {
         endWarmUp(video, false);
         video.currentTime = seconds;

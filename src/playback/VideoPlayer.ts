@@ -34,6 +34,8 @@ export interface VideoPlayer {
    * `positionMs`, whose picture moves by whole frames.
    */
   readonly clockPositionMs?: number;
+  /** How much media the player holds from `positionMs` on without fetching, ms; undefined where it cannot tell. */
+  bufferedFromMs?(positionMs: number): number | undefined;
   /** True while the player actually advances: playing, neither paused nor buffering. */
   readonly isPlaying: boolean;
   /** True while the player says it waits for data; players that cannot tell need not have it. */
