@@ -564,6 +564,10 @@ describe("reports", () => {
 class TimedStartPlayer extends FakeVideoPlayer {
   readonly timedStarts: Array<{ askedAt: number; waitMs: number; positionMs: number }> = [];
   misses: number[] = [];
+  /** Media held past any position without fetching, ms. */
+  bufferedMs = Infinity;
+  /** Where each seek while playing lands, ms off its target; later ones land exactly. */
+  seekMisses: number[] = [];
   private pending: unknown = null;
 
   constructor(private readonly timers: FakeClock) {
@@ -582,6 +586,16 @@ class TimedStartPlayer extends FakeVideoPlayer {
       },
       Math.max(0, waitMs),
     );
+  }
+
+  bufferedFromMs(): number {
+    return this.bufferedMs;
+  }
+
+  override seek(positionMs: number): Promise<boolean> {
+    const landed = super.seek(positionMs);
+    if (!this.paused) this.standAt(positionMs + (this.seekMisses.shift() ?? 0));
+    return landed;
   }
 
   override play(): void {
@@ -646,6 +660,14 @@ describe("setting a start right", () => {
       left: -200 + 1_000 * 0.035,
     },
     {
+      name: "40 ms late with only 2 s of media at hand: a seek would land later still, left as it is",
+      misses: [-40],
+      waits: [300],
+      seeks: 1,
+      left: -40,
+      bufferedMs: 2_000,
+    },
+    {
       name: "late every time: started again twice, then left",
       misses: [-40, -40, -40],
       waits: [300, 300, 300],
@@ -654,6 +676,7 @@ describe("setting a start right", () => {
     },
   ])("a start that lands off the timeline is started again at most twice: $name", async (c) => {
     const { video, tick, start, error, reports } = timedSetup(c.misses);
+    video.bufferedMs = c.bufferedMs ?? Infinity;
     const timeline = await start();
     // The first look comes 200 ms after the anchor time; each fresh start is looked at 200 ms after it.
     for (let elapsed = 0; elapsed < 1_750; elapsed += 250) tick();
@@ -665,6 +688,20 @@ describe("setting a start right", () => {
       expect(asked.positionMs).toBe(timelinePosition(timeline, asked.askedAt + asked.waitMs, CLIP.durationMs));
     // Waiting for a fresh start is no stall.
     expect(reports.map((r) => r.status)).not.toContain("buffering");
+  });
+
+  it("a seek while playing that lands off is set right as a start is", async () => {
+    const { clock, video, tick, start, error } = timedSetup([]);
+    const timeline = await start();
+    for (let elapsed = 0; elapsed < 3_500; elapsed += 250) tick();
+    expect(video.timedStarts).toHaveLength(1);
+    // Far behind (a stall the room did not wait for): seeked, and the seek lands 60 ms short.
+    video.seekMisses = [-60];
+    video.standAt(video.positionMs - 2_000);
+    clock.advance(1_500);
+    for (let elapsed = 0; elapsed < 1_000; elapsed += 250) tick();
+    expect(video.timedStarts).toHaveLength(2);
+    expect(error(timeline)).toBeCloseTo(0, 6);
   });
 
   it("a pause for both while a fresh start waits calls it off", async () => {
