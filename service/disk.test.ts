@@ -110,20 +110,37 @@ describe.skipIf(!mounting)("a disk that fills up (a 2 MiB tmpfs)", () => {
 
     const filler = service.seen(join(dataDir, "filler"));
     fill(filler);
-    const fromB = b.events.length;
-    const refused: string[] = [];
-    // Within the chat allowance: every refusal here is the disk's.
-    for (let i = 0; i < 4; i++) {
-      a.send({ type: "chat", text: `while full ${i} ${"x".repeat(400)}` });
-      refused.push(await a.nextError());
+    // A message may still fit in space the database already holds (its chat slots are made
+    // ahead); it is stored and shown. The rest are refused, and none of those is shown.
+    const stored = ["with room to spare"];
+    let refusals = 0;
+    for (let i = 0; refusals < 3; i++) {
+      expect(i).toBeLessThan(8);
+      const text = `while full ${i} ${"x".repeat(400)}`;
+      const from = a.events.length;
+      a.send({ type: "chat", text });
+      const outcome = await a.next(
+        (e) => e.type === "error" || (e.type === "state" && (e.room.messages ?? []).some((m: any) => m.text === text)),
+        from,
+      );
+      if (outcome.type === "error") {
+        expect(outcome.error).toBe(NOT_SAVED_TEXT);
+        refusals++;
+      } else stored.push(text);
+      await new Promise((resolve) => setTimeout(resolve, 350)); // within the chat allowance
     }
-    expect(refused).toEqual(Array(4).fill(NOT_SAVED_TEXT));
-    expect(b.events.slice(fromB).filter((e) => e.type === "state")).toEqual([]);
     expect(service.output.join("")).toMatch(/could not be saved: Storage unavailable: the disk is full/);
 
     unlinkSync(filler);
-    await a.command({ type: "chat", text: "space again" }, (room) => (room.messages ?? []).length === 2);
-    await b.nextState((room) => (room.messages ?? []).length === 2, fromB);
-    expect(b.room.messages?.map((m) => m.text)).toEqual(["with room to spare", "space again"]);
+    await a.command({ type: "chat", text: "space again" }, (room) =>
+      (room.messages ?? []).some((m) => m.text === "space again"),
+    );
+    await b.nextState((room) => (room.messages ?? []).some((m) => m.text === "space again"));
+    expect(b.room.messages?.map((m) => m.text)).toEqual([...stored, "space again"]);
+    expect(
+      b.events
+        .filter((e) => e.type === "state")
+        .every((e) => e.room.messages.every((m: any) => stored.includes(m.text) || m.text === "space again")),
+    ).toBe(true);
   });
 });

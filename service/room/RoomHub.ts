@@ -20,6 +20,7 @@ import type { ServiceClock } from "../clock";
 import { isAllowedOrigin, type ServiceConfig } from "../config";
 import type { PairEnded, ServiceEvents } from "../events";
 import { storageFailure, type Pair, type RoomSave, type Storage } from "../storage/Storage";
+import { pingAt, tapPings } from "./pingFrames";
 import { GroupCommit } from "./GroupCommit";
 import { CHAT_HISTORY_LIMIT, Room, type Outcome } from "./Room";
 import { CLOSE_CODES, RoomConnection, type RateLimit } from "./RoomConnection";
@@ -50,10 +51,15 @@ export const CHAT_TOO_FAST_TEXT = "You are sending messages too fast. Wait a mom
 export const CONNECT_TOO_FAST_TEXT = "Too many attempts to enter the room. Wait a moment and try again.";
 export const NOT_SAVED_TEXT = "That change could not be saved, so it was not made. Try again in a moment.";
 
+/** How long the offsets players report wait to go out together, when nothing else changes meanwhile. */
+export const OFFSETS_SHOWN_AFTER_MS = 1_000;
+
 /** How long a read of the catalog manifest serves "select" before it is read again. */
 export const CATALOG_REFRESH_MS = 2_000;
 
 export const BINARY_FRAME_TEXT = "Messages must be JSON text.";
+
+export { pingAt };
 
 export interface RoomHost {
   httpServer: import("node:http").Server;
@@ -89,6 +95,8 @@ class RoomEntry {
   chatJson: { last: ChatMessage | undefined; length: number; json: string } | null = null;
   /** The timer that lets the room's clock act (a player buffering too long); null when none is due. */
   wake: { at: number; timer: NodeJS.Timeout } | null = null;
+  /** The timer that shows reported offsets; null when none waits. */
+  offsets: NodeJS.Timeout | null = null;
 
   constructor(
     readonly pairId: string,
@@ -231,7 +239,7 @@ export class RoomHub {
       return refuseUpgrade(socket, new Refusal(409, UPGRADE_TEXTS.otherDevice));
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      this.accept(ws, pair, {
+      this.accept(ws, socket, pair, {
         id: randomUUID(),
         userId: user.userId,
         pairId: pair.pairId,
@@ -242,8 +250,8 @@ export class RoomHub {
     });
   }
 
-  private accept(ws: WebSocket, pair: Pair, info: RoomConnection["info"]): void {
-    const connection = new RoomConnection(info, ws, (at) => this.frameRate.take(info.userId, at));
+  private accept(ws: WebSocket, stream: Duplex, pair: Pair, info: RoomConnection["info"]): void {
+    const connection = new RoomConnection(info, ws, (at) => this.frameRate.take(info.userId, at), stream);
     const previous = this.byUser.get(info.userId);
     this.byUser.set(info.userId, connection);
     this.byId.set(connection.id, connection);
@@ -257,6 +265,7 @@ export class RoomHub {
     const entry = this.entryFor(pair);
     entry.connections.add(connection);
     ws.on("message", (data, isBinary) => this.onMessage(connection, entry, data, isBinary));
+    tapPings(ws, (at) => this.onPing(connection, at));
     ws.on("close", () => this.onClose(connection, entry));
     ws.on("error", () => undefined);
     connection.keepAlive(this.pingTimeoutMs); // a first round trip for the lead, early
@@ -334,6 +343,13 @@ export class RoomHub {
 
   // ---- frames
 
+  /** A ping taken out before the WebSocket reader: a frame like any other for the rate limit. */
+  private onPing(connection: RoomConnection, at: string): void {
+    if (connection.closed) return;
+    if (!connection.admit()) return connection.close(CLOSE_CODES.flood, "Too many messages");
+    connection.sendPong(at, this.host.clock.now());
+  }
+
   private onMessage(connection: RoomConnection, entry: RoomEntry, data: RawData, isBinary: boolean): void {
     if (connection.closed) return;
     if (!connection.admit()) {
@@ -344,7 +360,7 @@ export class RoomHub {
     const text = rawText(data);
     // Most frames are the app's pings: answered without parsing or checking a whole message.
     const at = pingAt(text);
-    if (at !== null) return connection.send(`{"type":"pong","at":${at},"serverTime":${this.host.clock.now()}}`);
+    if (at !== null) return connection.sendPong(at, this.host.clock.now());
     const read = readClientMessage(text);
     if (!read.ok) return connection.sendError(read.problem);
     const message = read.value;
@@ -393,6 +409,7 @@ export class RoomHub {
     const before = sender ? room.remember() : null;
     const outcome = make();
     this.scheduleWake(entry, room);
+    if (room.offsetsMoved) this.scheduleOffsets(entry);
     if (outcome.error !== undefined) sender?.sendError(outcome.error);
     if (!outcome.changed || entry.dead) return;
     try {
@@ -428,11 +445,19 @@ export class RoomHub {
     entry.wake = { at, timer };
   }
 
+  private scheduleOffsets(entry: RoomEntry): void {
+    if (entry.offsets || entry.dead || this.closing) return;
+    entry.offsets = setTimeout(() => {
+      entry.offsets = null;
+      void entry.run((room) => this.change(entry, room, null, () => room.showOffsets()));
+    }, OFFSETS_SHOWN_AFTER_MS) as unknown as NodeJS.Timeout;
+    entry.offsets.unref();
+  }
+
   /** A fresh "state" to each member's socket. */
   private publish(entry: RoomEntry, room: Room): void {
     if (entry.dead) return;
-    const { messages, ...rest } = room.snapshot();
-    const roomJson = `${JSON.stringify(rest).slice(0, -1)},"messages":${this.chatJson(entry, messages ?? [])}}`;
+    const roomJson = `${room.snapshotJsonWithoutChat().slice(0, -1)},"messages":${this.chatJson(entry, room.messages)}}`;
     const serverTime = this.host.clock.now();
     for (const member of room.members) {
       const connectionId = room.connectionOf(member.id);
@@ -491,6 +516,8 @@ export class RoomHub {
   private evict(entry: RoomEntry): void {
     if (entry.wake) clearTimeout(entry.wake.timer);
     entry.wake = null;
+    if (entry.offsets) clearTimeout(entry.offsets);
+    entry.offsets = null;
     if (this.rooms.get(entry.pairId) !== entry) return;
     this.rooms.delete(entry.pairId);
     const done = entry.saving.then(() => {
@@ -562,18 +589,6 @@ function unsavedChat(messages: readonly ChatMessage[], lastSavedId: ChatMessage[
   if (lastSavedId === null) return messages.slice();
   for (let i = messages.length - 1; i >= 0; i--) if (messages[i].id === lastSavedId) return messages.slice(i + 1);
   return messages.slice();
-}
-
-const PING_PREFIX = '{"type":"ping","at":';
-const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
-
-/** The `at` of a ping in the app's own form, as JSON text; null for anything else (read the long way). */
-export function pingAt(text: string): string | null {
-  if (!text.startsWith(PING_PREFIX) || text.charCodeAt(text.length - 1) !== 125 /* } */) return null;
-  const number = text.slice(PING_PREFIX.length, -1);
-  if (!JSON_NUMBER.test(number)) return null;
-  const value = Number(number);
-  return Number.isFinite(value) ? String(value) : null;
 }
 
 function rawText(data: RawData): string {
