@@ -5,6 +5,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { authenticate } from "./auth";
+import { CatalogCache } from "./CatalogCache";
 import { systemClock, type ServiceClock } from "./clock";
 import { isAllowedOrigin, type ServiceConfig } from "./config";
 import type { ServiceContext } from "./context";
@@ -63,6 +64,8 @@ export interface RunningService {
   reloadCertificate(): boolean;
   /** The library folders and the videos pairs added from their devices. */
   library: Library;
+  /** The test clips of the media folder. */
+  catalog: CatalogCache;
   close(): Promise<void>;
 }
 
@@ -115,6 +118,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     freeBytes: options.library?.freeBytes,
     log,
   });
+  const catalog = new CatalogCache(config.mediaDir, log);
   const ctx: ServiceContext = {
     config: settings,
     storage,
@@ -123,6 +127,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     signIn: new SignIn(storage, secret, clock, mailer),
     accountLock: new Mutex(),
     library,
+    catalog,
     log,
   };
   const api = new ApiRouter(
@@ -258,6 +263,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     sweepSessions: () => sweep.run(),
     reloadCertificate: () => reloader?.reload() ?? false,
     library,
+    catalog,
     close() {
       closing ??= (async () => {
         for (const attachment of attachments.reverse()) await attachment.close();

@@ -11,27 +11,22 @@ import { ROOM_SUBPROTOCOL } from "../../src/room/subprotocol";
 import { authenticate } from "../auth";
 import { AddressCounter } from "../http/AddressCounter";
 import { clientAddress } from "../http/clientAddress";
-import { readCatalog } from "../catalog";
+import type { CatalogCache } from "../CatalogCache";
 import type { ServiceClock } from "../clock";
 import { isAllowedOrigin, type ServiceConfig } from "../config";
 import type { PairEnded, ServiceEvents } from "../events";
-import { storageFailure, type Pair, type RoomSave, type Storage } from "../storage/Storage";
+import { storageFailure, type Pair, type Storage } from "../storage/Storage";
 import { readClientMessage } from "./clientMessage";
-import { GroupCommit } from "./GroupCommit";
-import { CHAT_HISTORY_LIMIT, Room, type Outcome } from "./Room";
+import { Room, type Outcome } from "./Room";
 import { CLOSE_CODES, RoomConnection, type RateLimit } from "./RoomConnection";
-import { decodeSavedRoom, encodeSavedRoom } from "./savedRoom";
+import { KeepAliveScheduler } from "./KeepAliveScheduler";
+import { RoomPersistence, type RoomRecord } from "./RoomPersistence";
 import { UserBuckets } from "./UserBuckets";
 import { Refusal, readRoomRequest, refuseUpgrade, UPGRADE_TEXTS, type RoomRequest } from "./upgrade";
 
 /** Largest accepted frame. */
 export const MAX_FRAME_BYTES = 64 * 1024;
-/** How often each socket gets a protocol ping. */
-export const PROTOCOL_PING_INTERVAL_MS = 5_000;
-/** The pings of one interval go out in slices this far apart, so thousands of sockets never stall the loop at once. */
-export const PING_SLICE_MS = 100;
-/** A socket that answers no protocol ping for this long is terminated. */
-export const PROTOCOL_PING_TIMEOUT_MS = 20_000;
+export { PING_SLICE_MS, PROTOCOL_PING_INTERVAL_MS, PROTOCOL_PING_TIMEOUT_MS } from "./KeepAliveScheduler";
 /** The least lead of an anchored start. */
 export const MIN_LEAD_MS = 300;
 /** The most lead, however slow a link looks: a start should not wait for ever. */
@@ -47,9 +42,6 @@ export const CHAT_TOO_FAST_TEXT = "You are sending messages too fast. Wait a mom
 export const CONNECT_TOO_FAST_TEXT = "Too many attempts to enter the room. Wait a moment and try again.";
 export const NOT_SAVED_TEXT = "That change could not be saved, so it was not made. Try again in a moment.";
 
-/** How long a read of the catalog manifest serves "select" before it is read again. */
-export const CATALOG_REFRESH_MS = 2_000;
-
 export const BINARY_FRAME_TEXT = "Messages must be JSON text.";
 
 export interface RoomHost {
@@ -58,6 +50,7 @@ export interface RoomHost {
   events: ServiceEvents;
   config: ServiceConfig & { publicOrigin: string | null };
   clock: ServiceClock;
+  catalog: CatalogCache;
   library?: { find(id: string, pairId: string): CatalogItem | null } | null;
 }
 
@@ -74,14 +67,10 @@ export interface RoomHubOptions {
 /** One pair's room with the queue that runs its operations in order. */
 class RoomEntry {
   room: Room | null = null;
+  record: RoomRecord | null = null;
   dead = false;
   readonly connections = new Set<RoomConnection>();
   private tail: Promise<void>;
-  /** The stored record, less what changes without being worth a write. */
-  lastSavedKey = "";
-  /** The last chat message stored; null when none is. */
-  lastChatId: ChatMessage["id"] | null = null;
-  saving: Promise<void> = Promise.resolve();
   /** The "messages" member of the last state sent, kept while the chat is unchanged. */
   chatJson: { last: ChatMessage | undefined; length: number; json: string } | null = null;
   /** The timer that lets the room's clock act (a player buffering too long); null when none is due. */
@@ -89,20 +78,25 @@ class RoomEntry {
 
   constructor(
     readonly pairId: string,
-    loading: Promise<{ room: Room; lastChatId: ChatMessage["id"] | null }>,
+    loading: Promise<{ room: Room; record: RoomRecord }>,
     private readonly log: (line: string) => void,
     onLoadFailure: (entry: RoomEntry) => void,
   ) {
     this.tail = loading.then(
       (loaded) => {
         this.room = loaded.room;
-        this.lastChatId = loaded.lastChatId;
+        this.record = loaded.record;
       },
       (error) => {
         this.log(`Room ${pairId} could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
         onLoadFailure(this);
       },
     );
+  }
+
+  /** The room's last save, settled either way. */
+  get saving(): Promise<void> {
+    return this.record?.saving ?? Promise.resolve();
   }
 
   run(operation: (room: Room) => void | Promise<void>): Promise<void> {
@@ -132,19 +126,13 @@ export class RoomHub {
   /** The current socket of each user. */
   private readonly byUser = new Map<string, RoomConnection>();
   private readonly byId = new Map<string, RoomConnection>();
-  /** Saves still running for rooms that have left memory; a reload waits for them. */
-  private readonly leftoverSaves = new Map<string, Promise<void>>();
-  private catalog = new Map<string, CatalogItem>();
-  private catalogRead: Promise<void> | null = null;
-  private catalogReadAt = -Infinity;
-  private readonly keepAlive: NodeJS.Timeout;
+  private readonly keepAlive: KeepAliveScheduler;
   private closing = false;
   private readonly log: (line: string) => void;
-  private readonly pingTimeoutMs: number;
   private readonly frameRate: UserBuckets;
   private readonly chatRate: UserBuckets;
   private readonly connectRate: UserBuckets;
-  private readonly commits: GroupCommit;
+  private readonly persistence: RoomPersistence;
   /** Upgrades still being checked, per client address: each costs storage lookups. */
   private readonly opening: AddressCounter;
 
@@ -153,20 +141,22 @@ export class RoomHub {
     options: RoomHubOptions = {},
   ) {
     this.log = options.log ?? ((line) => console.error(line));
-    this.pingTimeoutMs = options.pingTimeoutMs ?? PROTOCOL_PING_TIMEOUT_MS;
     this.frameRate = new UserBuckets(options.rateLimit ?? DEFAULT_RATE_LIMIT);
     this.chatRate = new UserBuckets(options.chatRateLimit ?? CHAT_RATE_LIMIT);
     this.connectRate = new UserBuckets(options.connectRateLimit ?? CONNECT_RATE_LIMIT);
-    this.commits = new GroupCommit(host.storage, options.groupCommitMs);
+    this.persistence = new RoomPersistence(host.storage, this.log, options.groupCommitMs);
     this.opening = new AddressCounter(host.config.upgradesPerAddress);
     host.httpServer.on("upgrade", this.onUpgrade);
     host.events.on("sessionRevoked", this.onSessionRevoked);
     host.events.on("userDeleted", this.onUserDeleted);
     host.events.on("pairEnded", this.onPairEnded);
-    const interval = options.pingIntervalMs ?? PROTOCOL_PING_INTERVAL_MS;
-    const slices = Math.max(1, Math.round(interval / PING_SLICE_MS));
-    this.keepAlive = setInterval(() => this.keepAliveSlice(slices), interval / slices) as unknown as NodeJS.Timeout;
-    this.keepAlive.unref();
+    this.keepAlive = new KeepAliveScheduler(
+      () => this.byId.values(),
+      (at) => {
+        for (const buckets of [this.frameRate, this.chatRate, this.connectRate]) buckets.prune(at);
+      },
+      { intervalMs: options.pingIntervalMs, timeoutMs: options.pingTimeoutMs },
+    );
   }
 
   get socketCount(): number {
@@ -175,27 +165,7 @@ export class RoomHub {
 
   /** Pings every socket, terminating those silent for longer than the timeout (at: performance clock). */
   keepAliveSweep(at = performance.now()): void {
-    for (const connection of this.byId.values()) connection.keepAlive(this.pingTimeoutMs, at);
-  }
-
-  private sweepRound: RoomConnection[] = [];
-  private sweepCursor = 0;
-
-  /** One slice of a round: each round covers every socket once, over `slices` calls. */
-  private keepAliveSlice(slices: number): void {
-    if (this.sweepCursor >= this.sweepRound.length) {
-      this.sweepRound = [...this.byId.values()];
-      this.sweepCursor = 0;
-      const at = performance.now();
-      for (const buckets of [this.frameRate, this.chatRate, this.connectRate]) buckets.prune(at);
-    }
-    const end = Math.min(this.sweepRound.length, this.sweepCursor + Math.ceil(this.sweepRound.length / slices));
-    const at = performance.now();
-    for (; this.sweepCursor < end; this.sweepCursor++) {
-      const connection = this.sweepRound[this.sweepCursor];
-      if (!connection.closed) connection.keepAlive(this.pingTimeoutMs, at);
-    }
-    if (this.sweepCursor >= this.sweepRound.length) this.sweepRound = [];
+    this.keepAlive.sweep(at);
   }
 
   // ---- the opening request
@@ -256,7 +226,7 @@ export class RoomHub {
     ws.on("message", (data, isBinary) => this.onMessage(connection, entry, data, isBinary));
     ws.on("close", () => this.onClose(connection, entry));
     ws.on("error", () => undefined);
-    connection.keepAlive(this.pingTimeoutMs); // a first round trip for the lead, early
+    this.keepAlive.first(connection); // a first round trip for the lead, early
     entry.run((room) => this.change(entry, room, null, () => room.connect(info.userId, connection.id)));
   }
 
@@ -265,21 +235,7 @@ export class RoomHub {
   private entryFor(pair: Pair): RoomEntry {
     const existing = this.rooms.get(pair.pairId);
     if (existing) return existing;
-    const loading = (async () => {
-      await this.leftoverSaves.get(pair.pairId);
-      const [text, chat] = await Promise.all([
-        this.host.storage.loadRoom(pair.pairId),
-        this.host.storage.loadChat(pair.pairId, CHAT_HISTORY_LIMIT),
-      ]);
-      const saved = text === null ? null : decodeSavedRoom(text);
-      if (text !== null && saved === null)
-        this.log(`Room ${pair.pairId}: the stored record was unreadable; starting afresh.`);
-      // Records from before chat rows carry the chat themselves; the first save moves it into rows.
-      if (saved && chat.length > 0) saved.messages = chat;
-      const room = new Room(this.roomDeps(pair.pairId), pair.members, pair.inviterId, saved);
-      if (!saved) room.messages = chat;
-      return { room, lastChatId: chat.at(-1)?.id ?? null };
-    })();
+    const loading = this.persistence.open(pair, this.roomDeps(pair.pairId));
     const entry = new RoomEntry(pair.pairId, loading, this.log, (failed) =>
       this.dropEntry(failed, CLOSE_CODES.internal, "The room could not be opened"),
     );
@@ -292,7 +248,7 @@ export class RoomHub {
       now: () => this.host.clock.now(),
       newId: () => randomUUID(),
       leadMs: () => this.leadFor(pairId),
-      findItem: (itemId: string) => this.catalog.get(itemId) ?? this.host.library?.find(itemId, pairId) ?? null,
+      findItem: (itemId: string) => this.host.catalog.find(itemId) ?? this.host.library?.find(itemId, pairId) ?? null,
     };
   }
 
@@ -303,24 +259,6 @@ export class RoomHub {
       if (!connection.closed) largest = Math.max(largest, connection.largestRoundTrip());
     }
     return Math.min(MAX_LEAD_MS, Math.max(MIN_LEAD_MS, 2 * largest));
-  }
-
-  /** Rereads the manifest at most every CATALOG_REFRESH_MS, one read at a time; a failed read keeps the last good one. */
-  private refreshCatalog(): Promise<void> {
-    if (performance.now() - this.catalogReadAt < CATALOG_REFRESH_MS) return Promise.resolve();
-    this.catalogRead ??= readCatalog(this.host.config.mediaDir)
-      .then((read) => {
-        if (read.items.length === 0 && read.problems.length > 0) {
-          this.log(`Catalog: ${read.problems.join("; ")}`);
-          return;
-        }
-        this.catalog = new Map(read.items.map((item) => [item.id, item]));
-        this.catalogReadAt = performance.now();
-      })
-      .finally(() => {
-        this.catalogRead = null;
-      });
-    return this.catalogRead;
   }
 
   private dropEntry(entry: RoomEntry, code: number, reason: string): void {
@@ -363,7 +301,7 @@ export class RoomHub {
         return;
       case "select":
         entry.run(async (room) => {
-          await this.refreshCatalog();
+          await this.host.catalog.refresh();
           await this.change(entry, room, connection, () => room.apply(userId, connection.id, message));
         });
         return;
@@ -449,25 +387,9 @@ export class RoomHub {
     return json;
   }
 
-  /** Stores what changed since the last save, if anything worth a write did; resolves once it is durable. */
+  /** Stores what changed since the last save; resolves once it is durable. */
   private store(entry: RoomEntry, room: Room): Promise<void> {
-    const saved = room.saved();
-    // Online flags move the revision and media generation all the time; only the rest is worth a write.
-    const key = JSON.stringify({ ...saved, messages: 0, revision: 0, mediaGeneration: 0 });
-    const chat = unsavedChat(room.messages, entry.lastChatId);
-    if (key === entry.lastSavedKey && chat.length === 0) return entry.saving;
-    const save: RoomSave = {
-      pairId: entry.pairId,
-      record: key === entry.lastSavedKey ? null : encodeSavedRoom({ ...saved, messages: [] }),
-      chat,
-      keepChat: CHAT_HISTORY_LIMIT,
-    };
-    const saving = this.commits.save(save).then(() => {
-      entry.lastSavedKey = key;
-      if (chat.length > 0) entry.lastChatId = chat[chat.length - 1].id;
-    });
-    entry.saving = saving.catch(() => undefined);
-    return saving;
+    return entry.record!.store(room);
   }
 
   // ---- sockets going away
@@ -490,10 +412,7 @@ export class RoomHub {
     entry.wake = null;
     if (this.rooms.get(entry.pairId) !== entry) return;
     this.rooms.delete(entry.pairId);
-    const done = entry.saving.then(() => {
-      if (this.leftoverSaves.get(entry.pairId) === done) this.leftoverSaves.delete(entry.pairId);
-    });
-    this.leftoverSaves.set(entry.pairId, done);
+    if (entry.record) this.persistence.retire(entry.record);
   }
 
   private closeWhere(match: (connection: RoomConnection) => boolean, reason: string): void {
@@ -528,7 +447,7 @@ export class RoomHub {
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
-    clearInterval(this.keepAlive);
+    this.keepAlive.stop();
     this.host.httpServer.off("upgrade", this.onUpgrade);
     this.host.events.off("sessionRevoked", this.onSessionRevoked);
     this.host.events.off("userDeleted", this.onUserDeleted);
@@ -547,18 +466,11 @@ export class RoomHub {
         }),
       ),
     );
-    await Promise.all([...entries.map((entry) => entry.saving), ...this.leftoverSaves.values()]);
+    await Promise.all([...entries.map((entry) => entry.saving), this.persistence.settled()]);
     for (const connection of [...this.byId.values()])
       connection.close(CLOSE_CODES.goingAway, "The service is stopping");
     this.wss.close();
   }
-}
-
-/** The messages after the last stored one: all of them when none is stored (or it has scrolled out). */
-function unsavedChat(messages: readonly ChatMessage[], lastSavedId: ChatMessage["id"] | null): ChatMessage[] {
-  if (lastSavedId === null) return messages.slice();
-  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].id === lastSavedId) return messages.slice(i + 1);
-  return messages.slice();
 }
 
 const PING_PREFIX = '{"type":"ping","at":';
