@@ -93,8 +93,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   const tlsPair = config.tls ? readTlsPair(config.tls) : null;
   prepareDataDir(config.dataDir);
   const secret = loadServerSecret(config.dataDir);
-  const storage = options.storage ?? new SqliteStorage(join(config.dataDir, DATABASE_FILE));
   const clock = options.clock ?? systemClock();
+  const storage = options.storage ?? new SqliteStorage(join(config.dataDir, DATABASE_FILE), clock);
   const mailer = options.mailer ?? (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : consoleMailer(log));
   const events = new ServiceEvents();
   const settings = { ...config, publicOrigin: config.publicOrigin ?? "" };

@@ -1,6 +1,6 @@
 // Room saves that arrive within a few milliseconds of each other are stored in
 // one transaction, so a burst of changes across rooms costs one synced commit.
-import type { RoomSave, Storage } from "../storage/Storage";
+import { RoomLeaseLost, type RoomSave, type Storage } from "../storage/Storage";
 
 /** How long the first save of a batch waits for others to join it. */
 export const GROUP_COMMIT_WINDOW_MS = 3;
@@ -21,7 +21,10 @@ export class GroupCommit {
     private readonly windowMs = GROUP_COMMIT_WINDOW_MS,
   ) {}
 
-  /** Resolves once the save is durable; rejects, with nothing of it kept, when its batch failed. */
+  /**
+   * Resolves once the save is durable; rejects, with nothing of it kept, when
+   * its batch failed or (RoomLeaseLost) when its fence no longer holds the room.
+   */
   save(save: RoomSave): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.waiting.push({ save, resolve, reject });
@@ -38,8 +41,11 @@ export class GroupCommit {
     if (batch.length === 0) return this.flushing;
     this.flushing = this.flushing.then(async () => {
       try {
-        await this.storage.saveRooms(batch.map((waiting) => waiting.save));
-        for (const waiting of batch) waiting.resolve();
+        const refused = new Set(await this.storage.saveRooms(batch.map((waiting) => waiting.save)));
+        for (const waiting of batch) {
+          if (refused.has(waiting.save.pairId)) waiting.reject(new RoomLeaseLost(waiting.save.pairId));
+          else waiting.resolve();
+        }
       } catch (error) {
         for (const waiting of batch) waiting.reject(error);
       }

@@ -3,18 +3,37 @@ import Database from "better-sqlite3";
 import { chmodSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../test/support/fakeTimers";
 import { makeTempDir } from "../testing/testService";
 import { MemoryStorage } from "./MemoryStorage";
 import { SqliteStorage } from "./SqliteStorage";
 import { StorageError, StorageUnavailable, storageFailure, type SignInState, type Storage, type User } from "./Storage";
 
-const backends: { name: string; open: (dir: string) => Storage }[] = [
-  { name: "SQLite", open: (dir) => new SqliteStorage(join(dir, "test.db")) },
-  { name: "memory", open: () => new MemoryStorage() },
+interface Backend {
+  name: string;
+  /** A fresh, empty store. */
+  open: (dir: string, clock: FakeClock) => Storage;
+  /** The same store opened again, where it keeps its data. */
+  reopen?: (dir: string, clock: FakeClock) => Storage;
+  /** Lets `ms` pass on the clock the store's leases lapse by. */
+  pass: (clock: FakeClock, ms: number) => Promise<void>;
+}
+
+const fakeTime = async (clock: FakeClock, ms: number) => void clock.advance(ms);
+
+const backends: Backend[] = [
+  {
+    name: "SQLite",
+    open: (dir, clock) => new SqliteStorage(join(dir, "test.db"), clock),
+    reopen: (dir, clock) => new SqliteStorage(join(dir, "test.db"), clock),
+    pass: fakeTime,
+  },
+  { name: "memory", open: (_dir, clock) => new MemoryStorage(clock), pass: fakeTime },
 ];
 
-describe.each(backends)("$name storage", ({ open }) => {
+describe.each(backends)("$name storage", ({ open, reopen, pass }) => {
   let dir: string;
+  let clock: FakeClock;
   let storage: Storage;
   let ann: User;
   let bob: User;
@@ -22,7 +41,9 @@ describe.each(backends)("$name storage", ({ open }) => {
 
   beforeEach(async () => {
     dir = makeTempDir("veltry-storage-");
-    storage = open(dir);
+    clock = new FakeClock();
+    clock.time = 1_000_000;
+    storage = open(dir, clock);
     ann = (await storage.ensureUser("ann@example.com")).user;
     bob = (await storage.ensureUser("bob@example.com")).user;
     cy = (await storage.ensureUser("cy@example.com")).user;
@@ -247,6 +268,148 @@ describe.each(backends)("$name storage", ({ open }) => {
     expect(await storage.deleteUser(ann.id)).toBeNull();
     // The address can start afresh.
     expect((await storage.ensureUser(ann.email)).created).toBe(true);
+  });
+
+  describe("room leases", () => {
+    /** Long enough that a slow store never lapses a lease by accident, short enough to wait out. */
+    const TTL = 400;
+    let room: string;
+    let other: string;
+    beforeEach(async () => {
+      room = await pair(ann, bob);
+      other = await pair(cy, (await storage.ensureUser("di@example.com")).user);
+    });
+
+    it("goes to one holder at a time, and to the next with a greater fence only once it lapsed or was released", async () => {
+      const first = await storage.claimRoomLease(room, "a", TTL);
+      expect(first).toEqual({ pairId: room, holder: "a", fence: 1, expiresAt: expect.any(Number) });
+      expect(await storage.claimRoomLease(room, "b", TTL)).toBeNull();
+      // The holder claiming again renews it under the same fence.
+      const again = await storage.claimRoomLease(room, "a", TTL * 2);
+      expect(again).toMatchObject({ holder: "a", fence: 1 });
+      expect(again!.expiresAt).toBeGreaterThan(first!.expiresAt);
+      // Other rooms have leases of their own.
+      expect(await storage.claimRoomLease(other, "b", TTL)).toMatchObject({ holder: "b", fence: 1 });
+
+      await pass(clock, TTL * 2 + 100);
+      expect(await storage.claimRoomLease(room, "b", TTL)).toMatchObject({ holder: "b", fence: 2 });
+      expect(await storage.claimRoomLease(room, "a", TTL)).toBeNull();
+
+      // Releasing needs the holder and its fence.
+      await storage.releaseRoomLease(room, "a", 2);
+      await storage.releaseRoomLease(room, "b", 1);
+      expect(await storage.claimRoomLease(room, "a", TTL)).toBeNull();
+      await storage.releaseRoomLease(room, "b", 2);
+      expect(await storage.claimRoomLease(room, "a", TTL)).toMatchObject({ holder: "a", fence: 3 });
+    });
+
+    it("comes back to its own holder with the next fence after a lapse or a release", async () => {
+      expect(await storage.claimRoomLease(room, "a", TTL)).toMatchObject({ fence: 1 });
+      await pass(clock, TTL + 100);
+      expect(await storage.claimRoomLease(room, "a", TTL)).toMatchObject({ fence: 2 });
+      await storage.releaseRoomLease(room, "a", 2);
+      expect(await storage.claimRoomLease(room, "a", TTL)).toMatchObject({ fence: 3 });
+    });
+
+    it("renews only the leases the holder still holds with those fences", async () => {
+      const third = await pair(
+        (await storage.ensureUser("ed@example.com")).user,
+        (await storage.ensureUser("fay@example.com")).user,
+      );
+      await storage.claimRoomLease(room, "a", TTL);
+      await storage.claimRoomLease(other, "a", TTL);
+      await storage.claimRoomLease(third, "a", TTL);
+      await pass(clock, TTL + 100);
+      // `other` lapsed and went to b; `third` lapsed but nobody took it, so a keeps it.
+      await storage.claimRoomLease(other, "b", TTL);
+      const renewed = await storage.renewRoomLeases(
+        "a",
+        [
+          { pairId: room, fence: 1 },
+          { pairId: other, fence: 1 },
+          { pairId: third, fence: 1 },
+          { pairId: "no-such-pair", fence: 1 },
+        ],
+        TTL,
+      );
+      expect(renewed.sort()).toEqual([room, third].sort());
+      expect(await storage.renewRoomLeases("a", [{ pairId: room, fence: 2 }], TTL)).toEqual([]);
+      expect(await storage.claimRoomLease(room, "b", TTL)).toBeNull();
+
+      // Renewing keeps it past the first expiry.
+      await pass(clock, TTL / 2);
+      expect(await storage.renewRoomLeases("a", [{ pairId: room, fence: 1 }], TTL)).toEqual([room]);
+      await pass(clock, TTL / 2 + 100);
+      expect(await storage.claimRoomLease(room, "b", TTL)).toBeNull();
+
+      // A released lease, or one whose pair ended, is not renewed.
+      await storage.releaseRoomLease(third, "a", 1);
+      await storage.endPair(room);
+      expect(
+        await storage.renewRoomLeases(
+          "a",
+          [
+            { pairId: room, fence: 1 },
+            { pairId: third, fence: 1 },
+          ],
+          TTL,
+        ),
+      ).toEqual([]);
+    });
+
+    it("stores a fenced save only under the room's live lease, and the rest of its batch regardless", async () => {
+      const third = await pair(
+        (await storage.ensureUser("ed@example.com")).user,
+        (await storage.ensureUser("fay@example.com")).user,
+      );
+      const line = (id: string) => ({ id, userId: ann.id, text: id });
+      await storage.claimRoomLease(room, "a", TTL);
+      await storage.claimRoomLease(other, "a", TTL);
+      await storage.saveRooms([{ pairId: other, record: "other-1", chat: [line("o1")], keepChat: 5, fence: 1 }]);
+      await pass(clock, TTL + 100);
+      await storage.claimRoomLease(room, "a", TTL);
+      await storage.claimRoomLease(other, "b", TTL);
+
+      const refused = await storage.saveRooms([
+        // a's lease of `room` lapsed and came back to it under fence 2.
+        { pairId: room, record: "room-stale", chat: [line("r-stale")], keepChat: 5, fence: 1 },
+        { pairId: room, record: "room-2", chat: [line("r2")], keepChat: 5, fence: 2 },
+        // b owns `other` now: a's old fence writes nothing there.
+        { pairId: other, record: "other-stale", chat: [line("o-stale")], keepChat: 5, fence: 1 },
+        // Unfenced saves (one process) pass as before; a gone pair is skipped, not refused.
+        { pairId: third, record: "third", chat: [], keepChat: 5 },
+        { pairId: "no-such-pair", record: "x", chat: [], keepChat: 5, fence: 1 },
+      ]);
+      expect(refused.sort()).toEqual([room, other].sort());
+      expect(await storage.loadRoom(room)).toBe("room-2");
+      expect(await storage.loadChat(room, 5)).toEqual([line("r2")]);
+      expect(await storage.loadRoom(other)).toBe("other-1");
+      expect(await storage.loadChat(other, 5)).toEqual([line("o1")]);
+      expect(await storage.loadRoom(third)).toBe("third");
+
+      // The new owner writes; once its lease lapsed, not even it does.
+      expect(await storage.saveRooms([{ pairId: other, record: "other-b", chat: [], keepChat: 5, fence: 2 }])).toEqual(
+        [],
+      );
+      expect(await storage.loadRoom(other)).toBe("other-b");
+      await pass(clock, TTL + 100);
+      expect(
+        await storage.saveRooms([{ pairId: other, record: "late", chat: [line("late")], keepChat: 5, fence: 2 }]),
+      ).toEqual([other]);
+      expect(await storage.loadRoom(other)).toBe("other-b");
+      expect(await storage.loadChat(other, 5)).toEqual([line("o1")]);
+    });
+
+    it.runIf(reopen)("hands out no fence twice, across reopening the store", async () => {
+      await storage.claimRoomLease(room, "a", TTL);
+      await storage.releaseRoomLease(room, "a", 1);
+      await storage.claimRoomLease(room, "b", TTL);
+      await storage.close();
+      storage = reopen!(dir, clock);
+      expect(await storage.claimRoomLease(room, "a", TTL)).toBeNull();
+      await pass(clock, TTL + 100);
+      expect(await storage.claimRoomLease(room, "a", TTL)).toMatchObject({ fence: 3 });
+    });
   });
 });
 

@@ -20,6 +20,9 @@ const WRITES = new Set<keyof Storage>([
   "saveRoom",
   "saveRooms",
   "deleteRoom",
+  "claimRoomLease",
+  "renewRoomLeases",
+  "releaseRoomLease",
 ]);
 
 export interface FullStorage extends Storage {
