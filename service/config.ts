@@ -2,6 +2,7 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { CatalogProvider } from "../src/room/protocol";
+import { readClusterConfig, type ClusterConfig } from "./cluster/clusterConfig";
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = "127.0.0.1";
@@ -45,6 +46,8 @@ export interface ServiceConfig {
   conversions: number;
   /** The largest video a device may upload. */
   uploadMaxBytes: number;
+  /** One of several instances behind a balancer; null for a single process. */
+  cluster: ClusterConfig | null;
 }
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 8 * 1024 ** 3;
@@ -185,6 +188,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     trustedProxies,
     tls:
       tlsCert === null || tlsKey === null ? null : { certPath: resolve(cwd, tlsCert), keyPath: resolve(cwd, tlsKey) },
+    cluster: readClusterConfig(env, (message) => new ConfigError(message)),
   };
 }
 

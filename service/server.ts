@@ -27,7 +27,10 @@ import { addAuthRoutes } from "./routes/authRoutes";
 import { addCatalogRoutes } from "./routes/catalogRoutes";
 import { addConfigRoutes } from "./routes/configRoutes";
 import { addPairRoutes } from "./routes/pairRoutes";
+import { addHealthRoutes } from "./routes/healthRoutes";
 import { addRelayRoutes } from "./routes/relayRoutes";
+import { ClusterLink } from "./cluster/ClusterLink";
+import { NatsBus } from "./cluster/NatsBus";
 import { attachRoomService, type RoomHubOptions } from "./room";
 import { loadServerSecret } from "./secret";
 import { startSessionSweep } from "./sessionSweep";
@@ -141,6 +144,29 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   addCatalogRoutes(api, ctx);
   addRelayRoutes(api, ctx);
   addConfigRoutes(api, ctx);
+
+  // Several instances: the bus carries forwarded sockets and account events between them.
+  const bus = config.cluster
+    ? await NatsBus.open(config.cluster.busUrl, config.cluster.instanceId).catch(async (error) => {
+        await storage.close();
+        throw new Error(
+          `The message bus at ${config.cluster!.busUrl} (VELTRY_BUS_URL) cannot be reached: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      })
+    : null;
+  const cluster = bus && config.cluster ? new ClusterLink(bus, config.cluster.instanceId, storage, log) : null;
+  addHealthRoutes(
+    api,
+    storage,
+    cluster && bus
+      ? {
+          instanceId: cluster.instanceId,
+          leasesCurrent: () => cluster.leases.current,
+          busConnected: () => bus.connected,
+          rooms: () => cluster.leases.count,
+        }
+      : null,
+  );
 
   const onRequest: RequestListener = (req, res) => {
     if (settings.publicOrigin.startsWith("https:")) res.setHeader("Strict-Transport-Security", HSTS_VALUE);
@@ -278,7 +304,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     },
   };
   if (reloader) attachments.push(reloader);
-  attachments.push(attachRoomService(service, { log, ...options.room }));
+  if (bus) attachments.push(bus);
+  attachments.push(attachRoomService(service, { log, cluster, ...options.room }));
   await library.start();
   attachments.push(library, uploads);
   return service;

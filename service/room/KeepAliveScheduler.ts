@@ -1,6 +1,6 @@
 // Protocol pings for every room socket, spread over the interval in slices so
 // thousands of sockets never stall the loop at once.
-import type { RoomConnection } from "./RoomConnection";
+import type { Member } from "./Member";
 
 /** How often each socket gets a protocol ping. */
 export const PROTOCOL_PING_INTERVAL_MS = 5_000;
@@ -17,12 +17,12 @@ export interface KeepAliveOptions {
 export class KeepAliveScheduler {
   private readonly timer: NodeJS.Timeout;
   private readonly timeoutMs: number;
-  private round: RoomConnection[] = [];
+  private round: Member[] = [];
   private cursor = 0;
 
   constructor(
     /** The sockets to keep alive now. */
-    private readonly sockets: () => Iterable<RoomConnection>,
+    private readonly sockets: () => Iterable<Member>,
     /** Called at the start of each round (at: performance clock), for upkeep that follows the same beat. */
     private readonly onRound: (at: number) => void,
     options: KeepAliveOptions = {},
@@ -40,7 +40,7 @@ export class KeepAliveScheduler {
   }
 
   /** A first ping for a new socket, so its first round trip is known early. */
-  first(connection: RoomConnection): void {
+  first(connection: Member): void {
     connection.keepAlive(this.timeoutMs);
   }
 

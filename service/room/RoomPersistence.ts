@@ -18,6 +18,8 @@ export class RoomRecord {
   constructor(
     readonly pairId: string,
     private readonly commits: GroupCommit,
+    /** The lease every save is made under, so a save after the room moved writes nothing; null in one process. */
+    private readonly fence: number | null,
   ) {}
 
   /** Reads the room; a damaged record starts afresh and says so. */
@@ -48,6 +50,7 @@ export class RoomRecord {
       record: key === this.lastSavedKey ? null : encodeSavedRoom({ ...saved, messages: [] }),
       chat,
       keepChat: CHAT_HISTORY_LIMIT,
+      ...(this.fence === null ? {} : { fence: this.fence }),
     };
     const saving = this.commits.save(save).then(() => {
       this.lastSavedKey = key;
@@ -73,9 +76,9 @@ export class RoomPersistence {
   }
 
   /** Loads the pair's room, after any save of its previous stay in memory. */
-  async open(pair: Pair, deps: RoomDeps): Promise<{ room: Room; record: RoomRecord }> {
+  async open(pair: Pair, deps: RoomDeps, fence: number | null): Promise<{ room: Room; record: RoomRecord }> {
     await this.leftoverSaves.get(pair.pairId);
-    const record = new RoomRecord(pair.pairId, this.commits);
+    const record = new RoomRecord(pair.pairId, this.commits, fence);
     const room = await record.load(pair, deps, this.log, this.storage);
     return { room, record };
   }

@@ -1,0 +1,110 @@
+// The leases of the rooms this instance owns: claimed as a room comes into
+// memory, renewed together on a timer, and lost rooms handed back at once.
+import type { RoomLease, Storage } from "../storage/Storage";
+import { LEASE_RENEW_MS, LEASE_SAFETY_MS, LEASE_TTL_MS } from "./leaseTiming";
+
+interface Held {
+  fence: number;
+  /** Until when (performance clock) this instance may act for the room without a further renewal. */
+  validUntil: number;
+}
+
+export interface LeaseKeeperOptions {
+  ttlMs?: number;
+  renewMs?: number;
+  log?: (line: string) => void;
+}
+
+export class RoomLeaseKeeper {
+  private readonly held = new Map<string, Held>();
+  private readonly timer: NodeJS.Timeout;
+  private readonly ttlMs: number;
+  private renewing = false;
+  /** When the last renewal round that reached the database started (performance clock). */
+  private lastRenewalAt = performance.now();
+  private stopped = false;
+
+  constructor(
+    private readonly storage: Storage,
+    readonly holder: string,
+    /** Called once for each room whose lease was lost; the room must stop changing at once. */
+    private readonly onLost: (pairId: string, fence: number) => void,
+    private readonly options: LeaseKeeperOptions = {},
+  ) {
+    this.ttlMs = options.ttlMs ?? LEASE_TTL_MS;
+    this.timer = setInterval(() => void this.renew(), options.renewMs ?? LEASE_RENEW_MS) as unknown as NodeJS.Timeout;
+    this.timer.unref();
+  }
+
+  /** Claims the room for this instance; null while another instance's lease is live. */
+  async claim(pairId: string): Promise<RoomLease | null> {
+    const startedAt = performance.now();
+    const lease = await this.storage.claimRoomLease(pairId, this.holder, this.ttlMs);
+    if (!lease || this.stopped) return lease;
+    const held = this.held.get(pairId);
+    // A second claim of a room already held renews it; a new fence means the old hold lapsed.
+    if (held && held.fence !== lease.fence) this.lose(pairId, held.fence);
+    this.held.set(pairId, { fence: lease.fence, validUntil: startedAt + this.ttlMs - LEASE_SAFETY_MS });
+    return lease;
+  }
+
+  /** Whether this instance may act for the room under that fence right now. */
+  holds(pairId: string, fence: number): boolean {
+    const held = this.held.get(pairId);
+    return held !== undefined && held.fence === fence && performance.now() < held.validUntil;
+  }
+
+  /** Gives the room up (it left memory); its next owner gets the next fence. */
+  async release(pairId: string, fence: number): Promise<void> {
+    const held = this.held.get(pairId);
+    if (!held || held.fence !== fence) return;
+    this.held.delete(pairId);
+    await this.storage.releaseRoomLease(pairId, this.holder, fence);
+  }
+
+  /** Whether renewals reach the database: false once a round has failed for longer than a renewal interval. */
+  get current(): boolean {
+    return performance.now() - this.lastRenewalAt < 2 * (this.options.renewMs ?? LEASE_RENEW_MS) + LEASE_SAFETY_MS;
+  }
+
+  get count(): number {
+    return this.held.size;
+  }
+
+  /** One renewal round; rooms not renewed, and all rooms once their time ran out unrenewed, are lost. */
+  async renew(): Promise<void> {
+    if (this.renewing || this.stopped) return;
+    this.renewing = true;
+    const startedAt = performance.now();
+    const refs = [...this.held].map(([pairId, held]) => ({ pairId, fence: held.fence }));
+    try {
+      const renewed = new Set(
+        refs.length === 0 ? [] : await this.storage.renewRoomLeases(this.holder, refs, this.ttlMs),
+      );
+      this.lastRenewalAt = startedAt;
+      for (const ref of refs) {
+        const held = this.held.get(ref.pairId);
+        if (!held || held.fence !== ref.fence) continue;
+        if (renewed.has(ref.pairId)) held.validUntil = startedAt + this.ttlMs - LEASE_SAFETY_MS;
+        else this.lose(ref.pairId, ref.fence);
+      }
+    } catch (error) {
+      this.options.log?.(`Room leases could not be renewed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this.renewing = false;
+    }
+    const now = performance.now();
+    for (const [pairId, held] of [...this.held]) if (now >= held.validUntil) this.lose(pairId, held.fence);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearInterval(this.timer);
+  }
+
+  private lose(pairId: string, fence: number): void {
+    const held = this.held.get(pairId);
+    if (held && held.fence === fence) this.held.delete(pairId);
+    this.onLost(pairId, fence);
+  }
+}
