@@ -4,7 +4,8 @@ import type { PairEnded } from "../events";
 import type { ChatMessage } from "../../src/room/protocol";
 import { systemClock, type ServiceClock } from "../clock";
 import { checkTtl, claimedLease, fenceHolds, type LeaseRow } from "./leaseRules";
-import type { LeaseRef, RoomLease, RoomSave } from "./Storage";
+import { KeyedLock } from "../KeyedLock";
+import type { LeaseRef, RoomLease, RoomSave, SignInChange } from "./Storage";
 import type { DeletedUser, Invitation, Pair, PairOutcome, Session, SignInState, Storage, User } from "./Storage";
 
 interface PairRow {
@@ -22,6 +23,7 @@ export class MemoryStorage implements Storage {
   private readonly rooms = new Map<string, string>();
   private readonly chats = new Map<string, ChatMessage[]>();
   private readonly leases = new Map<string, LeaseRow>();
+  private readonly signInLock = new KeyedLock();
 
   /** Leases lapse by this clock. */
   constructor(private readonly clock: ServiceClock = systemClock()) {}
@@ -86,6 +88,15 @@ export class MemoryStorage implements Storage {
   async getSignIn(email: string): Promise<SignInState | null> {
     const state = this.signIns.get(email);
     return state ? { ...state, sentAt: [...state.sentAt] } : null;
+  }
+
+  /** One process holds this store, so a lock of its own keeps changes of one address apart. */
+  updateSignIn<T>(email: string, change: (state: SignInState | null) => Promise<SignInChange<T>>): Promise<T> {
+    return this.signInLock.run(email, async () => {
+      const { state, result } = await change(await this.getSignIn(email));
+      if (state) await this.saveSignIn(state);
+      return result;
+    });
   }
 
   async saveSignIn(state: SignInState): Promise<void> {

@@ -6,6 +6,7 @@ import { chmodSync, closeSync, existsSync, openSync, statSync } from "node:fs";
 import type { ChatMessage } from "../../src/room/protocol";
 import { systemClock, type ServiceClock } from "../clock";
 import type { PairEnded } from "../events";
+import { KeyedLock } from "../KeyedLock";
 import { checkTtl, claimedLease, fenceHolds, type LeaseRow } from "./leaseRules";
 import {
   StorageError,
@@ -18,6 +19,7 @@ import {
   type Pair,
   type PairOutcome,
   type Session,
+  type SignInChange,
   type SignInState,
   type Storage,
   type User,
@@ -155,6 +157,7 @@ export class SqliteStorage implements Storage {
   private readonly statements = new Map<string, Database.Statement>();
   /** Each room's ring number and next sequence number, read once. */
   private readonly rings = new Map<string, { number: number; nextSeq: number }>();
+  private readonly signInLock = new KeyedLock();
 
   private sql(text: string): Database.Statement {
     let statement = this.statements.get(text);
@@ -279,6 +282,15 @@ export class SqliteStorage implements Storage {
       lastFailureAt: row.last_failure_at,
       sentAt: readTimes(row.sent_at),
     };
+  }
+
+  /** One process holds this store, so a lock of its own keeps changes of one address apart. */
+  updateSignIn<T>(email: string, change: (state: SignInState | null) => Promise<SignInChange<T>>): Promise<T> {
+    return this.signInLock.run(email, async () => {
+      const { state, result } = await change(await this.getSignIn(email));
+      if (state) await this.saveSignIn(state);
+      return result;
+    });
   }
 
   async saveSignIn(state: SignInState): Promise<void> {

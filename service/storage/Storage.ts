@@ -45,6 +45,12 @@ export interface SignInState {
   sentAt: number[];
 }
 
+export interface SignInChange<T> {
+  /** The state to store, or null to leave the stored one as it is. */
+  state: SignInState | null;
+  result: T;
+}
+
 export interface DeletedUser {
   userId: string;
   email: string;
@@ -74,6 +80,12 @@ export interface Storage {
 
   getSignIn(email: string): Promise<SignInState | null>;
   saveSignIn(state: SignInState): Promise<void>;
+  /**
+   * Reads, changes and writes the sign-in state of one address as one step:
+   * no other change of that address, from this process or another instance,
+   * comes in between. When `change` throws, nothing of it is stored.
+   */
+  updateSignIn<T>(email: string, change: (state: SignInState | null) => Promise<SignInChange<T>>): Promise<T>;
 
   createInvitation(inviterId: string, inviteeEmail: string): Promise<Invitation>;
   getInvitation(id: string): Promise<Invitation | null>;

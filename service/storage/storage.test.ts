@@ -2,24 +2,39 @@
 import Database from "better-sqlite3";
 import { chmodSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setTimeout as sleep } from "node:timers/promises";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../test/support/fakeTimers";
+import { startPostgres, type TestPostgres } from "../../test/support/postgres";
 import { makeTempDir } from "../testing/testService";
 import { MemoryStorage } from "./MemoryStorage";
+import { PostgresStorage } from "./PostgresStorage";
 import { SqliteStorage } from "./SqliteStorage";
 import { StorageError, StorageUnavailable, storageFailure, type SignInState, type Storage, type User } from "./Storage";
 
 interface Backend {
   name: string;
   /** A fresh, empty store. */
-  open: (dir: string, clock: FakeClock) => Storage;
+  open: (dir: string, clock: FakeClock) => Storage | Promise<Storage>;
   /** The same store opened again, where it keeps its data. */
-  reopen?: (dir: string, clock: FakeClock) => Storage;
+  reopen?: (dir: string, clock: FakeClock) => Storage | Promise<Storage>;
   /** Lets `ms` pass on the clock the store's leases lapse by. */
   pass: (clock: FakeClock, ms: number) => Promise<void>;
 }
 
 const fakeTime = async (clock: FakeClock, ms: number) => void clock.advance(ms);
+
+/** One server for the whole file, started by the first test that needs it; a database of its own per test. */
+let postgres: Promise<TestPostgres> | null = null;
+let postgresUrl = "";
+async function freshPostgres(): Promise<Storage> {
+  postgres ??= startPostgres();
+  postgresUrl = await (await postgres).freshDatabase();
+  return PostgresStorage.open(postgresUrl);
+}
+afterAll(async () => {
+  await (await postgres)?.stop();
+});
 
 const backends: Backend[] = [
   {
@@ -29,6 +44,13 @@ const backends: Backend[] = [
     pass: fakeTime,
   },
   { name: "memory", open: (_dir, clock) => new MemoryStorage(clock), pass: fakeTime },
+  // Leases lapse by the database's clock, which only real time moves.
+  {
+    name: "PostgreSQL",
+    open: freshPostgres,
+    reopen: () => PostgresStorage.open(postgresUrl),
+    pass: (_clock, ms) => sleep(ms),
+  },
 ];
 
 describe.each(backends)("$name storage", ({ open, reopen, pass }) => {
@@ -43,7 +65,7 @@ describe.each(backends)("$name storage", ({ open, reopen, pass }) => {
     dir = makeTempDir("veltry-storage-");
     clock = new FakeClock();
     clock.time = 1_000_000;
-    storage = open(dir, clock);
+    storage = await open(dir, clock);
     ann = (await storage.ensureUser("ann@example.com")).user;
     bob = (await storage.ensureUser("bob@example.com")).user;
     cy = (await storage.ensureUser("cy@example.com")).user;
@@ -119,6 +141,40 @@ describe.each(backends)("$name storage", ({ open, reopen, pass }) => {
     expect(await storage.getSignIn("x@example.com")).toEqual(state);
     await storage.saveSignIn({ ...state, codeHmac: null, sentAt: [] });
     expect(await storage.getSignIn("x@example.com")).toEqual({ ...state, codeHmac: null, sentAt: [] });
+  });
+
+  it("changes one address's sign-in state one change at a time, and stores nothing of a change that fails", async () => {
+    const email = "x@example.com";
+    const blank: SignInState = {
+      email,
+      codeHmac: null,
+      codeExpiresAt: 0,
+      wrongTries: 0,
+      failures: 0,
+      lastFailureAt: 0,
+      sentAt: [],
+    };
+    // Each change reads, waits a little, then writes: any overlap would lose a count.
+    const bump = () =>
+      storage.updateSignIn(email, async (state) => {
+        const current = state ?? blank;
+        await sleep(2);
+        return { state: { ...current, failures: current.failures + 1 }, result: current.failures };
+      });
+    const seen = await Promise.all(Array.from({ length: 12 }, bump));
+    expect(seen.sort((a, b) => a - b)).toEqual(Array.from({ length: 12 }, (_, i) => i));
+    expect((await storage.getSignIn(email))?.failures).toBe(12);
+
+    await expect(
+      storage.updateSignIn(email, async () => {
+        throw new Error("refused");
+      }),
+    ).rejects.toThrow("refused");
+    expect(await storage.updateSignIn(email, async () => ({ state: null, result: "kept" }))).toBe("kept");
+    expect((await storage.getSignIn(email))?.failures).toBe(12);
+    // Another address is not held up by this one.
+    expect(await storage.updateSignIn("y@example.com", async (state) => ({ state: null, result: state }))).toBeNull();
+    expect(await storage.getSignIn("y@example.com")).toBeNull();
   });
 
   it("lists the invitations a user sent and those sent to the user's address, oldest first", async () => {
@@ -405,7 +461,7 @@ describe.each(backends)("$name storage", ({ open, reopen, pass }) => {
       await storage.releaseRoomLease(room, "a", 1);
       await storage.claimRoomLease(room, "b", TTL);
       await storage.close();
-      storage = reopen!(dir, clock);
+      storage = await reopen!(dir, clock);
       expect(await storage.claimRoomLease(room, "a", TTL)).toBeNull();
       await pass(clock, TTL + 100);
       expect(await storage.claimRoomLease(room, "a", TTL)).toMatchObject({ fence: 3 });
