@@ -3,6 +3,7 @@
 // mount namespace of the service's own) where this machine lets tests mount.
 import { chmodSync, closeSync, openSync, rmSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { NOT_SAVED_TEXT } from "./room/RoomHub";
 import { join as joinRoom, makeMediaDir, type Member, type RoomClient } from "./room/testing/roomTestKit";
@@ -63,6 +64,9 @@ describe("a data folder the service cannot write", () => {
   });
 });
 
+/** A little more than the time one chat message of allowance takes to come back. */
+const CHAT_REFILL_MS = 400;
+
 describe.skipIf(!mounting)("a disk that fills up (a 2 MiB tmpfs)", () => {
   let service: ChildService;
 
@@ -110,10 +114,32 @@ describe.skipIf(!mounting)("a disk that fills up (a 2 MiB tmpfs)", () => {
 
     const filler = service.seen(join(dataDir, "filler"));
     fill(filler);
+    // The database's log may still have room in its last block of the disk: writes fit there until it is used up.
+    const slack: string[] = [];
+    for (;;) {
+      const text = `slack ${slack.length} ${"x".repeat(400)}`;
+      const from = a.events.length;
+      a.send({ type: "chat", text });
+      const answer = await a.next(
+        (e) =>
+          e.type === "error" ||
+          (e.type === "state" && (e.room.messages ?? []).some((m: { text: string }) => m.text === text)),
+        from,
+      );
+      if (answer.type === "error") {
+        expect(answer.error).toBe(NOT_SAVED_TEXT);
+        break;
+      }
+      slack.push(text);
+      expect(slack.length).toBeLessThan(3);
+      await b.nextState((room) => (room.messages ?? []).some((m) => m.text === text), 0);
+      // The chat allowance refills meanwhile: every refusal here is the disk's.
+      await sleep(CHAT_REFILL_MS);
+    }
     const fromB = b.events.length;
     const refused: string[] = [];
-    // Within the chat allowance: every refusal here is the disk's.
     for (let i = 0; i < 4; i++) {
+      await sleep(CHAT_REFILL_MS);
       a.send({ type: "chat", text: `while full ${i} ${"x".repeat(400)}` });
       refused.push(await a.nextError());
     }
@@ -122,8 +148,9 @@ describe.skipIf(!mounting)("a disk that fills up (a 2 MiB tmpfs)", () => {
     expect(service.output.join("")).toMatch(/could not be saved: Storage unavailable: the disk is full/);
 
     unlinkSync(filler);
-    await a.command({ type: "chat", text: "space again" }, (room) => (room.messages ?? []).length === 2);
-    await b.nextState((room) => (room.messages ?? []).length === 2, fromB);
-    expect(b.room.messages?.map((m) => m.text)).toEqual(["with room to spare", "space again"]);
+    const kept = 2 + slack.length;
+    await a.command({ type: "chat", text: "space again" }, (room) => (room.messages ?? []).length === kept);
+    await b.nextState((room) => (room.messages ?? []).length === kept, fromB);
+    expect(b.room.messages?.map((m) => m.text)).toEqual(["with room to spare", ...slack, "space again"]);
   });
 });

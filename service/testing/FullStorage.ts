@@ -13,6 +13,7 @@ const WRITES = new Set<keyof Storage>([
   "deleteExpiredSessions",
   "deleteUser",
   "saveSignIn",
+  "updateSignIn",
   "createInvitation",
   "deleteInvitation",
   "acceptInvitation",
