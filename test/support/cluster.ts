@@ -132,8 +132,8 @@ export async function startCluster(count = 3): Promise<Cluster> {
     VELTRY_INSTANCE_ID: id,
     VELTRY_TRUSTED_PROXIES: "127.0.0.1",
   });
-  const start = async (id: string): Promise<Instance> => {
-    const child = await startChildService(env(id));
+  const start = async (id: string, port = 0): Promise<Instance> => {
+    const child = await startChildService({ ...env(id), VELTRY_PORT: String(port) });
     const address = new URL(child.url).host;
     return {
       ...child,
@@ -174,7 +174,8 @@ export async function startCluster(count = 3): Promise<Cluster> {
     instances,
     balancer,
     async restart(index) {
-      instances[index] = await start(instances[index].id);
+      // On its old port, where the balancer looks for it.
+      instances[index] = await start(instances[index].id, Number(instances[index].address.split(":")[1]));
       return instances[index];
     },
     stop,
