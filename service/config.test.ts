@@ -33,6 +33,7 @@ describe("settings", () => {
       libraryDirs: [],
       conversions: 1,
       uploadMaxBytes: 8 * 1024 ** 3,
+      databaseUrl: null,
     });
   });
 
@@ -62,6 +63,7 @@ describe("settings", () => {
         VELTRY_LIBRARY_DIR: "films, /mnt/series ,",
         VELTRY_CONVERSIONS: "2",
         VELTRY_UPLOAD_MAX_BYTES: "1048576",
+        VELTRY_DATABASE_URL: "postgres://veltry:pw@db.example.com/veltry",
       },
       "/app",
     );
@@ -88,6 +90,7 @@ describe("settings", () => {
       libraryDirs: [resolve("/app/films"), "/mnt/series"],
       conversions: 2,
       uploadMaxBytes: 1048576,
+      databaseUrl: "postgres://veltry:pw@db.example.com/veltry",
     });
     expect(config.providers.map((provider) => provider.id)).toEqual(["test", "library"]);
     expect(isAllowedOrigin(config, "https://watch.example.com")).toBe(true);
@@ -110,6 +113,7 @@ describe("settings", () => {
     { name: "a session length that is not a number", env: { VELTRY_SESSION_IDLE_DAYS: "a month" } },
     { name: "a session length of zero", env: { VELTRY_SESSION_MAX_DAYS: "0" } },
     { name: "a fractional cap", env: { VELTRY_CONNECTIONS_PER_ADDRESS: "2.5" } },
+    { name: "a database URL of another kind", env: { VELTRY_DATABASE_URL: "mysql://db.example.com/veltry" } },
     { name: "a trusted proxy that is not an address", env: { VELTRY_TRUSTED_PROXIES: "proxy.example.com" } },
     { name: "a certificate without its key", env: { VELTRY_TLS_CERT: "cert.pem" }, names: ["VELTRY_TLS_KEY"] },
     { name: "a key without its certificate", env: { VELTRY_TLS_KEY: "key.pem" }, names: ["VELTRY_TLS_CERT"] },

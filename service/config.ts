@@ -45,6 +45,8 @@ export interface ServiceConfig {
   conversions: number;
   /** The largest video a device may upload. */
   uploadMaxBytes: number;
+  /** A PostgreSQL database shared by several instances; null keeps SQLite in the data folder. */
+  databaseUrl: string | null;
 }
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 8 * 1024 ** 3;
@@ -146,6 +148,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) {
     throw new ConfigError("VELTRY_SMTP_URL must start with smtp:// or smtps://.");
   }
+  const databaseUrl = text(env, "VELTRY_DATABASE_URL");
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError("VELTRY_DATABASE_URL must start with postgres:// or postgresql://.");
+  }
   const trustedProxies = list(env, "VELTRY_TRUSTED_PROXIES");
   for (const proxy of trustedProxies) {
     if (isIP(proxy) === 0)
@@ -176,6 +182,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     libraryDirs,
     conversions,
     uploadMaxBytes,
+    databaseUrl,
     sessionIdleMs: positiveInteger(env, "VELTRY_SESSION_IDLE_DAYS", DEFAULT_SESSION_IDLE_DAYS) * DAY_MS,
     sessionMaxMs: positiveInteger(env, "VELTRY_SESSION_MAX_DAYS", DEFAULT_SESSION_MAX_DAYS) * DAY_MS,
     headerTimeoutMs: DEFAULT_HEADER_TIMEOUT_MS,
