@@ -1,6 +1,6 @@
 // npm test: install what is missing, type-check, check formatting, then run every test (unit,
 // DOM and real-browser) in one vitest run inside a loopback-only namespace.
-import { ensureDebianPackages, ensureNodeModules, NETWORK_PACKAGES, run } from "./setup.mjs";
+import { ensureDebianPackages, ensureNodeModules, hasPostgres, NETWORK_PACKAGES, run } from "./setup.mjs";
 import { runInNetns } from "./inNetns.mjs";
 
 ensureNodeModules();
@@ -11,6 +11,8 @@ ensureDebianPackages({
   ffmpeg: "ffmpeg",
   ffprobe: "ffmpeg",
   ...NETWORK_PACKAGES,
+  // Checked by its own folder: the server's programs are not on PATH.
+  ...(hasPostgres() ? {} : { initdb: "postgresql" }),
 });
 run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
 run("npx", ["prettier", "--check", "--log-level", "warn", "."]);
