@@ -2,7 +2,7 @@
 // lock file) and, when asked, Debian packages. Shared by npm start and npm test.
 import { createHash } from "node:crypto";
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -42,6 +42,23 @@ export const NETWORK_PACKAGES = {
   ip: "iproute2",
   openssl: "openssl",
 };
+
+/** What several service instances need beside PostgreSQL: the message bus and the load balancer. */
+export const CLUSTER_PACKAGES = {
+  "nats-server": "nats-server",
+  haproxy: "haproxy",
+};
+
+/**
+ * Whether Debian's PostgreSQL server is installed (the storage tests start their own). Its programs
+ * live under /usr/lib/postgresql/{version}/bin, off PATH, so they are looked for there.
+ */
+export function hasPostgres() {
+  const root = "/usr/lib/postgresql";
+  if (existsSync(root) && readdirSync(root).some((version) => existsSync(join(root, version, "bin", "initdb"))))
+    return true;
+  return hasCommand("initdb");
+}
 
 /** Installs Debian packages whose command is missing; only root can. */
 export function ensureDebianPackages(wanted) {

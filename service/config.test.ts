@@ -34,6 +34,7 @@ describe("settings", () => {
       conversions: 1,
       uploadMaxBytes: 8 * 1024 ** 3,
       cluster: null,
+      databaseUrl: null,
     });
   });
 
@@ -65,6 +66,7 @@ describe("settings", () => {
         VELTRY_UPLOAD_MAX_BYTES: "1048576",
         VELTRY_BUS_URL: "nats://10.0.0.5:4222",
         VELTRY_INSTANCE_ID: "web-2",
+        VELTRY_DATABASE_URL: "postgres://veltry:pw@db.example.com/veltry",
       },
       "/app",
     );
@@ -92,6 +94,7 @@ describe("settings", () => {
       conversions: 2,
       uploadMaxBytes: 1048576,
       cluster: { busUrl: "nats://10.0.0.5:4222", instanceId: "web-2" },
+      databaseUrl: "postgres://veltry:pw@db.example.com/veltry",
     });
     expect(config.providers.map((provider) => provider.id)).toEqual(["test", "library"]);
     expect(isAllowedOrigin(config, "https://watch.example.com")).toBe(true);
@@ -114,6 +117,7 @@ describe("settings", () => {
     { name: "a session length that is not a number", env: { VELTRY_SESSION_IDLE_DAYS: "a month" } },
     { name: "a session length of zero", env: { VELTRY_SESSION_MAX_DAYS: "0" } },
     { name: "a fractional cap", env: { VELTRY_CONNECTIONS_PER_ADDRESS: "2.5" } },
+    { name: "a database URL of another kind", env: { VELTRY_DATABASE_URL: "mysql://db.example.com/veltry" } },
     { name: "a trusted proxy that is not an address", env: { VELTRY_TRUSTED_PROXIES: "proxy.example.com" } },
     { name: "a certificate without its key", env: { VELTRY_TLS_CERT: "cert.pem" }, names: ["VELTRY_TLS_KEY"] },
     { name: "a key without its certificate", env: { VELTRY_TLS_KEY: "key.pem" }, names: ["VELTRY_TLS_CERT"] },

@@ -48,6 +48,8 @@ export interface ServiceConfig {
   uploadMaxBytes: number;
   /** One of several instances behind a balancer; null for a single process. */
   cluster: ClusterConfig | null;
+  /** A PostgreSQL database shared by several instances; null keeps SQLite in the data folder. */
+  databaseUrl: string | null;
 }
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 8 * 1024 ** 3;
@@ -149,6 +151,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) {
     throw new ConfigError("VELTRY_SMTP_URL must start with smtp:// or smtps://.");
   }
+  const databaseUrl = text(env, "VELTRY_DATABASE_URL");
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError("VELTRY_DATABASE_URL must start with postgres:// or postgresql://.");
+  }
   const trustedProxies = list(env, "VELTRY_TRUSTED_PROXIES");
   for (const proxy of trustedProxies) {
     if (isIP(proxy) === 0)
@@ -179,6 +185,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     libraryDirs,
     conversions,
     uploadMaxBytes,
+    databaseUrl,
     sessionIdleMs: positiveInteger(env, "VELTRY_SESSION_IDLE_DAYS", DEFAULT_SESSION_IDLE_DAYS) * DAY_MS,
     sessionMaxMs: positiveInteger(env, "VELTRY_SESSION_MAX_DAYS", DEFAULT_SESSION_MAX_DAYS) * DAY_MS,
     headerTimeoutMs: DEFAULT_HEADER_TIMEOUT_MS,

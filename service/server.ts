@@ -3,7 +3,6 @@
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { authenticate } from "./auth";
 import { CatalogCache } from "./CatalogCache";
 import { systemClock, type ServiceClock } from "./clock";
@@ -35,7 +34,7 @@ import { attachRoomService, type RoomHubOptions } from "./room";
 import { loadServerSecret } from "./secret";
 import { startSessionSweep } from "./sessionSweep";
 import { SignIn } from "./SignIn";
-import { SqliteStorage } from "./storage/SqliteStorage";
+import { openStorage } from "./storage/openStorage";
 import { CertificateReloader, readTlsPair } from "./tls";
 import type { Storage } from "./storage/Storage";
 import { serveWebApp } from "./webApp";
@@ -43,7 +42,7 @@ import { serveWebApp } from "./webApp";
 /** Pending connections the kernel may hold for us; the default 511 overflowed when rooms reconnected together. */
 const LISTEN_BACKLOG = 4096;
 
-export const DATABASE_FILE = "veltry.db";
+export { DATABASE_FILE } from "./storage/openStorage";
 const CORS_MAX_AGE_S = 600;
 /** Slow requests are looked for this often at most; a tenth of the header time keeps the cut close to it. */
 const MAX_TIMEOUT_CHECK_MS = 1_000;
@@ -97,7 +96,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   prepareDataDir(config.dataDir);
   const secret = loadServerSecret(config.dataDir);
   const clock = options.clock ?? systemClock();
-  const storage = options.storage ?? new SqliteStorage(join(config.dataDir, DATABASE_FILE), clock);
+  const storage = options.storage ?? (await openStorage(config, clock, log));
   const mailer = options.mailer ?? (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : consoleMailer(log));
   const events = new ServiceEvents();
   const settings = { ...config, publicOrigin: config.publicOrigin ?? "" };

@@ -2,6 +2,7 @@
 // PostgreSQL database: partners whose sockets reach different instances share
 // one room, a room moves when its owner dies, and a stalled owner cannot change it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import pg from "pg";
 import WebSocket from "ws";
 import { WatchApi } from "../src/account";
 import { SystemPrompts } from "../src/common";
@@ -305,6 +306,16 @@ describe("failover", () => {
         "stored by the new owner",
       ]);
       expect((await ownerOf([first, second])).id).toBe(second.id);
+      const db = new pg.Client({ connectionString: cluster.databaseUrl });
+      await db.connect();
+      try {
+        const { pairId } = (await callChild(second.url, "v1/account", undefined, ivy.token)).body;
+        const { rows } = await db.query("SELECT holder, fence FROM room_leases WHERE pair_id = $1", [pairId]);
+        expect(rows).toEqual([{ holder: second.id, fence: expect.anything() }]);
+        expect(Number(rows[0].fence)).toBeGreaterThan(1);
+      } finally {
+        await db.end();
+      }
     } finally {
       for (const client of clients) client.ws.terminate();
     }

@@ -218,22 +218,20 @@ export class PostgresStorage implements Storage {
   async acceptInvitation(invitationId: string): Promise<PairOutcome> {
     try {
       return await this.transaction(async (db): Promise<PairOutcome> => {
-        // The invitation's row first: of concurrent accepts, the later ones wait here and then find it gone.
-        const inv = await one<InvitationRow>(
-          db,
-          `SELECT i.id, i.inviter_id, u.email AS inviter_email, i.invitee_email
-           FROM invitations i JOIN users u ON u.id = i.inviter_id WHERE i.id = $1 FOR UPDATE OF i`,
-          [invitationId],
-        );
+        const inv = await one<InvitationRow>(db, `${INVITATION_SELECT} WHERE i.id = $1`, [invitationId]);
         const invitee = inv
           ? await one<User>(db, "SELECT id, email FROM users WHERE email = $1", [inv.invitee_email])
           : null;
         if (!inv || !invitee) return { ok: false, reason: "missing" };
-        // Both users, in one order, so accepts of different invitations of one person take turns.
+        // Both users first, in one order: accepts that share a person take turns, and since every
+        // invitation this one deletes names one of the two, no accept holds one of those rows meanwhile.
         const locked = await db.query("SELECT id FROM users WHERE id = ANY($1) ORDER BY id FOR UPDATE", [
           [inv.inviter_id, invitee.id],
         ]);
         if (locked.rowCount !== 2) return { ok: false, reason: "missing" };
+        // Of concurrent accepts of this invitation, the later ones find it gone here.
+        if (!(await one(db, "SELECT 1 FROM invitations WHERE id = $1 FOR UPDATE", [invitationId])))
+          return { ok: false, reason: "missing" };
         if ((await pairIdOf(db, inv.inviter_id)) !== null || (await pairIdOf(db, invitee.id)) !== null)
           return { ok: false, reason: "paired" };
         const pairId = randomUUID();

@@ -104,6 +104,8 @@ export interface Instance extends ChildService {
 
 export interface Cluster {
   db: TestPostgres;
+  /** The one database all instances use. */
+  databaseUrl: string;
   nats: Started & { url: string };
   instances: Instance[];
   balancer: Started & { url: string };
@@ -170,6 +172,7 @@ export async function startCluster(count = 3): Promise<Cluster> {
   }
   return {
     db,
+    databaseUrl,
     nats,
     instances,
     balancer,

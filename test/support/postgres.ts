@@ -3,7 +3,7 @@
 // initdb and postgres refuse to run as root, so as root they run as `nobody`.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
@@ -40,12 +40,36 @@ export function postgresBinDir(): string | null {
   return found.status === 0 ? join(found.stdout.trim(), "..") : null;
 }
 
+/**
+ * How the server's programs leave root: none needed for an ordinary user; as real root,
+ * they become `nobody`; as root of a user namespace that maps only itself (unshare -r,
+ * as npm test wraps a user that is not root), a nested namespace makes it user 1 there.
+ */
+type Demotion = "none" | "nobody" | "nested";
+
+function demotion(): Demotion {
+  if (process.getuid?.() !== 0) return "none";
+  const map = readFileSync("/proc/self/uid_map", "utf8");
+  const maps = map
+    .trim()
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/).map(Number));
+  const mapsNobody = maps.some(([inside, , count]) => inside <= UNPRIVILEGED.uid && UNPRIVILEGED.uid < inside + count);
+  return mapsNobody ? "nobody" : "nested";
+}
+
 function asServerUser(program: string, args: string[]): [string, string[]] {
-  if (process.getuid?.() !== 0) return [program, args];
-  return [
-    "setpriv",
-    [`--reuid=${UNPRIVILEGED.uid}`, `--regid=${UNPRIVILEGED.gid}`, "--clear-groups", "--", program, ...args],
-  ];
+  switch (demotion()) {
+    case "none":
+      return [program, args];
+    case "nobody":
+      return [
+        "setpriv",
+        [`--reuid=${UNPRIVILEGED.uid}`, `--regid=${UNPRIVILEGED.gid}`, "--clear-groups", "--", program, ...args],
+      ];
+    case "nested":
+      return ["unshare", ["--user", "--map-user=1", "--map-group=1", "--", program, ...args]];
+  }
 }
 
 /** Starts a server; the caller stops it (once per test file). */
@@ -55,7 +79,7 @@ export async function startPostgres(): Promise<TestPostgres> {
   // Short: a socket path may hold about a hundred bytes.
   const dir = mkdtempSync(join(tmpdir(), "vpg-"));
   const data = join(dir, "data");
-  if (process.getuid?.() === 0) chownSync(dir, UNPRIVILEGED.uid, UNPRIVILEGED.gid);
+  if (demotion() === "nobody") chownSync(dir, UNPRIVILEGED.uid, UNPRIVILEGED.gid);
   const [initProgram, initArgs] = asServerUser(join(bin, "initdb"), [
     "-D",
     data,
