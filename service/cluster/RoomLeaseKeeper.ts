@@ -3,6 +3,9 @@
 import type { RoomLease, Storage } from "../storage/Storage";
 import { LEASE_RENEW_MS, LEASE_SAFETY_MS, LEASE_TTL_MS } from "./leaseTiming";
 
+/** Leases renewed by one statement. */
+const RENEW_SLICE = 500;
+
 interface Held {
   fence: number;
   /** Until when (performance clock) this instance may act for the room without a further renewal. */
@@ -78,9 +81,15 @@ export class RoomLeaseKeeper {
     const startedAt = performance.now();
     const refs = [...this.held].map(([pairId, held]) => ({ pairId, fence: held.fence }));
     try {
-      const renewed = new Set(
-        refs.length === 0 ? [] : await this.storage.renewRoomLeases(this.holder, refs, this.ttlMs),
-      );
+      const renewed = new Set<string>();
+      // In slices, so saves of the rooms in one slice wait on a short statement, not on all rooms at once.
+      for (let at = 0; at < refs.length; at += RENEW_SLICE)
+        for (const pairId of await this.storage.renewRoomLeases(
+          this.holder,
+          refs.slice(at, at + RENEW_SLICE),
+          this.ttlMs,
+        ))
+          renewed.add(pairId);
       this.lastRenewalAt = startedAt;
       for (const ref of refs) {
         const held = this.held.get(ref.pairId);

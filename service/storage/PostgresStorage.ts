@@ -342,10 +342,15 @@ export class PostgresStorage implements Storage {
   async renewRoomLeases(holder: string, leases: readonly LeaseRef[], ttlMs: number): Promise<string[]> {
     checkTtl(ttlMs);
     if (leases.length === 0) return [];
+    // Rows locked in pair order first, like saveRooms does, so a renewal and a batch of saves never deadlock.
     const { rows } = await this.query<{ pair_id: string }>(
-      `UPDATE room_leases l SET expires_at = ${DB_NOW} + $2
-       FROM unnest($3::text[], $4::bigint[]) AS held(pair_id, fence)
-       WHERE l.holder = $1 AND l.pair_id = held.pair_id AND l.fence = held.fence
+      `WITH locked AS (
+         SELECT l.pair_id FROM room_leases l
+           JOIN unnest($3::text[], $4::bigint[]) AS held(pair_id, fence) ON l.pair_id = held.pair_id
+         WHERE l.holder = $1 AND l.fence = held.fence
+         ORDER BY l.pair_id FOR UPDATE OF l)
+       UPDATE room_leases l SET expires_at = ${DB_NOW} + $2
+       FROM locked WHERE l.pair_id = locked.pair_id
        RETURNING l.pair_id`,
       [holder, ttlMs, leases.map((lease) => lease.pairId), leases.map((lease) => lease.fence)],
     );
