@@ -212,19 +212,21 @@ async function main(): Promise<void> {
     } else if (word === "killed") {
       // arg: the dead instance's URL; extra: when it was killed (epoch ms).
       dead.add(arg);
-      failover = { at: Number(extra), times: [], waiting: new Set(rooms.filter((pair) => pair.dropped && !pair.inStep())) };
+      failover = {
+        at: Number(extra),
+        times: [],
+        waiting: new Set(rooms.filter((pair) => pair.dropped && !pair.inStep())),
+      };
     } else if (word === "failover") {
       const affected = rooms.filter((pair) => pair.dropped).length;
-      const sample = [...(failover?.waiting ?? [])]
-        .slice(0, 2)
-        .map((pair) =>
-          pair.members.map((m) => ({
-            open: m.ws !== null,
-            url: m.url,
-            timeline: m.room?.timeline,
-            players: m.room?.players,
-          })),
-        );
+      const sample = [...(failover?.waiting ?? [])].slice(0, 2).map((pair) =>
+        pair.members.map((m) => ({
+          open: m.ws !== null,
+          url: m.url,
+          timeline: m.room?.timeline,
+          players: m.room?.players,
+        })),
+      );
       await say({ affected, times: failover?.times ?? [], stillWaiting: failover?.waiting.size ?? 0, sample });
     } else if (word === "exit") {
       process.exit(0);
