@@ -321,3 +321,31 @@ describe("failover", () => {
     }
   }, 60_000);
 });
+
+describe("health", () => {
+  it("each instance says it can serve, and says why not once the bus or the database is gone", async () => {
+    const answers = await Promise.all(cluster.instances.map((instance) => instance.health()));
+    expect(answers.map((answer) => [answer?.status, answer?.body.instance])).toEqual(
+      cluster.instances.map((instance) => [200, instance.id]),
+    );
+
+    await cluster.nats.stop();
+    await eventually("every instance out of service", async () => {
+      const now = await Promise.all(cluster.instances.map((instance) => instance.health()));
+      return now.every(
+        (answer) => answer?.status === 503 && answer.body.error === "The message bus cannot be reached.",
+      );
+    });
+    // With no instance in service the balancer has nowhere to send a request.
+    await eventually(
+      "the balancer refusing",
+      async () => (await fetch(`${cluster.balancer.url}/v1/config`)).status === 503,
+    );
+
+    await cluster.db.stop();
+    await eventually("the database named as the reason", async () => {
+      const answer = await cluster.instances[0].health();
+      return answer?.status === 503 && answer.body.error === "The database cannot be reached.";
+    });
+  }, 30_000);
+});

@@ -16,6 +16,8 @@ export interface LeaseKeeperOptions {
   ttlMs?: number;
   renewMs?: number;
   log?: (line: string) => void;
+  /** A monotonic clock in ms; tests hand in their own. */
+  now?: () => number;
 }
 
 export class RoomLeaseKeeper {
@@ -24,8 +26,9 @@ export class RoomLeaseKeeper {
   private readonly ttlMs: number;
   private renewing = false;
   /** When the last renewal round that reached the database started (performance clock). */
-  private lastRenewalAt = performance.now();
+  private lastRenewalAt: number;
   private stopped = false;
+  private readonly now: () => number;
 
   constructor(
     private readonly storage: Storage,
@@ -35,13 +38,15 @@ export class RoomLeaseKeeper {
     private readonly options: LeaseKeeperOptions = {},
   ) {
     this.ttlMs = options.ttlMs ?? LEASE_TTL_MS;
+    this.now = options.now ?? (() => performance.now());
+    this.lastRenewalAt = this.now();
     this.timer = setInterval(() => void this.renew(), options.renewMs ?? LEASE_RENEW_MS) as unknown as NodeJS.Timeout;
     this.timer.unref();
   }
 
   /** Claims the room for this instance; null while another instance's lease is live. */
   async claim(pairId: string): Promise<RoomLease | null> {
-    const startedAt = performance.now();
+    const startedAt = this.now();
     const lease = await this.storage.claimRoomLease(pairId, this.holder, this.ttlMs);
     if (!lease || this.stopped) return lease;
     const held = this.held.get(pairId);
@@ -54,7 +59,7 @@ export class RoomLeaseKeeper {
   /** Whether this instance may act for the room under that fence right now. */
   holds(pairId: string, fence: number): boolean {
     const held = this.held.get(pairId);
-    return held !== undefined && held.fence === fence && performance.now() < held.validUntil;
+    return held !== undefined && held.fence === fence && this.now() < held.validUntil;
   }
 
   /** Gives the room up (it left memory); its next owner gets the next fence. */
@@ -65,9 +70,9 @@ export class RoomLeaseKeeper {
     await this.storage.releaseRoomLease(pairId, this.holder, fence);
   }
 
-  /** Whether renewals reach the database: false once a round has failed for longer than a renewal interval. */
+  /** Whether renewals reach the database: false once none has for as long as a held room stays valid. */
   get current(): boolean {
-    return performance.now() - this.lastRenewalAt < 2 * (this.options.renewMs ?? LEASE_RENEW_MS) + LEASE_SAFETY_MS;
+    return this.now() - this.lastRenewalAt < this.ttlMs - LEASE_SAFETY_MS;
   }
 
   get count(): number {
@@ -78,7 +83,7 @@ export class RoomLeaseKeeper {
   async renew(): Promise<void> {
     if (this.renewing || this.stopped) return;
     this.renewing = true;
-    const startedAt = performance.now();
+    const startedAt = this.now();
     const refs = [...this.held].map(([pairId, held]) => ({ pairId, fence: held.fence }));
     try {
       const renewed = new Set<string>();
@@ -102,7 +107,7 @@ export class RoomLeaseKeeper {
     } finally {
       this.renewing = false;
     }
-    const now = performance.now();
+    const now = this.now();
     for (const [pairId, held] of [...this.held]) if (now >= held.validUntil) this.lose(pairId, held.fence);
   }
 
