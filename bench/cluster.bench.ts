@@ -144,7 +144,15 @@ async function measure(workers: Running[]): Promise<Record<string, number[]>> {
     (sum, r) => ({ sent: sum.sent + r.sent, timeouts: sum.timeouts + r.timeouts, errors: sum.errors + r.errors }),
     { sent: 0, timeouts: 0, errors: 0 },
   );
-  console.log(`  commands sent ${totals.sent}, unanswered ${totals.timeouts}, errors ${totals.errors}`);
+  const texts: Record<string, number> = {};
+  for (const report of reports)
+    for (const [text, n] of Object.entries(report.errorTexts as Record<string, number>))
+      texts[text] = (texts[text] ?? 0) + n;
+  const reconnects = reports.reduce((n, r) => n + r.reconnects, 0);
+  console.log(
+    `  commands sent ${totals.sent}, unanswered ${totals.timeouts}, reconnects ${reconnects}, errors ${totals.errors}` +
+      (totals.errors > 0 ? ` ${JSON.stringify(texts)}` : ""),
+  );
   return byKind;
 }
 

@@ -30,6 +30,7 @@ async function main(): Promise<void> {
 
   const latencies: Record<string, number[]> = {};
   const counts = { sent: 0, timeouts: 0, errors: 0, reconnects: 0 };
+  const errorTexts: Record<string, number> = {};
   let measuring = false;
   let commanding = true;
   let failover: { at: number; times: number[]; waiting: Set<Pair> } | null = null;
@@ -89,7 +90,10 @@ async function main(): Promise<void> {
     }
 
     private receive(event: any): void {
-      if (event.type === "error") counts.errors++;
+      if (event.type === "error") {
+        counts.errors++;
+        errorTexts[event.error] = (errorTexts[event.error] ?? 0) + 1;
+      }
       if (event.type !== "state") return;
       const room = event.room;
       this.room = room;
@@ -201,7 +205,7 @@ async function main(): Promise<void> {
       const rounded = Object.fromEntries(
         Object.entries(latencies).map(([kind, list]) => [kind, list.map((ms) => Math.round(ms * 100) / 100)]),
       );
-      await say({ latencies: rounded, ...counts });
+      await say({ latencies: rounded, ...counts, errorTexts });
     } else if (word === "play") {
       for (const pair of rooms) {
         pair.dropped = false;

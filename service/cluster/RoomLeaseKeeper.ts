@@ -22,6 +22,7 @@ export interface LeaseKeeperOptions {
 
 export class RoomLeaseKeeper {
   private readonly held = new Map<string, Held>();
+  private readonly claiming = new Map<string, Promise<RoomLease | null>>();
   private readonly timer: NodeJS.Timeout;
   private readonly ttlMs: number;
   private renewing = false;
@@ -45,7 +46,17 @@ export class RoomLeaseKeeper {
   }
 
   /** Claims the room for this instance; null while another instance's lease is live. */
-  async claim(pairId: string): Promise<RoomLease | null> {
+  claim(pairId: string): Promise<RoomLease | null> {
+    // Sockets of one room arriving together share one claim: after a failover they all retry at once.
+    let claiming = this.claiming.get(pairId);
+    if (!claiming) {
+      claiming = this.claimNow(pairId).finally(() => this.claiming.delete(pairId));
+      this.claiming.set(pairId, claiming);
+    }
+    return claiming;
+  }
+
+  private async claimNow(pairId: string): Promise<RoomLease | null> {
     const startedAt = this.now();
     const lease = await this.storage.claimRoomLease(pairId, this.holder, this.ttlMs);
     if (!lease || this.stopped) return lease;
@@ -86,15 +97,13 @@ export class RoomLeaseKeeper {
     const startedAt = this.now();
     const refs = [...this.held].map(([pairId, held]) => ({ pairId, fence: held.fence }));
     try {
-      const renewed = new Set<string>();
-      // In slices, so saves of the rooms in one slice wait on a short statement, not on all rooms at once.
-      for (let at = 0; at < refs.length; at += RENEW_SLICE)
-        for (const pairId of await this.storage.renewRoomLeases(
-          this.holder,
-          refs.slice(at, at + RENEW_SLICE),
-          this.ttlMs,
-        ))
-          renewed.add(pairId);
+      // In slices side by side, so saves of the rooms in one slice wait on a short statement, not on all rooms.
+      const slices: (typeof refs)[] = [];
+      for (let at = 0; at < refs.length; at += RENEW_SLICE) slices.push(refs.slice(at, at + RENEW_SLICE));
+      const answers = await Promise.all(
+        slices.map((slice) => this.storage.renewRoomLeases(this.holder, slice, this.ttlMs)),
+      );
+      const renewed = new Set(answers.flat());
       this.lastRenewalAt = startedAt;
       for (const ref of refs) {
         const held = this.held.get(ref.pairId);

@@ -456,7 +456,11 @@ export class RoomHub {
     entry.dead = true;
     entry.serving?.unsubscribe();
     entry.serving = null;
-    if (this.rooms.get(entry.pairId) === entry) this.rooms.delete(entry.pairId);
+    if (this.rooms.get(entry.pairId) === entry) {
+      this.rooms.delete(entry.pairId);
+      // A reload of the room, here or after it came back, reads what its last saves stored.
+      if (entry.record) this.persistence.retire(entry.record);
+    }
     for (const connection of entry.connections) connection.close(code, reason);
   }
 
