@@ -1,6 +1,6 @@
 // The test clips' catalog, read from the manifest at most every few seconds and
 // shared by the catalog route and the rooms, so neither rereads the file per request.
-import type { CatalogItem } from "../src/room/protocol";
+import type { CatalogItem } from "@veltry/wire";
 import { readCatalog, type CatalogRead } from "./catalog";
 
 /** How long one read of the manifest is served before it is read again. */

@@ -1,7 +1,7 @@
 // Service settings, read once from the environment with safe defaults.
 import { isIP } from "node:net";
 import { resolve } from "node:path";
-import type { CatalogProvider } from "../src/room/protocol";
+import type { CatalogProvider } from "@veltry/wire";
 import { readClusterConfig, type ClusterConfig } from "./cluster/clusterConfig";
 
 export const DEFAULT_PORT = 8787;

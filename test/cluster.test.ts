@@ -11,7 +11,7 @@ import { WebRtcMedia } from "../src/media/WebRtcMedia";
 import { FakeMediaPlatform } from "../src/media/testing";
 import { PlaybackController } from "../src/playback/PlaybackController";
 import { FakeVideoPlayer } from "../src/playback/testing/FakeVideoPlayer";
-import type { RoomSnapshot } from "../src/room/protocol";
+import type { RoomSnapshot } from "@veltry/wire";
 import { RoomSession } from "../src/room/RoomSession";
 import { nativeSocketOpener, type WebSocketImplementation } from "../src/room/RoomSocket";
 import { callChild, pairOnChild, socketTarget } from "../service/testing/childService";

@@ -1,6 +1,6 @@
 // On an instance that holds a device's socket for a room another instance owns:
 // the device's frames go to the owner, the owner's texts and closes come back.
-import { ROOM_CLOSE_CODES } from "../../src/room/closeCodes";
+import { ROOM_CLOSE_CODES } from "@veltry/wire";
 import type { ConnectionInfo, RoomConnection } from "../room/RoomConnection";
 import type { MessageBus } from "./Bus";
 import { encodeInstanceFrame, subjects } from "./busFrames";

@@ -5,9 +5,13 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import type { CatalogItem, ChatMessage } from "../../src/room/protocol";
-import { ROOM_CLOSE_REASONS } from "../../src/room/closeCodes";
-import { ROOM_SUBPROTOCOL } from "../../src/room/subprotocol";
+import {
+  ROOM_CLOSE_REASONS,
+  ROOM_SUBPROTOCOL,
+  readClientMessage,
+  type CatalogItem,
+  type ChatMessage,
+} from "@veltry/wire";
 import { authenticate } from "../auth";
 import { AddressCounter } from "../http/AddressCounter";
 import { clientAddress } from "../http/clientAddress";
@@ -22,7 +26,6 @@ import { OWNER_GONE_REASON } from "../cluster/Forwarder";
 import { PLACEMENT_RETRY_MS, PLACEMENT_WAIT_MS } from "../cluster/leaseTiming";
 import { RemoteMember } from "../cluster/RemoteMember";
 import { RoomLeaseLost, storageFailure, type Pair, type Storage } from "../storage/Storage";
-import { readClientMessage } from "./clientMessage";
 import { Room, type Outcome } from "./Room";
 import type { Member } from "./Member";
 import { CLOSE_CODES, RoomConnection, type ConnectionInfo, type RateLimit } from "./RoomConnection";
@@ -481,8 +484,8 @@ export class RoomHub {
     const at = pingAt(text);
     if (at !== null) return connection.send(`{"type":"pong","at":${at},"serverTime":${this.host.clock.now()}}`);
     const read = readClientMessage(text);
-    if (!read.ok) return connection.sendError(read.error);
-    const message = read.message;
+    if (!read.ok) return connection.sendError(read.problem);
+    const message = read.value;
     const { userId } = connection.info;
     switch (message.type) {
       case "ping":

@@ -1,6 +1,6 @@
 // How a room comes out of storage and goes back in: the record read member by
 // member, chat as rows of its own, and saves grouped across rooms.
-import type { ChatMessage } from "../../src/room/protocol";
+import type { ChatMessage } from "@veltry/wire";
 import type { Pair, RoomSave, Storage } from "../storage/Storage";
 import { GroupCommit } from "./GroupCommit";
 import { CHAT_HISTORY_LIMIT, Room, type RoomDeps } from "./Room";

@@ -1,4 +1,4 @@
-import type { Catalog } from "../../src/room/protocol";
+import type { Catalog } from "@veltry/wire";
 import type { ServiceContext } from "../context";
 import type { ApiRouter } from "../http/ApiRouter";
 import { textField } from "../http/body";
