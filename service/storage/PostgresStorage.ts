@@ -323,10 +323,12 @@ export class PostgresStorage implements Storage {
   async claimRoomLease(pairId: string, holder: string, ttlMs: number): Promise<RoomLease | null> {
     checkTtl(ttlMs);
     // One statement: the row is locked from the check to the write, and the database's clock decides.
+    // FOR UPDATE first, so a claim waits for saves still under way under the old fence.
     const row = await this.one<{ fence: string; expires_at: number }>(
-      `WITH clock AS (SELECT ${DB_NOW} AS now)
+      `WITH clock AS (SELECT ${DB_NOW} AS now),
+            locked AS (SELECT pair_id FROM room_leases WHERE pair_id = $1 FOR UPDATE)
        INSERT INTO room_leases AS l (pair_id, holder, fence, expires_at)
-         SELECT $1, $2, 1, clock.now + $3 FROM clock
+         SELECT $1, $2, 1, clock.now + $3 FROM clock LEFT JOIN locked ON true
        ON CONFLICT (pair_id) DO UPDATE SET
          fence = CASE WHEN l.holder = excluded.holder AND l.expires_at > (SELECT now FROM clock)
                       THEN l.fence ELSE l.fence + 1 END,
@@ -342,13 +344,13 @@ export class PostgresStorage implements Storage {
   async renewRoomLeases(holder: string, leases: readonly LeaseRef[], ttlMs: number): Promise<string[]> {
     checkTtl(ttlMs);
     if (leases.length === 0) return [];
-    // Rows locked in pair order first, like saveRooms does, so a renewal and a batch of saves never deadlock.
+    // Rows locked in pair order, and only against claims: saves of these rooms go on meanwhile.
     const { rows } = await this.query<{ pair_id: string }>(
       `WITH locked AS (
          SELECT l.pair_id FROM room_leases l
            JOIN unnest($3::text[], $4::bigint[]) AS held(pair_id, fence) ON l.pair_id = held.pair_id
          WHERE l.holder = $1 AND l.fence = held.fence
-         ORDER BY l.pair_id FOR UPDATE OF l)
+         ORDER BY l.pair_id FOR NO KEY UPDATE OF l)
        UPDATE room_leases l SET expires_at = ${DB_NOW} + $2
        FROM locked WHERE l.pair_id = locked.pair_id
        RETURNING l.pair_id`,
@@ -469,11 +471,12 @@ async function saveOneRoom(db: Db, save: RoomSave): Promise<boolean> {
   // Saves of one room take turns here, and the pair cannot end while one is under way.
   if (!(await one(db, "SELECT 1 FROM pairs WHERE id = $1 FOR NO KEY UPDATE", [save.pairId]))) return true;
   if (save.fence !== undefined) {
-    // Held until commit: a claim by another holder waits until this save is in, and then reads it.
+    // Held until commit: a claim (FOR UPDATE) waits until this save is in, and then reads it; the
+    // holder's own renewals (FOR NO KEY UPDATE) do not wait on it, nor it on them.
     const held = await one(
       db,
       `SELECT 1 FROM room_leases WHERE pair_id = $1 AND holder IS NOT NULL AND fence = $2 AND expires_at > ${DB_NOW}
-       FOR SHARE`,
+       FOR KEY SHARE`,
       [save.pairId, save.fence],
     );
     if (!held) return false;
