@@ -239,9 +239,13 @@ async function cluster(): Promise<void> {
   tell(workers, "failover");
   const results = await Promise.all(workers.map((worker) => nextJson(worker.lines)));
   const times = results.flatMap((r) => r.times as number[]).sort((a, b) => a - b);
+  const back = results.flatMap((r) => r.back as number[]).sort((a, b) => a - b);
   const affected = results.reduce((n, r) => n + r.affected, 0);
   const waiting = results.reduce((n, r) => n + r.stillWaiting, 0);
   console.log(`  kill -9 of one instance with ${playing} pairs playing: ${affected} pairs lost a socket`);
+  console.log(
+    `  ${"both sockets back in the room after the kill".padEnd(44)} p50 ${fmt(percentile(back, 50)).padStart(9)}  p99 ${fmt(percentile(back, 99)).padStart(9)}`,
+  );
   console.log(
     `  ${"back in step after the kill".padEnd(44)} p50 ${fmt(percentile(times, 50)).padStart(9)}  p99 ${fmt(percentile(times, 99)).padStart(9)}  max ${fmt(times.at(-1) ?? NaN)}  goal ≤ ${GOALS.failoverMs} ms` +
       (waiting > 0 ? `  (${waiting} not back within ${FAILOVER_WAIT_MS / 1000} s)` : ""),

@@ -33,13 +33,15 @@ async function main(): Promise<void> {
   const errorTexts: Record<string, number> = {};
   let measuring = false;
   let commanding = true;
-  let failover: { at: number; times: number[]; waiting: Set<Pair> } | null = null;
+  let failover: { at: number; times: number[]; back: number[]; waiting: Set<Pair> } | null = null;
 
   class Member {
     ws: WebSocket | null = null;
     room: any = null;
     readyFor = "";
     url: string;
+    /** A state came on the current socket. */
+    fresh = false;
 
     constructor(
       readonly pair: Pair,
@@ -60,6 +62,7 @@ async function main(): Promise<void> {
         },
       );
       this.ws = ws;
+      this.fresh = false;
       ws.on("message", (data) => this.receive(JSON.parse(data.toString())));
       return new Promise((resolve, reject) => {
         ws.once("open", () => {
@@ -78,7 +81,9 @@ async function main(): Promise<void> {
       this.pair.dropped = true;
       if (failover && !failover.waiting.has(this.pair)) failover.waiting.add(this.pair);
       const retry = () => {
-        if (dead.has(this.url)) this.url = instances.find((url) => !dead.has(url)) ?? this.url;
+        // Like the balancer: any live instance.
+        const live = instances.filter((url) => !dead.has(url));
+        if (dead.has(this.url) && live.length > 0) this.url = live[Math.floor(Math.random() * live.length)];
         counts.reconnects++;
         this.open().catch(() => setTimeout(retry, RECONNECT_MS));
       };
@@ -97,6 +102,7 @@ async function main(): Promise<void> {
       if (event.type !== "state") return;
       const room = event.room;
       this.room = room;
+      this.fresh = true;
       const me = room.members[this.side].id;
       const key = `${room.generation}:${room.mediaGeneration}`;
       if (room.phase === "playback" && room.players[me]?.status === "loading" && this.readyFor !== key) {
@@ -111,6 +117,7 @@ async function main(): Promise<void> {
     readonly members: Member[];
     pending: { sentAt: number; intent: boolean; seen: number } | null = null;
     dropped = false;
+    backSeen = false;
 
     constructor(
       readonly index: number,
@@ -127,6 +134,10 @@ async function main(): Promise<void> {
           if (measuring) (latencies[this.spec.kind] ??= []).push(performance.now() - pending.sentAt);
           this.pending = null;
         }
+      }
+      if (failover?.waiting.has(this) && !this.backSeen && this.members.every((m) => m.ws && m.fresh)) {
+        this.backSeen = true;
+        failover.back.push(Date.now() - failover.at);
       }
       if (failover?.waiting.has(this) && this.inStep()) {
         failover.waiting.delete(this);
@@ -219,6 +230,7 @@ async function main(): Promise<void> {
       failover = {
         at: Number(extra),
         times: [],
+        back: [],
         waiting: new Set(rooms.filter((pair) => pair.dropped && !pair.inStep())),
       };
     } else if (word === "failover") {
@@ -231,7 +243,13 @@ async function main(): Promise<void> {
           players: m.room?.players,
         })),
       );
-      await say({ affected, times: failover?.times ?? [], stillWaiting: failover?.waiting.size ?? 0, sample });
+      await say({
+        affected,
+        times: failover?.times ?? [],
+        back: failover?.back ?? [],
+        stillWaiting: failover?.waiting.size ?? 0,
+        sample,
+      });
     } else if (word === "exit") {
       process.exit(0);
     }

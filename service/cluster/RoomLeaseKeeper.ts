@@ -1,7 +1,7 @@
 // The leases of the rooms this instance owns: claimed as a room comes into
 // memory, renewed together on a timer, and lost rooms handed back at once.
 import type { RoomLease, Storage } from "../storage/Storage";
-import { LEASE_RENEW_MS, LEASE_SAFETY_MS, LEASE_TTL_MS } from "./leaseTiming";
+import { CLAIM_REFUSAL_MS, LEASE_RENEW_MS, LEASE_SAFETY_MS, LEASE_TTL_MS } from "./leaseTiming";
 
 /** Leases renewed by one statement. */
 const RENEW_SLICE = 500;
@@ -23,6 +23,8 @@ export interface LeaseKeeperOptions {
 export class RoomLeaseKeeper {
   private readonly held = new Map<string, Held>();
   private readonly claiming = new Map<string, Promise<RoomLease | null>>();
+  /** When a claim was last refused, by room. */
+  private readonly refused = new Map<string, number>();
   private readonly timer: NodeJS.Timeout;
   private readonly ttlMs: number;
   private renewing = false;
@@ -47,10 +49,24 @@ export class RoomLeaseKeeper {
 
   /** Claims the room for this instance; null while another instance's lease is live. */
   claim(pairId: string): Promise<RoomLease | null> {
-    // Sockets of one room arriving together share one claim: after a failover they all retry at once.
+    // Sockets of one room share one claim, and a refusal stands for a moment: after a failover
+    // every socket of every moved room asks at once, and the database must still answer the rest.
     let claiming = this.claiming.get(pairId);
     if (!claiming) {
-      claiming = this.claimNow(pairId).finally(() => this.claiming.delete(pairId));
+      const refusedAt = this.refused.get(pairId);
+      if (refusedAt !== undefined && this.now() - refusedAt < CLAIM_REFUSAL_MS) return Promise.resolve(null);
+      this.refused.delete(pairId);
+      claiming = this.claimNow(pairId).then(
+        (lease) => {
+          this.claiming.delete(pairId);
+          if (lease === null) this.refused.set(pairId, this.now());
+          return lease;
+        },
+        (error) => {
+          this.claiming.delete(pairId);
+          throw error;
+        },
+      );
       this.claiming.set(pairId, claiming);
     }
     return claiming;
@@ -94,6 +110,7 @@ export class RoomLeaseKeeper {
   async renew(): Promise<void> {
     if (this.renewing || this.stopped) return;
     this.renewing = true;
+    for (const [pairId, at] of this.refused) if (this.now() - at >= CLAIM_REFUSAL_MS) this.refused.delete(pairId);
     const startedAt = this.now();
     const refs = [...this.held].map(([pairId, held]) => ({ pairId, fence: held.fence }));
     try {

@@ -17,4 +17,6 @@ export const BUS_ANSWER_MS = 500;
 /** How long a socket waits to be let in while a room's lease is held by an instance that does not answer. */
 export const PLACEMENT_WAIT_MS = LEASE_TTL_MS + 2 * LEASE_RENEW_MS;
 /** Pause between claims while waiting for such a lease to lapse. */
-export const PLACEMENT_RETRY_MS = 250;
+export const PLACEMENT_RETRY_MS = 300;
+/** A refused claim is not asked again for this long, whichever socket of the room asks. */
+export const CLAIM_REFUSAL_MS = PLACEMENT_RETRY_MS;
