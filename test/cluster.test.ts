@@ -164,6 +164,28 @@ describe("account events", () => {
   });
 });
 
+describe("account events, continued", () => {
+  it("ending the pairing on a third instance closes the room on its owner and the partner's forwarded socket", async () => {
+    const [first, second, third] = cluster.instances;
+    const [kim, lou] = await pairAt(third.url, ["kim@example.com", "lou@example.com"]);
+    const onOwner = await join(socketTarget(first.url), kim, { deviceId: "kim" });
+    const forwarded = await join(socketTarget(second.url), lou, { deviceId: "lou" });
+    await onOwner.nextState((room) => room.players[lou.id]?.online === true, 0);
+    try {
+      const ended = await fetch(`${third.url}/v1/pair`, {
+        method: "DELETE",
+        headers: { Authorization: `Bearer ${lou.token}` },
+      });
+      expect(ended.status).toBe(200);
+      expect(await Promise.all([onOwner.closed, forwarded.closed])).toEqual([4003, 4003]);
+      await eventually("the owner holds the room no more", async () => (await first.health())?.body.rooms === 0);
+    } finally {
+      onOwner.ws.terminate();
+      forwarded.ws.terminate();
+    }
+  });
+});
+
 const openSocket = nativeSocketOpener(WebSocket as unknown as WebSocketImplementation);
 
 interface Partner {
