@@ -3,14 +3,14 @@
 // frame-accurate times back, and warms the audio output after a held seek.
 import { useEffect, useRef } from "react";
 import { View } from "react-native";
-import { useObservable } from "../ui/useObservable";
+import { useObservable } from "../common/useObservable";
 import type { NativeVideoAdapter } from "./NativeVideoAdapter";
 import { usePageActive } from "./pageActivity.web";
-import type { RoomVideoProps } from "./RoomVideo";
+import type { RoomVideoProps } from "./RoomVideo.types";
 import type { SubtitleSource } from "./VideoPlayer";
 import { videoFrame } from "./videoFrame";
 
-export type { RoomVideoProps } from "./RoomVideo";
+export type { RoomVideoProps } from "./RoomVideo.types";
 
 /** How often a playing element reports its time; timeupdate alone is too coarse. */
 export const PROGRESS_INTERVAL_MS = 250;
@@ -76,7 +76,7 @@ export function RoomVideo({ adapter, label }: RoomVideoProps) {
           adapter={adapter}
           uri={adapter.uri}
           paused={adapter.paused}
-          rate={adapter.rate}
+          rate={adapter.elementRate}
           subtitles={adapter.subtitleTracks}
           subtitleId={adapter.subtitleId}
         />
@@ -214,6 +214,7 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
       if (!video.paused && !video.seeking && warming.current === null && !framesFlow) progress();
     }, PROGRESS_INTERVAL_MS);
     adapter.attach({
+      mediaMs: () => video.currentTime * 1000,
       seek: (seconds) => {
         endWarmUp(video, false);
         video.currentTime = seconds;
@@ -236,6 +237,8 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
       video.removeAttribute("src");
       video.load();
     };
+    // The helpers (start, warm-up, buffering) read only refs and `adapter`, so they need no re-run.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [adapter, uri]);
 
   useEffect(() => {
@@ -255,6 +258,8 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
     }
     endWarmUp(video, true);
     start(video);
+    // The helpers (start, warm-up, buffering) read only refs and `adapter`, so they need no re-run.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [adapter, paused, visible]);
 
   useEffect(() => {

@@ -33,10 +33,10 @@ import {
 } from "@veltry/wire";
 import { RoomClock } from "./RoomClock";
 import { actionLine } from "./roomText";
-import type { RoomSocket, SocketClose, SocketOpener } from "./RoomSocket";
+import type { RoomSocket, SocketClose, SocketOpener } from "./socketOpener.types";
 import { isOnline, roomStatus } from "./roomStatus";
 import { pushBounded } from "./signalQueue";
-import { stepText } from "./stepText";
+import { stepReading, stepText, type StepReading } from "./stepText";
 import { mayPlayOn } from "./waiting";
 
 /** Time from the end of one tick to the next. */
@@ -254,6 +254,11 @@ export class RoomSession extends Observable {
   /** "In step" or "43 ms apart" while the room plays and both players have said where they stand. */
   get stepText(): string | null {
     return this.connected ? stepText(this.snapshot, this.me, this.partner) : null;
+  }
+
+  /** The same as a reading: in step, or apart by a rounded distance. */
+  get step(): StepReading | null {
+    return this.connected ? stepReading(this.snapshot, this.me, this.partner) : null;
   }
 
   /** What the partner just did ("ann paused"), for a few seconds after they did it. */
@@ -643,7 +648,7 @@ export class RoomSession extends Observable {
     this.catalogLoading = true;
     try {
       const answer = await this.api.request("v1/catalog", { token: this.token });
-      if (!isCatalog(answer)) throw new ServiceError(SERVICE_UNAVAILABLE_TEXT);
+      if (!isCatalog(answer)) throw new ServiceError(SERVICE_UNAVAILABLE_TEXT, "unreadable");
       this.catalog = { items: answer.items, providers: Array.isArray(answer.providers) ? answer.providers : [] };
     } catch (failure) {
       if (!options.quiet) this.error = message(failure);
