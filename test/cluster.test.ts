@@ -13,7 +13,8 @@ import { PlaybackController } from "../src/playback/PlaybackController";
 import { FakeVideoPlayer } from "../src/playback/testing/FakeVideoPlayer";
 import type { RoomSnapshot } from "@veltry/wire";
 import { RoomSession } from "../src/room/RoomSession";
-import { nativeSocketOpener, type WebSocketImplementation } from "../src/room/RoomSocket";
+import { nativeSocketOpener } from "../src/room/RoomSocket";
+import type { WebSocketImplementation } from "../src/room/socketOpener.types";
 import { callChild, pairOnChild, socketTarget } from "../service/testing/childService";
 import { join, type Member, type RoomClient } from "../service/room/testing/roomTestKit";
 import { startCluster, type Cluster, type Instance } from "./support/cluster";
@@ -31,13 +32,25 @@ afterAll(async () => {
   await cluster?.stop();
 });
 
-/** The instance whose health says it owns rooms. */
-async function ownerOf(instances: Instance[]): Promise<Instance> {
-  for (const instance of instances) {
-    const health = await instance.health();
-    if (health?.status === 200 && health.body.rooms > 0) return instance;
+/** The room's lease as the database holds it. */
+async function leaseOf(member: Member): Promise<{ holder: string | null; fence: number } | null> {
+  const { pairId } = (await callChild(cluster.balancer.url, "v1/account", undefined, member.token)).body;
+  const db = new pg.Client({ connectionString: cluster.databaseUrl });
+  await db.connect();
+  try {
+    const { rows } = await db.query("SELECT holder, fence FROM room_leases WHERE pair_id = $1", [pairId]);
+    return rows.length === 0 ? null : { holder: rows[0].holder, fence: Number(rows[0].fence) };
+  } finally {
+    await db.end();
   }
-  throw new Error("no instance owns a room");
+}
+
+/** The instance holding the member's room. */
+async function ownerOf(member: Member): Promise<Instance> {
+  const holder = (await leaseOf(member))?.holder;
+  const owner = cluster.instances.find((instance) => instance.id === holder);
+  if (!owner) throw new Error(`no instance owns the room (lease held by ${holder})`);
+  return owner;
 }
 
 /** Two users signed in with development codes at `url` and paired there. */
@@ -97,8 +110,7 @@ describe("partners on different instances", () => {
     const [annId, boId] = members.map((member) => member.id);
     await a.nextState((room) => room.players[boId]?.online === true, 0);
     await b.nextState((room) => room.players[annId]?.online === true, 0);
-    const owner = await ownerOf(cluster.instances);
-    expect([first.id, second.id]).toContain(owner.id);
+    expect((await ownerOf(members[0])).id).toBe(first.id);
 
     await a.command({ type: "select", itemId: "clip-a" }, (room) => room.phase === "playback");
     await b.nextState((room) => room.phase === "playback", 0);
@@ -262,16 +274,13 @@ describe("failover", () => {
         sides.every((s) => s.room.snapshot?.messages?.some((m) => m.text === "Before the crash") === true),
       );
 
-      const owner = await ownerOf(cluster.instances);
+      const owner = await ownerOf(members[0]);
       const index = cluster.instances.indexOf(owner);
       const shownAtKill = Math.min(...sides.map((side) => side.video.positionMs));
       await owner.kill();
       await eventually(
         "both back on a new owner",
-        async () => {
-          const now = await Promise.all(cluster.instances.filter((i) => i !== owner).map((i) => i.health()));
-          return now.some((health) => (health?.body.rooms ?? 0) > 0) && sides.every((s) => s.room.connected);
-        },
+        async () => sides.every((s) => s.room.connected) && (await leaseOf(members[0]))?.holder !== owner.id,
         detail,
       );
       await eventually("both playing in step again", () => inStep(sides), detail);
@@ -294,7 +303,7 @@ describe("failover", () => {
     const clients = [stalled, moved];
     try {
       await stalled.nextState((room) => room.players[jon.id]?.online === true, 0);
-      expect((await ownerOf([first, second])).id).toBe(first.id);
+      expect((await ownerOf(ivy)).id).toBe(first.id);
       await stalled.command(
         { type: "chat", text: "stored by the first owner" },
         (room) => (room.messages ?? []).length === 1,
@@ -306,7 +315,7 @@ describe("failover", () => {
       await new Promise((resolve) => setTimeout(resolve, PAST_LEASE_MS));
       moved = await join(socketTarget(second.url), jon, { deviceId: "jon" });
       clients.push(moved);
-      expect((await second.health())?.body.rooms).toBe(1);
+      expect((await ownerOf(jon)).id).toBe(second.id);
       await moved.command(
         { type: "chat", text: "stored by the new owner" },
         (room) => (room.messages ?? []).length === 2,
@@ -327,17 +336,9 @@ describe("failover", () => {
         "stored by the first owner",
         "stored by the new owner",
       ]);
-      expect((await ownerOf([first, second])).id).toBe(second.id);
-      const db = new pg.Client({ connectionString: cluster.databaseUrl });
-      await db.connect();
-      try {
-        const { pairId } = (await callChild(second.url, "v1/account", undefined, ivy.token)).body;
-        const { rows } = await db.query("SELECT holder, fence FROM room_leases WHERE pair_id = $1", [pairId]);
-        expect(rows).toEqual([{ holder: second.id, fence: expect.anything() }]);
-        expect(Number(rows[0].fence)).toBeGreaterThan(1);
-      } finally {
-        await db.end();
-      }
+      const lease = await leaseOf(ivy);
+      expect(lease?.holder).toBe(second.id);
+      expect(lease?.fence).toBeGreaterThan(1);
     } finally {
       for (const client of clients) client.ws.terminate();
     }

@@ -463,6 +463,7 @@ export class RoomHub {
       this.rooms.delete(entry.pairId);
       // A reload of the room, here or after it came back, reads what its last saves stored.
       if (entry.record) this.persistence.retire(entry.record);
+      void this.releaseWhenSaved(entry);
     }
     for (const connection of entry.connections) connection.close(code, reason);
   }
