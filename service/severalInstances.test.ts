@@ -4,6 +4,7 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startPostgres, type TestPostgres } from "../test/support/postgres";
+import { PAIR_TEXTS } from "./routes/pairRoutes";
 import { CODE_USED_UP_TEXT, MAX_FAILURES_IN_A_ROW, MAX_WRONG_TRIES, WRONG_CODE_TEXT } from "./SignIn";
 import { PostgresStorage } from "./storage/PostgresStorage";
 import { makeTempDir, startTestService, type TestService } from "./testing/testService";
@@ -105,6 +106,21 @@ describe("several instances on one database", () => {
     const pairIds = new Set(pairs.filter((p) => p !== null).map((p) => p!.pairId));
     expect([...pairIds]).toEqual([paired[0].body.pairId]);
     expect(pairs.filter((p) => p !== null)).toHaveLength(2);
+  });
+
+  it("stores one invitation for the same invitation sent at once on all instances", async () => {
+    const ann = await signIn("ann");
+    const bob = await signIn("bob");
+    const answers = await Promise.all(
+      Array.from({ length: 9 }, (_, n) =>
+        at(n).call("v1/pair/invite", { method: "POST", token: ann.token, body: { email: emailOf("bob") } }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    expect(answers.filter((a) => a.status === 409).map((a) => a.body.error)).toEqual(
+      Array(8).fill(PAIR_TEXTS.alreadyInvited),
+    );
+    expect(await db.listInvitations(bob.id)).toHaveLength(1);
   });
 
   it("counts wrong codes tried at once on all instances exactly, voiding the code and locking the address on time", async () => {
