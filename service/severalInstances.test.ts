@@ -7,6 +7,7 @@ import { startPostgres, type TestPostgres } from "../test/support/postgres";
 import { PAIR_TEXTS } from "./routes/pairRoutes";
 import { CODE_USED_UP_TEXT, MAX_FAILURES_IN_A_ROW, MAX_WRONG_TRIES, WRONG_CODE_TEXT } from "./SignIn";
 import { PostgresStorage } from "./storage/PostgresStorage";
+import { join as joinRoom, pairedUsers } from "./room/testing/roomTestKit";
 import { makeTempDir, startTestService, type TestService } from "./testing/testService";
 
 const INSTANCES = 3;
@@ -153,6 +154,20 @@ describe("several instances on one database", () => {
       });
       expect(right.status).toBe(429);
     }
+  });
+
+  it("keeps a room's record and chat in the database, for the next instance to take up", async () => {
+    const [ann, bo] = await pairedUsers(services[0]);
+    const a = await joinRoom(services[0], ann, { deviceId: "a" });
+    await a.command({ type: "chat", text: "stored in the database" }, (room) => (room.messages ?? []).length === 1);
+    const pairId = (await db.getPair(ann.id))!.pairId;
+    expect(await db.loadChat(pairId, 10)).toMatchObject([{ userId: ann.id, text: "stored in the database" }]);
+    expect(JSON.parse((await db.loadRoom(pairId))!)).toMatchObject({ leaderId: ann.id });
+    a.ws.terminate();
+    // Another instance serves the partner from what the first stored.
+    const b = await joinRoom(services[2], bo, { deviceId: "b" });
+    expect(b.room.messages?.map((m) => m.text)).toEqual(["stored in the database"]);
+    b.ws.terminate();
   });
 
   it("sends one code for requests of one address at once on all instances", async () => {

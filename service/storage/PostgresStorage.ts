@@ -9,6 +9,7 @@ import type { PairEnded } from "../events";
 import { checkTtl } from "./leaseRules";
 import { postgresFailure } from "./postgresFailure";
 import { migrate } from "./postgresMigrations";
+import { DB_NOW, saveRoomBatch } from "./postgresRoomSaves";
 import type {
   DeletedUser,
   Invitation,
@@ -35,9 +36,6 @@ const SIGN_IN_POOL_SIZE = 4;
 /** A transaction that lost a deadlock or a serialization race is run again this often. */
 const RETRIES = 3;
 const CONNECT_TIMEOUT_MS = 10_000;
-
-/** Milliseconds on the database's clock, so instances' own clocks never decide a lease. */
-const DB_NOW = "(extract(epoch FROM clock_timestamp()) * 1000)::float8";
 
 const INVITATION_SELECT = `
   SELECT i.id, i.inviter_id, u.email AS inviter_email, i.invitee_email
@@ -301,13 +299,7 @@ export class PostgresStorage implements Storage {
 
   async saveRooms(saves: readonly RoomSave[]): Promise<string[]> {
     if (saves.length === 0) return [];
-    // Rooms locked in one order, so two batches sharing rooms never wait on each other in a circle.
-    const ordered = [...saves].sort((a, b) => (a.pairId < b.pairId ? -1 : a.pairId > b.pairId ? 1 : 0));
-    return this.transaction(async (db) => {
-      const refused = new Set<string>();
-      for (const save of ordered) if (!(await saveOneRoom(db, save))) refused.add(save.pairId);
-      return [...refused];
-    });
+    return this.transaction((db) => saveRoomBatch(db, saves));
   }
 
   async loadChat(pairId: string, limit: number): Promise<ChatMessage[]> {
@@ -457,50 +449,6 @@ async function removePair(db: Db, pairId: string): Promise<PairEnded | null> {
   await db.query("DELETE FROM room_leases WHERE pair_id = $1", [pairId]);
   await db.query("DELETE FROM pairs WHERE id = $1", [pairId]);
   return { pairId, userIds: rows.map((row) => row.user_id) };
-}
-
-/** Call inside a transaction. False when the save's fence no longer holds the room, and nothing was written. */
-async function saveOneRoom(db: Db, save: RoomSave): Promise<boolean> {
-  // Saves of one room take turns here, and the pair cannot end while one is under way.
-  if (!(await one(db, "SELECT 1 FROM pairs WHERE id = $1 FOR NO KEY UPDATE", [save.pairId]))) return true;
-  if (save.fence !== undefined) {
-    // Held until commit: a claim by another holder waits until this save is in, and then reads it.
-    const held = await one(
-      db,
-      `SELECT 1 FROM room_leases WHERE pair_id = $1 AND holder IS NOT NULL AND fence = $2 AND expires_at > ${DB_NOW}
-       FOR SHARE`,
-      [save.pairId, save.fence],
-    );
-    if (!held) return false;
-  }
-  if (save.record !== null) {
-    await db.query(
-      "INSERT INTO rooms (pair_id, json) VALUES ($1, $2) ON CONFLICT (pair_id) DO UPDATE SET json = excluded.json",
-      [save.pairId, save.record],
-    );
-  }
-  if (save.chat.length === 0) return true;
-  const last = await one<{ seq: string | null }>(db, "SELECT max(seq) AS seq FROM chat_messages WHERE pair_id = $1", [
-    save.pairId,
-  ]);
-  const first = last?.seq === null || last?.seq === undefined ? 0 : Number(last.seq) + 1;
-  await db.query(
-    `INSERT INTO chat_messages (pair_id, seq, id, user_id, text)
-     SELECT $1, $2 + n - 1, m.id, m.user_id, m.text
-     FROM unnest($3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS m(id, user_id, text, n)`,
-    [
-      save.pairId,
-      first,
-      save.chat.map((message) => String(message.id)),
-      save.chat.map((message) => message.userId),
-      save.chat.map((message) => message.text),
-    ],
-  );
-  const newest = first + save.chat.length - 1;
-  if (newest >= save.keepChat) {
-    await db.query("DELETE FROM chat_messages WHERE pair_id = $1 AND seq <= $2", [save.pairId, newest - save.keepChat]);
-  }
-  return true;
 }
 
 function toInvitation(row: InvitationRow): Invitation {
