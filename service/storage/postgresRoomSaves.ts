@@ -20,13 +20,14 @@ export async function saveRoomBatch(db: pg.ClientBase, saves: readonly RoomSave[
   const fenced = [
     ...new Set(saves.filter((s) => s.fence !== undefined && existing.has(s.pairId)).map((s) => s.pairId)),
   ];
-  // Held until commit: a claim by another holder waits until this batch is in, and then reads it.
+  // Held until commit: a claim (FOR UPDATE) by another holder waits until this batch is in, and then
+  // reads it; renewals (no key changed) pass beside it, so one renewing thousands of leases holds up no save.
   const fences = new Map<string, number>();
   if (fenced.length > 0) {
     const { rows } = await db.query<{ pair_id: string; fence: string }>(
       `SELECT pair_id, fence FROM room_leases
        WHERE pair_id = ANY($1) AND holder IS NOT NULL AND expires_at > ${DB_NOW}
-       ORDER BY pair_id FOR SHARE`,
+       ORDER BY pair_id FOR KEY SHARE`,
       [fenced],
     );
     for (const row of rows) fences.set(row.pair_id, Number(row.fence));
