@@ -8,8 +8,9 @@ import { systemClock } from "../clock";
 import { openStorage } from "./openStorage";
 import { postgresFailure } from "./postgresFailure";
 import { migrate, MIGRATIONS } from "./postgresMigrations";
+import { saveRoomBatch } from "./postgresRoomSaves";
 import { PostgresStorage } from "./PostgresStorage";
-import { StorageError, StorageUnavailable } from "./Storage";
+import { StorageError, StorageUnavailable, type RoomLease } from "./Storage";
 
 let server: TestPostgres;
 beforeAll(async () => {
@@ -56,6 +57,42 @@ describe("PostgreSQL migrations", () => {
     const refused = await PostgresStorage.open(url).catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(StorageError);
     expect((refused as Error).message).toMatch(/schema version 99/);
+  });
+});
+
+describe("PostgreSQL room leases", () => {
+  it("hand a room to a new holder only once the old holder's save under way is in, which it then reads", async () => {
+    const url = await server.freshDatabase();
+    const [a, b] = await Promise.all([PostgresStorage.open(url), PostgresStorage.open(url)]);
+    const ann = (await a.ensureUser("ann@example.com")).user;
+    await a.ensureUser("bob@example.com");
+    const outcome = await a.acceptInvitation((await a.createInvitation(ann.id, "bob@example.com")).id);
+    if (!outcome.ok) throw new Error(outcome.reason);
+    const room = outcome.pairId;
+    const lease = (await a.claimRoomLease(room, "a", 300))!;
+    const save = (record: string) => ({ pairId: room, record, chat: [], keepChat: 5, fence: lease.fence });
+
+    // The old holder's batch, checked while its lease was live and not yet committed (a pause, a slow disk).
+    const inFlight = new pg.Client({ connectionString: url });
+    await inFlight.connect();
+    await inFlight.query("BEGIN");
+    expect(await saveRoomBatch(inFlight, [save("from a, in flight")])).toEqual([]);
+    await sleep(400);
+    let claimed: RoomLease | null | undefined;
+    const claiming = b.claimRoomLease(room, "b", 5_000).then((got) => (claimed = got));
+    await sleep(200);
+    expect(claimed).toBeUndefined();
+    await inFlight.query("COMMIT");
+    await inFlight.end();
+    await claiming;
+    expect(claimed).toMatchObject({ holder: "b", fence: lease.fence + 1 });
+    expect(await b.loadRoom(room)).toBe("from a, in flight");
+
+    // From now on the old holder writes nothing, the new one does.
+    expect(await a.saveRooms([save("from a, late")])).toEqual([room]);
+    expect(await b.saveRooms([{ ...save("from b"), fence: claimed!.fence }])).toEqual([]);
+    expect(await a.loadRoom(room)).toBe("from b");
+    await Promise.all([a.close(), b.close()]);
   });
 });
 
