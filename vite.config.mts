@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { WIRE_ALIAS } from "./wireAlias.mts";
 // @ts-expect-error plain ES module without types
 import { precompressPlugin } from "./scripts/precompress.mjs";
 
@@ -48,6 +49,7 @@ export default defineConfig({
     precompressPlugin(),
   ],
   resolve: {
+    alias: WIRE_ALIAS,
     extensions: [".web.tsx", ".web.ts", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".json"],
   },
   define: {

@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { WIRE_ALIAS } from "./wireAlias.mts";
 
 // Three kinds of test: plain Node (models, service), DOM (components on
 // react-native-web under jsdom) and real Chromium (browser/e2e). npm test runs
@@ -19,7 +20,7 @@ const SOLO_SUITES = [
 ];
 
 export default defineConfig({
-  resolve: { extensions: [".web.tsx", ".web.ts", ".tsx", ".ts", ".mjs", ".js", ".json"] },
+  resolve: { alias: WIRE_ALIAS, extensions: [".web.tsx", ".web.ts", ".tsx", ".ts", ".mjs", ".js", ".json"] },
   test: {
     reporters: ["default", "./test/support/summaryReporter.mts"],
     projects: [

@@ -6,7 +6,7 @@
 //
 // Prints the figures; asserts nothing. Each figure is the median of the rounds.
 import { NativeVideoAdapter, PlaybackController } from "../src/playback";
-import type { RoomSnapshot } from "../src/room/protocol";
+import type { RoomSnapshot } from "@veltry/wire";
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);

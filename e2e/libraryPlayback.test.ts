@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeMkv, makeMp4IndexAtEnd, writeSrt } from "../service/library/testing/mediaFixtures";
 import { makeTempDir, startTestService, type TestService } from "../service/testing/testService";
-import type { CatalogItem } from "../src/room/protocol";
+import type { CatalogItem } from "@veltry/wire";
 import { launchChromium, startPageServer, type PageServer } from "../test/support/browser";
 
 const PAGE_DEPENDENCIES = ["react", "react/jsx-dev-runtime", "react-dom/client", "react-native"];

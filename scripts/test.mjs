@@ -2,6 +2,7 @@
 // DOM and real-browser) in one vitest run inside a loopback-only namespace.
 import { ensureDebianPackages, ensureNodeModules, hasPostgres, NETWORK_PACKAGES, run } from "./setup.mjs";
 import { runInNetns } from "./inNetns.mjs";
+import { typecheck } from "./typecheck.mjs";
 
 ensureNodeModules();
 ensureDebianPackages({
@@ -14,7 +15,7 @@ ensureDebianPackages({
   // Checked by its own folder: the server's programs are not on PATH.
   ...(hasPostgres() ? {} : { initdb: "postgresql" }),
 });
-run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
+typecheck();
 run("npx", ["prettier", "--check", "--log-level", "warn", "."]);
 const extra = process.argv.slice(2);
 process.exit(runInNetns("npx", ["vitest", "run", ...extra]));

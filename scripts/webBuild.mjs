@@ -3,7 +3,15 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { ROOT, run } from "./setup.mjs";
 
-const SOURCES = ["src", "public", "index.html", "vite.config.mts", "scripts/precompress.mjs", "package-lock.json"];
+const SOURCES = [
+  "src",
+  "public",
+  "index.html",
+  "vite.config.mts",
+  "wireAlias.mts",
+  "scripts/precompress.mjs",
+  "package-lock.json",
+];
 export const WEB_DIR = join(ROOT, "dist", "web");
 
 function newest(path) {

@@ -1,7 +1,7 @@
 // The catalog of test clips, read from the manifest beside the files.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { CatalogItem } from "../src/room/protocol";
+import type { CatalogItem } from "@veltry/wire";
 
 export const MANIFEST_FILE = "manifest.json";
 

@@ -1,7 +1,7 @@
 // Service settings, read once from the environment with safe defaults.
 import { isIP } from "node:net";
 import { resolve } from "node:path";
-import type { CatalogProvider } from "../src/room/protocol";
+import type { CatalogProvider } from "@veltry/wire";
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = "127.0.0.1";

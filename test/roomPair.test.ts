@@ -13,6 +13,7 @@ import { PlaybackController } from "../src/playback/PlaybackController";
 import { FakeVideoPlayer } from "../src/playback/testing/FakeVideoPlayer";
 import type { ClientMessage, RoomSnapshot } from "../src/room";
 import { CONNECTION_INTERRUPTED_TEXT, RoomSession } from "../src/room/RoomSession";
+import { writeClientMessage } from "@veltry/wire";
 import { nativeSocketOpener, type WebSocketImplementation } from "../src/room/RoomSocket";
 import { startTestService, type TestService } from "../service/testing/testService";
 import { MemorySecureStore } from "./support/memorySecureStore";
@@ -218,38 +219,93 @@ describe("two sessions in one room against the real service", () => {
     ).toBe(true);
   }, 40_000);
 
-  it.each<{ what: string; message: (revision: unknown) => Record<string, unknown>; error: string }>([
-    {
-      what: "an empty item id",
-      message: (revision) => ({ type: "select", revision, itemId: "" }),
-      error: '"select" needs an item id in itemId.',
-    },
+  // Each case as the app's writer judges it and as the service answers the same frame sent raw.
+  // `error` null means both take it; otherwise both refuse it with this text.
+  it.each<{ what: string; message: (snapshot: RoomSnapshot) => Record<string, unknown>; error: string | null }>([
     {
       what: "a revision that is not a number",
       message: () => ({ type: "pause", revision: "7" }),
       error: '"pause" needs a number in revision.',
     },
-  ])(
-    "a message with $what is refused with the service's error, and the session goes on",
-    async ({ message, error }) => {
-      const sender = ann;
-      const before = sender.room.snapshot!;
-      const socket = sender.room.socket;
-      sender.room.send(message(before.revision) as unknown as ClientMessage);
-      await eventually(`ann told "${error}"`, both, () => sender.room.error === error);
-      expect(sender.room.connected).toBe(true);
-      expect(sender.room.socket, "the refused message cost the socket").toBe(socket);
-      expect(shared(sender.room.snapshot)).toEqual(shared(before));
-
-      // The same socket still carries commands.
-      const text = `still here after ${error}`;
-      sender.room.sendMessage(text);
-      await eventually("a chat line after the refusal reaches both", both, () =>
-        both.every((side) => side.room.snapshot?.messages?.some((m) => m.text === text) === true),
-      );
-      expect(sender.room.socket).toBe(socket);
+    {
+      what: "a revision that is not whole",
+      message: (s) => ({ type: "pause", revision: s.revision + 0.5 }),
+      error: '"pause" needs a whole number of 0 or more in revision.',
     },
-  );
+    {
+      what: "a blocked reason of another client",
+      message: () => ({ type: "player", generation: "gone", status: "blocked", reason: "region", positionMs: 0 }),
+      error: null,
+    },
+    {
+      what: "a reason that is not a word",
+      message: () => ({ type: "player", generation: "gone", status: "blocked", reason: "Region!", positionMs: 0 }),
+      error: '"player" needs a reason of lowercase letters.',
+    },
+    {
+      what: "an empty item id",
+      message: (s) => ({ type: "select", revision: s.revision, itemId: "" }),
+      error: '"select" needs an item id in itemId.',
+    },
+    {
+      what: "a seek before the start",
+      message: (s) => ({ type: "seek", revision: s.revision, positionMs: -5 }),
+      error: '"seek" needs a positionMs of 0 or more.',
+    },
+    {
+      what: "a player report before the start",
+      message: () => ({ type: "player", generation: "gone", status: "ready", positionMs: -5 }),
+      error: '"player" needs a positionMs of 0 or more.',
+    },
+    {
+      what: "a media generation that is not whole",
+      message: (s) => ({ type: "signal", signal: {}, mediaGeneration: s.mediaGeneration + 0.5 }),
+      error: '"signal" needs a whole number of 0 or more in mediaGeneration.',
+    },
+  ])("$what: the app's writer and the service agree, and the session goes on", async ({ message, error }) => {
+    const sender = ann;
+    const before = sender.room.snapshot!;
+    const socket = sender.room.socket!;
+    const frame = message(before);
+
+    let written: string | null = null;
+    try {
+      written = writeClientMessage(frame as unknown as ClientMessage);
+    } catch (failure) {
+      expect((failure as Error).message, "the app's writer").toBe(error);
+    }
+    expect(written === null, `the app's writer wrote ${written}`).toBe(error !== null);
+
+    // The error texts the session shows from here on, each once as it appears.
+    const errors: (string | null)[] = [];
+    let last = sender.room.error;
+    const stop = sender.room.subscribe(() => {
+      if (sender.room.error !== last) errors.push((last = sender.room.error));
+    });
+    try {
+      socket.send(JSON.stringify(frame));
+      if (error !== null) {
+        await eventually(`ann told "${error}"`, both, () => errors.includes(error));
+      } else {
+        // Frames of one socket are answered in order, so the service has judged the frame once this line is back.
+        const text = `after ${JSON.stringify(frame)}`;
+        sender.room.sendMessage(text);
+        await eventually("a chat line after the frame reaches both", both, () =>
+          both.every((side) => side.room.snapshot?.messages?.some((m) => m.text === text) === true),
+        );
+      }
+    } finally {
+      stop();
+    }
+    const refusals = errors.filter((seen) => seen !== null && seen !== CONNECTION_INTERRUPTED_TEXT);
+    expect(refusals, "the service's answer").toEqual(error === null ? [] : [error]);
+    expect(sender.room.socket, "the frame cost the socket").toBe(socket);
+    expect(shared(sender.room.snapshot)).toMatchObject({
+      phase: before.phase,
+      item: before.item,
+      generation: before.generation,
+    });
+  });
 
   it("a partner whose socket drops comes back by itself, and both play on in step", async () => {
     const lost = ben;

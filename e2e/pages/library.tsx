@@ -3,7 +3,7 @@
 import { createRoot } from "react-dom/client";
 import { NativeVideoAdapter, RoomVideo } from "../../src/playback";
 import { subtitleSources } from "../../src/playback/subtitleSources";
-import type { CatalogItem } from "../../src/room/protocol";
+import type { CatalogItem } from "@veltry/wire";
 
 const adapter = new NativeVideoAdapter();
 createRoot(document.getElementById("root")!).render(<RoomVideo adapter={adapter} label="Your video" />);

@@ -6,7 +6,7 @@
 //     Reports are logged as "report {json}". Nothing here waits for the test,
 //     so a start refused by the autoplay policy is the page's own.
 import { createRoot } from "react-dom/client";
-import type { RoomSnapshot, Timeline } from "../../src/room/protocol";
+import type { RoomSnapshot, Timeline } from "@veltry/wire";
 import { NativeVideoAdapter, PlaybackController, RoomVideo } from "../../src/playback";
 import manifest from "../../media/manifest.json";
 

@@ -1,6 +1,6 @@
 // The JSON API: one table of routes, signed-in checks, errors as { error }.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { JsonObject } from "../../src/common/json";
+import type { JsonObject } from "@veltry/wire";
 import { bearerToken, type AuthedUser } from "../auth";
 import { storageFailure } from "../storage/Storage";
 import { readJsonBody } from "./body";

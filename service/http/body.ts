@@ -1,6 +1,6 @@
 // Reading JSON request bodies: bounded in size, checked in type.
 import type { IncomingMessage } from "node:http";
-import { isJsonObject, type JsonObject } from "../../src/common/json";
+import { isJsonObject, type JsonObject } from "@veltry/wire";
 import { HttpError } from "./HttpError";
 
 export const MAX_BODY_BYTES = 16 * 1024;

@@ -6,7 +6,7 @@ import { createHash, createHmac } from "node:crypto";
 import { watch, type FSWatcher } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat, statfs, writeFile } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
-import type { CatalogItem, SubtitleTrack } from "../../src/room/protocol";
+import type { CatalogItem, SubtitleTrack } from "@veltry/wire";
 import { conversionArgs, posterArgs, subtitleArgs } from "./ffmpegArgs";
 import { runFfmpeg } from "./ffmpegRun";
 import { JobQueue } from "./JobQueue";

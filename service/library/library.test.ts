@@ -14,7 +14,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CatalogItem } from "../../src/room/protocol";
+import type { CatalogItem } from "@veltry/wire";
 import { makeTempDir, rawGet, startTestService, type TestService } from "../testing/testService";
 import { NO_SPACE_TEXT } from "./Library";
 import { indexComesFirst } from "./mp4Layout";

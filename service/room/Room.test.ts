@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CatalogItem, ClientMessage } from "../../src/room/protocol";
+import type { CatalogItem, ClientMessage } from "@veltry/wire";
 import { FakeClock } from "../../test/support/fakeTimers";
 import {
   ALREADY_LEADING_TEXT,

@@ -1,17 +1,22 @@
 // The authoritative room of one pair: every rule of the shared room lives
 // here, apart from sockets and storage, so it can be driven by hand in tests.
 // Connections are opaque ids handed in by the socket layer.
-import type {
-  ChatMessage,
-  CatalogItem,
-  ClientMessage,
-  RoomAction,
-  RoomSnapshot,
-  Timeline,
-  User,
-} from "../../src/room/protocol";
+import {
+  BUFFERING_HOLD_MS,
+  MAX_CHAT_LENGTH,
+  PLAY_ON_AFTER_MS,
+  sameJsonValue,
+  sameTimeline,
+  timelinePosition,
+  type CatalogItem,
+  type ChatMessage,
+  type ClientMessage,
+  type RoomAction,
+  type RoomSnapshot,
+  type Timeline,
+  type User,
+} from "@veltry/wire";
 import type { SavedRoom } from "./savedRoom";
-import { BUFFERING_HOLD_MS, PLAY_ON_AFTER_MS } from "../../src/room/waiting";
 
 export const STALE_TEXT = "The room changed. Try again.";
 export const SHARE_BLOCKS_SELECT_TEXT = "Stop sharing before choosing a video.";
@@ -35,12 +40,10 @@ export const NOT_READY_ITEM_TEXT = "That video is not ready yet.";
 export const BLANK_CHAT_TEXT = "Write a message first.";
 export const LONG_CHAT_TEXT = "Messages can be up to 500 characters.";
 
-/** Longest chat message, in UTF-16 code units. */
-export const MAX_CHAT_LENGTH = 500;
 /** Chat messages the room keeps; older ones are dropped. */
 export const CHAT_HISTORY_LIMIT = 200;
 
-export { BUFFERING_HOLD_MS, PLAY_ON_AFTER_MS };
+export { BUFFERING_HOLD_MS, MAX_CHAT_LENGTH, PLAY_ON_AFTER_MS };
 
 /** Player status shown while the room is not playing a video: counts as present. */
 export const IDLE_STATUS = "idle";
@@ -93,10 +96,6 @@ interface Share {
 }
 
 const NO_SHARE: Share = { id: null, status: "off", acknowledged: [], owner: null };
-
-function sameTimeline(a: Timeline, b: Timeline): boolean {
-  return a.positionMs === b.positionMs && a.anchorMs === b.anchorMs && a.playing === b.playing && a.intent === b.intent;
-}
 
 /** A room's changeable state as `remember` took it. */
 export type RoomMemento = { readonly [field: string]: unknown } & { readonly __memento?: never };
@@ -324,18 +323,25 @@ export class Room {
         }
         break;
       case "shareLive":
-        if (this.share.owner === connection && this.share.id === message.shareId && this.share.status === "starting") {
+        if (
+          this.share.owner === connection &&
+          sameJsonValue(this.share.id, message.shareId) &&
+          this.share.status === "starting"
+        ) {
           this.share.status = "live";
           this.touch();
         }
         break;
       case "shareStop":
-        if (this.share.id === message.shareId && (this.share.status === "starting" || this.share.status === "live")) {
+        if (
+          sameJsonValue(this.share.id, message.shareId) &&
+          (this.share.status === "starting" || this.share.status === "live")
+        ) {
           this.beginStop();
         }
         break;
       case "shareStopped":
-        if (this.share.id === message.shareId && this.share.status === "stopping") this.acknowledge(userId);
+        if (sameJsonValue(this.share.id, message.shareId) && this.share.status === "stopping") this.acknowledge(userId);
         break;
       case "ping":
       case "signal":
@@ -462,7 +468,7 @@ export class Room {
   }
 
   private report(seat: Seat, message: Extract<ClientMessage, { type: "player" }>): void {
-    if (!this.playing() || message.generation !== this.generation) return;
+    if (!this.playing() || !sameJsonValue(message.generation, this.generation)) return;
     const before = `${seat.status}|${seat.reason}|${seat.ready}|${seat.ended}|${seat.offsetMs}|${seat.waitingSince}|${seat.excused}`;
     seat.status = message.status;
     seat.reason = message.status === "blocked" ? message.reason : undefined;
@@ -608,10 +614,7 @@ export class Room {
   }
 
   private position(): number {
-    const duration = this.item?.durationMs ?? 0;
-    const { positionMs, anchorMs, playing } = this.timeline;
-    const elapsed = playing ? Math.max(0, this.deps.now() - anchorMs) : 0;
-    return Math.min(positionMs + elapsed, duration);
+    return timelinePosition(this.timeline, this.deps.now(), this.item?.durationMs ?? 0);
   }
 
   private pausedAt(positionMs: number, intent: boolean): Timeline {

@@ -2,7 +2,7 @@
 // the protocol pings that set how far ahead starts are anchored.
 import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
-import { ROOM_CLOSE_CODES } from "../../src/room/closeCodes";
+import { ROOM_CLOSE_CODES } from "@veltry/wire";
 export type { RateLimit } from "./UserBuckets";
 
 /** Round trips kept per socket for the start lead. */

@@ -5,9 +5,13 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import type { CatalogItem, ChatMessage } from "../../src/room/protocol";
-import { ROOM_CLOSE_REASONS } from "../../src/room/closeCodes";
-import { ROOM_SUBPROTOCOL } from "../../src/room/subprotocol";
+import {
+  ROOM_CLOSE_REASONS,
+  ROOM_SUBPROTOCOL,
+  readClientMessage,
+  type CatalogItem,
+  type ChatMessage,
+} from "@veltry/wire";
 import { authenticate } from "../auth";
 import { AddressCounter } from "../http/AddressCounter";
 import { clientAddress } from "../http/clientAddress";
@@ -16,7 +20,6 @@ import type { ServiceClock } from "../clock";
 import { isAllowedOrigin, type ServiceConfig } from "../config";
 import type { PairEnded, ServiceEvents } from "../events";
 import { storageFailure, type Pair, type RoomSave, type Storage } from "../storage/Storage";
-import { readClientMessage } from "./clientMessage";
 import { GroupCommit } from "./GroupCommit";
 import { CHAT_HISTORY_LIMIT, Room, type Outcome } from "./Room";
 import { CLOSE_CODES, RoomConnection, type RateLimit } from "./RoomConnection";
@@ -343,8 +346,8 @@ export class RoomHub {
     const at = pingAt(text);
     if (at !== null) return connection.send(`{"type":"pong","at":${at},"serverTime":${this.host.clock.now()}}`);
     const read = readClientMessage(text);
-    if (!read.ok) return connection.sendError(read.error);
-    const message = read.message;
+    if (!read.ok) return connection.sendError(read.problem);
+    const message = read.value;
     const { userId } = connection.info;
     switch (message.type) {
       case "ping":

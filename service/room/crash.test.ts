@@ -2,7 +2,7 @@
 // after the restart.
 import { rmSync } from "node:fs";
 import { afterAll, expect, it } from "vitest";
-import type { RoomSnapshot } from "../../src/room/protocol";
+import type { RoomSnapshot } from "@veltry/wire";
 import { pairOnChild, socketTarget, startChildService, type ChildService } from "../testing/childService";
 import { makeTempDir } from "../testing/testService";
 import { join, makeMediaDir, type Member, type RoomClient } from "./testing/roomTestKit";

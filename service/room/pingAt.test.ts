@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { readClientMessage } from "./clientMessage";
+import { readClientMessage } from "@veltry/wire";
 import { pingAt } from "./RoomHub";
 
 describe("the quick ping path", () => {
@@ -9,8 +9,8 @@ describe("the quick ping path", () => {
       fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (at) => {
         const text = JSON.stringify({ type: "ping", at });
         const read = readClientMessage(text);
-        expect(read.ok && read.message.type === "ping").toBe(true);
-        expect(pingAt(text)).toBe(JSON.stringify(read.ok && read.message.type === "ping" ? read.message.at : null));
+        expect(read.ok && read.value.type === "ping").toBe(true);
+        expect(pingAt(text)).toBe(JSON.stringify(read.ok && read.value.type === "ping" ? read.value.at : null));
       }),
     );
   });

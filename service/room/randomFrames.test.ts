@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { RoomSnapshot } from "../../src/room/protocol";
+import type { RoomSnapshot } from "@veltry/wire";
 import type { TestService } from "../testing/testService";
 import { STALE_TEXT } from "./Room";
 import { join, pairedUsers, startRoomService, type Member, type RoomClient } from "./testing/roomTestKit";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { roomSubprotocols, ROOM_SUBPROTOCOL } from "../../src/room/subprotocol";
+import { roomSubprotocols, ROOM_SUBPROTOCOL } from "@veltry/wire";
 import type { TestService } from "../testing/testService";
 import { roomHubOf } from "./index";
 import { STALE_TEXT } from "./Room";

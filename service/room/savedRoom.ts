@@ -1,8 +1,16 @@
 // The part of a room that outlives the service: stored as JSON text through
 // Storage.saveRoom and read back member by member, so a damaged row loses only
 // what is damaged.
-import { isJsonObject, type JsonObject, type JsonValue } from "../../src/common/json";
-import type { CatalogItem, ChatMessage, SubtitleTrack, Timeline } from "../../src/room/protocol";
+import {
+  isFiniteNumber,
+  isJsonObject,
+  type CatalogItem,
+  type ChatMessage,
+  type JsonObject,
+  type JsonValue,
+  type SubtitleTrack,
+  type Timeline,
+} from "@veltry/wire";
 
 export interface SavedRoom {
   revision: number;
@@ -27,14 +35,10 @@ function count(value: JsonValue | undefined, fallback: number): number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : fallback;
 }
 
-function finite(value: JsonValue | undefined): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
 function readItem(value: JsonValue | undefined): CatalogItem | null {
   if (!isJsonObject(value)) return null;
   const { id, title, durationMs, provider, mediaPath } = value;
-  if (typeof id !== "string" || typeof title !== "string" || !finite(durationMs) || durationMs < 0) return null;
+  if (typeof id !== "string" || typeof title !== "string" || !isFiniteNumber(durationMs) || durationMs < 0) return null;
   if (typeof provider !== "string" || typeof mediaPath !== "string") return null;
   const item: CatalogItem = { id, title, durationMs, provider, mediaPath };
   // A library file's subtitles and picture outlive a restart too; a damaged one is left out.
@@ -55,7 +59,12 @@ function readTrack(value: JsonValue): SubtitleTrack[] {
 function readTimeline(value: JsonValue | undefined): Timeline | null {
   if (!isJsonObject(value)) return null;
   const { positionMs, anchorMs, playing, intent } = value;
-  if (!finite(positionMs) || !finite(anchorMs) || typeof playing !== "boolean" || typeof intent !== "boolean")
+  if (
+    !isFiniteNumber(positionMs) ||
+    !isFiniteNumber(anchorMs) ||
+    typeof playing !== "boolean" ||
+    typeof intent !== "boolean"
+  )
     return null;
   return { positionMs: Math.max(0, positionMs), anchorMs, playing, intent };
 }

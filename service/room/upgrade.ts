@@ -2,7 +2,7 @@
 // HTTP answer that refuses an upgrade.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { ROOM_SUBPROTOCOL, bearerFromSubprotocols } from "../../src/room/subprotocol";
+import { ROOM_SUBPROTOCOL, bearerFromSubprotocols } from "@veltry/wire";
 import { bearerToken } from "../auth";
 
 export const ROOM_PATH = "/v1/room";

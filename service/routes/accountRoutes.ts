@@ -1,4 +1,4 @@
-import type { Account, Invitation as InvitationView } from "../../src/account/types";
+import type { Account, Invitation as InvitationView } from "@veltry/wire";
 import type { ServiceContext } from "../context";
 import type { AuthedUser } from "../auth";
 import type { ApiRouter } from "../http/ApiRouter";

@@ -1,4 +1,4 @@
-import type { Catalog } from "../../src/room/protocol";
+import type { Catalog } from "@veltry/wire";
 import { readCatalog } from "../catalog";
 import type { ServiceContext } from "../context";
 import type { ApiRouter } from "../http/ApiRouter";

@@ -3,12 +3,6 @@ import type { ApiRouter } from "../http/ApiRouter";
 import { HttpError } from "../http/HttpError";
 import { relayCredentials } from "../turn";
 
-export interface IceServerRecord {
-  urls: string[];
-  username?: string;
-  credential?: string;
-}
-
 export const NOT_PAIRED_TEXT = "Pair with a partner before joining the room.";
 
 export function addRelayRoutes(router: ApiRouter, ctx: ServiceContext): void {

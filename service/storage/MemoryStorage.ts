@@ -1,7 +1,7 @@
 // A Storage held in memory: for tests and short-lived runs.
 import { randomUUID } from "node:crypto";
 import type { PairEnded } from "../events";
-import type { ChatMessage } from "../../src/room/protocol";
+import type { ChatMessage } from "@veltry/wire";
 import { systemClock, type ServiceClock } from "../clock";
 import { checkTtl, claimedLease, fenceHolds, type LeaseRow } from "./leaseRules";
 import { KeyedLock } from "../KeyedLock";

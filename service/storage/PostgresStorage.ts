@@ -4,7 +4,7 @@
 // database, by transactions, row and advisory locks, and its clock.
 import { randomUUID } from "node:crypto";
 import pg from "pg";
-import type { ChatMessage } from "../../src/room/protocol";
+import type { ChatMessage } from "@veltry/wire";
 import type { PairEnded } from "../events";
 import { checkTtl, claimedLease, type LeaseRow } from "./leaseRules";
 import { postgresFailure } from "./postgresFailure";

@@ -3,7 +3,7 @@
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { chmodSync, closeSync, existsSync, openSync, statSync } from "node:fs";
-import type { ChatMessage } from "../../src/room/protocol";
+import type { ChatMessage } from "@veltry/wire";
 import { systemClock, type ServiceClock } from "../clock";
 import type { PairEnded } from "../events";
 import { KeyedLock } from "../KeyedLock";

@@ -1,6 +1,6 @@
 // Everything the service keeps, behind one asynchronous interface so another
 // backend can take SQLite's place without touching the rest.
-import type { ChatMessage, User } from "../../src/room/protocol";
+import type { ChatMessage, User } from "@veltry/wire";
 import type { PairEnded } from "../events";
 
 export type { User };

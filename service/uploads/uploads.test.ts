@@ -4,7 +4,7 @@ import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { Upload } from "tus-js-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CatalogItem } from "../../src/room/protocol";
+import type { CatalogItem } from "@veltry/wire";
 import { UPLOADED_GROUP } from "../library/Library";
 import { makeMp4Ready } from "../library/testing/mediaFixtures";
 import { REMOVE_TEXTS } from "../routes/catalogRoutes";

@@ -2,11 +2,10 @@
 // mailed-code sign-in, invitations and pairing, and which room (if any) is open.
 // The service holds the truth; after every change the account is read again.
 import { failureText } from "../common/failureText";
-import { isJsonObject } from "../common/json";
+import { isJsonObject, ROOM_CLOSE_REASONS, sameJsonValue, type JsonValue } from "@veltry/wire";
 import { Observable } from "../common/Observable";
 import { AuthRequiredError, ServiceError, SERVICE_UNAVAILABLE_TEXT } from "./errors";
 import type { SecureStore } from "./SecureStore";
-import { ROOM_CLOSE_REASONS } from "../room/closeCodes";
 import type { Account, Invitation, PairingEnd, RoomFactory, RoomHandle } from "./types";
 import type { WatchApi } from "./WatchApi";
 
@@ -111,7 +110,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
       return;
     }
     if (this.token !== token || this.busy || !isAccount(account)) return;
-    if (JSON.stringify(account) === JSON.stringify(this.account)) return;
+    if (this.account && sameJsonValue(account as unknown as JsonValue, this.account as unknown as JsonValue)) return;
     this.account = account;
     this.changed();
   }

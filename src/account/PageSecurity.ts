@@ -1,4 +1,4 @@
-import { isJsonObject } from "../common/json";
+import { isJsonObject } from "@veltry/wire";
 import { Observable } from "../common/Observable";
 import type { WatchApi } from "./WatchApi";
 

@@ -1,4 +1,4 @@
-import type { JsonValue } from "../common/json";
+import type { JsonValue } from "@veltry/wire";
 import { userFacing } from "../common/userFacing";
 import { AuthRequiredError, SERVICE_UNAVAILABLE_TEXT, ServiceError } from "./errors";
 

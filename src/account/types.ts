@@ -1,23 +1,6 @@
-import type { JsonValue } from "../common/json";
-import type { User } from "../room/protocol";
+import type { JsonValue, User } from "@veltry/wire";
 
-export type { User };
-
-export interface Invitation {
-  /** Held as received and sent back unchanged when answering. */
-  id: JsonValue;
-  /** The other person's address. */
-  email: string;
-  /** "incoming" for one sent to this user; anything else is one this user sent. */
-  direction: string;
-}
-
-export interface Account {
-  user: User;
-  partner?: User | null;
-  pairId?: JsonValue | null;
-  invitations: Invitation[];
-}
+export type { Account, Invitation, User } from "@veltry/wire";
 
 /** What the account store needs of a room session. */
 export interface RoomHandle {

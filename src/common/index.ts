@@ -4,4 +4,4 @@ export { SystemPrompts, systemPrompts } from "./SystemPrompts";
 export { newId } from "./newId";
 export { failureText, GENERIC_FAILURE_TEXT, type FailureReport } from "./failureText";
 export { isUserFacing, userFacing, userFacingError } from "./userFacing";
-export { isJsonObject, type JsonObject, type JsonValue } from "./json";
+export { isJsonObject, type JsonObject, type JsonValue } from "@veltry/wire";

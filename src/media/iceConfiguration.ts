@@ -1,12 +1,9 @@
 import { userFacingError } from "../common/userFacing";
 import { RELAY_CREDENTIALS_TEXT } from "./mediaErrors";
 
-/** One entry of the relay service's answer. */
-export interface IceServer {
-  urls: string[];
-  username?: string;
-  credential?: string;
-}
+import type { IceServer } from "@veltry/wire";
+
+export type { IceServer };
 
 export type IceConfigurationServer = { urls: string[] } | { urls: string[]; username: string; credential: string };
 

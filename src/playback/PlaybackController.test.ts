@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock, flushPromises } from "../../test/support/fakeTimers";
 import type { JsonValue } from "../common";
-import type { CatalogItem, RoomSnapshot, Timeline } from "../room/protocol";
-import { timelinePosition } from "../room/timeline";
+import { timelinePosition, type CatalogItem, type RoomSnapshot, type Timeline } from "@veltry/wire";
 import { PlaybackController, type PlayerReport } from "./PlaybackController";
 import { FakeVideoPlayer } from "./testing/FakeVideoPlayer";
 

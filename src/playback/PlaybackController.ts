@@ -2,11 +2,18 @@
 // timeline; this turns each snapshot into loads, seeks and timed starts, and
 // the player's progress into reports the room settles on.
 import { systemTimers, type JsonValue, type TimerHandle, type Timers } from "../common";
-import type { CatalogItem, ClientMessage, RoomSnapshot, Timeline } from "../room/protocol";
-import { reportOffsetMs, reportPositionMs } from "../room/clientMessages";
-import { timelinePosition } from "../room/timeline";
+import {
+  reportOffsetMs,
+  reportPositionMs,
+  sameJsonValue,
+  sameTimeline,
+  timelinePosition,
+  type CatalogItem,
+  type ClientMessage,
+  type RoomSnapshot,
+  type Timeline,
+} from "@veltry/wire";
 import { LOAD_TIMEOUT_MS, loadWithTimeout } from "./loadWithTimeout";
-import { sameJsonValue } from "./sameJsonValue";
 import { subtitleSources } from "./subtitleSources";
 import type { VideoPlayer } from "./VideoPlayer";
 
@@ -51,10 +58,6 @@ export interface PlaybackControllerOptions {
   /** From an item's media path to the URL the player loads. */
   mediaUrl: (mediaPath: string) => string;
   timers?: Timers;
-}
-
-function sameTimeline(a: Timeline, b: Timeline): boolean {
-  return a.positionMs === b.positionMs && a.anchorMs === b.anchorMs && a.playing === b.playing && a.intent === b.intent;
 }
 
 function isPlayable(item: CatalogItem): boolean {

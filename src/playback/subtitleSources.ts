@@ -1,4 +1,4 @@
-import type { CatalogItem } from "../room/protocol";
+import type { CatalogItem } from "@veltry/wire";
 import type { SubtitleSource } from "./VideoPlayer";
 
 /** The item's subtitle tracks as the player loads them; entries that are not tracks are left out. */

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Timeline } from "./protocol";
+import { timelinePosition, type Timeline } from "@veltry/wire";
 import { CLOCK_WINDOW, MAX_ROUND_TRIP_MS, RoomClock } from "./RoomClock";
-import { timelinePosition } from "./timeline";
 
 describe("RoomClock", () => {
   it("passes local time through until it knows an offset", () => {

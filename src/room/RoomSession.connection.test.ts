@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { RoomSnapshot } from "@veltry/wire";
 import {
   ACCOUNT,
   CATALOG,
@@ -493,7 +494,7 @@ describe("commands", () => {
   });
 
   it("carry the snapshot's revision, unchanged", async () => {
-    const revision = { epoch: 3, n: [1, 2] };
+    const revision = 41;
     const d = await connected({ revision });
     d.room.command("play");
     d.room.command("pass");
@@ -513,13 +514,27 @@ describe("commands", () => {
     expect(d.room.snapshot?.revision).toEqual(revision);
   });
 
-  it("a snapshot without a revision sends no command, and a position that is not a number is not sent", async () => {
+  it("a command the service would refuse is not sent: its words are shown and the socket stands", async () => {
     const d = await connected();
+    d.room.choose({ ...clipItem, id: "" });
+    expect(d.socket.types()).toEqual([]);
+    expect(d.room.error).toBe('"select" needs an item id in itemId.');
+    expect(d.room.socket).toBe(d.socket);
+    d.room.choose(clipItem);
+    expect(d.socket.sent("select")).toEqual([
+      { type: "select", revision: d.room.snapshot!.revision, itemId: "clip-1" },
+    ]);
+  });
+
+  it("a snapshot without a whole revision is not taken, and a position that is not a number is not sent", async () => {
+    const d = await connected();
+    const before = d.room.snapshot;
     d.room.seek(Number.NaN);
     d.room.seek(Number.POSITIVE_INFINITY);
-    d.socket.sends(state({ ...partnerOffline, revision: undefined }));
-    d.room.command("play");
     expect(d.socket.types()).toEqual([]);
+    for (const revision of [undefined, "7", 1.5, -1])
+      d.socket.sends(state({ ...partnerOffline, revision } as Partial<RoomSnapshot>));
+    expect(d.room.snapshot).toBe(before);
     expect(d.room.socket).toBe(d.socket);
   });
 });

@@ -17,7 +17,7 @@ import {
   type RoomDriver,
   type RoomDriverOptions,
 } from "../../test/support/roomDriver";
-import type { RoomSnapshot, ShareState } from "./protocol";
+import type { RoomSnapshot, ShareState } from "@veltry/wire";
 import { SHARE_UNCONFIRMED_TEXT, SIGNAL_FAILED_TEXT } from "./RoomSession";
 
 const NOT_CONNECTED = "Wait for your partner’s media connection.";

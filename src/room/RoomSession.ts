@@ -13,13 +13,14 @@ import {
 } from "../common";
 import { AuthRequiredError, SERVICE_UNAVAILABLE_TEXT, ServiceError } from "../account/errors";
 import type { WatchApi } from "../account/WatchApi";
-import type { IceServer } from "../media/iceConfiguration";
 import type { IncomingSignal, MediaSignal } from "../media/MediaSignal";
 import type { WebRtcMedia } from "../media/WebRtcMedia";
 import type { PlaybackController } from "../playback/PlaybackController";
 import {
-  actionLine,
-  parseRoomEvent,
+  ROOM_CLOSE_CODES,
+  readRoomEvent,
+  sameJsonValue,
+  seekPositionMs,
   writeClientMessage,
   type Catalog,
   type CatalogItem,
@@ -27,10 +28,11 @@ import {
   type RoomEvent,
   type RoomSnapshot,
   type ShareState,
+  type IceServer,
   type User,
-} from "./protocol";
+} from "@veltry/wire";
 import { RoomClock } from "./RoomClock";
-import { ROOM_CLOSE_CODES } from "./closeCodes";
+import { actionLine } from "./roomText";
 import type { RoomSocket, SocketClose, SocketOpener } from "./RoomSocket";
 import { isOnline, roomStatus } from "./roomStatus";
 import { pushBounded } from "./signalQueue";
@@ -108,13 +110,6 @@ export interface RoomSessionInput {
 /** The text shown for a failure. */
 export function message(failure: unknown): string {
   return failureText(failure);
-}
-
-/** Share ids and other opaque wire values are compared as JSON. */
-function sameValue(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  if (a === b) return true;
-  if (a === undefined || b === undefined || typeof a !== "object" || typeof b !== "object") return false;
-  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 function acknowledgedBy(share: ShareState | undefined, userId: string): boolean {
@@ -355,9 +350,9 @@ export class RoomSession extends Observable {
     this.nextPing = 0;
     socket.onmessage = (text: string) => {
       if (socket !== this.socket || !this.active) return;
-      const event = parseRoomEvent(text);
-      if (!event) return;
-      this.receive(event);
+      const read = readRoomEvent(text);
+      if (!read.ok) return;
+      this.receive(read.value);
       this.failures = 0;
     };
     socket.onclose = (close) => {
@@ -446,7 +441,7 @@ export class RoomSession extends Observable {
       const account = await this.api.request("v1/account", { token: this.token });
       // An account that is no longer paired, or paired anew, has lost this room.
       if (!isJsonObject(account) || account.pairId === null || account.pairId === undefined) return false;
-      return sameValue(account.pairId, this.pairId);
+      return sameJsonValue(account.pairId, this.pairId);
     } catch (failure) {
       // Only a definite answer ends the room; an unreachable service does not.
       return !(failure instanceof AuthRequiredError);
@@ -584,8 +579,17 @@ export class RoomSession extends Observable {
   send(message: ClientMessage): void {
     const socket = this.socket;
     if (!socket) return;
+    let text: string;
     try {
-      socket.send(writeClientMessage(message));
+      text = writeClientMessage(message);
+    } catch (failure) {
+      // The service would refuse it in the same words; nothing was sent, so the socket stands.
+      this.error = failure instanceof TypeError ? failure.message : failureText(failure);
+      this.changed();
+      return;
+    }
+    try {
+      socket.send(text);
     } catch {
       if (socket !== this.socket) return;
       closeQuietly(socket);
@@ -608,7 +612,7 @@ export class RoomSession extends Observable {
   seek(positionMs: number): void {
     const revision = this.snapshot?.revision;
     if (revision === undefined || Number.isNaN(positionMs)) return;
-    const whole = Math.trunc(Math.max(0, positionMs));
+    const whole = seekPositionMs(positionMs);
     if (!Number.isFinite(whole)) return;
     this.send({ type: "seek", revision, positionMs: whole });
   }
@@ -806,7 +810,7 @@ export class RoomSession extends Observable {
       this.requestedShare &&
       this.mediaPrepared &&
       this.media.connected &&
-      !sameValue(this.startedShare, share.id) &&
+      !sameJsonValue(this.startedShare, share.id) &&
       !this.captureStart
     ) {
       this.startedShare = share.id;
@@ -819,7 +823,7 @@ export class RoomSession extends Observable {
     try {
       await this.media.startScreenShare();
       const share = this.snapshot?.share;
-      if (share && sameValue(share.id, shareId) && share.status === "starting") {
+      if (share && sameJsonValue(share.id, shareId) && share.status === "starting") {
         this.send({ type: "shareLive", shareId });
       } else if (share?.status !== "stopping") {
         // The share this capture was for is gone; never send a screen the room does not show as shared.
@@ -838,7 +842,7 @@ export class RoomSession extends Observable {
   }
 
   finishSharing(share: ShareState): void {
-    if (this.captureStop || sameValue(this.stoppedShare, share.id) || acknowledgedBy(share, this.me.id)) return;
+    if (this.captureStop || sameJsonValue(this.stoppedShare, share.id) || acknowledgedBy(share, this.me.id)) return;
     this.requestedShare = false;
     if (!this.isLead) {
       this.media.detachRemoteVideo();
@@ -855,7 +859,7 @@ export class RoomSession extends Observable {
     try {
       await this.media.stopScreenShare();
       const share = this.snapshot?.share;
-      if (share && sameValue(share.id, shareId) && share.status === "stopping") {
+      if (share && sameJsonValue(share.id, shareId) && share.status === "stopping") {
         this.stoppedShare = shareId;
         this.send({ type: "shareStopped", shareId });
       }

@@ -11,21 +11,9 @@ export type {
   RoomEvent,
   PlayerReportStatus,
   ClientMessage,
-} from "./protocol";
-export {
-  parseRoomEvent,
-  ROOM_ERROR_FALLBACK_TEXT,
-  writeClientMessage,
-  parseClientMessage,
-  seekPositionMs,
-  reportPositionMs,
-  displayName,
-  playerDescription,
-  seatDescription,
-  FALLBACK_DISPLAY_NAME,
-} from "./protocol";
+} from "@veltry/wire";
+export { displayName, playerDescription, seatDescription, FALLBACK_DISPLAY_NAME } from "./roomText";
 export { RoomClock, CLOCK_WINDOW, MAX_ROUND_TRIP_MS, type ClockSample } from "./RoomClock";
-export { timelinePosition } from "./timeline";
 export {
   nativeSocketOpener,
   openNativeSocket,
@@ -34,7 +22,6 @@ export {
   type WebSocketClient,
   type WebSocketImplementation,
 } from "./RoomSocket";
-export { ROOM_SUBPROTOCOL, BEARER_SUBPROTOCOL_PREFIX, roomSubprotocols, bearerFromSubprotocols } from "./subprotocol";
 export {
   RoomSession,
   TICK_INTERVAL_MS,

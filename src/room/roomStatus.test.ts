@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { alice, bob, player, snapshot, timeline } from "../../test/support/roomDriver";
-import type { RoomSnapshot } from "./protocol";
+import type { RoomSnapshot } from "@veltry/wire";
 import { roomStatus } from "./roomStatus";
 
 const SERVER_NOW = 10_000;

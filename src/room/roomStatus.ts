@@ -1,4 +1,5 @@
-import { displayName, playerDescription, type RoomSnapshot, type User } from "./protocol";
+import type { RoomSnapshot, User } from "@veltry/wire";
+import { displayName, playerDescription } from "./roomText";
 
 /** What the room's one-line status is computed from. */
 export interface RoomStatusInput {

@@ -1,4 +1,4 @@
-import type { CatalogItem, PlayerState, RoomAction, RoomSnapshot, User } from "./protocol";
+import type { CatalogItem, PlayerState, RoomAction, RoomSnapshot, User } from "@veltry/wire";
 
 /** Shown for a partner whose address has nothing before its "@". */
 export const FALLBACK_DISPLAY_NAME = "Partner";

@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
 import { launchChromium, startPageServer, type PageServer } from "../../test/support/browser";
-import { bearerFromSubprotocols, ROOM_SUBPROTOCOL } from "./subprotocol";
+import { bearerFromSubprotocols, ROOM_SUBPROTOCOL } from "@veltry/wire";
 
 interface RoomWindow {
   openRoom(url: string, token: string): void;

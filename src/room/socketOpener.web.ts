@@ -1,5 +1,5 @@
 import type { WebSocketClient, WebSocketImplementation } from "./RoomSocket";
-import { roomSubprotocols } from "./subprotocol";
+import { roomSubprotocols } from "@veltry/wire";
 
 const BEARER_HEADER = /^Bearer (.+)$/;
 

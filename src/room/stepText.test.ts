@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { alice, bob, player, snapshot, timeline } from "../../test/support/roomDriver";
-import type { PlayerState, RoomSnapshot } from "./protocol";
+import type { PlayerState, RoomSnapshot } from "@veltry/wire";
 import { stepText } from "./stepText";
 
 function textFor(

@@ -1,6 +1,6 @@
 // The room's honest indicator: how far apart the two players stand while the room plays.
 import { playerOf } from "./roomStatus";
-import type { RoomSnapshot, User } from "./protocol";
+import type { RoomSnapshot, User } from "@veltry/wire";
 
 /** Players this close to each other count as in step. */
 export const IN_STEP_MS = 25;

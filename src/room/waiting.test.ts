@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { alice, bob, player, snapshot, timeline } from "../../test/support/roomDriver";
-import type { RoomSnapshot } from "./protocol";
-import { mayPlayOn, PLAY_ON_AFTER_MS } from "./waiting";
+import { PLAY_ON_AFTER_MS, type RoomSnapshot } from "@veltry/wire";
+import { mayPlayOn } from "./waiting";
 
 const SINCE = 50_000;
 

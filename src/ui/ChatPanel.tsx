@@ -1,5 +1,6 @@
 import { useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { MAX_CHAT_LENGTH } from "@veltry/wire";
 import { displayName, type ChatMessage } from "../room";
 import { Button, Field, Panel } from "./controls";
 import { keyOf, type RoomScreenSession } from "./room/roomModels";
@@ -7,7 +8,8 @@ import { colors, text, title } from "./theme";
 import { useObservable } from "./useObservable";
 
 /** The longest chat message, in UTF-16 code units. */
-export const MAX_MESSAGE_LENGTH = 500;
+/** The room refuses longer messages. */
+export const MAX_MESSAGE_LENGTH = MAX_CHAT_LENGTH;
 
 const NO_MESSAGES: ChatMessage[] = [];
 

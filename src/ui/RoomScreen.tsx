@@ -15,7 +15,7 @@ import { useUnreadCount } from "./room/useUnreadCount";
 import { Stage } from "./room/Stage";
 import { backdropStyle, colors, text, title } from "./theme";
 import { useObservable } from "./useObservable";
-import { displayName } from "../room/protocol";
+import { displayName } from "../room/roomText";
 
 export { CHAT_BESIDE_MIN_WIDTH, NARROW_MARGIN, WIDE_MARGIN, WIDE_MARGIN_MIN_WIDTH } from "./room/roomLayout";
 /** Width of the side column that holds the chat. */

@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type LaunchOptions } from "playwright-core";
 import { createServer, type ProxyOptions, type ViteDevServer } from "vite";
+import { WIRE_ALIAS } from "../../wireAlias.mts";
 
 export const REPO_ROOT = join(__dirname, "..", "..");
 
@@ -72,7 +73,7 @@ export async function startPageServer(
     configFile: false,
     root: REPO_ROOT,
     logLevel: "error",
-    resolve: { extensions: [".web.tsx", ".web.ts", ".tsx", ".ts", ".mjs", ".js", ".json"] },
+    resolve: { alias: WIRE_ALIAS, extensions: [".web.tsx", ".web.ts", ".tsx", ".ts", ".mjs", ".js", ".json"] },
     // `proxy`: paths passed on to another local server, so that its files are same-origin for the page.
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null, proxy: options.proxy },
     optimizeDeps: {

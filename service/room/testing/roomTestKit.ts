@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join as joinPath } from "node:path";
 import { WebSocket } from "ws";
-import type { RoomSnapshot } from "../../../src/room/protocol";
+import { readRoomEvent, type RoomSnapshot } from "@veltry/wire";
 import { makeTempDir, startTestService, type TestService, type TestServiceOptions } from "../../testing/testService";
 
 export const CATALOG = [
@@ -70,16 +70,28 @@ export interface OpenOptions {
   ca?: Buffer;
 }
 
-/** A room socket client speaking the protocol; every event is kept in order. */
+/**
+ * A room socket client speaking the protocol; every event is kept in order.
+ * Each is also read as the app reads it, and waiting fails once the app would
+ * have dropped one, so every socket test checks that the service only sends
+ * what devices accept.
+ */
 export class RoomClient {
   readonly events: Event[] = [];
+  /** Events the app's reader refuses, with its reason. */
+  readonly refusedByApp: string[] = [];
   closeCode: number | null = null;
   readonly closed: Promise<number>;
   private waiters: (() => void)[] = [];
 
   constructor(readonly ws: WebSocket) {
     ws.on("message", (data, isBinary) => {
-      if (!isBinary) this.events.push(JSON.parse(data.toString()));
+      if (!isBinary) {
+        const text = data.toString();
+        const read = readRoomEvent(text);
+        if (!read.ok) this.refusedByApp.push(`${read.problem} ${text.slice(0, 200)}`);
+        this.events.push(JSON.parse(text));
+      }
       this.wake();
     });
     this.closed = new Promise((resolve) =>
@@ -105,6 +117,7 @@ export class RoomClient {
   async next(match: (event: Event) => boolean, from = 0, timeoutMs = 3_000): Promise<Event> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
+      if (this.refusedByApp.length > 0) throw new Error(`the app refuses an event: ${this.refusedByApp[0]}`);
       const found = this.events.slice(from).find(match);
       if (found) return found;
       if (this.closeCode !== null)

@@ -1,5 +1,6 @@
 // The room's wire records, shared by the app and the room service.
-import type { JsonObject, JsonValue } from "../common/json";
+import type { JsonObject, JsonValue } from "./json";
+import type { APP_BLOCKED_REASONS, REPORT_STATUSES } from "./limits";
 
 /** A user of the service, as in the account and in the room's members. */
 export interface User {
@@ -103,7 +104,7 @@ export interface RoomAction {
 
 /** The room record the service pushes in every "state" event. */
 export interface RoomSnapshot {
-  revision: JsonValue;
+  revision: number;
   phase: string;
   item?: CatalogItem | null;
   generation: JsonValue;
@@ -125,7 +126,9 @@ export type RoomEvent =
   | { type: "signal"; signal: JsonObject; mediaGeneration: number }
   | { type: "error"; error: string };
 
-export type PlayerReportStatus = "ready" | "buffering" | "blocked" | "ended";
+export type PlayerReportStatus = (typeof REPORT_STATUSES)[number];
+/** A blocked player's reason: the app's own, or a lowercase word another client sends. */
+export type BlockedReason = (typeof APP_BLOCKED_REASONS)[number] | (string & {});
 
 /** Messages a device sends; members in wire order, `type` first. */
 export type ClientMessage =
@@ -134,31 +137,45 @@ export type ClientMessage =
       type: "player";
       generation: JsonValue;
       status: PlayerReportStatus;
-      reason?: "playback" | "unavailable";
+      reason?: BlockedReason;
       positionMs: number;
       offsetMs?: number;
     }
   | { type: "signal"; signal: JsonObject; mediaGeneration: number }
-  | { type: "shareStart"; revision: JsonValue }
+  | { type: "shareStart"; revision: number }
   | { type: "shareLive"; shareId: JsonValue }
   | { type: "shareStop"; shareId: JsonValue }
   | { type: "shareStopped"; shareId: JsonValue }
-  | { type: "pass"; revision: JsonValue }
-  | { type: "takeControl"; revision: JsonValue }
-  | { type: "play"; revision: JsonValue }
-  | { type: "pause"; revision: JsonValue }
-  | { type: "return"; revision: JsonValue }
-  | { type: "select"; revision: JsonValue; itemId: string }
-  | { type: "seek"; revision: JsonValue; positionMs: number }
+  | { type: "pass"; revision: number }
+  | { type: "takeControl"; revision: number }
+  | { type: "play"; revision: number }
+  | { type: "pause"; revision: number }
+  | { type: "return"; revision: number }
+  | { type: "select"; revision: number; itemId: string }
+  | { type: "seek"; revision: number; positionMs: number }
   | { type: "chat"; text: string }
   | { type: "microphone"; on: boolean };
 
-export { parseRoomEvent, ROOM_ERROR_FALLBACK_TEXT } from "./roomEvents";
-export {
-  writeClientMessage,
-  parseClientMessage,
-  seekPositionMs,
-  reportPositionMs,
-  CLIENT_MESSAGE_MEMBERS,
-} from "./clientMessages";
-export { actionLine, displayName, playerDescription, seatDescription, FALLBACK_DISPLAY_NAME } from "./roomText";
+export interface Invitation {
+  /** Held as received and sent back unchanged when answering. */
+  id: JsonValue;
+  /** The other person's address. */
+  email: string;
+  /** "incoming" for one sent to this user; anything else is one this user sent. */
+  direction: string;
+}
+
+/** What v1/account answers. */
+export interface Account {
+  user: User;
+  partner?: User | null;
+  pairId?: JsonValue | null;
+  invitations: Invitation[];
+}
+
+/** One entry of the relay answer (v1/room/relay). */
+export interface IceServer {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}

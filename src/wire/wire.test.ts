@@ -1,16 +1,19 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { JsonValue } from "../common/json";
-import {
-  displayName,
-  parseClientMessage,
-  parseRoomEvent,
-  playerDescription,
-  writeClientMessage,
-  type ClientMessage,
-  type PlayerState,
-  type RoomEvent,
-} from "./protocol";
+import { readClientMessage, writeClientMessage } from "./clientMessages";
+import type { ClientMessage, RoomEvent } from "./records";
+import { readRoomEvent } from "./roomEvents";
+
+/** The event read, or null when refused. */
+const acceptedEvent = (text: string): RoomEvent | null => {
+  const read = readRoomEvent(text);
+  return read.ok ? read.value : null;
+};
+/** The message read, or null when refused. */
+const acceptedMessage = (text: string): ClientMessage | null => {
+  const read = readClientMessage(text);
+  return read.ok ? read.value : null;
+};
 
 const room = {
   revision: 7,
@@ -34,7 +37,7 @@ const state = (overrides: Record<string, unknown> = {}) =>
   json({ type: "state", room, serverTime: 1000, ...overrides });
 const roomWith = (changes: Record<string, unknown>) => state({ room: { ...room, ...changes } });
 
-describe("parseRoomEvent", () => {
+describe("readRoomEvent", () => {
   const accepted: { name: string; text: string; event: RoomEvent }[] = [
     {
       name: "state without ownsShare",
@@ -110,7 +113,7 @@ describe("parseRoomEvent", () => {
   ];
 
   it.each(accepted)("accepts $name", ({ text, event }) => {
-    expect(parseRoomEvent(text)).toStrictEqual(JSON.parse(JSON.stringify(event)));
+    expect(acceptedEvent(text)).toStrictEqual(JSON.parse(JSON.stringify(event)));
   });
 
   const rejected: { name: string; text: string }[] = [
@@ -147,24 +150,30 @@ describe("parseRoomEvent", () => {
     { name: "pong whose at is text", text: json({ type: "pong", at: "1", serverTime: 2 }) },
     { name: "pong without serverTime", text: json({ type: "pong", at: 1 }) },
     { name: "signal without mediaGeneration", text: json({ type: "signal", signal: {} }) },
+    {
+      name: "signal whose mediaGeneration is not whole",
+      text: json({ type: "signal", signal: {}, mediaGeneration: 1.5 }),
+    },
+    { name: "state whose revision is text", text: roomWith({ revision: "7" }) },
+    { name: "state whose revision is negative", text: roomWith({ revision: -1 }) },
     { name: "signal whose signal is an array", text: json({ type: "signal", signal: [], mediaGeneration: 1 }) },
   ];
 
   it.each(rejected)("rejects $name", ({ text }) => {
-    expect(parseRoomEvent(text)).toBeNull();
+    expect(acceptedEvent(text)).toBeNull();
   });
 
   it("rejects input that is not text at all", () => {
-    expect(parseRoomEvent(undefined as unknown as string)).toBeNull();
-    expect(parseRoomEvent({ type: "error" } as unknown as string)).toBeNull();
+    expect(acceptedEvent(undefined as unknown as string)).toBeNull();
+    expect(acceptedEvent({ type: "error" } as unknown as string)).toBeNull();
   });
 
   it("survives very deep nesting", () => {
     const deep = "[".repeat(200_000) + "]".repeat(200_000);
     expect(
-      parseRoomEvent(json({ type: "signal", signal: {}, mediaGeneration: 1 }).replace("{}", `{"a":${deep}}`)),
+      acceptedEvent(json({ type: "signal", signal: {}, mediaGeneration: 1 }).replace("{}", `{"a":${deep}}`)),
     ).not.toBeNull();
-    expect(parseRoomEvent(deep)).toBeNull();
+    expect(acceptedEvent(deep)).toBeNull();
   });
 
   const isFinite = (v: unknown) => typeof v === "number" && Number.isFinite(v);
@@ -179,6 +188,8 @@ describe("parseRoomEvent", () => {
           keys === "ownsShare,room,serverTime,type" &&
           input.type === "state" &&
           isObject(event.room) &&
+          Number.isInteger(event.room.revision) &&
+          event.room.revision >= 0 &&
           isFinite(event.serverTime) &&
           event.ownsShare === (input.ownsShare === true) &&
           isObject(event.room.timeline) &&
@@ -191,7 +202,12 @@ describe("parseRoomEvent", () => {
           keys === "at,serverTime,type" && isFinite(event.at) && isFinite(event.serverTime) && event.at === input.at
         );
       case "signal":
-        return keys === "mediaGeneration,signal,type" && isObject(event.signal) && isFinite(event.mediaGeneration);
+        return (
+          keys === "mediaGeneration,signal,type" &&
+          isObject(event.signal) &&
+          Number.isInteger(event.mediaGeneration) &&
+          event.mediaGeneration >= 0
+        );
       case "error":
         return (
           keys === "error,type" &&
@@ -248,7 +264,7 @@ describe("parseRoomEvent", () => {
           eventLike.map((e) => JSON.stringify(e).replace(/1e\+308/g, "1e999")),
         ),
         (text) => {
-          const event = parseRoomEvent(text);
+          const event = acceptedEvent(text);
           if (event === null) return;
           const input = JSON.parse(text);
           expect(isObject(input)).toBe(true);
@@ -279,19 +295,14 @@ describe("writeClientMessage", () => {
       text: '{"type":"player","generation":1,"status":"ready","positionMs":7,"offsetMs":-42}',
     },
     {
-      name: "player with an offset beyond an hour, held at an hour",
-      message: { type: "player", generation: 1, status: "ready", positionMs: 7, offsetMs: 9e9 },
-      text: '{"type":"player","generation":1,"status":"ready","positionMs":7,"offsetMs":3600000}',
-    },
-    {
       name: "signal keeps the signal's own order",
       message: { mediaGeneration: 2, signal: { z: 1, a: "x" }, type: "signal" },
       text: '{"type":"signal","signal":{"z":1,"a":"x"},"mediaGeneration":2}',
     },
     {
       name: "shareStart",
-      message: { revision: "r9", type: "shareStart" },
-      text: '{"type":"shareStart","revision":"r9"}',
+      message: { revision: 9, type: "shareStart" },
+      text: '{"type":"shareStart","revision":9}',
     },
     { name: "shareLive", message: { type: "shareLive", shareId: 12 }, text: '{"type":"shareLive","shareId":12}' },
     { name: "shareStop", message: { type: "shareStop", shareId: "s" }, text: '{"type":"shareStop","shareId":"s"}' },
@@ -301,11 +312,6 @@ describe("writeClientMessage", () => {
       text: '{"type":"shareStopped","shareId":null}',
     },
     { name: "pass", message: { type: "pass", revision: 3 }, text: '{"type":"pass","revision":3}' },
-    {
-      name: "play with an object revision",
-      message: { type: "play", revision: { v: [1, 2] } },
-      text: '{"type":"play","revision":{"v":[1,2]}}',
-    },
     { name: "pause", message: { type: "pause", revision: 3 }, text: '{"type":"pause","revision":3}' },
     { name: "return", message: { type: "return", revision: 3 }, text: '{"type":"return","revision":3}' },
     {
@@ -335,7 +341,6 @@ describe("writeClientMessage", () => {
   });
 
   it.each([
-    { name: "negative fraction", requested: -20.7, written: 0 },
     { name: "positive fraction", requested: 987.9, written: 987 },
     { name: "negative zero", requested: -0, written: 0 },
     { name: "whole", requested: 61_000, written: 61_000 },
@@ -346,11 +351,11 @@ describe("writeClientMessage", () => {
 
   it("writes numbers that read back as the same value", () => {
     fc.assert(
-      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), fc.jsonValue(), (at, revision) => {
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), fc.nat(), (at, revision) => {
         const read = JSON.parse(writeClientMessage({ type: "ping", at }));
         expect(read.at).toBe(at === 0 ? 0 : at);
-        const play = JSON.parse(writeClientMessage({ type: "play", revision: revision as JsonValue }));
-        expect(play).toStrictEqual({ type: "play", revision: JSON.parse(JSON.stringify(revision)) });
+        const play = JSON.parse(writeClientMessage({ type: "play", revision }));
+        expect(play).toStrictEqual({ type: "play", revision });
       }),
     );
   });
@@ -361,6 +366,13 @@ describe("writeClientMessage", () => {
     { name: "a non-finite ping time", message: { type: "ping", at: Number.NaN } },
     { name: "an infinite seek", message: { type: "seek", revision: 1, positionMs: Infinity } },
     { name: "a missing revision", message: { type: "play" } },
+    { name: "a revision as text", message: { type: "play", revision: "7" } },
+    { name: "an object revision", message: { type: "play", revision: { v: [1, 2] } } },
+    { name: "an empty item id", message: { type: "select", revision: 1, itemId: "" } },
+    {
+      name: "a reason that is not a word",
+      message: { type: "player", generation: 1, status: "blocked", reason: "No!", positionMs: 0 },
+    },
     { name: "an infinity inside a signal", message: { type: "signal", signal: { a: [Infinity] }, mediaGeneration: 1 } },
     {
       name: "a reason without blocked",
@@ -376,6 +388,12 @@ describe("writeClientMessage", () => {
       message: { type: "player", generation: 1, status: "ready", positionMs: 0, offsetMs: Number.NaN },
     },
     { name: "chat without text", message: { type: "chat" } },
+    { name: "a seek before the start", message: { type: "seek", revision: 1, positionMs: -20.7 } },
+    { name: "a report before the start", message: { type: "player", generation: 1, status: "ready", positionMs: -1 } },
+    {
+      name: "an offset beyond an hour",
+      message: { type: "player", generation: 1, status: "ready", positionMs: 7, offsetMs: 9e9 },
+    },
   ];
 
   it.each(faults)("refuses $name", ({ message }) => {
@@ -383,7 +401,7 @@ describe("writeClientMessage", () => {
   });
 });
 
-describe("parseClientMessage", () => {
+describe("readClientMessage", () => {
   it("reads back everything the writer writes", () => {
     const message: ClientMessage = {
       type: "player",
@@ -392,14 +410,19 @@ describe("parseClientMessage", () => {
       reason: "unavailable",
       positionMs: 12,
     };
-    expect(parseClientMessage(writeClientMessage(message))).toStrictEqual(message);
+    expect(acceptedMessage(writeClientMessage(message))).toStrictEqual(message);
   });
 
   it.each([
     {
       name: "seek position",
-      text: json({ type: "seek", revision: 2, positionMs: -3.5 }),
-      message: { type: "seek", revision: 2, positionMs: 0 },
+      text: json({ type: "seek", revision: 2, positionMs: 3.5 }),
+      message: { type: "seek", revision: 2, positionMs: 3 },
+    },
+    {
+      name: "a blocked reason of another client",
+      text: json({ type: "player", generation: 1, status: "blocked", reason: "region", positionMs: 0 }),
+      message: { type: "player", generation: 1, status: "blocked", reason: "region", positionMs: 0 },
     },
     {
       name: "player position",
@@ -416,13 +439,8 @@ describe("parseClientMessage", () => {
       text: json({ type: "chat", text: "x", userId: "u9" }),
       message: { type: "chat", text: "x" },
     },
-    {
-      name: "null revision",
-      text: json({ type: "return", revision: null }),
-      message: { type: "return", revision: null },
-    },
   ])("normalises $name", ({ text, message }) => {
-    expect(parseClientMessage(text)).toStrictEqual(message);
+    expect(acceptedMessage(text)).toStrictEqual(message);
   });
 
   it.each([
@@ -431,6 +449,19 @@ describe("parseClientMessage", () => {
     { name: "an unknown type", text: json({ type: "state" }) },
     { name: "an inherited member name as type", text: json({ type: "toString" }) },
     { name: "a missing revision", text: json({ type: "play" }) },
+    { name: "a null revision", text: json({ type: "return", revision: null }) },
+    { name: "a negative revision", text: json({ type: "return", revision: -1 }) },
+    { name: "an empty itemId", text: json({ type: "select", revision: 1, itemId: "" }) },
+    { name: "an itemId too long", text: json({ type: "select", revision: 1, itemId: "x".repeat(201) }) },
+    { name: "a seek before the start", text: json({ type: "seek", revision: 1, positionMs: -5 }) },
+    {
+      name: "a report before the start",
+      text: json({ type: "player", generation: 1, status: "ready", positionMs: -5 }),
+    },
+    {
+      name: "an offset beyond an hour",
+      text: json({ type: "player", generation: 1, status: "ready", positionMs: 1, offsetMs: 3600001 }),
+    },
     { name: "a ping time as text", text: json({ type: "ping", at: "1" }) },
     { name: "an itemId that is not text", text: json({ type: "select", revision: 1, itemId: 4 }) },
     { name: "a huge seek", text: '{"type":"seek","revision":1,"positionMs":1e999}' },
@@ -440,71 +471,13 @@ describe("parseClientMessage", () => {
       text: json({ type: "player", generation: 1, status: "ready", positionMs: 1, offsetMs: "4" }),
     },
   ])("rejects $name", ({ text }) => {
-    expect(parseClientMessage(text)).toBeNull();
+    expect(acceptedMessage(text)).toBeNull();
   });
 
   it("never throws", () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.json()), (text) => void parseClientMessage(text)),
+      fc.property(fc.oneof(fc.string(), fc.json()), (text) => void acceptedMessage(text)),
       { numRuns: 500 },
     );
-  });
-});
-
-describe("displayName", () => {
-  it.each([
-    { name: "an ordinary address", email: "ana.lima@example.com", shown: "ana.lima" },
-    { name: "only the first @ splits", email: "a@b@c", shown: "a" },
-    { name: "an address beginning with @", email: "@example.com", shown: "Partner" },
-    { name: "an address without @", email: "ana", shown: "ana" },
-    { name: "an empty address", email: "", shown: "Partner" },
-  ])("shows $name as $shown", ({ email, shown }) => {
-    expect(displayName({ id: "u", email })).toBe(shown);
-  });
-});
-
-describe("playerDescription", () => {
-  const rows: { name: string; player: Partial<PlayerState> | null | undefined; text: string }[] = [
-    { name: "no entry", player: undefined, text: "Connecting" },
-    { name: "null entry", player: null, text: "Connecting" },
-    { name: "offline and blocked", player: { online: false, status: "blocked", reason: "region" }, text: "Offline" },
-    { name: "online absent", player: { status: "ready" }, text: "Offline" },
-    { name: "ready", player: { online: true, status: "ready" }, text: "Ready" },
-    { name: "loading", player: { online: true, status: "loading" }, text: "Loading video" },
-    { name: "buffering", player: { online: true, status: "buffering" }, text: "Buffering" },
-    {
-      name: "blocked by region",
-      player: { online: true, status: "blocked", reason: "region" },
-      text: "Unavailable in this region",
-    },
-    {
-      name: "blocked by subscription",
-      player: { online: true, status: "blocked", reason: "subscription" },
-      text: "Subscription required",
-    },
-    {
-      name: "blocked by edition",
-      player: { online: true, status: "blocked", reason: "edition" },
-      text: "Different version",
-    },
-    { name: "blocked without reason", player: { online: true, status: "blocked" }, text: "Unable to play" },
-    {
-      name: "blocked by playback",
-      player: { online: true, status: "blocked", reason: "playback" },
-      text: "Unable to play",
-    },
-    {
-      name: "blocked with an inherited name",
-      player: { online: true, status: "blocked", reason: "constructor" },
-      text: "Unable to play",
-    },
-    { name: "ended", player: { online: true, status: "ended" }, text: "Finished" },
-    { name: "another status", player: { online: true, status: "dancing" }, text: "Here" },
-    { name: "an inherited name as status", player: { online: true, status: "toString" }, text: "Here" },
-    { name: "no status", player: { online: true } as JsonValue as Partial<PlayerState>, text: "Here" },
-  ];
-
-  it.each(rows)("describes $name as $text", ({ player, text }) => {
-    expect(playerDescription(player as PlayerState | null | undefined)).toBe(text);
   });
 });
