@@ -16,7 +16,6 @@ const ALICE = "alice@example.test";
 const BOB = "bob@example.test";
 /** The clip the pair watches: long enough for a seek and a restart in the middle. */
 const LONG_CLIP = { title: "Night Bloom", durationMs: 60_008 };
-const SHORT_CLIP = { title: "Harbour Lights", durationMs: 30_008 };
 /** Two players count as in step within this; the benchmark measures how close they really are. */
 const IN_STEP_MS = 100;
 /**

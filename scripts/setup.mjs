@@ -7,20 +7,31 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
-const MARKER = join(ROOT, "node_modules", ".veltry-lock-hash");
+/** The linter's own packages: apart from the app's, since it needs the classic TypeScript compiler. */
+export const LINT_DIR = join(ROOT, "lint");
 
-function lockHash() {
+function lockHash(dir) {
   return createHash("sha256")
-    .update(readFileSync(join(ROOT, "package-lock.json")))
+    .update(readFileSync(join(dir, "package-lock.json")))
     .digest("hex");
 }
 
+/** Runs `npm ci` in `dir` when its lock file changed since the last install there. */
+function ensureInstalled(dir) {
+  const marker = join(dir, "node_modules", ".veltry-lock-hash");
+  const wanted = lockHash(dir);
+  if (existsSync(marker) && readFileSync(marker, "utf8") === wanted) return;
+  console.log(`Installing npm packages in ${dir} (first run, or the lock file changed)…`);
+  run("npm", ["ci", "--no-audit", "--no-fund"], { cwd: dir });
+  writeFileSync(marker, wanted);
+}
+
 export function ensureNodeModules() {
-  const wanted = lockHash();
-  if (existsSync(MARKER) && readFileSync(MARKER, "utf8") === wanted) return;
-  console.log("Installing npm packages (first run, or the lock file changed)…");
-  run("npm", ["ci", "--no-audit", "--no-fund"]);
-  writeFileSync(MARKER, wanted);
+  ensureInstalled(ROOT);
+}
+
+export function ensureLintModules() {
+  ensureInstalled(LINT_DIR);
 }
 
 export function isRoot() {

@@ -1,4 +1,4 @@
-// npm test: install what is missing, type-check, check formatting, then run every test (unit,
+// npm test: install what is missing, type-check, check formatting and lint, then run every test (unit,
 // DOM and real-browser) in one vitest run inside a loopback-only namespace.
 import { ensureDebianPackages, ensureNodeModules, hasPostgres, NETWORK_PACKAGES, run } from "./setup.mjs";
 import { runInNetns } from "./inNetns.mjs";
@@ -17,5 +17,6 @@ ensureDebianPackages({
 });
 typecheck();
 run("npx", ["prettier", "--check", "--log-level", "warn", "."]);
+run(process.execPath, ["scripts/lint.mjs"]);
 const extra = process.argv.slice(2);
 process.exit(runInNetns("npx", ["vitest", "run", ...extra]));

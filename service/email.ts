@@ -17,6 +17,8 @@ const LOCAL_PATTERN = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|
 const LABEL_PATTERN = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 /** Characters nobody sees or that change how text is read: controls, format marks (zero-width, bidi), separators other than the space, private use, unassigned. */
 const HIDDEN_PATTERN =
+  // Each code point stands alone here; none is meant to combine with the one before it.
+  // eslint-disable-next-line no-misleading-character-class
   /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\p{Zl}\p{Zp}\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000\u034f\u115f\u1160\u3164\uffa0]/u;
 /** Scripts whose letters pass for one another; a domain label may use only one of them. */
 const CONFUSABLE_SCRIPTS = [

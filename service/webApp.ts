@@ -86,7 +86,14 @@ function segments(rawPath: string): string[] | null {
     } catch {
       return null;
     }
-    if (segment === "." || segment === ".." || /[/\\\u0000]/.test(segment) || segment.startsWith(".")) return null;
+    if (
+      segment === "." ||
+      segment === ".." ||
+      /[/\\]/.test(segment) ||
+      segment.includes("\u0000") ||
+      segment.startsWith(".")
+    )
+      return null;
     decoded.push(segment);
   }
   return decoded;

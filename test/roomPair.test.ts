@@ -14,7 +14,8 @@ import { FakeVideoPlayer } from "../src/playback/testing/FakeVideoPlayer";
 import type { ClientMessage, RoomSnapshot } from "../src/room";
 import { CONNECTION_INTERRUPTED_TEXT, RoomSession } from "../src/room/RoomSession";
 import { writeClientMessage } from "@veltry/wire";
-import { nativeSocketOpener, type WebSocketImplementation } from "../src/room/RoomSocket";
+import { nativeSocketOpener } from "../src/room/RoomSocket";
+import type { WebSocketImplementation } from "../src/room/socketOpener.types";
 import { startTestService, type TestService } from "../service/testing/testService";
 import { MemorySecureStore } from "./support/memorySecureStore";
 
@@ -97,7 +98,7 @@ function describeSides(sides: Partner[]): string {
 async function eventually(step: string, sides: Partner[], check: () => boolean): Promise<void> {
   const deadline = Date.now() + STEP_LIMIT_MS;
   for (;;) {
-    let holds = false;
+    let holds: boolean;
     try {
       holds = check();
     } catch {

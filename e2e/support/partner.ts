@@ -102,9 +102,8 @@ export class RoomPage {
 
   async expectStatus(text: string | RegExp, timeout = STEP_TIMEOUT_MS): Promise<void> {
     const deadline = Date.now() + timeout;
-    let last = "";
     for (;;) {
-      last = await this.status();
+      const last = await this.status();
       if (typeof text === "string" ? last === text : text.test(last)) return;
       if (Date.now() > deadline) throw new Error(`Status stayed "${last}", expected ${text}`);
       await this.page.waitForTimeout(100);

@@ -95,9 +95,8 @@ export async function waitForPeer(
   timeoutMs = 20_000,
 ): Promise<PeerReport> {
   const deadline = Date.now() + timeoutMs;
-  let last: PeerReport | null = null;
   for (;;) {
-    last = await peerReport(page);
+    const last = await peerReport(page);
     if (accept(last)) return last;
     if (Date.now() > deadline) throw new Error(`Waited for ${what}; the peer reported ${JSON.stringify(last)}`);
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -24,6 +24,19 @@ export const LIBRARY_MEDIA_PREFIX = "/media/library/";
 export const NO_SPACE_TEXT = "There is not enough free disk space to prepare this file.";
 export const CONVERT_FAILED_TEXT = "This file could not be converted.";
 export const NOT_READY_TEXT = "That video is not ready yet.";
+
+/**
+ * Why a file cannot be offered: "noSpace" is tried again on a later scan, since
+ * the disk may have room by then; "unusable" (the probe's verdict) and
+ * "convertFailed" stand until the file changes.
+ */
+export type ProblemKind = "unusable" | "noSpace" | "convertFailed";
+
+interface Problem {
+  kind: ProblemKind;
+  /** The text the room shows on the row. */
+  text: string;
+}
 /** The folder heading of videos added from a device. */
 export const UPLOADED_GROUP = "Added from your devices";
 
@@ -87,7 +100,7 @@ interface Entry {
   info: ProbeInfo | null;
   plan: PlayPlan | null;
   progress: number;
-  problem: string | null;
+  problem: Problem | null;
   /** What is sent to players: the file itself or its playable copy. */
   served: string | null;
   poster: string | null;
@@ -321,7 +334,7 @@ export class Library {
           existing.sidecarKey = sidecarKey;
           if (existing.info) this.queueExtras(existing);
         }
-        if (existing.phase === "failed" && existing.problem === NO_SPACE_TEXT) this.queueConversion(existing);
+        if (existing.phase === "failed" && existing.problem?.kind === "noSpace") this.queueConversion(existing);
         continue;
       }
       if (existing) this.forget(existing);
@@ -415,7 +428,7 @@ export class Library {
       this.cache.set(video.path, video.size, video.mtimeMs, result);
     }
     if (!result.ok) {
-      this.fail(entry, result.reason);
+      this.fail(entry, { kind: "unusable", text: result.reason });
       return;
     }
     const info = result.info;
@@ -444,7 +457,7 @@ export class Library {
     this.queueConversion(entry);
   }
 
-  private fail(entry: Entry, problem: string): void {
+  private fail(entry: Entry, problem: Problem): void {
     entry.phase = "failed";
     entry.problem = problem;
     entry.progress = 0;
@@ -492,7 +505,7 @@ export class Library {
     const dir = this.derivedDir(entry.id);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     if ((await this.freeBytes(dir)) - this.neededBytes(entry) < DISK_RESERVE_BYTES) {
-      if (this.current(entry, epoch)) this.fail(entry, NO_SPACE_TEXT);
+      if (this.current(entry, epoch)) this.fail(entry, { kind: "noSpace", text: NO_SPACE_TEXT });
       return;
     }
     const target = this.convertedPath(entry);
@@ -538,7 +551,12 @@ export class Library {
     }
     if (!outcome.ok)
       this.options.log(`Library: converting ${entry.video.relPath} failed: ${outcome.error.split("\n").at(-1) ?? ""}`);
-    this.fail(entry, outOfSpace || outcome.noSpace ? NO_SPACE_TEXT : CONVERT_FAILED_TEXT);
+    this.fail(
+      entry,
+      outOfSpace || outcome.noSpace
+        ? { kind: "noSpace", text: NO_SPACE_TEXT }
+        : { kind: "convertFailed", text: CONVERT_FAILED_TEXT },
+    );
   }
 
   private queueExtras(entry: Entry): void {
@@ -632,7 +650,7 @@ export class Library {
     };
     if (entry.owner !== null) item.removable = true;
     if (entry.phase === "preparing") item.progress = Math.floor(entry.progress * 100) / 100;
-    if (entry.phase === "failed" && entry.problem) item.problem = entry.problem;
+    if (entry.phase === "failed" && entry.problem) item.problem = entry.problem.text;
     if (entry.poster) item.posterPath = `${LIBRARY_MEDIA_PREFIX}${entry.id}/poster.jpg?v=${entry.key}`;
     if (entry.tracks.length > 0) {
       item.subtitles = entry.tracks.map(({ plan }): SubtitleTrack => ({

@@ -341,6 +341,39 @@ describe("the library on a full disk", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+  it("converts a file that failed for want of space on a later scan once there is room; an unreadable file stays failed", async () => {
+    const dir = makeTempDir("veltry-library-room-");
+    const folder = join(dir, "videos");
+    mkdirSync(folder);
+    makeMkv(join(folder, "Big.mkv"), "hevc", dir);
+    writeFileSync(join(folder, "Broken.mkv"), "not a film");
+    let room = false;
+    const service = await startTestService({
+      env: { VELTRY_LIBRARY_DIR: folder },
+      library: { settleMs: 0, diskCheckMs: 5, rescanMs: 100, freeBytes: async () => (room ? 1e12 : 1024) },
+    });
+    try {
+      const full = await until(
+        "both failed",
+        () => catalog(service),
+        (list) => library(list).length === 2 && settled(list),
+      );
+      expect(library(full).map((item) => [item.title, item.state, item.problem])).toEqual([
+        ["Big", "failed", NO_SPACE_TEXT],
+        ["Broken", "failed", UNREADABLE_TEXT],
+      ]);
+      room = true;
+      const later = await until(
+        "Big ready",
+        () => catalog(service),
+        (list) => byTitle(list, "Big").state === "ready",
+      );
+      expect(byTitle(later, "Broken")).toMatchObject({ state: "failed", problem: UNREADABLE_TEXT });
+    } finally {
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("a file deleted while it is converted", () => {

@@ -82,7 +82,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
   }
 
   async restore(): Promise<void> {
-    let returnToRoom = false;
+    let returnToRoom: boolean;
     try {
       if (this.token === null) this.token = (await this.store.read(this.sessionKey)) ?? null;
       await this.refresh();
@@ -156,7 +156,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
         body: { email, code },
       });
       const token = isJsonObject(response) ? response.token : undefined;
-      if (typeof token !== "string" || token === "") throw new ServiceError(SERVICE_UNAVAILABLE_TEXT);
+      if (typeof token !== "string" || token === "") throw new ServiceError(SERVICE_UNAVAILABLE_TEXT, "unreadable");
       this.localCode = null;
       this.token = token;
       await this.store.write(this.sessionKey, token);
@@ -280,7 +280,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
 
   private async loadAccount(token: string): Promise<void> {
     const account = await this.api.request("v1/account", { token });
-    if (!isAccount(account)) throw new ServiceError(SERVICE_UNAVAILABLE_TEXT);
+    if (!isAccount(account)) throw new ServiceError(SERVICE_UNAVAILABLE_TEXT, "unreadable");
     this.account = account;
   }
 

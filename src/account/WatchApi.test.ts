@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { AuthRequiredError, REQUEST_TIMEOUT_MS, ServiceError, WatchApi } from ".";
+import { AuthRequiredError, REQUEST_TIMEOUT_MS, ServiceError, WatchApi, type ServiceErrorKind } from ".";
 
 interface Received {
   method: string;
@@ -73,7 +73,16 @@ describe("WatchApi requests", () => {
     expect(request.body).toBe("");
   });
 
-  const outcomes = [
+  const UNAVAILABLE = "The service is unavailable. Try again.";
+  const outcomes: Array<{
+    name: string;
+    status: number;
+    body: string;
+    result?: unknown;
+    failure?: typeof AuthRequiredError | typeof ServiceError;
+    message?: string;
+    kind?: ServiceErrorKind;
+  }> = [
     { name: "204 gives an empty record", status: 204, body: "", result: {} },
     { name: "200 with an empty body gives an empty record", status: 200, body: "", result: {} },
     { name: "200 with JSON gives the value", status: 200, body: "[1,2]", result: [1, 2] },
@@ -90,52 +99,59 @@ describe("WatchApi requests", () => {
       body: '{"error":"Already paired."}',
       failure: ServiceError,
       message: "Already paired.",
+      kind: "refused",
     },
     {
       name: "409 with a numeric error",
       status: 409,
       body: '{"error":7}',
       failure: ServiceError,
-      message: "The service is unavailable. Try again.",
+      message: UNAVAILABLE,
+      kind: "refused",
     },
     {
       name: "409 with a null error",
       status: 409,
       body: '{"error":null}',
       failure: ServiceError,
-      message: "The service is unavailable. Try again.",
+      message: UNAVAILABLE,
+      kind: "refused",
     },
     {
       name: "409 with an array",
       status: 409,
       body: '["error"]',
       failure: ServiceError,
-      message: "The service is unavailable. Try again.",
+      message: UNAVAILABLE,
+      kind: "refused",
     },
     {
       name: "409 with text that is not JSON",
       status: 409,
       body: "<html>",
       failure: ServiceError,
-      message: "The service is unavailable. Try again.",
+      message: UNAVAILABLE,
+      kind: "refused",
     },
-    { name: "400 with an empty error text", status: 400, body: '{"error":""}', failure: ServiceError, message: "" },
     {
-      name: "500 without a body",
-      status: 500,
-      body: "",
+      name: "400 with an empty error text",
+      status: 400,
+      body: '{"error":""}',
       failure: ServiceError,
-      message: "The service is unavailable. Try again.",
+      message: "",
+      kind: "refused",
     },
+    { name: "500 without a body", status: 500, body: "", failure: ServiceError, message: UNAVAILABLE, kind: "refused" },
     {
       name: "200 with a body that is not JSON",
       status: 200,
       body: "{oops",
-      failure: SyntaxError,
+      failure: ServiceError,
       message: "The service sent a reply this app could not read. Try again.",
+      kind: "unreadable",
     },
   ];
-  it.each(outcomes)("$name", async ({ status, body, result, failure, message }) => {
+  it.each(outcomes)("$name", async ({ status, body, result, failure, message, kind }) => {
     answer(status, body);
     const request = new WatchApi(base).request("v1/x");
     if (failure) {
@@ -145,6 +161,9 @@ describe("WatchApi requests", () => {
       );
       expect(error).toBeInstanceOf(failure);
       if (message !== undefined) expect((error as Error).message).toBe(message);
+      // The answer's status travels with the failure, for callers to branch on.
+      expect((error as ServiceError).status).toBe(status);
+      if (kind !== undefined) expect((error as ServiceError).kind).toBe(kind);
     } else {
       await expect(request).resolves.toEqual(result);
     }
@@ -155,9 +174,12 @@ describe("WatchApi requests", () => {
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    await expect(new WatchApi(`http://127.0.0.1:${port}`).request("v1/account")).rejects.toThrow(
-      new ServiceError("The service is unavailable. Try again."),
-    );
+    await expect(new WatchApi(`http://127.0.0.1:${port}`).request("v1/account")).rejects.toMatchObject({
+      name: "ServiceError",
+      message: "The service is unavailable. Try again.",
+      kind: "unreachable",
+      status: null,
+    });
   });
 
   it.each([
@@ -185,7 +207,11 @@ describe("WatchApi requests", () => {
     await vi.advanceTimersByTimeAsync(1);
     const error = await request;
     expect(error).toBeInstanceOf(ServiceError);
-    expect((error as Error).message).toBe("The service is unavailable. Try again.");
+    expect(error).toMatchObject({
+      message: "The service is unavailable. Try again.",
+      kind: "unreachable",
+      status: null,
+    });
   });
 });
 

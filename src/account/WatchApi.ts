@@ -1,5 +1,4 @@
 import type { JsonValue } from "@veltry/wire";
-import { userFacing } from "../common/userFacing";
 import { AuthRequiredError, SERVICE_UNAVAILABLE_TEXT, ServiceError } from "./errors";
 
 /** Time limit of one request, from the call of the transport until the body has been read. */
@@ -73,26 +72,25 @@ export class WatchApi {
       text = await response.text();
       if (abort.signal.aborted) throw new Error("aborted");
     } catch {
-      throw new ServiceError(SERVICE_UNAVAILABLE_TEXT);
+      throw new ServiceError(SERVICE_UNAVAILABLE_TEXT, "unreachable");
     } finally {
       globalThis.clearTimeout(timer);
     }
 
     if (status === 401) throw new AuthRequiredError(serviceText(text));
-    if (status >= 200 && status <= 299) return (text === "" ? {} : readJson(text)) as T;
-    throw new ServiceError(errorText(text));
+    if (status >= 200 && status <= 299) return (text === "" ? {} : readJson(text, status)) as T;
+    throw new ServiceError(errorText(text), "refused", status);
   }
 }
 
 /** Text shown when a successful answer is not JSON. */
 export const UNREADABLE_REPLY_TEXT = "The service sent a reply this app could not read. Try again.";
 
-/** The JSON reader's own failure kind, with a message a person can act on. */
-function readJson(text: string): unknown {
+function readJson(text: string, status: number): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    throw userFacing(new SyntaxError(UNREADABLE_REPLY_TEXT));
+    throw new ServiceError(UNREADABLE_REPLY_TEXT, "unreadable", status);
   }
 }
 

@@ -2,6 +2,7 @@ import { userFacing } from "../common/userFacing";
 
 /** The service answered 401: the sign-in is missing or has expired. */
 export class AuthRequiredError extends Error {
+  readonly status = 401;
   /** `serviceText`: the service's own words for the refusal, when it gave any. */
   constructor(readonly serviceText: string | null = null) {
     super("Sign in to continue.");
@@ -10,12 +11,26 @@ export class AuthRequiredError extends Error {
   }
 }
 
+/**
+ * How an exchange with the service failed: "unreachable" when no answer came
+ * (network, time limit), "refused" for an error status, "unreadable" for an
+ * answer this app cannot use.
+ */
+export type ServiceErrorKind = "unreachable" | "refused" | "unreadable";
+
 /** Every other failure of an exchange with the service, with the text to show. */
 export class ServiceError extends Error {
-  constructor(message: string) {
+  /**
+   * `message`: our own text, or the service's own `error` text.
+   * `status`: the answer's HTTP status; null when no answer came.
+   */
+  constructor(
+    message: string,
+    readonly kind: ServiceErrorKind,
+    readonly status: number | null = null,
+  ) {
     super(message);
     this.name = "ServiceError";
-    // Our own texts, or the service's own `error` text.
     userFacing(this);
   }
 }

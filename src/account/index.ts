@@ -7,7 +7,7 @@ export {
   type TransportResponse,
   type RequestOptions,
 } from "./WatchApi";
-export { AuthRequiredError, ServiceError, SERVICE_UNAVAILABLE_TEXT } from "./errors";
+export { AuthRequiredError, ServiceError, SERVICE_UNAVAILABLE_TEXT, type ServiceErrorKind } from "./errors";
 export { API_URL, HOSTED_API_URL, DEBUG_API_URL, APPLICATION_ID } from "./config";
 export {
   AccountStore,
@@ -21,6 +21,6 @@ export {
 } from "./AccountStore";
 export type { SecureStore } from "./SecureStore";
 export { keychainStore, KEYCHAIN_ACCOUNT } from "./keychainStore";
-export type { Keychain } from "./keychain";
+export type { Keychain } from "./keychain.types";
 export type { Account, Invitation, PairingEnd, User, RoomHandle, RoomFactory, RoomFactoryArgs } from "./types";
 export { PageSecurity } from "./PageSecurity";

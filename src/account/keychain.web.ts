@@ -1,4 +1,4 @@
-import type { Keychain } from "./keychain.js";
+import type { Keychain } from "./keychain.types";
 
 const DATABASE = "veltry-keychain";
 const ENTRIES = "entries";

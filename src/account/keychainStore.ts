@@ -1,5 +1,5 @@
 import { APPLICATION_ID } from "./config";
-import type { Keychain } from "./keychain";
+import type { Keychain } from "./keychain.types";
 import type { SecureStore } from "./SecureStore";
 
 /** Account label of every entry the app writes. */

@@ -6,13 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SecureStore } from "../account";
 import { GENERIC_FAILURE_TEXT, SystemPrompts } from "../common";
 import { FakeMediaPlatform } from "../media/testing";
-import type { SocketOpener } from "../room/RoomSocket";
+import type { SocketOpener } from "../room/socketOpener.types";
 import { INSECURE_PAGE_TEXT, NO_SECURE_ADDRESS_TEXT } from "../ui/InsecurePageNotice";
 import { FakeClock, flushPromises } from "../../test/support/fakeTimers";
 import { MemorySecureStore } from "../../test/support/memorySecureStore";
 import { ScriptedTransport, type ScriptedResponse } from "../../test/support/scriptedTransport";
 import { App } from "./App";
-import type { AppServices } from "./services";
+import type { AppServices } from "./services.types";
 
 afterEach(cleanup);
 

@@ -3,17 +3,17 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { AccountStore } from "../account";
 import { SystemPrompts } from "../common";
 import { FakeMediaPlatform } from "../media/testing";
-import type { RoomSocket, SocketOpener } from "../room/RoomSocket";
+import type { RoomSocket, SocketOpener } from "../room/socketOpener.types";
 import type { RoomSession } from "../room/RoomSession";
-import type { AppStateSource } from "../ui/platform/appState";
-import type { NetworkWakeSource } from "../ui/platform/networkWake";
+import type { AppStateSource } from "../ui/platform/appState.types";
+import type { NetworkWakeSource } from "../ui/platform/networkWake.types";
 import { FakeClock, flushPromises } from "../../test/support/fakeTimers";
 import { MemorySecureStore } from "../../test/support/memorySecureStore";
 import { ScriptedTransport } from "../../test/support/scriptedTransport";
 import { App } from "./App";
 import { companionsOf } from "./roomCompanions";
 import { PROMPT_GRACE_MS } from "./RoomLifecycle";
-import type { AppServices } from "./services";
+import type { AppServices } from "./services.types";
 
 afterEach(cleanup);
 

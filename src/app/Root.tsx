@@ -8,12 +8,12 @@ import { PartnerScreen } from "../ui/PartnerScreen";
 import { RoomScreen } from "../ui/RoomScreen";
 import { SignInScreen } from "../ui/SignInScreen";
 import { backdropStyle } from "../ui/theme";
-import { useObservable } from "../ui/useObservable";
+import { useObservable } from "../common/useObservable";
 import { createAccountStore } from "./createAccountStore";
 import { LoadingView } from "./LoadingView";
 import { companionsOf } from "./roomCompanions";
 import { RoomLifecycle } from "./RoomLifecycle";
-import type { AppServices } from "./services";
+import type { AppServices } from "./services.types";
 
 export interface RootProps {
   services: AppServices;
@@ -34,11 +34,13 @@ export function Root({ services, onStore }: RootProps) {
   useObservable(store);
   const insets = useSafeAreaInsets();
   const started = useRef(false);
+  // Only the first store is handed over; a new callback on a later render changes nothing.
+  const handOver = useRef(onStore);
 
   useEffect(() => {
     if (!started.current) {
       started.current = true;
-      onStore?.(store);
+      handOver.current?.(store);
       // An insecure page reads no stored session and sends nothing but the question for the https address.
       if (!security.secure) void security.findSecureOrigin();
       // The store has ended its restoring state however restore ends; its error field says the rest.

@@ -4,7 +4,10 @@ import { AudioDelay, memorySettings, NativeVideoAdapter, noOutputLatency, Playba
 import { RoomSession } from "../room/RoomSession";
 import { VideoUploads } from "../upload";
 import { keepCompanions } from "./roomCompanions";
-import { SHOW_DEBUG_CODE, type AppServices } from "./services";
+import type { AppServices } from "./services.types";
+
+/** Whether the service's local test code is shown on the sign-in screen. */
+export const SHOW_DEBUG_CODE = false;
 
 /** Builds, for one room, its media controller, video adapter, playback controller and session, in that order. */
 export function roomFactory(api: WatchApi, services: AppServices): RoomFactory<RoomSession> {

@@ -1,2 +1,4 @@
+import type { RegisterFonts } from "./fonts.types";
+
 /** The phone build carries both families in its assets; nothing to register at run time. */
-export async function registerFonts(): Promise<void> {}
+export const registerFonts: RegisterFonts = async () => {};

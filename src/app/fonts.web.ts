@@ -5,6 +5,7 @@ import atkinsonExt600 from "@fontsource/atkinson-hyperlegible-next/files/atkinso
 import bricolage400 from "@fontsource/bricolage-grotesque/files/bricolage-grotesque-latin-400-normal.woff2?url";
 import bricolageExt400 from "@fontsource/bricolage-grotesque/files/bricolage-grotesque-latin-ext-400-normal.woff2?url";
 import { fonts } from "../ui/theme";
+import type { RegisterFonts } from "./fonts.types";
 
 // The unicode ranges the font files cover, as their own stylesheets give them.
 const LATIN =
@@ -25,7 +26,7 @@ const FACES: Array<{ family: string; url: string; weight: string; range: string 
  * Registers both families under the names the theme uses. Only the service's
  * own files are loaded (its Content-Security-Policy allows no other fonts).
  */
-export async function registerFonts(fontSet: FontFaceSet = document.fonts): Promise<void> {
+export async function registerFontsInto(fontSet: FontFaceSet): Promise<void> {
   const faces = FACES.map(
     ({ family, url, weight, range }) =>
       new FontFace(family, `url(${JSON.stringify(url)}) format("woff2")`, {
@@ -39,3 +40,5 @@ export async function registerFonts(fontSet: FontFaceSet = document.fonts): Prom
   // A font that fails to load falls back to the system face; the app works on.
   await Promise.allSettled(faces.map((face) => face.load()));
 }
+
+export const registerFonts: RegisterFonts = () => registerFontsInto(document.fonts);

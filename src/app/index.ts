@@ -1,7 +1,7 @@
 export { App, APP_NAME } from "./App";
 export { Root, type RootProps } from "./Root";
-export { createAccountStore, roomFactory } from "./createAccountStore";
+export { createAccountStore, roomFactory, SHOW_DEBUG_CODE } from "./createAccountStore";
 export { companionsOf, type RoomCompanions } from "./roomCompanions";
 export { RoomLifecycle, PROMPT_GRACE_MS, type LifecycleRoom } from "./RoomLifecycle";
 export { LoadingView } from "./LoadingView";
-export { SHOW_DEBUG_CODE, type AppServices } from "./services";
+export type { AppServices } from "./services.types";

@@ -1,2 +1,4 @@
+import type { RegisterOfflineWorker } from "./offlineWorker.types";
+
 /** The phone app is installed as it is; there is no offline worker to register. */
-export function registerOfflineWorker(): void {}
+export const registerOfflineWorker: RegisterOfflineWorker = () => {};

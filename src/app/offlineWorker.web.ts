@@ -1,3 +1,5 @@
+import type { RegisterOfflineWorker } from "./offlineWorker.types";
+
 /** Where the build puts the worker that keeps the app shell for offline starts. */
 export const OFFLINE_WORKER_URL = "/sw.js";
 
@@ -7,9 +9,9 @@ export const OFFLINE_WORKER_URL = "/sw.js";
  * certificate the browser does not trust, a private window) only means the
  * app needs the network to start; it is no error of the page.
  */
-export function registerOfflineWorker(): void {
+export const registerOfflineWorker: RegisterOfflineWorker = () => {
   if (!("serviceWorker" in navigator)) return;
   const register = () => void navigator.serviceWorker.register(OFFLINE_WORKER_URL, { scope: "/" }).catch(() => {});
   if (document.readyState === "complete") register();
   else window.addEventListener("load", register, { once: true });
-}
+};

@@ -1,17 +1,14 @@
 import { webKeychain } from "../account/keychain.web";
 import { keychainStore } from "../account";
 import { newId, now, systemPrompts, systemTimers } from "../common";
-import { webMediaPlatform } from "../media";
+import { webMediaPlatform } from "../media/mediaPlatform.web";
 import { webDeviceSettings } from "../playback/deviceSettings.web";
 import { webOutputLatency } from "../playback/outputLatency.web";
-import { openNativeSocket } from "../room/RoomSocket";
+import { platformSocketOpener } from "../room/socketOpener.web";
 import { pageAppState } from "../ui/platform/appState.web";
 import { pageNetworkWake } from "../ui/platform/networkWake.web";
-import type { AppServices } from "./services";
+import type { AppServices } from "./services.types";
 import { webVideoUpload } from "../upload/videoUpload.web";
-
-// Named with its extension: under web resolution the bare "./services" is this very file.
-export { SHOW_DEBUG_CODE, type AppServices } from "./services.js";
 
 /** The web build talks to the room service that served the page. */
 export function webServices(location: Location = window.location): AppServices {
@@ -19,7 +16,7 @@ export function webServices(location: Location = window.location): AppServices {
     apiUrl: location.origin,
     secureStore: keychainStore(webKeychain()),
     mediaPlatform: webMediaPlatform,
-    openSocket: openNativeSocket,
+    openSocket: platformSocketOpener,
     appState: pageAppState(),
     networkWake: pageNetworkWake(),
     prompts: systemPrompts,

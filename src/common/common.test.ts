@@ -62,7 +62,7 @@ describe("failureText", () => {
     { name: "one of our own texts", failure: userFacingError("Nope."), text: "Nope.", reported: false },
     {
       name: "a service's own text",
-      failure: new ServiceError("That address is not valid."),
+      failure: new ServiceError("That address is not valid.", "refused", 400),
       text: "That address is not valid.",
       reported: false,
     },
@@ -74,7 +74,7 @@ describe("failureText", () => {
     },
     {
       name: "an own failure with an empty text",
-      failure: new ServiceError(""),
+      failure: new ServiceError("", "refused", 400),
       text: "Something went wrong. Try again.",
       reported: false,
     },

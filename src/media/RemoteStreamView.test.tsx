@@ -1,7 +1,7 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { webMediaPlatform } from "./mediaPlatform.web";
-import type { MediaStreamHandle } from "./mediaPlatform";
+import type { MediaStreamHandle } from "./mediaPlatform.types";
 import { RemoteStreamView } from "./RemoteStreamView.web";
 
 afterEach(cleanup);

@@ -1,9 +1,9 @@
 import { useEffect, useRef } from "react";
 import { View } from "react-native";
 import { streamForUrl } from "./mediaPlatform.web";
-import type { RemoteStreamViewProps } from "./RemoteStreamView";
+import type { RemoteStreamViewProps } from "./RemoteStreamView.types";
 
-export type { RemoteStreamViewProps } from "./RemoteStreamView";
+export type { RemoteStreamViewProps } from "./RemoteStreamView.types";
 
 const VIDEO_STYLE = { width: "100%", height: "100%", objectFit: "contain", display: "block" } as const;
 

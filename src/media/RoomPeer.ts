@@ -10,7 +10,7 @@ import type {
   RtpSender,
   RtpTransceiver,
   SessionDescription,
-} from "./mediaPlatform";
+} from "./mediaPlatform.types";
 
 /** Remote candidates held before the remote description; later ones are dropped. */
 export const MAX_HELD_REMOTE_CANDIDATES = 128;

@@ -1,6 +1,6 @@
 import { firstTrack } from "./mediaCapture";
 import { mediaError } from "./mediaErrors";
-import type { MediaStreamHandle, MediaTrack } from "./mediaPlatform";
+import type { MediaStreamHandle, MediaTrack } from "./mediaPlatform.types";
 
 /** One screen-share attempt, identified by itself. */
 export class ShareAttempt {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { SystemPrompts } from "../common";
 import { FakeClock, flushPromises } from "../../test/support/fakeTimers";
-import { mediaErrors, SHARE_IN_PROGRESS_TEXT } from "./mediaErrors";
+import { mediaError, mediaErrors, SHARE_IN_PROGRESS_TEXT } from "./mediaErrors";
 import type { MediaSignal } from "./MediaSignal";
 import { RoomPeer } from "./RoomPeer";
-import { FakeMediaPlatform, fakeSdp, notAllowedError, type FakeStream, type FakeTrack, type OperationName } from "./testing";
+import { FakeMediaPlatform, fakeSdp, type FakeStream, type OperationName } from "./testing";
 import { MEDIA_CONNECT_TIMEOUT_MS, WebRtcMedia } from "./WebRtcMedia";
 
 function setup(hold: OperationName[] = [], clock = new FakeClock()) {
@@ -64,7 +64,8 @@ describe("WebRtcMedia connect and receive", () => {
 
   it.each([
     { name: "a stack failure becomes the negotiation text", failure: new Error("createOffer exploded"), text: mediaErrors.negotiationFailed },
-    { name: "one of our texts passes unchanged", failure: new Error(mediaErrors.unavailable), text: mediaErrors.unavailable },
+    { name: "one of our own passes unchanged", failure: mediaError("unavailable"), text: mediaErrors.unavailable },
+    { name: "a stack failure that merely reads like ours becomes the negotiation text", failure: new Error(mediaErrors.unavailable), text: mediaErrors.negotiationFailed },
   ])("closes the peer when start fails: $name", async ({ failure, text }) => {
     const { platform, media } = setup();
     platform.hold.add("createOffer");

@@ -1,12 +1,12 @@
 // Live media between the two partners: voice both ways and the leader's screen
 // as video. The room session decides when to connect and which side offers;
 // this model only runs the peer, the microphone and the capture it is told to.
-import { Observable, systemPrompts, systemTimers, userFacingError, type SystemPrompts, type TimerHandle, type Timers } from "../common";
+import { Observable, systemPrompts, systemTimers, type SystemPrompts, type TimerHandle, type Timers } from "../common";
 import type { IceServer } from "./iceConfiguration";
 import { firstTrack, microphoneAllowed, release } from "./mediaCapture";
-import { errorText, mediaError, mediaErrors, SHARE_IN_PROGRESS_TEXT } from "./mediaErrors";
+import { asMediaError, errorText, mediaError, mediaErrors } from "./mediaErrors";
 import type { IncomingSignal, MediaSignal } from "./MediaSignal";
-import type { AudioLevels, MediaPlatform, MediaStreamHandle, MediaTrack, RtpSender } from "./mediaPlatform";
+import type { AudioLevels, MediaPlatform, MediaStreamHandle, MediaTrack, RtpSender } from "./mediaPlatform.types";
 import { RoomPeer } from "./RoomPeer";
 import { ShareAttempt } from "./ShareAttempt";
 
@@ -104,7 +104,7 @@ export class WebRtcMedia extends Observable {
       await peer.start();
     } catch (failure) {
       if (this.peer === peer) this.closePeer();
-      throw userFacingError(errorText(failure, mediaErrors.negotiationFailed));
+      throw asMediaError(failure, "negotiationFailed");
     }
   }
 
@@ -118,7 +118,7 @@ export class WebRtcMedia extends Observable {
   async startScreenShare(): Promise<void> {
     const sender = this.peer?.videoSender ?? null;
     if (!this.connected || !sender) throw mediaError("notConnected");
-    if (this.share) throw userFacingError(SHARE_IN_PROGRESS_TEXT);
+    if (this.share) throw mediaError("shareInProgress");
     const attempt = new ShareAttempt(() => this.prompts.around(() => this.platform.captureDisplay()));
     this.share = attempt;
     try {
@@ -138,7 +138,7 @@ export class WebRtcMedia extends Observable {
     } catch (failure) {
       // A stop that was asked for releases the capture itself.
       if (!attempt.stopRequested) await this.stopScreenShare();
-      throw userFacingError(errorText(failure, mediaErrors.captureUnavailable));
+      throw asMediaError(failure, "captureUnavailable");
     }
   }
 
@@ -254,7 +254,7 @@ export class WebRtcMedia extends Observable {
     try {
       await this.stopScreenShare();
     } catch (failure) {
-      this.onError?.(errorText(failure, mediaErrors.captureUnavailable));
+      this.onError?.(errorText(failure, "captureUnavailable"));
     }
   }
 
@@ -276,7 +276,7 @@ export class WebRtcMedia extends Observable {
     this.unpublishScreenShare();
     this.stopScreenShare().then(
       () => this.onShareEnded?.(),
-      (failure) => this.onError?.(errorText(failure, mediaErrors.captureUnavailable)),
+      (failure) => this.onError?.(errorText(failure, "captureUnavailable")),
     );
   }
 

@@ -1,5 +1,4 @@
-import { userFacingError } from "../common/userFacing";
-import { RELAY_CREDENTIALS_TEXT } from "./mediaErrors";
+import { mediaError } from "./mediaErrors";
 
 import type { IceServer } from "@veltry/wire";
 
@@ -26,11 +25,11 @@ function nonEmptyText(value: unknown): value is string {
 
 /** The relay answer is not validated upstream, so its shape is checked here. */
 function readServers(servers: unknown): { server: Record<string, unknown>; urls: string[] }[] {
-  if (!Array.isArray(servers)) throw userFacingError(RELAY_CREDENTIALS_TEXT);
+  if (!Array.isArray(servers)) throw mediaError("relayCredentials");
   return servers.map((server: unknown) => {
-    if (typeof server !== "object" || server === null || Array.isArray(server)) throw userFacingError(RELAY_CREDENTIALS_TEXT);
+    if (typeof server !== "object" || server === null || Array.isArray(server)) throw mediaError("relayCredentials");
     const urls = (server as Record<string, unknown>).urls;
-    if (!Array.isArray(urls) || !urls.every((url) => typeof url === "string")) throw userFacingError(RELAY_CREDENTIALS_TEXT);
+    if (!Array.isArray(urls) || !urls.every((url) => typeof url === "string")) throw mediaError("relayCredentials");
     return { server: server as Record<string, unknown>, urls: urls as string[] };
   });
 }
@@ -55,6 +54,6 @@ export function iceConfiguration(servers: readonly IceServer[]): IceConfiguratio
     if (turnUrls.length === 0 || !nonEmptyText(username) || !nonEmptyText(credential)) continue;
     kept.push({ urls: turnUrls, username, credential });
   }
-  if (kept.length === 0) throw userFacingError(RELAY_CREDENTIALS_TEXT);
+  if (kept.length === 0) throw mediaError("relayCredentials");
   return { iceServers: kept, iceTransportPolicy: "relay", bundlePolicy: "max-bundle" };
 }

@@ -2,9 +2,11 @@ export { iceConfiguration, type IceServer, type IceConfiguration, type IceConfig
 export {
   mediaErrors,
   errorText,
+  mediaErrorKind,
+  MediaError,
   RELAY_CREDENTIALS_TEXT,
   SHARE_IN_PROGRESS_TEXT,
-  type MediaErrorKey,
+  type MediaErrorKind,
 } from "./mediaErrors";
 export type { MediaSignal, IncomingSignal } from "./MediaSignal";
 export type {
@@ -20,10 +22,10 @@ export type {
   IceCandidateInit,
   PermissionState,
   MediaKind,
-} from "./mediaPlatform";
+} from "./mediaPlatform.types";
 export { RoomPeer, MAX_HELD_REMOTE_CANDIDATES } from "./RoomPeer";
 export { ShareAttempt } from "./ShareAttempt";
 export { microphoneAllowed, release } from "./mediaCapture";
 export { WebRtcMedia, type PeerFactory, type WebRtcMediaOptions } from "./WebRtcMedia";
-export { webMediaPlatform, createWebMediaPlatform, DISPLAY_CAPTURE_TIMEOUT_MS, type WebMediaPlatformOptions } from "./mediaPlatform.web";
-export { RemoteStreamView, type RemoteStreamViewProps } from "./RemoteStreamView";
+export { RemoteStreamView } from "./RemoteStreamView";
+export type { RemoteStreamViewProps } from "./RemoteStreamView.types";

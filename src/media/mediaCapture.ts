@@ -1,5 +1,5 @@
 import type { SystemPrompts } from "../common";
-import type { MediaPlatform, MediaStreamHandle, MediaTrack } from "./mediaPlatform";
+import type { MediaPlatform, MediaStreamHandle, MediaTrack } from "./mediaPlatform.types";
 
 /**
  * Whether the microphone may be used. Asked afresh on every call; only an

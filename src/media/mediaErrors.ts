@@ -1,6 +1,6 @@
-import { userFacingError } from "../common/userFacing";
+import { userFacing } from "../common/userFacing";
 
-/** The live-media texts; a failure carrying one of them is shown unchanged. */
+/** The live-media texts, by the kind of failure each one names. */
 export const mediaErrors = {
   unavailable: "The room media connection is unavailable.",
   invalidSignal: "The room received an invalid media message.",
@@ -12,32 +12,54 @@ export const mediaErrors = {
   captureDenied: "Screen sharing wasn’t allowed. Tap Share screen to try again.",
   connectionLost: "The room media connection was lost.",
   connectFailed: "Voice and screen sharing could not connect to your partner.",
+  /** The relay answer named no usable TURN server, or was malformed. */
+  relayCredentials: "The room could not get valid media relay credentials.",
+  /** A second screen share while one is still starting or running. */
+  shareInProgress: "Stop the current screen share before starting another.",
 } as const;
 
-export type MediaErrorKey = keyof typeof mediaErrors;
+export type MediaErrorKind = keyof typeof mediaErrors;
 
-/** The relay answer named no usable TURN server, or was malformed. */
-export const RELAY_CREDENTIALS_TEXT = "The room could not get valid media relay credentials.";
+export const RELAY_CREDENTIALS_TEXT = mediaErrors.relayCredentials;
+export const SHARE_IN_PROGRESS_TEXT = mediaErrors.shareInProgress;
 
-/** A second screen share while one is still starting or running. */
-export const SHARE_IN_PROGRESS_TEXT = "Stop the current screen share before starting another.";
+/** A live-media failure of our own: its `kind` says which, its message is the text shown. */
+export class MediaError extends Error {
+  constructor(readonly kind: MediaErrorKind) {
+    super(mediaErrors[kind]);
+    this.name = "MediaError";
+    userFacing(this);
+  }
+}
 
-const MEDIA_ERROR_TEXTS: ReadonlySet<string> = new Set(Object.values(mediaErrors));
+export function mediaError(kind: MediaErrorKind): MediaError {
+  return new MediaError(kind);
+}
 
-export function mediaError(key: MediaErrorKey): Error {
-  return userFacingError(mediaErrors[key]);
+/** Whether the platform refused a permission or a capture (duck-typed: DOMExceptions from another realm count too). */
+function isDenial(failure: unknown): boolean {
+  if (typeof failure !== "object" || failure === null) return false;
+  const { name, message } = failure as { name?: unknown; message?: unknown };
+  return name === "NotAllowedError" || message === "NotAllowedError";
 }
 
 /**
- * The text shown for a live-media failure: a denied capture reads as such,
- * one of our own texts passes unchanged, anything else becomes `fallback`.
+ * The kind of a live-media failure: a denied capture reads as such, one of our
+ * own failures keeps its kind, anything else becomes `fallback`.
  */
-export function errorText(failure: unknown, fallback: string): string {
-  if (typeof failure === "object" && failure !== null) {
-    const { name, message } = failure as { name?: unknown; message?: unknown };
-    if (name === "NotAllowedError" || message === "NotAllowedError") return mediaErrors.captureDenied;
-    // Duck-typed: DOMExceptions from another realm are errors too.
-    if (typeof message === "string" && MEDIA_ERROR_TEXTS.has(message)) return message;
-  }
+export function mediaErrorKind(failure: unknown, fallback: MediaErrorKind): MediaErrorKind {
+  if (isDenial(failure)) return "captureDenied";
+  if (failure instanceof MediaError) return failure.kind;
   return fallback;
+}
+
+/** `failure` as one of our own, of its kind or else of `fallback`. */
+export function asMediaError(failure: unknown, fallback: MediaErrorKind): MediaError {
+  const kind = mediaErrorKind(failure, fallback);
+  return failure instanceof MediaError && failure.kind === kind ? failure : new MediaError(kind);
+}
+
+/** The text shown for a live-media failure (see `mediaErrorKind`). */
+export function errorText(failure: unknown, fallback: MediaErrorKind): string {
+  return mediaErrors[mediaErrorKind(failure, fallback)];
 }

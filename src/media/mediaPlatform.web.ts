@@ -12,7 +12,7 @@ import type {
   MediaTrack,
   PeerConnection,
   PermissionState,
-} from "./mediaPlatform";
+} from "./mediaPlatform.types";
 
 // The browser's WebRTC stack and capture. Nothing here touches a DOM global at
 // import time, so models can be loaded where there is no browser.

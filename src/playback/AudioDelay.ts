@@ -1,6 +1,6 @@
 import { Observable } from "../common";
-import type { DeviceSettings } from "./deviceSettings";
-import type { OutputLatency } from "./outputLatency";
+import type { DeviceSettings } from "./deviceSettings.types";
+import type { OutputLatency } from "./outputLatency.types";
 
 /** The person's own adjustment of this device's sound, ms: negative when the sound comes early. */
 export const AUDIO_DELAY_MIN_MS = -500;

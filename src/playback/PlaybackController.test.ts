@@ -280,7 +280,7 @@ describe("reset", () => {
   });
 
   it("comes from a snapshot outside playback and puts the rate back to 1 in the player", async () => {
-    const { video, controller, apply, tick, playing } = setup();
+    const { video, controller, tick, playing } = setup();
     const timeline = await playing();
     tick(500);
     video.standAt(timelinePosition(timeline, START + 500, CLIP.durationMs) - 300);

@@ -1,13 +1,7 @@
 import { View } from "react-native";
-import { useObservable } from "../ui/useObservable";
-import type { NativeVideoAdapter } from "./NativeVideoAdapter";
+import { useObservable } from "../common/useObservable";
 import { videoFrame } from "./videoFrame";
-
-export interface RoomVideoProps {
-  adapter: NativeVideoAdapter;
-  /** What assistive technology calls the frame. */
-  label: string;
-}
+import type { RoomVideoProps } from "./RoomVideo.types";
 
 /** Where the platform has no video view, the frame stays empty and black. */
 export function RoomVideo({ adapter, label }: RoomVideoProps) {

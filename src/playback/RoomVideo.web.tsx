@@ -3,14 +3,14 @@
 // frame-accurate times back, and warms the audio output after a held seek.
 import { useEffect, useRef } from "react";
 import { View } from "react-native";
-import { useObservable } from "../ui/useObservable";
+import { useObservable } from "../common/useObservable";
 import type { NativeVideoAdapter } from "./NativeVideoAdapter";
 import { usePageActive } from "./pageActivity.web";
-import type { RoomVideoProps } from "./RoomVideo";
+import type { RoomVideoProps } from "./RoomVideo.types";
 import type { SubtitleSource } from "./VideoPlayer";
 import { videoFrame } from "./videoFrame";
 
-export type { RoomVideoProps } from "./RoomVideo";
+export type { RoomVideoProps } from "./RoomVideo.types";
 
 /** How often a playing element reports its time; timeupdate alone is too coarse. */
 export const PROGRESS_INTERVAL_MS = 250;
@@ -236,6 +236,8 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
       video.removeAttribute("src");
       video.load();
     };
+    // The helpers (start, warm-up, buffering) read only refs and `adapter`, so they need no re-run.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [adapter, uri]);
 
   useEffect(() => {
@@ -255,6 +257,8 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
     }
     endWarmUp(video, true);
     start(video);
+    // The helpers (start, warm-up, buffering) read only refs and `adapter`, so they need no re-run.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [adapter, paused, visible]);
 
   useEffect(() => {

@@ -1,5 +1,4 @@
-// Named with its extension: under web resolution the bare "./deviceSettings" is this very file.
-import type { DeviceSettings } from "./deviceSettings.js";
+import type { DeviceSettings } from "./deviceSettings.types";
 
 /** The page's local storage; a browser that refuses it (private mode, quota) remembers nothing. */
 export const webDeviceSettings: DeviceSettings = {

@@ -18,7 +18,8 @@ export {
 } from "./PlaybackController";
 export { LOAD_TIMEOUT_MS, loadWithTimeout } from "./loadWithTimeout";
 export { NativeVideoAdapter, SEEK_TIMEOUT_MS, type PlayerHandle, type PlayerClock } from "./NativeVideoAdapter";
-export { RoomVideo, type RoomVideoProps } from "./RoomVideo";
+export { RoomVideo } from "./RoomVideo";
+export type { RoomVideoProps } from "./RoomVideo.types";
 export {
   AudioDelay,
   AUDIO_DELAY_MIN_MS,
@@ -29,6 +30,5 @@ export {
   type LeadingPlayer,
 } from "./AudioDelay";
 export { memorySettings } from "./memorySettings";
-// Types only: under web resolution these names lead to the web implementations.
-export type { DeviceSettings } from "./deviceSettings";
-export type { OutputLatency } from "./outputLatency";
+export type { DeviceSettings } from "./deviceSettings.types";
+export type { OutputLatency } from "./outputLatency.types";

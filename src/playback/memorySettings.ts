@@ -1,4 +1,4 @@
-import type { DeviceSettings } from "./deviceSettings";
+import type { DeviceSettings } from "./deviceSettings.types";
 
 /** Settings that last as long as the process: for tests and platforms without storage. */
 export function memorySettings(initial: Record<string, string> = {}): DeviceSettings & { values: Map<string, string> } {

@@ -1,5 +1,4 @@
-// Named with its extension: under web resolution the bare "./outputLatency" is this very file.
-import type { OutputLatency } from "./outputLatency.js";
+import type { OutputLatency } from "./outputLatency.types";
 
 /** Readings above this are not an output delay but a broken report. */
 const MAX_OUTPUT_LATENCY_MS = 1_000;

@@ -20,7 +20,6 @@ import {
 import type { RoomSnapshot, ShareState } from "@veltry/wire";
 import { SHARE_UNCONFIRMED_TEXT, SIGNAL_FAILED_TEXT } from "./RoomSession";
 
-const NOT_CONNECTED = "Wait for your partner’s media connection.";
 const partnerOffline = { players: { [alice.id]: player(), [bob.id]: player({ online: false }) } };
 
 function ice(n: number): JsonObject {

@@ -33,7 +33,7 @@ import {
 } from "@veltry/wire";
 import { RoomClock } from "./RoomClock";
 import { actionLine } from "./roomText";
-import type { RoomSocket, SocketClose, SocketOpener } from "./RoomSocket";
+import type { RoomSocket, SocketClose, SocketOpener } from "./socketOpener.types";
 import { isOnline, roomStatus } from "./roomStatus";
 import { pushBounded } from "./signalQueue";
 import { stepText } from "./stepText";
@@ -643,7 +643,7 @@ export class RoomSession extends Observable {
     this.catalogLoading = true;
     try {
       const answer = await this.api.request("v1/catalog", { token: this.token });
-      if (!isCatalog(answer)) throw new ServiceError(SERVICE_UNAVAILABLE_TEXT);
+      if (!isCatalog(answer)) throw new ServiceError(SERVICE_UNAVAILABLE_TEXT, "unreadable");
       this.catalog = { items: answer.items, providers: Array.isArray(answer.providers) ? answer.providers : [] };
     } catch (failure) {
       if (!options.quiet) this.error = message(failure);

@@ -2,7 +2,8 @@ import type { AddressInfo } from "node:net";
 import type { IncomingMessage } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { nativeSocketOpener, type RoomSocket, type SocketClose, type WebSocketClient } from "./RoomSocket";
+import { nativeSocketOpener } from "./RoomSocket";
+import type { RoomSocket, SocketClose, WebSocketClient } from "./socketOpener.types";
 
 const open = nativeSocketOpener(WebSocket);
 const TOKEN = "tok-3f9a.secret";

@@ -1,42 +1,14 @@
-import { platformWebSocket } from "./socketOpener";
-
-/** How a socket ended, as far as the service said (an abrupt loss says nothing). */
-export interface SocketClose {
-  code?: number;
-  reason?: string;
-}
-
-/** The handle of one room WebSocket connection attempt. */
-export interface RoomSocket {
-  /** Called with every text frame, also those that arrive after `close` until the close notification. */
-  onmessage?: ((text: string) => void) | undefined;
-  /** Called once the client reports the connection closed, whoever closed it. */
-  onclose?: ((close: SocketClose) => void) | undefined;
-  /** Sends at once while open, queues while connecting, drops after `close`. */
-  send(text: string): void;
-  close(): void;
-}
-
-/** Makes a room socket from the socket URL and the session token, connecting in the background. */
-export type SocketOpener = (url: string, token: string) => RoomSocket;
-
-/**
- * What the handle needs of a WebSocket client. Each notification's event is the
- * implementation's own type; the handle reads only a message event's `data`.
- */
-export interface WebSocketClient {
-  onopen: ((event: never) => void) | null;
-  onmessage: ((event: never) => void) | null;
-  onerror: ((event: never) => void) | null;
-  onclose: ((event: never) => void) | null;
-  send(text: string): void;
-  close(): void;
-}
-
-/** A WebSocket client type that takes extra headers for the opening request. */
-export interface WebSocketImplementation {
-  new (url: string, protocols: undefined, options: { headers: Record<string, string> }): WebSocketClient;
-}
+// The room socket handle every platform shares: it queues what is sent while the
+// connection opens and reports one close. Each platform's opener (socketOpener.*)
+// supplies the WebSocket client and how the token travels.
+import type {
+  RoomSocket,
+  SocketClose,
+  SocketOpener,
+  WebSocketClient,
+  WebSocketConnect,
+  WebSocketImplementation,
+} from "./socketOpener.types";
 
 class QueueingRoomSocket implements RoomSocket {
   onmessage?: ((text: string) => void) | undefined;
@@ -93,11 +65,14 @@ class QueueingRoomSocket implements RoomSocket {
   }
 }
 
-/** An opener over the given WebSocket client type; the token travels only in the Authorization header. */
-export function nativeSocketOpener(implementation: WebSocketImplementation): SocketOpener {
-  return (url, token) =>
-    new QueueingRoomSocket(new implementation(url, undefined, { headers: { Authorization: `Bearer ${token}` } }));
+/** An opener over `connect`, which makes the client and hands it the token. */
+export function queueingSocketOpener(connect: WebSocketConnect): SocketOpener {
+  return (url, token) => new QueueingRoomSocket(connect(url, token));
 }
 
-/** The opener over the platform's WebSocket client. */
-export const openNativeSocket: SocketOpener = (url, token) => nativeSocketOpener(platformWebSocket())(url, token);
+/** An opener over a client type that takes headers; the token travels only in the Authorization header. */
+export function nativeSocketOpener(implementation: WebSocketImplementation): SocketOpener {
+  return queueingSocketOpener(
+    (url, token) => new implementation(url, undefined, { headers: { Authorization: `Bearer ${token}` } }),
+  );
+}

@@ -14,14 +14,15 @@ export type {
 } from "@veltry/wire";
 export { displayName, playerDescription, seatDescription, FALLBACK_DISPLAY_NAME } from "./roomText";
 export { RoomClock, CLOCK_WINDOW, MAX_ROUND_TRIP_MS, type ClockSample } from "./RoomClock";
-export {
-  nativeSocketOpener,
-  openNativeSocket,
-  type RoomSocket,
-  type SocketOpener,
-  type WebSocketClient,
-  type WebSocketImplementation,
-} from "./RoomSocket";
+export { nativeSocketOpener, queueingSocketOpener } from "./RoomSocket";
+export type {
+  RoomSocket,
+  SocketClose,
+  SocketOpener,
+  WebSocketClient,
+  WebSocketConnect,
+  WebSocketImplementation,
+} from "./socketOpener.types";
 export {
   RoomSession,
   TICK_INTERVAL_MS,

@@ -1,12 +1,12 @@
-import type { WebSocketImplementation } from "./RoomSocket";
+import { nativeSocketOpener } from "./RoomSocket";
+import type { SocketOpener, WebSocketImplementation } from "./socketOpener.types";
 
 /**
- * The platform's WebSocket client for room sockets. On the phone the global
- * client takes extra headers on the opening request; the web build replaces
- * this module with socketOpener.web.ts.
+ * The phone's room sockets: its global WebSocket client takes extra headers on
+ * the opening request, so the token goes in the Authorization header.
  */
-export function platformWebSocket(): WebSocketImplementation {
+export const platformSocketOpener: SocketOpener = (url, token) => {
   const implementation = (globalThis as { WebSocket?: unknown }).WebSocket;
   if (typeof implementation !== "function") throw new Error("This platform has no WebSocket client.");
-  return implementation as WebSocketImplementation;
-}
+  return nativeSocketOpener(implementation as WebSocketImplementation)(url, token);
+};

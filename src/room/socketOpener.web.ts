@@ -1,12 +1,10 @@
-import type { WebSocketClient, WebSocketImplementation } from "./RoomSocket";
 import { roomSubprotocols } from "@veltry/wire";
-
-const BEARER_HEADER = /^Bearer (.+)$/;
+import { queueingSocketOpener } from "./RoomSocket";
+import type { SocketOpener, WebSocketClient } from "./socketOpener.types";
 
 /**
- * The browser's WebSocket, which cannot send headers: the bearer token from the
- * Authorization header is offered as a subprotocol beside the room's own, and
- * never put into the URL.
+ * The browser's WebSocket, which cannot send headers: the session token is
+ * offered as a subprotocol beside the room's own, and never put into the URL.
  */
 export class BrowserRoomWebSocket implements WebSocketClient {
   onopen: ((event: Event) => void) | null = null;
@@ -15,9 +13,8 @@ export class BrowserRoomWebSocket implements WebSocketClient {
   onclose: ((event: CloseEvent) => void) | null = null;
   private readonly socket: WebSocket;
 
-  constructor(url: string, _protocols: undefined, options: { headers: Record<string, string> }) {
-    const token = BEARER_HEADER.exec(options.headers.Authorization ?? "")?.[1];
-    this.socket = new WebSocket(url, token === undefined ? [] : roomSubprotocols(token));
+  constructor(url: string, token: string) {
+    this.socket = new WebSocket(url, roomSubprotocols(token));
     this.socket.binaryType = "arraybuffer";
     this.socket.onopen = (event) => this.onopen?.(event);
     this.socket.onmessage = (event) => this.onmessage?.(event);
@@ -39,6 +36,7 @@ export class BrowserRoomWebSocket implements WebSocketClient {
   }
 }
 
-export function platformWebSocket(): WebSocketImplementation {
-  return BrowserRoomWebSocket;
-}
+/** The browser's room sockets. */
+export const platformSocketOpener: SocketOpener = queueingSocketOpener(
+  (url, token) => new BrowserRoomWebSocket(url, token),
+);

@@ -5,7 +5,7 @@ import { displayName, type ChatMessage } from "../room";
 import { Button, Field, Panel } from "./controls";
 import { keyOf, type RoomScreenSession } from "./room/roomModels";
 import { colors, text, title } from "./theme";
-import { useObservable } from "./useObservable";
+import { useObservable } from "../common/useObservable";
 
 /** The longest chat message, in UTF-16 code units. */
 /** The room refuses longer messages. */

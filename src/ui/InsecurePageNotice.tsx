@@ -1,8 +1,8 @@
 import { Linking, StyleSheet, Text, View } from "react-native";
-import type { PageSecurity } from "../account";
+import type { PageSecurityView } from "./accountModels";
 import { Button, Notice } from "./controls";
 import { colors, text } from "./theme";
-import { useObservable } from "./useObservable";
+import { useObservable } from "../common/useObservable";
 
 export const INSECURE_PAGE_SUBTITLE = "This page was opened over plain HTTP, so it isn’t secure.";
 export const INSECURE_PAGE_TEXT = "Veltry must be opened over HTTPS (or on localhost) to sign in, talk and share.";
@@ -13,7 +13,7 @@ export const OPEN_SECURE_ADDRESS_TITLE = "Open the secure address";
 type OpenInPlace = (url: string, target: "_self") => Promise<unknown>;
 
 /** Instead of the sign-in form on a page that cannot sign in: why, and where to go. */
-export function InsecurePageNotice({ security }: { security: PageSecurity }) {
+export function InsecurePageNotice({ security }: { security: PageSecurityView }) {
   useObservable(security);
   const origin = security.secureOrigin;
   return (

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Account } from "../account";
 import { ACCOUNT_POLL_MS, PartnerScreen } from "./PartnerScreen";
 import { ConfirmHost } from "./platform/confirmDialog";
-import { useObservable } from "./useObservable";
+import { useObservable } from "../common/useObservable";
 import { accountOf, BEA, storeFixture, type StoreFixture } from "./testing/accountFixture";
 
 afterEach(cleanup);

@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
-import type { Account, AccountStore, Invitation, PairingEnd } from "../account";
+import type { Account, Invitation, PairingEnd } from "../account";
 import { displayName } from "../room";
+import type { InvitationActions, PartnerScreenAccount } from "./accountModels";
 import { Button, Field, LinkButton, Notice, Panel } from "./controls";
 import { useConfirm } from "./platform/confirmDialog";
 import { headingFocus, useEscapeKey, useFocusOnStep } from "./platform/screenFocus";
 import { colors, text, title } from "./theme";
-import { useObservable } from "./useObservable";
+import { useObservable } from "../common/useObservable";
 
 export const PARTNER_COLUMN_MAX_WIDTH = 620;
 /** How often the open screen looks for new invitations and a new pairing. */
@@ -18,7 +19,7 @@ export function pairingEndText(end: PairingEnd): string {
 }
 
 export interface PartnerScreenProps {
-  store: AccountStore<any>;
+  store: PartnerScreenAccount;
   account: Account;
 }
 
@@ -181,7 +182,7 @@ function InvitationCard({
   busy,
 }: {
   invitation: Invitation;
-  store: AccountStore<any>;
+  store: InvitationActions;
   busy: boolean;
 }) {
   const incoming = invitation.direction === "incoming";

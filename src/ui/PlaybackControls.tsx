@@ -6,7 +6,7 @@ import { PositionSlider } from "./platform/positionSlider";
 import type { RoomScreenSession } from "./room/roomModels";
 import { useSubtitlesControl, type SubtitleChoice } from "./SubtitlesControl";
 import { colors, readableTime, text } from "./theme";
-import { useObservable } from "./useObservable";
+import { useObservable } from "../common/useObservable";
 
 export interface PlaybackControlsProps {
   room: RoomScreenSession;

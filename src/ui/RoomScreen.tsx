@@ -14,7 +14,7 @@ import { Seats } from "./room/Seats";
 import { useUnreadCount } from "./room/useUnreadCount";
 import { Stage } from "./room/Stage";
 import { backdropStyle, colors, text, title } from "./theme";
-import { useObservable } from "./useObservable";
+import { useObservable } from "../common/useObservable";
 import { displayName } from "../room/roomText";
 
 export { CHAT_BESIDE_MIN_WIDTH, NARROW_MARGIN, WIDE_MARGIN, WIDE_MARGIN_MIN_WIDTH } from "./room/roomLayout";

@@ -1,19 +1,19 @@
 import { useEffect, useState } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type TextInput } from "react-native";
-import type { AccountStore, PageSecurity } from "../account";
+import type { PageSecurityView, SignInScreenAccount } from "./accountModels";
 import { Button, Field, LinkButton, Mark, Notice, Panel } from "./controls";
 import { INSECURE_PAGE_SUBTITLE, InsecurePageNotice } from "./InsecurePageNotice";
 import { useFocusOnStep } from "./platform/screenFocus";
 import { colors, text, title } from "./theme";
-import { useObservable } from "./useObservable";
+import { useObservable } from "../common/useObservable";
 
 export const SIGN_IN_PANEL_MAX_WIDTH = 495;
 export const CODE_LENGTH = 6;
 
 export interface SignInScreenProps {
-  store: AccountStore<any>;
+  store: SignInScreenAccount;
   /** On a page that is not secure, the screen explains that instead of offering the form. */
-  security?: PageSecurity;
+  security?: PageSecurityView;
 }
 
 /** Signed-out home: asks for an address, then for the code sent there. */
@@ -27,14 +27,15 @@ export function SignInScreen({ store, security }: SignInScreenProps) {
   // Each step begins in its field: the address first, the code once it is sent.
   const field = useFocusOnStep<TextInput>(pendingEmail === null ? "email" : "code");
   const wait = store.newCodeWaitSeconds;
+  const counting = wait !== 0 && pendingEmail !== null;
   const [, redraw] = useState(0);
 
   // Counts the wait before another code down, once a second, only while there is one.
   useEffect(() => {
-    if (wait === 0 || pendingEmail === null) return;
+    if (!counting) return;
     const timer = setInterval(() => redraw((n) => n + 1), 1_000);
     return () => clearInterval(timer);
-  }, [wait === 0, pendingEmail]);
+  }, [counting]);
 
   // Failures that escape the store (its secure store) are dropped here; its error field shows the rest.
   const requestCode = () => {

@@ -4,7 +4,7 @@ import type { Observable } from "../common";
 import type { SubtitleSource } from "../playback";
 import { Button } from "./controls";
 import { colors, text } from "./theme";
-import { useObservable } from "./useObservable";
+import { useObservable } from "../common/useObservable";
 
 /** Opacity of a subtitle choice while it is held. */
 export const OPTION_PRESSED_OPACITY = 0.82;

@@ -1,6 +1,5 @@
 export * from "./theme";
 export * from "./controls";
-export { useObservable } from "./useObservable";
 export { SignInScreen, SIGN_IN_PANEL_MAX_WIDTH, CODE_LENGTH, type SignInScreenProps } from "./SignInScreen";
 export { PartnerScreen, PARTNER_COLUMN_MAX_WIDTH, type PartnerScreenProps } from "./PartnerScreen";
 export * from "./platform";

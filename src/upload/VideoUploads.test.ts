@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { flushPromises } from "../../test/support/fakeTimers";
-import type { PickedVideo, Transfer, TransferEvents, VideoUploadPlatform } from "./videoUpload";
+import type { PickedVideo, Transfer, TransferEvents, VideoUploadPlatform } from "./videoUpload.types";
 import { UPLOAD_STOPPED_TEXT, VideoUploads } from "./VideoUploads";
 
 /** A device whose file picker and transfers the test drives; each transfer keeps its state. */

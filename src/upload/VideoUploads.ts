@@ -1,7 +1,7 @@
 // The model of adding a video from this device: choose a file, send it with
 // progress, pause and resume, and hear when it has arrived.
 import { Observable } from "../common";
-import type { PickedVideo, Transfer, VideoUploadPlatform } from "./videoUpload";
+import type { PickedVideo, Transfer, VideoUploadPlatform } from "./videoUpload.types";
 
 export type UploadPhase = "idle" | "sending" | "paused" | "done" | "failed";
 

@@ -1,2 +1,2 @@
 export { VideoUploads, UPLOAD_STOPPED_TEXT, type UploadPhase, type VideoUploadsOptions } from "./VideoUploads";
-export type { PickedVideo, Transfer, TransferEvents, VideoUploadPlatform } from "./videoUpload";
+export type { PickedVideo, Transfer, TransferEvents, VideoUploadPlatform } from "./videoUpload.types";

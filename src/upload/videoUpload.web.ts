@@ -1,7 +1,7 @@
 // Uploads in the browser: a file input to choose the file, tus-js-client to
 // send it in pieces that survive a dropped connection or a reload.
 import { Upload, type DetailedError } from "tus-js-client";
-import type { PickedVideo, Transfer, TransferEvents, VideoUploadPlatform } from "./videoUpload";
+import type { PickedVideo, Transfer, TransferEvents, VideoUploadPlatform } from "./videoUpload.types";
 
 /**
  * Pieces this large: a dropped connection costs at most one, and a piece

@@ -147,7 +147,7 @@ export async function startTurnServer(options: { secret?: string } = {}): Promis
     await waitForStun(host, port, () => exited);
   } catch (error) {
     await close();
-    throw new Error(`${(error as Error).message}\n${output.slice(-2_000)}`);
+    throw new Error(`${(error as Error).message}\n${output.slice(-2_000)}`, { cause: error });
   }
   return { host, port, secret, url: `turn:${host}:${port}?transport=udp`, log: () => output, close };
 }

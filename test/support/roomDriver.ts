@@ -7,7 +7,7 @@
 import type { JsonObject, JsonValue } from "../../src/common";
 import { SystemPrompts } from "../../src/common";
 import { WatchApi } from "../../src/account";
-import type { RoomSocket, SocketClose } from "../../src/room/RoomSocket";
+import type { RoomSocket, SocketClose } from "../../src/room/socketOpener.types";
 import type { RoomEvent, RoomSnapshot, ShareState, Timeline, User, PlayerState, ClientMessage } from "../../src/room";
 import { RoomSession } from "../../src/room/RoomSession";
 import { PlaybackController } from "../../src/playback/PlaybackController";

@@ -11,7 +11,7 @@ import type {
   RtpSender,
   RtpTransceiver,
   SessionDescription,
-} from "../mediaPlatform";
+} from "../mediaPlatform.types";
 
 // A stateful stand-in for the WebRTC stack and the capture facilities. Every
 // asynchronous step of a connection is an operation a test can hold and then

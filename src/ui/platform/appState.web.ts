@@ -1,4 +1,4 @@
-import type { AppStateSource } from "./appState";
+import type { AppStateSource } from "./appState.types";
 
 export type { AppStateSource };
 

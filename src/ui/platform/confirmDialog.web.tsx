@@ -2,7 +2,7 @@ import { createContext, type ReactNode, useCallback, useContext, useEffect, useR
 import { Modal, StyleSheet, Text, View } from "react-native";
 import { Button } from "../controls/Button";
 import { colors, text, title } from "../theme";
-import type { Confirm, ConfirmRequest } from "./confirmDialog";
+import type { Confirm, ConfirmRequest } from "./confirmDialog.types";
 
 export type { Confirm, ConfirmRequest };
 

@@ -1,13 +1,6 @@
 import type { RefObject } from "react";
 import type { View } from "react-native";
-
-/** A view's whole-screen mode, or the partner's picture in its own small window. */
-export interface ScreenModeControl {
-  /** Whether the platform offers the mode here at all. */
-  available: boolean;
-  active: boolean;
-  toggle(): void;
-}
+import type { ScreenModeControl } from "./fullscreen.types";
 
 const UNAVAILABLE: ScreenModeControl = { available: false, active: false, toggle: () => {} };
 

@@ -1,8 +1,8 @@
 import { useEffect, useState, type RefObject } from "react";
 import type { View } from "react-native";
-import type { ScreenModeControl } from "./fullscreen";
+import type { ScreenModeControl } from "./fullscreen.types";
 
-export type { ScreenModeControl } from "./fullscreen";
+export type { ScreenModeControl } from "./fullscreen.types";
 
 const element = (target: RefObject<View | null>) => target.current as unknown as HTMLElement | null;
 

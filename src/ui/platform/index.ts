@@ -1,4 +1,7 @@
-export { ConfirmHost, useConfirm, type Confirm, type ConfirmRequest } from "./confirmDialog";
-export { appState, type AppStateSource } from "./appState";
-export { KeyboardArea, type KeyboardAreaProps } from "./keyboardArea";
+export { ConfirmHost, useConfirm } from "./confirmDialog";
+export type { Confirm, ConfirmRequest } from "./confirmDialog.types";
+export { appState } from "./appState";
+export type { AppStateSource } from "./appState.types";
+export { KeyboardArea } from "./keyboardArea";
+export type { KeyboardAreaProps } from "./keyboardArea.types";
 export { LightStatusBar } from "./statusBar";

@@ -1,5 +1,5 @@
 import { View } from "react-native";
-import type { KeyboardAreaProps } from "./keyboardArea";
+import type { KeyboardAreaProps } from "./keyboardArea.types";
 
 export type { KeyboardAreaProps };
 

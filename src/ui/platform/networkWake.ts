@@ -1,13 +1,5 @@
 import { AppState } from "react-native";
-
-/**
- * Moments worth trying a lost connection again at once: the network is back,
- * or the user looks at the app again.
- */
-export interface NetworkWakeSource {
-  /** Calls the listener at each such moment; returns the unsubscribe operation. */
-  subscribe(listener: () => void): () => void;
-}
+import type { NetworkWakeSource } from "./networkWake.types";
 
 /** On the phone, coming back to the foreground is the moment. */
 export const networkWake: NetworkWakeSource = {

@@ -1,4 +1,4 @@
-import type { NetworkWakeSource } from "./networkWake";
+import type { NetworkWakeSource } from "./networkWake.types";
 
 export type { NetworkWakeSource };
 

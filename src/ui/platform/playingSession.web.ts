@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
-import type { PlayingClip } from "./playingSession";
+import type { PlayingClip } from "./playingSession.types";
 
-export type { PlayingClip } from "./playingSession";
+export type { PlayingClip } from "./playingSession.types";
 
 /** Shown under the title in the system's media controls. */
 export const MEDIA_SESSION_ARTIST = "Veltry";

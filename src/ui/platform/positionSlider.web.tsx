@@ -1,8 +1,8 @@
 import { useRef } from "react";
 import { StyleSheet, View, type GestureResponderEvent } from "react-native";
-import type { PositionSliderProps } from "./positionSlider";
+import type { PositionSliderProps } from "./positionSlider.types";
 
-export type { PositionSliderProps } from "./positionSlider";
+export type { PositionSliderProps } from "./positionSlider.types";
 
 /** A small step (arrow keys) and a large one (page keys), in milliseconds. */
 export const SLIDER_STEP_MS = 5_000;

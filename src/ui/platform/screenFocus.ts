@@ -1,9 +1,5 @@
 import { useEffect, useRef } from "react";
-
-/** What can take the focus: a field, a button, a heading made focusable. */
-export interface Focusable {
-  focus(): void;
-}
+import type { Focusable } from "./screenFocus.types";
 
 /**
  * Moves the focus to the returned element when it first shows and whenever

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
-import type { Focusable } from "./screenFocus";
+import type { Focusable } from "./screenFocus.types";
 
-export type { Focusable } from "./screenFocus";
+export type { Focusable } from "./screenFocus.types";
 
 /** A field the user is typing in; a step of the room (the partner passing control) must not take it away. */
 function typingElsewhere(target: unknown): boolean {
@@ -43,4 +43,4 @@ export function useEscapeKey(active: boolean, onEscape: () => void): void {
 }
 
 /** Props that let a heading take the focus from the app, though not from the Tab key. */
-export const headingFocus = { tabIndex: -1 } as {};
+export const headingFocus = { tabIndex: -1 } as object;

@@ -4,7 +4,7 @@ import type { Observable } from "../../common";
 import { parseAudioDelay } from "../../playback/AudioDelay";
 import { Field } from "../controls";
 import { colors, text } from "../theme";
-import { useObservable } from "../useObservable";
+import { useObservable } from "../../common/useObservable";
 
 /** What the setting reads and calls on this device's audio delay. */
 export interface AudioDelayModel extends Observable {

@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
 import { RemoteStreamView } from "../../media";
-import { useObservable } from "../useObservable";
+import { useObservable } from "../../common/useObservable";
 import { Spinner } from "./PlaceholderPanel";
 import type { RoomScreenMedia } from "./roomModels";
 

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from "react-native";
 import { Button, Notice } from "../controls";
 import { colors, text } from "../theme";
-import { useObservable } from "../useObservable";
+import { useObservable } from "../../common/useObservable";
 import type { RoomScreenUploads } from "./roomModels";
 
 /** Height of the progress bar. */

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from "react";
-import type { Observable } from "../common";
+import type { Observable } from "./Observable";
 
 const noSubscription = () => () => {};
 

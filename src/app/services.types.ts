@@ -2,10 +2,10 @@ import type { SecureStore, Transport } from "../account";
 import type { SystemPrompts, Timers } from "../common";
 import type { MediaPlatform } from "../media";
 import type { DeviceSettings, OutputLatency } from "../playback";
-import type { SocketOpener } from "../room/RoomSocket";
-import type { AppStateSource } from "../ui/platform/appState";
+import type { SocketOpener } from "../room/socketOpener.types";
+import type { AppStateSource } from "../ui/platform/appState.types";
 import type { VideoUploadPlatform } from "../upload";
-import type { NetworkWakeSource } from "../ui/platform/networkWake";
+import type { NetworkWakeSource } from "../ui/platform/networkWake.types";
 
 /** The platform facilities the root composes the models from; the entry of each platform builds them. */
 export interface AppServices {
@@ -32,6 +32,3 @@ export interface AppServices {
   /** False on a web page that is not a secure context (plain HTTP off localhost); platforms whose pages are always secure leave it out. */
   secureContext?: boolean;
 }
-
-/** Whether the service's local test code is shown on the sign-in screen. */
-export const SHOW_DEBUG_CODE = false;

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { Observable } from "../common";
+import { Observable } from "./Observable";
 import { useObservable } from "./useObservable";
 
 class Counter extends Observable {
