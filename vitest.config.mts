@@ -16,6 +16,7 @@ const SOLO_SUITES = [
   "e2e/engines.test.ts",
   "e2e/library.test.ts",
   "e2e/audioDelay.test.ts",
+  "e2e/buffering.test.ts",
   "e2e/threeNetworks.test.ts",
 ];
 

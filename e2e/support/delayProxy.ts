@@ -10,6 +10,11 @@ export interface DelayOptions {
 
 export const NO_DELAY: DelayOptions = { delayMs: 0, jitterMs: 0 };
 
+/** The paths whose responses a media cap slows: the clips and the user's videos. */
+const MEDIA_REQUEST = /^(GET|HEAD) \/media\//;
+/** A capped connection is served in slices this often. */
+const CAP_TICK_MS = 50;
+
 /**
  * A TCP proxy that delays every chunk by delay ± jitter in each direction while
  * keeping order within a connection (a later chunk never overtakes an earlier one).
@@ -20,6 +25,9 @@ export class DelayProxy {
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
   private refusingUntil = 0;
+  /** Bytes a second the media responses may flow at; null while uncapped. */
+  private mediaBytesPerSecond: number | null = null;
+  private readonly mediaCaps = new Set<() => void>();
   port = 0;
 
   constructor(
@@ -42,6 +50,16 @@ export class DelayProxy {
     this.sockets.clear();
   }
 
+  /**
+   * Caps the responses of connections that asked for media at `bytesPerSecond`
+   * (0 starves them), or lifts the cap (null). What is held back waits in
+   * order, and the service sees the connection back up as over a slow link.
+   */
+  capMedia(bytesPerSecond: number | null): void {
+    this.mediaBytesPerSecond = bytesPerSecond;
+    for (const wake of this.mediaCaps) wake();
+  }
+
   /** Ends a cut's refusal early. */
   heal(): void {
     this.refusingUntil = 0;
@@ -56,14 +74,19 @@ export class DelayProxy {
       const upstream = connect({ port: this.target.port, host: this.target.host, noDelay: true });
       client.setNoDelay(true);
       this.sockets.add(client).add(upstream);
+      const media = this.mediaGate(upstream, client);
+      client.on("data", (chunk: Buffer) => {
+        if (MEDIA_REQUEST.test(chunk.subarray(0, 16).toString("latin1"))) media.mark();
+      });
       this.pipe(client, upstream);
-      this.pipe(upstream, client);
+      this.pipe(upstream, client, media.write);
       const end = () => {
         client.destroy();
         upstream.destroy();
         this.sockets.delete(client);
         this.sockets.delete(upstream);
       };
+      client.on("close", media.close);
       client.on("close", end).on("error", end);
       upstream.on("close", end).on("error", end);
     });
@@ -76,14 +99,73 @@ export class DelayProxy {
    * One queue and one timer per direction: separate timers per chunk could fire
    * out of order (timers of different durations due in the same millisecond).
    */
-  private pipe(from: Socket, to: Socket): void {
+  /**
+   * The way from the service to a device: unchanged until the connection asks
+   * for media, then at the cap's pace while one is set. Reading from the
+   * service stops while bytes wait, so its own sending slows down too.
+   */
+  private mediaGate(from: Socket, to: Socket) {
+    let media = false;
+    const waiting: Buffer[] = [];
+    let timer: ReturnType<typeof setInterval> | null = null;
+    const stopTicking = () => {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+    };
+    const drain = () => {
+      const cap = this.mediaBytesPerSecond;
+      let budget = cap === null ? Infinity : Math.floor((cap * CAP_TICK_MS) / 1000);
+      while (waiting.length > 0 && budget > 0) {
+        const chunk = waiting[0];
+        const slice = chunk.length <= budget ? chunk : chunk.subarray(0, budget);
+        if (slice === chunk) waiting.shift();
+        else waiting[0] = chunk.subarray(budget);
+        budget -= slice.length;
+        if (!to.destroyed) to.write(slice);
+      }
+      if (waiting.length === 0) {
+        stopTicking();
+        from.resume();
+      }
+    };
+    const wake = () => {
+      if (waiting.length === 0) return;
+      if (this.mediaBytesPerSecond === null) drain();
+      else timer ??= setInterval(drain, CAP_TICK_MS);
+    };
+    return {
+      mark: () => {
+        if (media) return;
+        media = true;
+        this.mediaCaps.add(wake);
+      },
+      write: (chunk: Buffer) => {
+        if (!media || (this.mediaBytesPerSecond === null && waiting.length === 0)) {
+          if (!to.destroyed) to.write(chunk);
+          return;
+        }
+        waiting.push(chunk);
+        from.pause();
+        wake();
+      },
+      close: () => {
+        stopTicking();
+        this.mediaCaps.delete(wake);
+      },
+    };
+  }
+
+  private pipe(from: Socket, to: Socket, write?: (chunk: Buffer) => void): void {
+    write ??= (chunk) => {
+      if (!to.destroyed) to.write(chunk);
+    };
     const queue: Array<{ due: number; chunk: Buffer }> = [];
     let timer: ReturnType<typeof setTimeout> | null = null;
     const flush = () => {
       timer = null;
       while (queue.length > 0 && queue[0].due <= Date.now()) {
         const { chunk } = queue.shift()!;
-        if (!to.destroyed) to.write(chunk);
+        write(chunk);
       }
       if (queue.length > 0) timer = setTimeout(flush, queue[0].due - Date.now());
     };
@@ -91,7 +173,7 @@ export class DelayProxy {
       const { delayMs, jitterMs } = this.options;
       // Without delay, and with nothing held back, a chunk passes at once: a timer would add its own millisecond.
       if (delayMs === 0 && jitterMs === 0 && queue.length === 0) {
-        if (!to.destroyed) to.write(chunk);
+        write(chunk);
         return;
       }
       const wanted = Date.now() + delayMs + (Math.random() * 2 - 1) * jitterMs;

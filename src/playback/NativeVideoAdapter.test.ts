@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock, flushPromises } from "../../test/support/fakeTimers";
+import { LEAD_READ_INTERVAL_MS, LEAD_READS, LEAD_SETTLE_MS, LEAD_TRIM_MS } from "./LeadCheck";
+import { LEAD_GLIDE_RATE } from "./LeadGlide";
 import { NativeVideoAdapter, type PlayerHandle } from "./NativeVideoAdapter";
 
 const URL_A = "http://127.0.0.1:8787/media/harbour-lights.webm";
@@ -205,21 +207,83 @@ describe("the position estimate", () => {
     expect(adapter.positionMs).toBe(22_000);
   });
 
-  it("speaks timeline positions while the element runs its lead ahead", async () => {
+  it("a held element is moved to a new lead at once; one changed mid-seek follows once the seek lands", async () => {
     const { adapter, handle } = await playingAdapter();
+    adapter.pause();
     adapter.setLead(150);
-    // Loaded and idle: the element moves at once, to keep the timeline position.
+    // Paused: the element moves at once, to keep the timeline position.
     expect(handle.seeks).toEqual([0.15]);
     adapter.handleSeek(0.15);
+    expect(adapter.positionMs).toBe(0);
     void adapter.seek(10_000);
     expect(handle.seeks.at(-1)).toBe(10.15);
-    // A lead changed while a seek is under way leaves that seek alone.
+    // A lead changed while a seek is under way waits for it, then moves the element again.
     adapter.setLead(-100);
     expect(handle.seeks).toHaveLength(2);
-    adapter.handleSeek(9.9);
+    adapter.handleSeek(10.15);
     expect(adapter.positionMs).toBe(10_000);
+    expect(handle.seeks.at(-1)).toBe(9.9);
+    adapter.handleSeek(9.9);
     adapter.handleProgress(12.4);
     expect(adapter.positionMs).toBe(12_500);
+  });
+
+  it("a playing element glides to a new lead by its rate, without a seek, keeping the timeline position", async () => {
+    const { clock, adapter, handle } = await playingAdapter();
+    adapter.handleFrame(10, clock.time);
+    adapter.setLead(150);
+    expect(handle.seeks).toEqual([]);
+    expect(adapter.elementRate).toBeCloseTo(1 + LEAD_GLIDE_RATE, 9);
+    // The element runs faster, and reports from it still read as the timeline.
+    clock.advance(1_000);
+    adapter.handleFrame(10 + 1.1, clock.time);
+    expect(adapter.positionMs).toBeCloseTo(11_000, 6);
+    // A stall holds the glide: the element gains nothing while it stands still.
+    adapter.handleBuffer(true);
+    clock.advance(3_000);
+    expect(adapter.elementRate).toBeCloseTo(1.1, 9);
+    adapter.handleBuffer(false);
+    clock.advance(499);
+    expect(adapter.elementRate).toBeCloseTo(1.1, 9);
+    clock.advance(1);
+    // 150 ms at 0.1 faster took 1.5 s of playing: the rate is the player's again.
+    expect(adapter.elementRate).toBe(1);
+    adapter.handleFrame(11.1 + 0.5 * 1.1, clock.time);
+    expect(adapter.positionMs).toBeCloseTo(11_500, 6);
+  });
+
+  it.each([
+    { name: "back to a smaller lead: slower", from: 150, to: -50, rate: 1 - LEAD_GLIDE_RATE, takesMs: 2_000 },
+    { name: "on top of a nudged rate", from: 0, to: 40, nudge: 1.035, rate: 1.135, takesMs: 400 },
+  ])("glides $name", async ({ from, to, nudge, rate, takesMs }) => {
+    const { clock, adapter } = await playingAdapter();
+    adapter.pause();
+    adapter.setLead(from);
+    adapter.handleSeek(from / 1000);
+    adapter.play();
+    adapter.handlePlaybackState(true);
+    if (nudge) adapter.setRate(nudge);
+    adapter.setLead(to);
+    expect(adapter.elementRate).toBeCloseTo(rate, 9);
+    clock.advance(takesMs - 1);
+    expect(adapter.elementRate).toBeCloseTo(rate, 9);
+    clock.advance(1);
+    expect(adapter.elementRate).toBe(nudge ?? 1);
+  });
+
+  it("a seek in the middle of a glide lands at the new lead and ends the glide", async () => {
+    const { clock, adapter, handle } = await playingAdapter();
+    adapter.setLead(300);
+    clock.advance(1_000);
+    void adapter.seek(20_000);
+    expect(handle.seeks).toEqual([20.3]);
+    expect(adapter.elementRate).toBe(1);
+    adapter.handleSeek(20.3);
+    expect(adapter.positionMs).toBe(20_000);
+    // The glide's end, had it run on, changes nothing now.
+    clock.advance(5_000);
+    adapter.handleProgress(25.3);
+    expect([adapter.positionMs, adapter.elementRate]).toEqual([25_000, 1]);
   });
 
   it.each([
@@ -232,6 +296,115 @@ describe("the position estimate", () => {
     adapter.pause();
     move(adapter);
     expect(adapter.positionMs).toBe(0);
+  });
+});
+
+/**
+ * The view's element as far as its clock goes: it follows the adapter's rate
+ * on every redraw, as the view does, and loses `lossPerChangeMs` of media time
+ * on each change of rate, as Chromium's does (some 8 ms a change).
+ */
+class FakeElement implements PlayerHandle {
+  readonly seeks: number[] = [];
+  private media = 0;
+  private since: number;
+  private rate = 1;
+
+  constructor(
+    private readonly clock: FakeClock,
+    private readonly adapter: NativeVideoAdapter,
+    private readonly lossPerChangeMs: number,
+  ) {
+    this.since = clock.time;
+    adapter.subscribe(() => {
+      const next = adapter.elementRate;
+      if (next === this.rate) return;
+      this.media = this.mediaMs() - lossPerChangeMs;
+      this.since = clock.time;
+      this.rate = next;
+    });
+  }
+
+  mediaMs(): number {
+    const running = this.adapter.isPlaying;
+    return this.media + (running ? (this.clock.time - this.since) * this.rate : 0);
+  }
+
+  seek(seconds: number): void {
+    this.seeks.push(seconds);
+    this.media = seconds * 1000;
+    this.since = this.clock.time;
+  }
+}
+
+/** Playing from 10 s on an element whose clock the adapter can read. */
+async function playingElement(lossPerChangeMs: number) {
+  const clock = new FakeClock();
+  clock.time = 50_000;
+  const adapter = new NativeVideoAdapter(clock);
+  const element = new FakeElement(clock, adapter, lossPerChangeMs);
+  const load = track(adapter.load(URL_A));
+  adapter.attach(element);
+  adapter.handleLoad();
+  await flushPromises();
+  expect(load.value).toBe(true);
+  void adapter.seek(10_000);
+  adapter.handleSeek(10);
+  adapter.play();
+  adapter.handlePlaybackState(true);
+  const started = clock.time;
+  /** How far the element stands ahead of the timeline, which runs on from 10 s. */
+  const realLead = () => element.mediaMs() - (10_000 + clock.time - started);
+  return { clock, adapter, element, realLead };
+}
+
+describe("a lead changed while playing lands where it was meant to", () => {
+  it.each([
+    { name: "an element that loses nothing on a change of rate", loss: 0, from: 0, to: 150 },
+    { name: "one that loses 8 ms on each change, going ahead", loss: 8, from: 0, to: 150 },
+    { name: "one that loses 8 ms on each change, going back", loss: 8, from: 150, to: -100 },
+    { name: "a change smaller than what a glide loses", loss: 8, from: 100, to: 95 },
+  ])("$name", async ({ loss, from, to }) => {
+    const { clock, adapter, element, realLead } = await playingElement(loss);
+    adapter.setLead(from);
+    clock.advance(10_000);
+    adapter.setLead(to);
+    expect(adapter.leadMs).toBe(to);
+    clock.advance(10_000);
+    expect(Math.abs(realLead() - to)).toBeLessThanOrEqual(LEAD_TRIM_MS);
+    expect([adapter.elementRate, element.seeks]).toEqual([1, [10]]);
+    // Told where the element stands, the adapter reads the timeline there.
+    adapter.handleProgress(element.mediaMs() / 1000);
+    expect(Math.abs(adapter.positionMs - (10_000 + 20_000))).toBeLessThanOrEqual(LEAD_TRIM_MS);
+  });
+
+  it("learns what a glide loses, so the next change needs no second glide", async () => {
+    const { clock, adapter, realLead } = await playingElement(8);
+    adapter.setLead(150);
+    clock.advance(10_000);
+    expect(adapter.leadCheck.lossMs).toBeCloseTo(16, 6);
+    adapter.setLead(0);
+    // One glide of 150 - 16 ms at 0.1, and the readings around it.
+    clock.advance(134 / LEAD_GLIDE_RATE + LEAD_SETTLE_MS + 2 * LEAD_READS * LEAD_READ_INTERVAL_MS);
+    expect([adapter.leadCheck.phase, Math.abs(realLead())]).toEqual(["idle", expect.closeTo(0, 1)]);
+  });
+
+  it.each([
+    { name: "a pause", disturb: (a: NativeVideoAdapter) => a.pause() },
+    { name: "a stall", disturb: (a: NativeVideoAdapter) => a.handleBuffer(true) },
+    { name: "a nudge of the rate", disturb: (a: NativeVideoAdapter) => a.setRate(1.035) },
+  ])("after $name while it is measured, the lead is still taken up", async ({ disturb }) => {
+    const { clock, adapter } = await playingElement(0);
+    adapter.setLead(150);
+    expect(adapter.leadCheck.phase).toBe("before");
+    disturb(adapter);
+    expect([adapter.leadCheck.phase, adapter.lead.targetMs]).toEqual(["idle", 150]);
+    adapter.play();
+    adapter.handleBuffer(false);
+    adapter.handlePlaybackState(true);
+    adapter.setRate(1);
+    clock.advance(2_000);
+    expect(adapter.lead.leadAt(clock.time)).toBe(150);
   });
 });
 

@@ -1,6 +1,8 @@
 // The bridge between the playback controller's promise-based player and a view
 // that only takes props and fires events; the view itself lives in RoomVideo.
 import { Observable, now as platformNow, systemTimers, type TimerHandle, type Timers } from "../common";
+import { LeadCheck } from "./LeadCheck";
+import { LeadGlide } from "./LeadGlide";
 import type { SubtitleSource, VideoPlayer } from "./VideoPlayer";
 
 /** A seek that the player has not confirmed after this long counts as done. */
@@ -9,6 +11,8 @@ export const SEEK_TIMEOUT_MS = 4_000;
 /** The player the view currently shows, as the adapter needs it. */
 export interface PlayerHandle {
   seek(seconds: number): void;
+  /** The element's own clock now, ms; where the view can read it. */
+  mediaMs?(): number;
 }
 
 /** The platform's monotonic clock and one-shot timers; handed in so that tests can drive them. */
@@ -42,8 +46,31 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   playing = false;
   buffering = false;
   error = false;
-  /** How far the element runs ahead of the positions this adapter speaks (this device's sound delay), ms. */
-  leadMs = 0;
+  /** How far the element runs ahead of the positions this adapter speaks (this device's sound delay). */
+  readonly lead = new LeadGlide();
+  leadTimer: TimerHandle | null = null;
+  /** Makes a change of lead while playing land where it was meant to. */
+  readonly leadCheck = new LeadCheck({
+    elementPhase: () => {
+      const media = this.ref?.mediaMs?.();
+      if (media === undefined || !Number.isFinite(media) || !this.isPlaying || this.elementRate !== 1) return null;
+      if (this.seekWaiter !== null) return null;
+      return media - this.clock.now();
+    },
+    appliedLeadMs: () => this.lead.leadAt(this.clock.now()),
+    glide: (targetMs, amountMs) => {
+      this.lead.glideTo(this.clock.now(), targetMs, amountMs);
+      this.moveToLead();
+    },
+    correct: (leadMs) => {
+      this.lead.correct(leadMs);
+      // The position read with the lead it was thought to have is read again.
+      const media = this.ref?.mediaMs?.();
+      if (media !== undefined && Number.isFinite(media)) this.setPosition(media - leadMs);
+    },
+    setTimeout: (callback, delayMs) => this.clock.setTimeout(callback, delayMs),
+    clearTimeout: (handle) => this.clock.clearTimeout(handle as TimerHandle),
+  });
   loadWaiter: Completion | null = null;
   seekWaiter: Completion | null = null;
   seekTimer: TimerHandle | null = null;
@@ -66,6 +93,9 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.soundBlocked = false;
     this.playing = false;
     this.buffering = false;
+    this.dropLeadCheck();
+    this.lead.settle();
+    this.runLead();
     this.setPosition(0);
     this.uri = url;
     this.loadKey += 1;
@@ -102,6 +132,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.uri = null;
     this.paused = true;
     this.playing = false;
+    this.runLead();
     this.changed();
   }
 
@@ -110,6 +141,12 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     if (handle === null || this.uri === null) return Promise.resolve(false);
     this.finishSeek(false);
     this.setPosition(positionMs);
+    this.dropLeadCheck();
+    // The element lands at the wanted lead, and stands still until it has.
+    const glided = this.lead.gliding;
+    this.lead.settle();
+    this.lead.run(this.clock.now(), false);
+    this.clearLeadTimer();
     const done = new Promise<boolean>((resolve) => {
       this.seekWaiter = resolve;
     });
@@ -117,25 +154,65 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
       this.seekTimer = null;
       this.finishSeek(true);
     }, SEEK_TIMEOUT_MS);
-    handle.seek(Math.max(0, positionMs + this.leadMs) / 1000);
+    handle.seek(Math.max(0, positionMs + this.lead.targetMs) / 1000);
+    if (glided) this.changed();
     return done;
   }
 
+  /** The lead asked for last. */
+  get leadMs(): number {
+    return this.leadCheck.pendingLead ?? this.lead.targetMs;
+  }
+
+  /** The rate the element runs at: the player's, and more or less while its lead glides. */
+  get elementRate(): number {
+    return this.rate + this.lead.extraRate;
+  }
+
   /**
-   * Runs the element `leadMs` ahead from now on: a loaded player is moved at
-   * once, unless a seek is under way, which then keeps its own target.
+   * Runs the element `leadMs` ahead from now on, keeping the timeline position:
+   * a playing element glides there, a paused one is moved at once, and one
+   * that is seeking gets there once the seek has landed.
    */
   setLead(leadMs: number): void {
     if (!Number.isFinite(leadMs) || leadMs === this.leadMs) return;
+    const now = this.clock.now();
     const at = this.positionMs;
-    this.leadMs = leadMs;
-    if (this.ref !== null && this.uri !== null && this.seekWaiter === null) void this.seek(at);
-    else this.setPosition(at);
+    if (this.isPlaying && this.rate === 1 && this.seekWaiter === null && this.ref?.mediaMs) {
+      // Measured first: a glide under way stops where it stands.
+      const gliding = this.lead.gliding;
+      this.lead.correct(this.lead.leadAt(now));
+      this.lead.run(now, true);
+      this.clearLeadTimer();
+      this.leadCheck.start(leadMs);
+      if (gliding) this.changed();
+      return;
+    }
+    this.dropLeadCheck();
+    this.lead.retarget(now, leadMs);
+    if (this.ref === null || this.uri === null) {
+      this.lead.settle();
+      this.setPosition(at);
+    } else if (this.seekWaiter === null) {
+      this.moveToLead();
+    }
+  }
+
+  /** Closes the gap between the element's lead and the wanted one. */
+  private moveToLead(): void {
+    if (!this.lead.gliding) return;
+    if (this.isPlaying) {
+      this.runLead();
+      this.changed();
+    } else {
+      void this.seek(this.positionMs);
+    }
   }
 
   play(): void {
     if (!this.paused) return;
     this.paused = false;
+    this.runLead();
     this.changed();
   }
 
@@ -144,11 +221,14 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.setPosition(this.positionMs);
     this.paused = true;
     this.playing = false;
+    this.runLead();
     this.changed();
   }
 
   setRate(rate: number): void {
     if (rate === this.rate) return;
+    // A nudge moves the element's clock: a check of the lead would misread it.
+    this.dropLeadCheck();
     // The time before the change counts at the old rate.
     this.setPosition(this.positionMs);
     this.rate = rate;
@@ -190,7 +270,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   }
 
   handleProgress(seconds: number): void {
-    this.setPosition(seconds * 1000 - this.leadMs);
+    this.setPosition(seconds * 1000 - this.lead.leadAt(this.clock.now()));
   }
 
   /**
@@ -198,23 +278,60 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
    * the position is that of the picture, carried on to now.
    */
   handleFrame(seconds: number, shownAt: number): void {
-    const ms = seconds * 1000 + (this.isPlaying ? Math.max(0, this.clock.now() - shownAt) * this.rate : 0);
-    this.setPosition(ms - this.leadMs);
+    const now = this.clock.now();
+    const ms = seconds * 1000 + (this.isPlaying ? Math.max(0, now - shownAt) * this.elementRate : 0);
+    this.setPosition(ms - this.lead.leadAt(now));
   }
 
   handleSeek(seconds: number): void {
-    this.setPosition(seconds * 1000 - this.leadMs);
+    this.setPosition(seconds * 1000 - this.lead.leadAt(this.clock.now()));
     this.finishSeek(true);
+    // A lead changed while the seek was under way.
+    this.moveToLead();
   }
 
   handleBuffer(isBuffering: boolean): void {
     this.setPosition(this.positionMs);
     this.buffering = isBuffering;
+    this.runLead();
   }
 
   handlePlaybackState(isPlaying: boolean): void {
     this.setPosition(this.positionMs);
     this.playing = isPlaying;
+    this.runLead();
+  }
+
+  /**
+   * Tells the glide whether the element advances from now on, and ends it on
+   * time: the element's rate goes back to the player's once the lead is reached.
+   */
+  private runLead(): void {
+    const now = this.clock.now();
+    this.lead.run(now, this.isPlaying);
+    if (!this.isPlaying) this.dropLeadCheck();
+    this.clearLeadTimer();
+    if (!this.lead.gliding || !this.isPlaying) return;
+    this.leadTimer = this.clock.setTimeout(() => {
+      this.leadTimer = null;
+      this.runLead();
+      if (this.lead.gliding) return;
+      this.changed();
+      this.leadCheck.glideEnded();
+    }, this.lead.remainingMs(now));
+  }
+
+  /** Ends a check of the lead; a lead it had not started yet is glided or moved to unchecked. */
+  private dropLeadCheck(): void {
+    if (this.leadCheck.phase === "idle") return;
+    const pending = this.leadCheck.pendingLead;
+    this.leadCheck.stop();
+    if (pending !== null) this.lead.retarget(this.clock.now(), pending);
+  }
+
+  private clearLeadTimer(): void {
+    if (this.leadTimer !== null) this.clock.clearTimeout(this.leadTimer);
+    this.leadTimer = null;
   }
 
   setPosition(ms: number): void {

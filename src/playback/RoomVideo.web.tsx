@@ -76,7 +76,7 @@ export function RoomVideo({ adapter, label }: RoomVideoProps) {
           adapter={adapter}
           uri={adapter.uri}
           paused={adapter.paused}
-          rate={adapter.rate}
+          rate={adapter.elementRate}
           subtitles={adapter.subtitleTracks}
           subtitleId={adapter.subtitleId}
         />
@@ -214,6 +214,7 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
       if (!video.paused && !video.seeking && warming.current === null && !framesFlow) progress();
     }, PROGRESS_INTERVAL_MS);
     adapter.attach({
+      mediaMs: () => video.currentTime * 1000,
       seek: (seconds) => {
         endWarmUp(video, false);
         video.currentTime = seconds;

@@ -36,7 +36,7 @@ import { actionLine } from "./roomText";
 import type { RoomSocket, SocketClose, SocketOpener } from "./socketOpener.types";
 import { isOnline, roomStatus } from "./roomStatus";
 import { pushBounded } from "./signalQueue";
-import { stepText } from "./stepText";
+import { stepReading, stepText, type StepReading } from "./stepText";
 import { mayPlayOn } from "./waiting";
 
 /** Time from the end of one tick to the next. */
@@ -254,6 +254,11 @@ export class RoomSession extends Observable {
   /** "In step" or "43 ms apart" while the room plays and both players have said where they stand. */
   get stepText(): string | null {
     return this.connected ? stepText(this.snapshot, this.me, this.partner) : null;
+  }
+
+  /** The same as a reading: in step, or apart by a rounded distance. */
+  get step(): StepReading | null {
+    return this.connected ? stepReading(this.snapshot, this.me, this.partner) : null;
   }
 
   /** What the partner just did ("ann paused"), for a few seconds after they did it. */

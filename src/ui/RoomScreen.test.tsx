@@ -411,14 +411,22 @@ describe("RoomScreen header and notices", () => {
     expect(room.calls).toEqual([["command", "play"]]);
   });
 
-  it("tells both partners whether they are in step as a polite status", () => {
+  it("shows whether the two are in step, and tells screen readers only of changes that matter", () => {
     const { update } = showRoom({ connected: true, snapshot: roomSnapshot() });
-    expect(screen.queryByRole("status")).toBeNull();
-    update({ stepText: "In step" });
-    expect(screen.getByRole("status").textContent).toBe("In step");
-    update({ stepText: "43 ms apart" });
-    expect(screen.getByRole("status").textContent).toBe("43 ms apart");
-    expect(screen.getByRole("status").getAttribute("aria-live")).toBe("polite");
+    const told = () => screen.getAllByText(/^(In step|.* ms apart)$/).find((node) => node.getAttribute("aria-live"));
+    expect(screen.queryByText("In step")).toBeNull();
+    update({ stepText: "In step", step: { inStep: true } });
+    expect(told()?.textContent).toBe("In step");
+    expect(told()?.getAttribute("aria-live")).toBe("polite");
+    // The shown text follows every reading; what is told waits for a move of 50 ms.
+    update({ stepText: "40 ms apart", step: { inStep: false, apartMs: 40 } });
+    update({ stepText: "70 ms apart", step: { inStep: false, apartMs: 70 } });
+    expect(screen.getByText("70 ms apart").getAttribute("aria-live")).toBeNull();
+    expect(told()?.textContent).toBe("40 ms apart");
+    update({ stepText: "90 ms apart", step: { inStep: false, apartMs: 90 } });
+    expect(told()?.textContent).toBe("90 ms apart");
+    update({ stepText: "In step", step: { inStep: true } });
+    expect(told()?.textContent).toBe("In step");
   });
 
   it("offers Take control only while the leader has been away long enough", () => {

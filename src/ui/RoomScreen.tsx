@@ -13,6 +13,7 @@ import type { RoomScreenMedia, RoomScreenSession, RoomScreenUploads } from "./ro
 import { Seats } from "./room/Seats";
 import { useUnreadCount } from "./room/useUnreadCount";
 import { Stage } from "./room/Stage";
+import { StepIndicator } from "./room/StepIndicator";
 import { backdropStyle, colors, text, title } from "./theme";
 import { useObservable } from "../common/useObservable";
 import { displayName } from "../room/roomText";
@@ -163,11 +164,7 @@ export function RoomScreen({ room, video, media, audioDelay, uploads, onLeave }:
               <Text aria-live="polite" style={text(15, colors.lavender)}>
                 {room.status}
               </Text>
-              {room.stepText ? (
-                <Text role="status" aria-live="polite" style={text(14, colors.lilac)}>
-                  {room.stepText}
-                </Text>
-              ) : null}
+              <StepIndicator shown={room.stepText} reading={room.step} />
               {/* Beside the status that says who the room waits for, not below the picture. */}
               {room.mayPlayOn ? (
                 <Button

@@ -1,5 +1,6 @@
 import type { Observable } from "../../common";
 import type { Catalog, CatalogItem, RoomSnapshot, User } from "../../room";
+import type { StepReading } from "../../room/stepText";
 
 /** The commands the room screens send through the room session. */
 export type RoomScreenCommand = "pass" | "takeControl" | "play" | "pause" | "return";
@@ -28,6 +29,8 @@ export interface RoomScreenSession extends Observable {
   readonly mayPlayOn: boolean;
   /** "In step" or how far apart the two players stand, while the room plays; null otherwise. */
   readonly stepText: string | null;
+  /** The same as a reading, for what assistive technology is told. */
+  readonly step: StepReading | null;
   /** What the partner just did, for a few seconds. */
   readonly partnerAction: string | null;
   /** The browser's sound policy refused to start this device's player. */

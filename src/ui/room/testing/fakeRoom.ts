@@ -3,6 +3,7 @@
 // recorded in order.
 import { Observable } from "../../../common";
 import type { Catalog, CatalogItem, PlayerState, RoomSnapshot, ShareState, User } from "../../../room";
+import type { StepReading } from "../../../room/stepText";
 import type { RoomScreenCommand, RoomScreenMedia, RoomScreenSession } from "../roomModels";
 
 export const ME: User = { id: "u-me", email: "mia@example.test" };
@@ -80,6 +81,7 @@ export type FakeRoomState = Partial<
     | "mayTakeControl"
     | "mayPlayOn"
     | "stepText"
+    | "step"
     | "partnerAction"
     | "soundBlocked"
     | "speaking"
@@ -101,6 +103,7 @@ export class FakeRoomSession extends Observable implements RoomScreenSession {
   mayTakeControl = false;
   mayPlayOn = false;
   stepText: string | null = null;
+  step: StepReading | null = null;
   partnerAction: string | null = null;
   soundBlocked = false;
   speaking = { me: false, partner: false };
