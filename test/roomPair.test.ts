@@ -325,4 +325,39 @@ describe("two sessions in one room against the real service", () => {
     await eventually("both holding the same room after the return", both, () => sameRoom(both));
     expect(lost.room.error).toBeNull();
   }, 40_000);
+
+  it("a shared screen goes live on both, and ends cleanly when the sharing device's socket is lost", async () => {
+    const lead = both.find((side) => side.room.isLead)!;
+    lead.room.command("return");
+    await eventually("both browsing", both, () => both.every((side) => side.room.snapshot?.phase === "browsing"));
+    // The stand-in platforms carry no media between them; each side's peer is told it connected.
+    const connect = () => {
+      for (const side of both) {
+        const peer = side.platform.connections.at(-1);
+        if (side.room.mediaPrepared && peer && !side.room.media.connected) peer.setConnectionState("connected");
+      }
+      return both.every((side) => side.room.media.connected);
+    };
+    await eventually("live media on both", both, connect);
+
+    lead.room.startSharing();
+    await eventually("the share live on both", both, () =>
+      both.every((side) => side.room.snapshot?.share.status === "live"),
+    );
+    expect(lead.room.ownsShare).toBe(true);
+    expect(lead.room.media.screenShareActive).toBe(true);
+
+    lead.room.reconnectMedia();
+    expect(lead.room.sharePhase).toBe("idle");
+    await eventually("the share over on both, and the sharer back", both, () =>
+      both.every((side) => side.room.connected && side.room.snapshot?.share.status === "off"),
+    );
+    await eventually("both browsing again", both, () => sameRoom(both) && lead.room.snapshot?.phase === "browsing");
+    expect(lead.room.media.screenShareActive).toBe(false);
+    await expect(lead.room.prepareToLeave()).resolves.toBe(true);
+    expect(
+      both.every((side) => side.room.error === null),
+      describeSides(both),
+    ).toBe(true);
+  }, 40_000);
 });

@@ -1,84 +1,59 @@
 // The device's side of the shared room. The service decides every change; this
 // model sends the user's commands, shows the last stored snapshot it was sent,
-// keeps the socket alive across losses, and drives the playback controller and
-// live media from each snapshot. Nothing here changes the room on its own.
-import {
-  Observable,
-  failureText,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  type TimerHandle,
-  type Timers,
-} from "../common";
+// and drives the playback controller and live media from each snapshot. Nothing
+// here changes the room on its own. The work is handed to three parts, each with
+// one phase: the connection (the socket, its keep-alive and reconnection), the
+// live media (the peer under a media epoch) and the share handshake. The fields
+// and operations screens and tests know stay readable here under their names.
+import { Observable, failureText, isJsonObject, type JsonValue, type TimerHandle, type Timers } from "../common";
 import { AuthRequiredError, SERVICE_UNAVAILABLE_TEXT, ServiceError } from "../account/errors";
 import type { WatchApi } from "../account/WatchApi";
-import type { IncomingSignal, MediaSignal } from "../media/MediaSignal";
+import type { IncomingSignal } from "../media/MediaSignal";
 import type { WebRtcMedia } from "../media/WebRtcMedia";
 import type { PlaybackController } from "../playback/PlaybackController";
 import {
-  ROOM_CLOSE_CODES,
-  readRoomEvent,
   sameJsonValue,
   seekPositionMs,
-  writeClientMessage,
   type Catalog,
   type CatalogItem,
   type ClientMessage,
   type RoomEvent,
   type RoomSnapshot,
   type ShareState,
-  type IceServer,
   type User,
 } from "@veltry/wire";
-import { RoomClock } from "./RoomClock";
+import type { RoomClock } from "./RoomClock";
+import { RoomLink, closeQuietly, type ConnectionPhase, type RoomEnd } from "./RoomLink";
+import { RoomMedia, type MediaPhase } from "./RoomMedia";
 import { actionLine } from "./roomText";
 import type { RoomSocket, SocketClose, SocketOpener } from "./socketOpener.types";
 import { isOnline, roomStatus } from "./roomStatus";
-import { pushBounded } from "./signalQueue";
+import { ShareHandshake, type SharePhase } from "./ShareHandshake";
 import { stepReading, stepText, type StepReading } from "./stepText";
 import { mayPlayOn } from "./waiting";
 
-/** Time from the end of one tick to the next. */
-export const TICK_INTERVAL_MS = 250;
-/** Least time between two pings. */
-export const PING_INTERVAL_MS = 2_500;
-/**
- * Round trips taken on every tick after a socket opens: the first start after
- * a reconnection comes within a second, and a clock known only from the first
- * snapshot (or from a ping that waited for the socket to open) is off by the
- * path's delay.
- */
-export const CLOCK_WARM_SAMPLES = 3;
-/** A socket without a "state" or "pong" for longer than this is given up. */
-export const SILENCE_LIMIT_MS = 9_000;
-/** Lost sockets in a row after which the quick retries end and the unreachable notice shows. */
-export const MAX_FAILURES = 4;
-/** Delay before the first reconnection; it doubles with each further quick retry. */
-export const RECONNECT_BASE_MS = 500;
-/** After the quick retries, the session goes on trying this often, plus a random part of the jitter. */
-export const RETRY_INTERVAL_MS = 4_000;
-/** Spreads the slow retries, so two devices and many rooms do not come back in lockstep. */
-export const RETRY_JITTER_MS = 3_000;
-/** The most incoming media signals held while the media is not yet prepared. */
-export const SIGNAL_QUEUE_LIMIT = 75;
-/** How often leaving checks that the service recorded the end of our share. */
-export const LEAVE_CHECK_INTERVAL_MS = 100;
-/** How many such checks leaving makes before it gives up. */
-export const LEAVE_CHECKS = 45;
+export {
+  TICK_INTERVAL_MS,
+  PING_INTERVAL_MS,
+  CLOCK_WARM_SAMPLES,
+  SILENCE_LIMIT_MS,
+  MAX_FAILURES,
+  RECONNECT_BASE_MS,
+  RETRY_INTERVAL_MS,
+  RETRY_JITTER_MS,
+  type ConnectionPhase,
+  type RoomEnd,
+} from "./RoomLink";
+export { SIGNAL_QUEUE_LIMIT, SPEAKING_LEVEL, SIGNAL_FAILED_TEXT, type MediaPhase } from "./RoomMedia";
+export { LEAVE_CHECK_INTERVAL_MS, LEAVE_CHECKS, SHARE_UNCONFIRMED_TEXT, type SharePhase } from "./ShareHandshake";
 
 export const CONNECTION_INTERRUPTED_TEXT = "Connection interrupted. Playback will wait for both of you.";
 export const ROOM_UNREACHABLE_TEXT =
   "Couldn’t reach the room. Retry here, or use this device if you’re connected elsewhere.";
 export const ACCESS_ENDED_TEXT = "Room access ended. Go back and check your partner connection.";
-export const SIGNAL_FAILED_TEXT = "Couldn’t connect live media. Try again.";
-export const SHARE_UNCONFIRMED_TEXT = "Reconnect this device to confirm that screen sharing stopped.";
 export const OPEN_ELSEWHERE_TEXT = "Your room is open on another tab or device.";
 /** The status line of a room that another tab or device took. */
 export const STATUS_OPEN_ELSEWHERE = "Open on another tab or device";
-
-/** Why a session stopped for good: the room moved to another tab or device, or access to it ended. */
-export type RoomEnd = "elsewhere" | "accessEnded";
 
 /** The commands that carry the snapshot's revision and nothing else. */
 export type RoomCommand = "shareStart" | "pass" | "takeControl" | "play" | "pause" | "return";
@@ -87,8 +62,6 @@ export type RoomCommand = "shareStart" | "pass" | "takeControl" | "play" | "paus
 export const LEADER_AWAY_MS = 30_000;
 /** How long the line saying what the partner just did stays on screen. */
 export const ACTION_LINE_MS = 8_000;
-/** A voice level (0 to 1) above this counts as speaking. */
-export const SPEAKING_LEVEL = 0.02;
 
 export interface RoomSessionInput {
   api: WatchApi;
@@ -112,18 +85,14 @@ export function message(failure: unknown): string {
   return failureText(failure);
 }
 
-function acknowledgedBy(share: ShareState | undefined, userId: string): boolean {
-  return Array.isArray(share?.acknowledged) && share.acknowledged.includes(userId);
-}
-
 function isCatalog(value: unknown): value is Catalog {
   return isJsonObject(value) && Array.isArray(value.items) && value.items.every(isJsonObject);
 }
 
 /**
- * One visit to the shared room: the socket with its pings, silence check and
- * reconnection, the room snapshot and catalog, the users' commands, the status
- * line, and the coordination of live media and screen sharing.
+ * One visit to the shared room: the room snapshot and catalog, the users'
+ * commands, the status line, and the three parts that keep the socket, the live
+ * media and the screen share.
  */
 export class RoomSession extends Observable {
   readonly api: WatchApi;
@@ -144,53 +113,16 @@ export class RoomSession extends Observable {
 
   /** Why the session stopped for good, or null while it runs or may be reopened freely. */
   ended: RoomEnd | null = null;
-  /** What the service said when it last closed the socket. */
-  closeReason: string | undefined = undefined;
   snapshot: RoomSnapshot | null = null;
   catalog: Catalog | null = null;
-  connected = false;
-  ownsShare = false;
   error: string | null = null;
-  clock = new RoomClock();
-  lastPong = 0;
-  nextPing = 0;
-  socket: RoomSocket | null = null;
-  running = false;
-  active = false;
-  failures = 0;
-  reconnectTimer: TimerHandle | null = null;
-  tickTimer: TimerHandle | null = null;
   catalogLoading = false;
-  signals: IncomingSignal[] = [];
 
-  mediaNeedsReconnect = false;
-  deliveringSignals = false;
-  mediaPrepared = false;
-  mediaEpoch = 0;
-  mediaConnection: Promise<void> | null = null;
-  signalGeneration: number | null = null;
-  requestedShare = false;
-  waitingForShareReply = false;
-  requestedMicrophone = false;
-  // Share ids are opaque JSON values (null included), so "none" is undefined.
-  startedShare: JsonValue | undefined = undefined;
-  stoppedShare: JsonValue | undefined = undefined;
-  unconfirmedShare: JsonValue | undefined = undefined;
-  captureStart: Promise<void> | null = null;
-  captureStop: Promise<void> | null = null;
-  leaving = false;
-
-  /** Who is speaking now, from the live media's voice levels. */
-  speaking = { me: false, partner: false };
-  private levelsReading = false;
-  /** The microphone wish the room holds for the current socket; a new socket starts with it off. */
-  private announcedMicrophone = false;
+  private readonly connection: RoomLink;
+  private readonly live: RoomMedia;
+  private readonly share: ShareHandshake;
   /** What time-bound lines the screen was last told of; the tick tells it when they turn. */
   private shownByTick = "";
-  /** The media epoch in which the microphone wish was last acted on for a new connection. */
-  private connectedEpoch: number | null = null;
-  /** Each microphone change takes a ticket; a superseded change's failure is stale. */
-  private microphoneChange = 0;
 
   constructor(input: RoomSessionInput) {
     super();
@@ -208,20 +140,202 @@ export class RoomSession extends Observable {
     this.timers = input.timers;
     this.random = input.random ?? Math.random;
 
+    // The parts read the session's fields through `this` and tell it through these callbacks.
+    const changed = () => this.changed();
+    const showError = (text: string | null) => {
+      this.error = text;
+    };
+    this.connection = new RoomLink(
+      {
+        openSocket: input.openSocket,
+        url: (takeover) => this.api.roomSocketUrl(this.deviceId, this.instanceId, takeover),
+        token: this.token,
+        now: this.now,
+        timers: this.timers,
+        random: this.random,
+      },
+      {
+        receive: (event) => this.receive(event),
+        ticked: (at) => this.ticked(at),
+        released: () => this.socketReleased(),
+        lost: (wasLive) => {
+          if (wasLive) this.error = CONNECTION_INTERRUPTED_TEXT;
+          this.changed();
+        },
+        unreachable: () => showError(ROOM_UNREACHABLE_TEXT),
+        ended: (end) => this.end(end),
+        unsendable: (text) => {
+          this.error = text;
+          this.changed();
+        },
+        checkAccess: () => this.refreshAccess(),
+        changed,
+      },
+    );
+    this.live = new RoomMedia({ media: this.media, meId: this.me.id, partnerId: this.partner.id }, this, {
+      relay: () => this.api.request("v1/room/relay", { method: "POST", token: this.token }),
+      send: (message) => this.send(message),
+      showError,
+      shareFailed: () => this.stopSharing(),
+      mediaConnected: () => {
+        if (this.snapshot?.share) this.updateSharing(this.snapshot.share);
+      },
+      changed,
+    });
+    this.share = new ShareHandshake(this.media, this, {
+      ensureMedia: () => this.ensureMedia(),
+      send: (message) => this.send(message),
+      askToShare: () => this.command("shareStart"),
+      showError,
+      sleep: (ms) => this.sleep(ms),
+      changed,
+    });
+
     // Player reports go to the socket unchanged; wired before the media callbacks.
     this.playback.onReport = (report) => this.send(report);
-    this.media.onSignal = (signal) => this.outgoingSignal(signal);
+    this.media.onSignal = (signal) => this.live.outgoing(signal);
     this.media.onShareEnded = () => this.stopSharing();
     this.media.onConnected = () => this.mediaBecameConnected();
-    this.media.onConnectionLost = () => {
-      this.mediaNeedsReconnect = true;
-      this.changed();
-    };
+    this.media.onConnectionLost = () => this.live.connectionLost();
     this.media.onError = (text) => {
       this.error = text;
       if (this.snapshot?.share?.status === "starting") this.stopSharing();
       this.changed();
     };
+  }
+
+  // ---- the parts' state, readable under its old names ----
+
+  get connectionPhase(): ConnectionPhase {
+    return this.connection.phase;
+  }
+
+  get mediaPhase(): MediaPhase {
+    return this.live.phase;
+  }
+
+  get sharePhase(): SharePhase {
+    return this.share.phase;
+  }
+
+  /** What the service said when it last closed the socket. */
+  get closeReason(): string | undefined {
+    return this.connection.closeReason;
+  }
+
+  get connected(): boolean {
+    return this.connection.connected;
+  }
+
+  /** The session wants to be connected: connecting, live, or backing off after a loss. */
+  get running(): boolean {
+    return this.connection.running;
+  }
+
+  /** Opened and not closed since; a stopped session is still active. */
+  get active(): boolean {
+    return this.connection.active;
+  }
+
+  get socket(): RoomSocket | null {
+    return this.connection.socket;
+  }
+
+  get clock(): RoomClock {
+    return this.connection.clock;
+  }
+
+  get lastPong(): number {
+    return this.connection.lastPong;
+  }
+
+  get nextPing(): number {
+    return this.connection.nextPing;
+  }
+
+  get failures(): number {
+    return this.connection.failures;
+  }
+
+  get reconnectTimer(): TimerHandle | null {
+    return this.connection.reconnectTimer;
+  }
+
+  get tickTimer(): TimerHandle | null {
+    return this.connection.tickTimer;
+  }
+
+  get signals(): IncomingSignal[] {
+    return this.live.signals;
+  }
+
+  get mediaNeedsReconnect(): boolean {
+    return this.live.needsReconnect;
+  }
+
+  get deliveringSignals(): boolean {
+    return this.live.deliveringSignals;
+  }
+
+  get mediaPrepared(): boolean {
+    return this.live.prepared;
+  }
+
+  get mediaEpoch(): number {
+    return this.live.epoch;
+  }
+
+  get mediaConnection(): Promise<void> | null {
+    return this.live.attempt;
+  }
+
+  get signalGeneration(): number | null {
+    return this.live.signalGeneration;
+  }
+
+  get requestedMicrophone(): boolean {
+    return this.live.requestedMicrophone;
+  }
+
+  /** Who is speaking now, from the live media's voice levels. */
+  get speaking(): { readonly me: boolean; readonly partner: boolean } {
+    return this.live.speaking;
+  }
+
+  get ownsShare(): boolean {
+    return this.share.ownsShare;
+  }
+
+  get requestedShare(): boolean {
+    return this.share.requested;
+  }
+
+  get waitingForShareReply(): boolean {
+    return this.share.waitingForReply;
+  }
+
+  get startedShare(): JsonValue | undefined {
+    return this.share.startedShare;
+  }
+
+  get stoppedShare(): JsonValue | undefined {
+    return this.share.stoppedShare;
+  }
+
+  get unconfirmedShare(): JsonValue | undefined {
+    return this.share.unconfirmedShare;
+  }
+
+  get captureStart(): Promise<void> | null {
+    return this.share.captureStart;
+  }
+
+  get captureStop(): Promise<void> | null {
+    return this.share.captureStop;
+  }
+
+  get leaving(): boolean {
+    return this.share.leaving;
   }
 
   // ---- derived values ----
@@ -286,7 +400,7 @@ export class RoomSession extends Observable {
 
   /** A connection attempt is under way: a socket opening, or the quick retries still running. */
   get trying(): boolean {
-    return this.running && !this.connected && (this.socket !== null || this.failures < MAX_FAILURES);
+    return this.connection.trying;
   }
 
   get status(): string {
@@ -305,22 +419,15 @@ export class RoomSession extends Observable {
   open(takeover = false): void {
     // Only "Use this device" takes the room back from the tab or device that has it.
     if (this.running || (this.ended === "elsewhere" && !takeover)) return;
-    this.running = true;
-    this.active = true;
     this.ended = null;
-    this.failures = 0;
-    this.connect(takeover);
+    this.connection.start(takeover);
   }
 
   close(): void {
-    this.active = false;
-    this.running = false;
+    // A captured screen stops going out at once, before anything else is let go.
     this.media.unpublishScreenShare();
-    this.clearReconnect();
-    const socket = this.socket;
-    this.disconnectRoom();
+    this.connection.close();
     this.forgetView();
-    if (socket) closeQuietly(socket);
   }
 
   /**
@@ -332,54 +439,33 @@ export class RoomSession extends Observable {
       if (reopen) this.open();
       return;
     }
-    if (this.connected || this.reconnectTimer === null) return;
-    this.clearReconnect();
-    this.connect(false);
-    this.changed();
+    if (this.connection.retryNow()) this.changed();
   }
 
   connect(takeover: boolean): void {
-    this.reconnectTimer = null;
-    let socket: RoomSocket;
-    try {
-      socket = this.openSocket(this.api.roomSocketUrl(this.deviceId, this.instanceId, takeover), this.token);
-    } catch {
-      // An opener that cannot even start counts as a socket lost before its first "state".
-      void this.recoverFromLoss();
-      return;
-    }
-    this.socket = socket;
-    this.announcedMicrophone = false;
-    this.clock = new RoomClock();
-    this.lastPong = this.now();
-    this.nextPing = 0;
-    socket.onmessage = (text: string) => {
-      if (socket !== this.socket || !this.active) return;
-      const read = readRoomEvent(text);
-      if (!read.ok) return;
-      this.receive(read.value);
-      this.failures = 0;
-    };
-    socket.onclose = (close) => {
-      void this.socketClosed(socket, close);
-    };
-    this.tick(socket);
+    this.connection.connect(takeover);
   }
 
   tick(socket: RoomSocket): void {
-    this.tickTimer = null;
-    if (socket !== this.socket) return;
-    const at = this.now();
-    if (at - this.lastPong > SILENCE_LIMIT_MS) {
-      closeQuietly(socket);
-      void this.socketClosed(socket);
-      return;
-    }
-    if (at >= this.nextPing) {
-      this.send({ type: "ping", at });
-      this.nextPing = at + (this.clock.samples.length + 1 < CLOCK_WARM_SAMPLES ? TICK_INTERVAL_MS : PING_INTERVAL_MS);
-    }
-    if (socket !== this.socket) return;
+    this.connection.tick(socket);
+  }
+
+  socketClosed(socket: RoomSocket, close: SocketClose = {}): Promise<void> {
+    return this.connection.socketClosed(socket, close);
+  }
+
+  /** Forgets the current socket and everything that belonged to it. */
+  disconnectRoom(): void {
+    this.connection.drop();
+  }
+
+  clearReconnect(): void {
+    this.connection.clearReconnect();
+  }
+
+  /** The part of a tick that is the room's: the player's sample, the shown lines, the voices. */
+  private ticked(at: number): void {
+    const socket = this.socket;
     const shown = this.playback.displayMs;
     const shownNow = `${this.mayTakeControl}|${this.partnerAction}|${this.mayPlayOn}`;
     this.playback.sample(this.clock.serverTime(at), at);
@@ -391,54 +477,25 @@ export class RoomSession extends Observable {
       this.shownByTick = shownNow;
       this.changed();
     }
-    void this.readVoices();
-    // A listener may have closed the room meanwhile; then no tick may stay scheduled.
-    if (socket !== this.socket) return;
-    this.tickTimer = this.timers.setTimeout(() => this.tick(socket), TICK_INTERVAL_MS);
+    if (socket === this.socket) void this.live.readVoices();
   }
 
-  async socketClosed(socket: RoomSocket, close: SocketClose = {}): Promise<void> {
-    if (socket !== this.socket || !this.active) return;
-    const wasConnected = this.connected;
-    this.disconnectRoom();
-    this.closeReason = close.reason;
-    if (close.code === ROOM_CLOSE_CODES.replaced || close.code === ROOM_CLOSE_CODES.takenOver) {
-      // Reconnecting by itself would take the room back from the other tab, and so on for ever.
-      this.end("elsewhere", OPEN_ELSEWHERE_TEXT);
-      return;
-    }
-    if (wasConnected) this.error = CONNECTION_INTERRUPTED_TEXT;
+  /** The socket is gone: the player holds its frame and the media goes; the last snapshot stays on screen. */
+  private socketReleased(): void {
+    this.playback.hold();
+    this.disconnectMedia();
+    this.share.socketReleased();
+    this.live.socketReleased();
     this.changed();
-    await this.recoverFromLoss();
   }
 
-  private end(end: RoomEnd, text: string): void {
-    this.running = false;
+  private end(end: RoomEnd): void {
     this.ended = end;
-    this.error = text;
+    this.error = end === "elsewhere" ? OPEN_ELSEWHERE_TEXT : ACCESS_ENDED_TEXT;
     // A room that moved elsewhere stays on screen as it was; one whose access ended shows nothing of it.
     if (end !== "elsewhere") this.forgetView();
     this.changed();
     this.onEnded?.(end, this.closeReason);
-  }
-
-  /** After a lost socket: check the access, then reconnect or stop. */
-  private async recoverFromLoss(): Promise<void> {
-    const allowed = await this.refreshAccess();
-    // Closed, reopened, already reconnecting, or stopped by the answer to a later loss.
-    if (!this.active || !this.running || this.socket !== null || this.reconnectTimer !== null) return;
-    if (!allowed) {
-      this.end("accessEnded", ACCESS_ENDED_TEXT);
-      return;
-    }
-    this.failures += 1;
-    const quick = this.failures < MAX_FAILURES;
-    if (!quick) this.error = ROOM_UNREACHABLE_TEXT;
-    const delay = quick
-      ? RECONNECT_BASE_MS * 2 ** (this.failures - 1)
-      : RETRY_INTERVAL_MS + Math.floor(this.random() * RETRY_JITTER_MS);
-    this.reconnectTimer = this.timers.setTimeout(() => this.connect(false), delay);
-    this.changed();
   }
 
   async refreshAccess(): Promise<boolean> {
@@ -453,33 +510,10 @@ export class RoomSession extends Observable {
     }
   }
 
-  disconnectRoom(): void {
-    if (this.tickTimer !== null) {
-      this.timers.clearTimeout(this.tickTimer);
-      this.tickTimer = null;
-    }
-    this.socket = null;
-    this.connected = false;
-    // The last snapshot stays on screen (title, video, chat) while the session reconnects.
-    this.ownsShare = false;
-    this.playback.hold();
-    this.disconnectMedia();
-    this.requestedShare = false;
-    this.startedShare = undefined;
-    this.stoppedShare = undefined;
-    this.changed();
-  }
-
   /** Drops what the screen shows of the room once the session no longer stands for it. */
   private forgetView(): void {
     this.snapshot = null;
     this.playback.reset();
-  }
-
-  clearReconnect(): void {
-    if (this.reconnectTimer === null) return;
-    this.timers.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
   }
 
   // ---- events ----
@@ -490,24 +524,16 @@ export class RoomSession extends Observable {
         this.receiveState(event.room, event.serverTime, event.ownsShare);
         return;
       case "pong":
-        this.lastPong = this.now();
-        this.clock.observe(event.serverTime, event.at, this.lastPong);
+        this.connection.heardPong(event.serverTime, event.at);
         this.changed();
         return;
-      case "signal": {
-        const snapshot = this.snapshot;
-        if (!snapshot || event.mediaGeneration !== snapshot.mediaGeneration) return;
-        pushBounded<IncomingSignal>(this.signals, event.signal, SIGNAL_QUEUE_LIMIT);
-        if (this.mediaPrepared) void this.flushSignals();
+      case "signal":
+        this.live.signalArrived(event.signal, event.mediaGeneration);
         return;
-      }
       case "error":
         this.error = event.error;
         // While a share is starting, an error does not cancel the share request.
-        if (this.snapshot?.share?.status !== "starting") {
-          this.requestedShare = false;
-          this.waitingForShareReply = false;
-        }
+        this.share.refused();
         this.changed();
         return;
     }
@@ -515,29 +541,13 @@ export class RoomSession extends Observable {
 
   private receiveState(room: RoomSnapshot, serverTime: number, ownsShare: boolean): void {
     const socket = this.socket;
-    const t = this.now();
-    this.clock.seed(serverTime, t);
-    this.lastPong = t;
-    if (!this.connected) {
-      // Open now: the next tick measures a round trip that did not wait for the socket.
-      this.nextPing = 0;
-      this.connected = true;
+    if (this.connection.heardState(serverTime)) {
       this.error = null;
-      this.waitingForShareReply = false;
+      this.share.connectionOpened();
     }
     if (this.snapshot && this.snapshot.mediaGeneration !== room.mediaGeneration) this.disconnectMedia();
     this.snapshot = room;
-    this.ownsShare = ownsShare;
-
-    const share = room.share;
-    const confirmedByMe = acknowledgedBy(share, this.me.id);
-    if (this.ownsShare && !confirmedByMe) {
-      this.waitingForShareReply = false;
-      this.unconfirmedShare = share.id;
-      if (this.leaving && share.status !== "stopping") this.stopSharing();
-    } else if (share?.status === "off" || confirmedByMe) {
-      this.unconfirmedShare = undefined;
-    }
+    this.share.observe(room.share, ownsShare);
 
     // A message sent above or by the playback controller may have given the socket up;
     // then the loss has been handled, and the rest of this state belongs to no connection.
@@ -546,60 +556,16 @@ export class RoomSession extends Observable {
     if (this.socket !== socket) return;
     if (!this.catalog) void this.refreshCatalog();
     if (this.partnerOnline) this.ensureMedia();
-    else if (this.mediaPrepared || this.mediaConnection) this.disconnectMedia();
-    if (share) this.updateSharing(share);
-    this.announceMicrophone();
+    else if (this.live.phase !== "idle") this.disconnectMedia();
+    if (room.share) this.updateSharing(room.share);
+    this.live.announceMicrophone();
     this.changed();
-  }
-
-  /** One voice-level reading at a time; a reading of a replaced connection is dropped. */
-  private async readVoices(): Promise<void> {
-    if (this.levelsReading) return;
-    const epoch = this.mediaEpoch;
-    let next = { me: false, partner: false };
-    if (this.mediaPrepared && this.media.connected) {
-      this.levelsReading = true;
-      try {
-        const levels = await this.media.audioLevels();
-        next = { me: this.microphone && levels.local > SPEAKING_LEVEL, partner: levels.remote > SPEAKING_LEVEL };
-      } finally {
-        this.levelsReading = false;
-      }
-      if (epoch !== this.mediaEpoch) return;
-    }
-    if (next.me === this.speaking.me && next.partner === this.speaking.partner) return;
-    this.speaking = next;
-    this.changed();
-  }
-
-  /** Tells the room the microphone wish, once per change and once per socket, so the partner's seat shows it. */
-  private announceMicrophone(): void {
-    if (!this.connected || this.announcedMicrophone === this.requestedMicrophone) return;
-    this.announcedMicrophone = this.requestedMicrophone;
-    this.send({ type: "microphone", on: this.requestedMicrophone });
   }
 
   // ---- sending ----
 
   send(message: ClientMessage): void {
-    const socket = this.socket;
-    if (!socket) return;
-    let text: string;
-    try {
-      text = writeClientMessage(message);
-    } catch (failure) {
-      // The service would refuse it in the same words; nothing was sent, so the socket stands.
-      this.error = failure instanceof TypeError ? failure.message : failureText(failure);
-      this.changed();
-      return;
-    }
-    try {
-      socket.send(text);
-    } catch {
-      if (socket !== this.socket) return;
-      closeQuietly(socket);
-      void this.socketClosed(socket);
-    }
+    this.connection.send(message);
   }
 
   command(type: RoomCommand): void {
@@ -665,118 +631,31 @@ export class RoomSession extends Observable {
 
   // ---- live media ----
 
-  private outgoingSignal(signal: MediaSignal): void {
-    const generation = this.signalGeneration;
-    if (generation === null || !this.snapshot || generation !== this.snapshot.mediaGeneration) return;
-    this.send({ type: "signal", signal: signal as unknown as JsonObject, mediaGeneration: generation });
-  }
-
   ensureMedia(): void {
-    if (this.mediaConnection || this.mediaPrepared || !this.partnerOnline) return;
-    const epoch = this.mediaEpoch;
-    this.mediaConnection = this.connectMedia(epoch);
+    this.live.ensure();
   }
 
-  private async connectMedia(epoch: number): Promise<void> {
-    // Let the caller store this attempt before any of it runs.
-    await Promise.resolve();
-    try {
-      const answer = await this.api.request("v1/room/relay", { method: "POST", token: this.token });
-      if (epoch !== this.mediaEpoch) return;
-      this.signalGeneration = this.snapshot ? this.snapshot.mediaGeneration : null;
-      // The server list is checked by the media controller's ICE configuration.
-      const servers = isJsonObject(answer) ? answer.iceServers : undefined;
-      // Both devices apply the same rule, so exactly one makes the offer.
-      const initiator = this.me.id < this.partner.id;
-      await this.media.connect(servers as unknown as readonly IceServer[], initiator);
-      if (epoch !== this.mediaEpoch) return;
-      this.mediaPrepared = true;
-      await this.flushSignals();
-      if (epoch === this.mediaEpoch && this.media.connected) this.mediaBecameConnected(true);
-    } catch (failure) {
-      if (epoch !== this.mediaEpoch) return;
-      if (this.requestedShare || this.requestedMicrophone) this.error = message(failure);
-      this.mediaNeedsReconnect = true;
-      if (this.requestedShare) this.stopSharing();
-    } finally {
-      if (epoch === this.mediaEpoch) this.mediaConnection = null;
-      this.changed();
-    }
-  }
-
-  async flushSignals(): Promise<void> {
-    if (this.deliveringSignals) return;
-    this.deliveringSignals = true;
-    try {
-      while (this.mediaPrepared && this.signals.length > 0) {
-        const signal = this.signals.shift() as IncomingSignal;
-        const epoch = this.mediaEpoch;
-        try {
-          await this.media.receive(signal);
-        } catch {
-          // A signal of a connection that has since been torn down fails for no fault worth showing.
-          if (epoch !== this.mediaEpoch) continue;
-          this.error = SIGNAL_FAILED_TEXT;
-          this.changed();
-        }
-      }
-    } finally {
-      this.deliveringSignals = false;
-    }
+  flushSignals(): Promise<void> {
+    return this.live.flushSignals();
   }
 
   disconnectMedia(): void {
-    this.mediaEpoch += 1;
-    this.mediaConnection = null;
-    this.signalGeneration = null;
-    this.mediaPrepared = false;
-    this.mediaNeedsReconnect = false;
-    this.signals = [];
-    this.media.detachRemoteVideo();
-    void this.media.disconnect().catch(() => undefined);
+    this.live.disconnect();
   }
 
-  /**
-   * `fromAttempt`: the connection attempt's own call after its signal flush.
-   * By then `onConnected` has usually run for the same connection already, and
-   * a second microphone enable would only make the first one fail.
-   */
   mediaBecameConnected(fromAttempt = false): void {
-    const repeat = fromAttempt && this.connectedEpoch === this.mediaEpoch;
-    this.connectedEpoch = this.mediaEpoch;
-    this.mediaNeedsReconnect = false;
-    if (this.snapshot?.share) this.updateSharing(this.snapshot.share);
-    if (this.requestedMicrophone && !repeat) void this.enableRequestedMicrophone();
-    this.changed();
+    this.live.becameConnected(fromAttempt);
   }
 
   toggleMicrophone(): void {
-    this.requestedMicrophone = !this.requestedMicrophone;
-    if (this.mediaPrepared && (this.media.connected || !this.requestedMicrophone)) {
-      void this.enableRequestedMicrophone();
-    } else {
-      this.ensureMedia();
-    }
-    this.announceMicrophone();
-    this.changed();
+    this.live.toggleMicrophone();
   }
 
-  async enableRequestedMicrophone(): Promise<void> {
-    if (!this.media.connected && this.requestedMicrophone) return;
-    const change = ++this.microphoneChange;
-    try {
-      await this.media.setMicrophoneEnabled(this.requestedMicrophone);
-    } catch (failure) {
-      // A change that a later one replaced fails on purpose; that is no news to the user.
-      if (change === this.microphoneChange) {
-        this.requestedMicrophone = false;
-        this.error = message(failure);
-        this.announceMicrophone();
-      }
-    }
-    this.changed();
+  enableRequestedMicrophone(): Promise<void> {
+    return this.live.enableRequestedMicrophone();
   }
 
+  /** Drops the room connection together with the media; both are rebuilt from the next "state". */
   reconnectMedia(): void {
     const socket = this.socket;
     if (!socket) return;
@@ -787,124 +666,22 @@ export class RoomSession extends Observable {
   // ---- screen sharing ----
 
   startSharing(): void {
-    if (!this.connected || this.leaving || this.waitingForShareReply) return;
-    this.requestedShare = true;
-    this.waitingForShareReply = true;
-    this.error = null;
-    this.command("shareStart");
-    this.ensureMedia();
-    this.changed();
+    this.share.start();
   }
 
   stopSharing(): void {
-    const share = this.snapshot?.share;
-    // A share without an id cannot be named in a stop.
-    if (!share || share.id === undefined) return;
-    if (share.status === "stopping") this.finishSharing(share);
-    else this.send({ type: "shareStop", shareId: share.id });
+    this.share.stop();
   }
 
   updateSharing(share: ShareState): void {
-    if (share.status === "stopping" && !acknowledgedBy(share, this.me.id)) {
-      this.finishSharing(share);
-      return;
-    }
-    if (
-      share.status === "starting" &&
-      this.ownsShare &&
-      this.requestedShare &&
-      this.mediaPrepared &&
-      this.media.connected &&
-      !sameJsonValue(this.startedShare, share.id) &&
-      !this.captureStart
-    ) {
-      this.startedShare = share.id;
-      this.captureStart = this.startCapture(share.id);
-    }
-  }
-
-  private async startCapture(shareId: JsonValue): Promise<void> {
-    await Promise.resolve();
-    try {
-      await this.media.startScreenShare();
-      const share = this.snapshot?.share;
-      if (share && sameJsonValue(share.id, shareId) && share.status === "starting") {
-        this.send({ type: "shareLive", shareId });
-      } else if (share?.status !== "stopping") {
-        // The share this capture was for is gone; never send a screen the room does not show as shared.
-        void this.media.stopScreenShare().catch(() => undefined);
-      }
-    } catch (failure) {
-      if (this.snapshot?.share?.status === "starting") {
-        this.error = message(failure);
-        this.stopSharing();
-      }
-    }
-    this.captureStart = null;
-    const share = this.snapshot?.share;
-    if (share?.status === "stopping") this.finishSharing(share);
-    this.changed();
+    this.share.update(share);
   }
 
   finishSharing(share: ShareState): void {
-    if (this.captureStop || sameJsonValue(this.stoppedShare, share.id) || acknowledgedBy(share, this.me.id)) return;
-    this.requestedShare = false;
-    if (!this.isLead) {
-      this.media.detachRemoteVideo();
-      this.stoppedShare = share.id;
-      this.send({ type: "shareStopped", shareId: share.id });
-    } else if (this.ownsShare) {
-      this.captureStop = this.stopCapture(share.id);
-    }
-    // A leader's device that does not own the share can confirm nothing.
+    this.share.finish(share);
   }
 
-  private async stopCapture(shareId: JsonValue): Promise<void> {
-    await Promise.resolve();
-    try {
-      await this.media.stopScreenShare();
-      const share = this.snapshot?.share;
-      if (share && sameJsonValue(share.id, shareId) && share.status === "stopping") {
-        this.stoppedShare = shareId;
-        this.send({ type: "shareStopped", shareId });
-      }
-    } catch (failure) {
-      this.error = message(failure);
-    }
-    this.captureStop = null;
-    this.changed();
-  }
-
-  async prepareToLeave(): Promise<boolean> {
-    if (this.leaving) return false;
-    this.leaving = true;
-    try {
-      this.requestedShare = false;
-      this.media.unpublishScreenShare();
-      if (this.ownsShare) this.stopSharing();
-      try {
-        await this.media.stopScreenShare();
-      } catch (failure) {
-        this.error = message(failure);
-        return false;
-      }
-      for (let check = 0; check < LEAVE_CHECKS; check++) {
-        if (this.unconfirmedShare === undefined && !this.waitingForShareReply) return true;
-        await this.sleep(LEAVE_CHECK_INTERVAL_MS);
-      }
-      this.error = SHARE_UNCONFIRMED_TEXT;
-      return false;
-    } finally {
-      this.leaving = false;
-      this.changed();
-    }
-  }
-}
-
-function closeQuietly(socket: RoomSocket): void {
-  try {
-    socket.close();
-  } catch {
-    // A socket that fails to close is forgotten all the same.
+  prepareToLeave(): Promise<boolean> {
+    return this.share.prepareToLeave();
   }
 }

@@ -36,6 +36,16 @@ export class FakeClock implements Timers {
     return [...this.pending.values()].map((s) => s.at - this.time).sort((a, b) => a - b);
   }
 
+  /**
+   * The page sleeps for `ms` (a throttled hidden tab, a suspended machine): time moves on without
+   * any timer running, then those that fell due meanwhile run, late, at the new time.
+   */
+  stall(ms: number): this {
+    this.time += ms;
+    for (const scheduled of this.pending.values()) scheduled.at = Math.max(scheduled.at, this.time);
+    return this.advance(0);
+  }
+
   advance(ms: number): this {
     const end = this.time + ms;
     for (;;) {
