@@ -28,6 +28,8 @@ if (benches.some((file) => file.startsWith("sync") || file.startsWith("internet"
 if (benches.some((file) => file.startsWith("library"))) ensureDebianPackages({ ffmpeg: "ffmpeg", ffprobe: "ffmpeg" });
 if (benches.some((file) => file.startsWith("cluster")))
   ensureDebianPackages({ ...CLUSTER_PACKAGES, ...(hasPostgres() ? {} : { initdb: "postgresql" }) });
+if (benches.some((file) => file.startsWith("storage")) && !hasPostgres())
+  ensureDebianPackages({ initdb: "postgresql" });
 let failed = 0;
 for (const file of benches) {
   console.log(`\n== ${file}`);

@@ -4,8 +4,10 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startPostgres, type TestPostgres } from "../test/support/postgres";
+import { PAIR_TEXTS } from "./routes/pairRoutes";
 import { CODE_USED_UP_TEXT, MAX_FAILURES_IN_A_ROW, MAX_WRONG_TRIES, WRONG_CODE_TEXT } from "./SignIn";
 import { PostgresStorage } from "./storage/PostgresStorage";
+import { join as joinRoom, pairedUsers } from "./room/testing/roomTestKit";
 import { makeTempDir, startTestService, type TestService } from "./testing/testService";
 
 const INSTANCES = 3;
@@ -107,6 +109,21 @@ describe("several instances on one database", () => {
     expect(pairs.filter((p) => p !== null)).toHaveLength(2);
   });
 
+  it("stores one invitation for the same invitation sent at once on all instances", async () => {
+    const ann = await signIn("ann");
+    const bob = await signIn("bob");
+    const answers = await Promise.all(
+      Array.from({ length: 9 }, (_, n) =>
+        at(n).call("v1/pair/invite", { method: "POST", token: ann.token, body: { email: emailOf("bob") } }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    expect(answers.filter((a) => a.status === 409).map((a) => a.body.error)).toEqual(
+      Array(8).fill(PAIR_TEXTS.alreadyInvited),
+    );
+    expect(await db.listInvitations(bob.id)).toHaveLength(1);
+  });
+
   it("counts wrong codes tried at once on all instances exactly, voiding the code and locking the address on time", async () => {
     const email = emailOf("ann");
     expect((await services[0].call("v1/auth/code", { method: "POST", body: { email } })).status).toBe(200);
@@ -137,6 +154,20 @@ describe("several instances on one database", () => {
       });
       expect(right.status).toBe(429);
     }
+  });
+
+  it("keeps a room's record and chat in the database, for the next instance to take up", async () => {
+    const [ann, bo] = await pairedUsers(services[0]);
+    const a = await joinRoom(services[0], ann, { deviceId: "a" });
+    await a.command({ type: "chat", text: "stored in the database" }, (room) => (room.messages ?? []).length === 1);
+    const pairId = (await db.getPair(ann.id))!.pairId;
+    expect(await db.loadChat(pairId, 10)).toMatchObject([{ userId: ann.id, text: "stored in the database" }]);
+    expect(JSON.parse((await db.loadRoom(pairId))!)).toMatchObject({ leaderId: ann.id });
+    a.ws.terminate();
+    // Another instance serves the partner from what the first stored.
+    const b = await joinRoom(services[2], bo, { deviceId: "b" });
+    expect(b.room.messages?.map((m) => m.text)).toEqual(["stored in the database"]);
+    b.ws.terminate();
   });
 
   it("sends one code for requests of one address at once on all instances", async () => {

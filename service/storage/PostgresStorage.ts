@@ -6,9 +6,10 @@ import { randomUUID } from "node:crypto";
 import pg from "pg";
 import type { ChatMessage } from "@veltry/wire";
 import type { PairEnded } from "../events";
-import { checkTtl } from "./leaseRules";
+import { checkTtl, claimedLease, type LeaseRow } from "./leaseRules";
 import { postgresFailure } from "./postgresFailure";
 import { migrate } from "./postgresMigrations";
+import { DB_NOW, saveRoomBatch } from "./postgresRoomSaves";
 import type {
   DeletedUser,
   Invitation,
@@ -35,9 +36,6 @@ const SIGN_IN_POOL_SIZE = 4;
 /** A transaction that lost a deadlock or a serialization race is run again this often. */
 const RETRIES = 3;
 const CONNECT_TIMEOUT_MS = 10_000;
-
-/** Milliseconds on the database's clock, so instances' own clocks never decide a lease. */
-const DB_NOW = "(extract(epoch FROM clock_timestamp()) * 1000)::float8";
 
 const INVITATION_SELECT = `
   SELECT i.id, i.inviter_id, u.email AS inviter_email, i.invitee_email
@@ -301,13 +299,7 @@ export class PostgresStorage implements Storage {
 
   async saveRooms(saves: readonly RoomSave[]): Promise<string[]> {
     if (saves.length === 0) return [];
-    // Rooms locked in one order, so two batches sharing rooms never wait on each other in a circle.
-    const ordered = [...saves].sort((a, b) => (a.pairId < b.pairId ? -1 : a.pairId > b.pairId ? 1 : 0));
-    return this.transaction(async (db) => {
-      const refused = new Set<string>();
-      for (const save of ordered) if (!(await saveOneRoom(db, save))) refused.add(save.pairId);
-      return [...refused];
-    });
+    return this.transaction((db) => saveRoomBatch(db, saves));
   }
 
   async loadChat(pairId: string, limit: number): Promise<ChatMessage[]> {
@@ -322,23 +314,32 @@ export class PostgresStorage implements Storage {
 
   async claimRoomLease(pairId: string, holder: string, ttlMs: number): Promise<RoomLease | null> {
     checkTtl(ttlMs);
-    // One statement: the row is locked from the check to the write, and the database's clock decides.
-    // FOR UPDATE first, so a claim waits for saves still under way under the old fence.
-    const row = await this.one<{ fence: string; expires_at: number }>(
-      `WITH clock AS (SELECT ${DB_NOW} AS now),
-            locked AS (SELECT pair_id FROM room_leases WHERE pair_id = $1 FOR UPDATE)
-       INSERT INTO room_leases AS l (pair_id, holder, fence, expires_at)
-         SELECT $1, $2, 1, clock.now + $3 FROM clock LEFT JOIN locked ON true
-       ON CONFLICT (pair_id) DO UPDATE SET
-         fence = CASE WHEN l.holder = excluded.holder AND l.expires_at > (SELECT now FROM clock)
-                      THEN l.fence ELSE l.fence + 1 END,
-         holder = excluded.holder,
-         expires_at = excluded.expires_at
-         WHERE l.holder IS NULL OR l.holder = excluded.holder OR l.expires_at <= (SELECT now FROM clock)
-       RETURNING fence, expires_at`,
-      [pairId, holder, ttlMs],
-    );
-    return row ? { pairId, holder, fence: Number(row.fence), expiresAt: row.expires_at } : null;
+    return this.transaction(async (db) => {
+      // A released lease of fence 0 for a room never claimed, so there is always a row to lock.
+      await db.query(
+        "INSERT INTO room_leases (pair_id, holder, fence, expires_at) VALUES ($1, NULL, 0, 0) ON CONFLICT DO NOTHING",
+        [pairId],
+      );
+      // FOR UPDATE is the one lock the saves' KEY SHARE waits on: a new holder gets the room only once
+      // every save under the old fence is in (or refused), and reads the room after them.
+      const row = (await one<LeaseRow>(
+        db,
+        `SELECT holder, fence::float8 AS fence, expires_at AS "expiresAt" FROM room_leases WHERE pair_id = $1 FOR UPDATE`,
+        [pairId],
+      ))!;
+      // The database's clock, read once the lock is held.
+      const { now } = (await one<{ now: number }>(db, `SELECT ${DB_NOW} AS now`, []))!;
+      const lease = claimedLease(pairId, row, holder, ttlMs, now);
+      if (lease) {
+        await db.query("UPDATE room_leases SET holder = $2, fence = $3, expires_at = $4 WHERE pair_id = $1", [
+          pairId,
+          holder,
+          lease.fence,
+          lease.expiresAt,
+        ]);
+      }
+      return lease;
+    });
   }
 
   async renewRoomLeases(holder: string, leases: readonly LeaseRef[], ttlMs: number): Promise<string[]> {
@@ -464,51 +465,6 @@ async function removePair(db: Db, pairId: string): Promise<PairEnded | null> {
   await db.query("DELETE FROM room_leases WHERE pair_id = $1", [pairId]);
   await db.query("DELETE FROM pairs WHERE id = $1", [pairId]);
   return { pairId, userIds: rows.map((row) => row.user_id) };
-}
-
-/** Call inside a transaction. False when the save's fence no longer holds the room, and nothing was written. */
-async function saveOneRoom(db: Db, save: RoomSave): Promise<boolean> {
-  // Saves of one room take turns here, and the pair cannot end while one is under way.
-  if (!(await one(db, "SELECT 1 FROM pairs WHERE id = $1 FOR NO KEY UPDATE", [save.pairId]))) return true;
-  if (save.fence !== undefined) {
-    // Held until commit: a claim (FOR UPDATE) waits until this save is in, and then reads it; the
-    // holder's own renewals (FOR NO KEY UPDATE) do not wait on it, nor it on them.
-    const held = await one(
-      db,
-      `SELECT 1 FROM room_leases WHERE pair_id = $1 AND holder IS NOT NULL AND fence = $2 AND expires_at > ${DB_NOW}
-       FOR KEY SHARE`,
-      [save.pairId, save.fence],
-    );
-    if (!held) return false;
-  }
-  if (save.record !== null) {
-    await db.query(
-      "INSERT INTO rooms (pair_id, json) VALUES ($1, $2) ON CONFLICT (pair_id) DO UPDATE SET json = excluded.json",
-      [save.pairId, save.record],
-    );
-  }
-  if (save.chat.length === 0) return true;
-  const last = await one<{ seq: string | null }>(db, "SELECT max(seq) AS seq FROM chat_messages WHERE pair_id = $1", [
-    save.pairId,
-  ]);
-  const first = last?.seq === null || last?.seq === undefined ? 0 : Number(last.seq) + 1;
-  await db.query(
-    `INSERT INTO chat_messages (pair_id, seq, id, user_id, text)
-     SELECT $1, $2 + n - 1, m.id, m.user_id, m.text
-     FROM unnest($3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS m(id, user_id, text, n)`,
-    [
-      save.pairId,
-      first,
-      save.chat.map((message) => String(message.id)),
-      save.chat.map((message) => message.userId),
-      save.chat.map((message) => message.text),
-    ],
-  );
-  const newest = first + save.chat.length - 1;
-  if (newest >= save.keepChat) {
-    await db.query("DELETE FROM chat_messages WHERE pair_id = $1 AND seq <= $2", [save.pairId, newest - save.keepChat]);
-  }
-  return true;
 }
 
 function toInvitation(row: InvitationRow): Invitation {

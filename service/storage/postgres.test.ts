@@ -1,5 +1,6 @@
 // What only the PostgreSQL store has: migrations shared by instances that
-// start together, and a server that can go away under it.
+// start together, leases against saves still under way, and a server that
+// can go away under it.
 import pg from "pg";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,8 +9,9 @@ import { systemClock } from "../clock";
 import { openStorage } from "./openStorage";
 import { postgresFailure } from "./postgresFailure";
 import { migrate, MIGRATIONS } from "./postgresMigrations";
+import { saveRoomBatch } from "./postgresRoomSaves";
 import { PostgresStorage } from "./PostgresStorage";
-import { StorageError, StorageUnavailable } from "./Storage";
+import { StorageError, StorageUnavailable, type RoomLease } from "./Storage";
 
 let server: TestPostgres;
 beforeAll(async () => {
@@ -56,6 +58,64 @@ describe("PostgreSQL migrations", () => {
     const refused = await PostgresStorage.open(url).catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(StorageError);
     expect((refused as Error).message).toMatch(/schema version 99/);
+  });
+});
+
+describe("PostgreSQL room leases", () => {
+  it("hand a room to a new holder only once the old holder's save under way is in, which it then reads", async () => {
+    const url = await server.freshDatabase();
+    const [a, b] = await Promise.all([PostgresStorage.open(url), PostgresStorage.open(url)]);
+    const ann = (await a.ensureUser("ann@example.com")).user;
+    await a.ensureUser("bob@example.com");
+    const outcome = await a.acceptInvitation((await a.createInvitation(ann.id, "bob@example.com")).id);
+    if (!outcome.ok) throw new Error(outcome.reason);
+    const room = outcome.pairId;
+    const lease = (await a.claimRoomLease(room, "a", 300))!;
+    const save = (record: string) => ({ pairId: room, record, chat: [], keepChat: 5, fence: lease.fence });
+
+    // The old holder's batch, checked while its lease was live and not yet committed (a pause, a slow disk).
+    const inFlight = new pg.Client({ connectionString: url });
+    await inFlight.connect();
+    await inFlight.query("BEGIN");
+    expect(await saveRoomBatch(inFlight, [save("from a, in flight")])).toEqual([]);
+    await sleep(400);
+    let claimed: RoomLease | null | undefined;
+    const claiming = b.claimRoomLease(room, "b", 5_000).then((got) => (claimed = got));
+    await sleep(200);
+    expect(claimed).toBeUndefined();
+    await inFlight.query("COMMIT");
+    await inFlight.end();
+    await claiming;
+    expect(claimed).toMatchObject({ holder: "b", fence: lease.fence + 1 });
+    expect(await b.loadRoom(room)).toBe("from a, in flight");
+
+    // From now on the old holder writes nothing, the new one does.
+    expect(await a.saveRooms([save("from a, late")])).toEqual([room]);
+    expect(await b.saveRooms([{ ...save("from b"), fence: claimed!.fence }])).toEqual([]);
+    expect(await a.loadRoom(room)).toBe("from b");
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it("let the holder renew while one of its saves is under way", async () => {
+    const url = await server.freshDatabase();
+    const store = await PostgresStorage.open(url);
+    try {
+      const lease = (await store.claimRoomLease("room", "a", 5_000))!;
+      // The lock a save takes on its lease while it checks the fence, left open as if mid-save: were
+      // renewals to wait on it, one slow save would stall every room of the instance.
+      await withClient(url, async (saving) => {
+        await saving.query("BEGIN");
+        await saving.query("SELECT 1 FROM room_leases WHERE pair_id = 'room' FOR KEY SHARE");
+        const renewed = await Promise.race([
+          store.renewRoomLeases("a", [{ pairId: "room", fence: lease.fence }], 5_000),
+          sleep(2_000).then(() => "waited"),
+        ]);
+        expect(renewed).toEqual(["room"]);
+        await saving.query("COMMIT");
+      });
+    } finally {
+      await store.close();
+    }
   });
 });
 

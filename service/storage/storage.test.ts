@@ -257,16 +257,25 @@ describe.each(backends)("$name storage", ({ open, reopen, pass }) => {
     expect(await storage.loadChat("no-such-pair", 10)).toEqual([]);
     await storage.saveRooms([{ pairId, record: '{"revision":2}', chat: [], keepChat: 5 }]);
     expect(await storage.loadRoom(pairId)).toBe('{"revision":2}');
+    // Two saves of one room in one batch: the later record stands, the chat of both follows in order.
+    await storage.saveRooms([
+      { pairId, record: '{"revision":3}', chat: [line(4)], keepChat: 5 },
+      { pairId: other, record: null, chat: [line(101)], keepChat: 5 },
+      { pairId, record: '{"revision":4}', chat: [line(5), line(6)], keepChat: 5 },
+    ]);
+    expect(await storage.loadRoom(pairId)).toBe('{"revision":4}');
+    expect(await storage.loadChat(pairId, 5)).toEqual([line(2), line(3), line(4), line(5), line(6)]);
+    expect(await storage.loadChat(other, 10)).toEqual([line(100), line(101)]);
 
     // Far more lines than any room keeps, one save at a time and many in one: the newest stay, in order.
-    for (let n = 4; n <= 300; n++) await storage.saveRooms([{ pairId, record: null, chat: [line(n)], keepChat: 200 }]);
+    for (let n = 7; n <= 300; n++) await storage.saveRooms([{ pairId, record: null, chat: [line(n)], keepChat: 200 }]);
     await storage.saveRooms([
       { pairId, record: null, chat: Array.from({ length: 150 }, (_, i) => line(301 + i)), keepChat: 200 },
     ]);
     expect((await storage.loadChat(pairId, 200)).map((m) => m.id)).toEqual(
       Array.from({ length: 200 }, (_, i) => `m${251 + i}`),
     );
-    expect(await storage.loadChat(other, 10)).toEqual([line(100)]);
+    expect(await storage.loadChat(other, 10)).toEqual([line(100), line(101)]);
 
     await storage.deleteRoom(pairId);
     expect(await storage.loadChat(pairId, 10)).toEqual([]);

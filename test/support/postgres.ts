@@ -72,8 +72,13 @@ function asServerUser(program: string, args: string[]): [string, string[]] {
   }
 }
 
+export interface PostgresOptions {
+  /** Keep every commit on disk, as a real server does (benchmarks); tests leave it off for speed. */
+  durable?: boolean;
+}
+
 /** Starts a server; the caller stops it (once per test file). */
-export async function startPostgres(): Promise<TestPostgres> {
+export async function startPostgres(options: PostgresOptions = {}): Promise<TestPostgres> {
   const bin = postgresBinDir();
   if (!bin) throw new Error("PostgreSQL is not installed (Debian package postgresql; npm test installs it as root).");
   // Short: a socket path may hold about a hundred bytes.
@@ -103,15 +108,10 @@ export async function startPostgres(): Promise<TestPostgres> {
     dir,
     "-c",
     "listen_addresses=",
-    // A test server: losing it in a crash loses nothing anyone needs.
-    "-c",
-    "fsync=off",
-    "-c",
-    "synchronous_commit=off",
-    "-c",
-    "full_page_writes=off",
     "-c",
     "max_connections=200",
+    // A test server: losing it in a crash loses nothing anyone needs.
+    ...(options.durable ? [] : ["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"]),
   ]);
   const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] });
   const output: string[] = [];
