@@ -71,6 +71,9 @@ export function hasPostgres() {
   return hasCommand("initdb");
 }
 
+/** How long an install waits for another to let go of apt's locks, in seconds. */
+const APT_LOCK_WAIT_S = 900;
+
 /** Installs Debian packages whose command is missing; only root can. */
 export function ensureDebianPackages(wanted) {
   const missing = [
@@ -89,8 +92,10 @@ export function ensureDebianPackages(wanted) {
   }
   console.log(`Installing Debian packages: ${missing.join(", ")}…`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  run("apt-get", ["update", "-q"], { env });
-  run("apt-get", ["install", "-y", "-q", "--no-install-recommends", ...missing], { env });
+  // Another install may hold apt's locks (a second checkout, the system's own updates): wait for it.
+  const wait = ["-o", `DPkg::Lock::Timeout=${APT_LOCK_WAIT_S}`];
+  run("apt-get", [...wait, "update", "-q"], { env });
+  run("apt-get", [...wait, "install", "-y", "-q", "--no-install-recommends", ...missing], { env });
   return true;
 }
 
