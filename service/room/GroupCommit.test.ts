@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../test/support/fakeTimers";
 import { MemoryStorage } from "../storage/MemoryStorage";
 import { RoomLeaseLost } from "../storage/Storage";
+import { ControlledStorage } from "../testing/ControlledStorage";
 import { GroupCommit } from "./GroupCommit";
 
 describe("group commit", () => {
@@ -35,5 +36,27 @@ describe("group commit", () => {
     expect((results[1] as PromiseRejectedResult).reason.pairId).toBe(lost);
     expect(await storage.loadRoom(kept)).toBe("kept");
     expect(await storage.loadRoom(lost)).toBeNull();
+  });
+
+  it("gathers the saves that arrive while a batch is being stored into the next one, which follows at once", async () => {
+    const controlled = new ControlledStorage(new MemoryStorage(new FakeClock()));
+    const commits = new GroupCommit(controlled.storage, 1);
+    const save = (n: number) => commits.save({ pairId: `gone-${n}`, record: "{}", chat: [], keepChat: 5 });
+    controlled.hold();
+    const first = save(0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A slow store: the saves arriving one by one behind it, each past the window, make one batch.
+    const behind = [];
+    for (const n of [1, 2, 3, 4, 5]) {
+      behind.push(save(n));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    controlled.release();
+    await Promise.all([first, ...behind]);
+    expect(controlled.batches).toEqual([1, 5]);
+
+    // Idle again: the next save starts a batch of its own.
+    await save(6);
+    expect(controlled.batches).toEqual([1, 5, 1]);
   });
 });
