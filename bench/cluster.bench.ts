@@ -34,6 +34,8 @@ function option(name: string, fallback: number): number {
 const SOCKETS = Math.floor(option("sockets-per-instance", 15_000) / 4) * 4;
 const SECONDS = option("seconds", 20);
 const COMMAND_INTERVAL_MS = option("command-interval", 5_000);
+/** The pairs choose their video within this long of all being in, as people would, not all in one instant. */
+const SELECT_SPREAD_MS = 2_000;
 /** Long enough for a lease to lapse, the sockets to come back and the players to start again. */
 const FAILOVER_WAIT_MS = 12_000;
 
@@ -118,6 +120,7 @@ async function startWorkers(pairs: LoadPair[], urls: string[]): Promise<Running[
       CLUSTER_URLS: JSON.stringify(urls),
       CLUSTER_WORKER: String(workerCount++),
       CLUSTER_COMMAND_INTERVAL_MS: String(COMMAND_INTERVAL_MS),
+      CLUSTER_SELECT_SPREAD_MS: String(SELECT_SPREAD_MS),
     });
   });
   await Promise.all(workers.map((worker) => nextJson(worker.lines)));
@@ -130,7 +133,8 @@ const tell = (workers: Running[], line: string) => {
 
 /** Commands for SECONDS: the latencies by kind of pair. */
 async function measure(workers: Running[]): Promise<Record<string, number[]>> {
-  await new Promise((resolve) => setTimeout(resolve, 2_000)); // the selects and ready reports settle
+  // The selects and ready reports settle.
+  await new Promise((resolve) => setTimeout(resolve, SELECT_SPREAD_MS + 2_000));
   tell(workers, "go");
   await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
   tell(workers, "report");

@@ -26,6 +26,7 @@ async function main(): Promise<void> {
   const instances = JSON.parse(process.env.CLUSTER_URLS!) as string[];
   const worker = Number(process.env.CLUSTER_WORKER ?? "0");
   const commandIntervalMs = Number(process.env.CLUSTER_COMMAND_INTERVAL_MS ?? "5000");
+  const selectSpreadMs = Number(process.env.CLUSTER_SELECT_SPREAD_MS ?? "0");
   const dead = new Set<string>();
 
   const latencies: Record<string, number[]> = {};
@@ -72,6 +73,18 @@ async function main(): Promise<void> {
         ws.once("error", reject);
         ws.once("unexpected-response", (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
       });
+    }
+
+    /** The first opening, tried again (as the app does) while the instances are too busy to let it in. */
+    async join(): Promise<void> {
+      for (;;) {
+        try {
+          return await this.open();
+        } catch {
+          this.ws?.terminate();
+          await new Promise((resolve) => setTimeout(resolve, RECONNECT_MS));
+        }
+      }
     }
 
     /** Back in, through the next instance that is not known to be dead. */
@@ -180,14 +193,17 @@ async function main(): Promise<void> {
       while (next < rooms.length) {
         const pair = rooms[next++];
         // The first member's instance claims the room: it is the owner.
-        for (const member of pair.members) await member.open();
+        for (const member of pair.members) await member.join();
       }
     }),
   );
   const connectMs = performance.now() - started;
   for (const pair of rooms) {
     const leader = pair.members[0];
-    leader.send({ type: "select", revision: leader.room?.revision ?? 1, itemId: "bench-clip" });
+    setTimeout(
+      () => leader.send({ type: "select", revision: leader.room?.revision ?? 1, itemId: "bench-clip" }),
+      Math.random() * selectSpreadMs,
+    );
     for (const member of pair.members)
       setTimeout(
         () => setInterval(() => member.send({ type: "ping", at: performance.now() }), PING_INTERVAL_MS),

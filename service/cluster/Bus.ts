@@ -11,10 +11,16 @@ export interface Subscription {
   unsubscribe(): void;
 }
 
+/**
+ * How a request ended: answered; nobody listens on the subject (or the bus is
+ * down), which is known at once; or nobody answered in time, which may only
+ * mean the one listening is busy.
+ */
+export type BusReply = { kind: "answer"; data: string } | { kind: "nobody" } | { kind: "late" };
+
 export interface MessageBus {
   publish(subject: string, data: string): void;
-  /** The first answer, or null when nobody listens or nobody answered in time. */
-  request(subject: string, data: string, timeoutMs: number): Promise<string | null>;
+  request(subject: string, data: string, timeoutMs: number): Promise<BusReply>;
   subscribe(subject: string, handle: (message: BusMessage) => void): Subscription;
   /** Whether the bus is reachable right now. */
   readonly connected: boolean;

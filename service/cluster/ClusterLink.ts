@@ -2,7 +2,7 @@
 // subjects of the rooms it owns, the sockets it forwards, and the checks that
 // find an instance that stopped answering.
 import type { Storage } from "../storage/Storage";
-import type { BusMessage, MessageBus, Subscription } from "./Bus";
+import type { BusMessage, BusReply, MessageBus, Subscription } from "./Bus";
 import {
   decodeIds,
   decodeInstanceFrame,
@@ -16,7 +16,7 @@ import {
   type AttachRequest,
 } from "./busFrames";
 import { Forwarder } from "./Forwarder";
-import { BUS_ANSWER_MS, FORWARD_CHECK_MS } from "./leaseTiming";
+import { BUS_ANSWER_MS, FORWARD_CHECK_MS, SILENCE_LIMIT_MS } from "./leaseTiming";
 import { RoomLeaseKeeper, type LeaseKeeperOptions } from "./RoomLeaseKeeper";
 
 const checkSubject = (instanceId: string) => `veltry.check.${instanceId}`;
@@ -40,6 +40,9 @@ export interface ClusterOptions extends LeaseKeeperOptions {
   checkMs?: number;
 }
 
+/** Monotonic milliseconds. */
+const now = () => performance.now();
+
 export class ClusterLink {
   readonly forwarder: Forwarder;
   readonly leases: RoomLeaseKeeper;
@@ -48,6 +51,8 @@ export class ClusterLink {
   private checkTimer: NodeJS.Timeout | null = null;
   private checking = false;
   private closed = false;
+  /** When each instance that has not answered since first missed a check. */
+  private readonly silentSince = new Map<string, number>();
 
   constructor(
     readonly bus: MessageBus,
@@ -96,8 +101,8 @@ export class ClusterLink {
 
   /** Asks the room's owner to let a socket in; null when no owner answered. */
   async attach(request: AttachRequest): Promise<AttachReply | null> {
-    const answer = await this.bus.request(subjects.room(request.info.pairId), JSON.stringify(request), BUS_ANSWER_MS);
-    return answer === null ? null : readAttachReply(answer);
+    const reply = await this.bus.request(subjects.room(request.info.pairId), JSON.stringify(request), BUS_ANSWER_MS);
+    return reply.kind === "answer" ? readAttachReply(reply.data) : null;
   }
 
   /** Tells the other instances of a sign-out, deletion or end of pairing. */
@@ -153,10 +158,14 @@ export class ClusterLink {
     this.checking = true;
     try {
       const owner = this.owner;
+      const owners = this.forwarder.byOwner();
+      const holders = owner.remotesByHolder();
+      // Instances no longer asked about start afresh should they come back.
+      for (const id of this.silentSince.keys()) if (!owners.has(id) && !holders.has(id)) this.silentSince.delete(id);
       const rounds: Promise<void>[] = [];
-      for (const [ownerId, ids] of this.forwarder.byOwner())
+      for (const [ownerId, ids] of owners)
         rounds.push(this.ask(ownerId, ids).then((missing) => this.forwarder.ownerGone(missing)));
-      for (const [holder, ids] of owner.remotesByHolder())
+      for (const [holder, ids] of holders)
         rounds.push(
           this.ask(holder, ids).then((missing) => {
             for (const id of missing) owner.remoteGone(id);
@@ -168,10 +177,24 @@ export class ClusterLink {
     }
   }
 
-  /** The ids the other instance no longer knows: all of them when it does not answer. */
+  /** The ids the other instance no longer knows: all of them once it is gone or silent too long. */
   private async ask(instanceId: string, ids: string[]): Promise<string[]> {
-    const answer = await this.bus.request(checkSubject(instanceId), encodeIds(ids), BUS_ANSWER_MS).catch(() => null);
-    if (answer === null) return ids;
-    return decodeIds(answer) ?? [];
+    const askedAt = now();
+    const reply = await this.bus
+      .request(checkSubject(instanceId), encodeIds(ids), BUS_ANSWER_MS)
+      .catch((): BusReply => ({ kind: "late" }));
+    switch (reply.kind) {
+      case "answer":
+        this.silentSince.delete(instanceId);
+        return decodeIds(reply.data) ?? [];
+      case "nobody":
+        this.silentSince.delete(instanceId);
+        return ids;
+      case "late": {
+        const since = this.silentSince.get(instanceId) ?? askedAt;
+        this.silentSince.set(instanceId, since);
+        return now() - since < SILENCE_LIMIT_MS ? [] : ids;
+      }
+    }
   }
 }

@@ -1,7 +1,7 @@
 // The message bus over NATS: core subjects only, no persistence, since every
 // message is either answered at once or made good by a reconnecting device.
 import { connect, ErrorCode, Events, type NatsConnection, type NatsError } from "nats";
-import type { BusMessage, MessageBus, Subscription } from "./Bus";
+import type { BusMessage, BusReply, MessageBus, Subscription } from "./Bus";
 
 /** How long to wait between attempts while the bus server is away; attempts never stop. */
 const RECONNECT_WAIT_MS = 250;
@@ -43,14 +43,16 @@ export class NatsBus implements MessageBus {
     }
   }
 
-  async request(subject: string, data: string, timeoutMs: number): Promise<string | null> {
+  async request(subject: string, data: string, timeoutMs: number): Promise<BusReply> {
     try {
       const reply = await this.nc.request(subject, encoder.encode(data), { timeout: timeoutMs });
-      return decoder.decode(reply.data);
+      return { kind: "answer", data: decoder.decode(reply.data) };
     } catch (error) {
       const code = (error as NatsError).code;
-      if (code === ErrorCode.NoResponders || code === ErrorCode.Timeout) return null;
-      if (this.nc.isClosed() || code === ErrorCode.Disconnect || code === ErrorCode.ConnectionClosed) return null;
+      if (code === ErrorCode.Timeout) return { kind: "late" };
+      if (code === ErrorCode.NoResponders) return { kind: "nobody" };
+      if (this.nc.isClosed() || code === ErrorCode.Disconnect || code === ErrorCode.ConnectionClosed)
+        return { kind: "nobody" };
       throw error;
     }
   }

@@ -14,6 +14,12 @@ export const LEASE_SAFETY_MS = 500;
 export const FORWARD_CHECK_MS = 1_000;
 /** How long a check or an attach waits for its answer. */
 export const BUS_ANSWER_MS = 500;
+/**
+ * An instance that answers no check for this long is taken for dead and the sockets forwarded to or
+ * from it are closed. Longer than one late answer, which a burst of work on either side can cause;
+ * an instance that left the bus (killed, or cut off from it) is taken for dead at once.
+ */
+export const SILENCE_LIMIT_MS = 2 * FORWARD_CHECK_MS;
 /** How long a socket waits to be let in while a room's lease is held by an instance that does not answer. */
 export const PLACEMENT_WAIT_MS = LEASE_TTL_MS + 2 * LEASE_RENEW_MS;
 /** Pause between claims while waiting for such a lease to lapse. */
