@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import pg from "pg";
 import type { ChatMessage } from "@veltry/wire";
 import type { PairEnded } from "../events";
-import { checkTtl, claimedLease, type LeaseRow } from "./leaseRules";
+import { checkTtl } from "./leaseRules";
 import { postgresFailure } from "./postgresFailure";
 import { migrate } from "./postgresMigrations";
 import { DB_NOW, saveRoomBatch } from "./postgresRoomSaves";
@@ -314,32 +314,26 @@ export class PostgresStorage implements Storage {
 
   async claimRoomLease(pairId: string, holder: string, ttlMs: number): Promise<RoomLease | null> {
     checkTtl(ttlMs);
-    return this.transaction(async (db) => {
-      // A released lease of fence 0 for a room never claimed, so there is always a row to lock.
-      await db.query(
-        "INSERT INTO room_leases (pair_id, holder, fence, expires_at) VALUES ($1, NULL, 0, 0) ON CONFLICT DO NOTHING",
-        [pairId],
-      );
-      // FOR UPDATE is the one lock the saves' KEY SHARE waits on: a new holder gets the room only once
-      // every save under the old fence is in (or refused), and reads the room after them.
-      const row = (await one<LeaseRow>(
-        db,
-        `SELECT holder, fence::float8 AS fence, expires_at AS "expiresAt" FROM room_leases WHERE pair_id = $1 FOR UPDATE`,
-        [pairId],
-      ))!;
-      // The database's clock, read once the lock is held.
-      const { now } = (await one<{ now: number }>(db, `SELECT ${DB_NOW} AS now`, []))!;
-      const lease = claimedLease(pairId, row, holder, ttlMs, now);
-      if (lease) {
-        await db.query("UPDATE room_leases SET holder = $2, fence = $3, expires_at = $4 WHERE pair_id = $1", [
-          pairId,
-          holder,
-          lease.fence,
-          lease.expiresAt,
-        ]);
-      }
-      return lease;
-    });
+    // One statement, one round trip (after a failover every moved room is claimed at once, and
+    // claimed again while the dead owner's lease runs out): the row is locked from the check to the
+    // write, and the database's clock decides. FOR UPDATE first is the one lock the saves' KEY SHARE
+    // holds off, so a new holder gets the room only once every save under the old fence is in (or
+    // refused), and reads the room after them. The rules are claimedLease's (leaseRules.ts).
+    const row = await this.one<{ fence: string; expires_at: number }>(
+      `WITH clock AS (SELECT ${DB_NOW} AS now),
+            locked AS (SELECT pair_id FROM room_leases WHERE pair_id = $1 FOR UPDATE)
+       INSERT INTO room_leases AS l (pair_id, holder, fence, expires_at)
+         SELECT $1, $2, 1, clock.now + $3 FROM clock LEFT JOIN locked ON true
+       ON CONFLICT (pair_id) DO UPDATE SET
+         fence = CASE WHEN l.holder = excluded.holder AND l.expires_at > (SELECT now FROM clock)
+                      THEN l.fence ELSE l.fence + 1 END,
+         holder = excluded.holder,
+         expires_at = excluded.expires_at
+         WHERE l.holder IS NULL OR l.holder = excluded.holder OR l.expires_at <= (SELECT now FROM clock)
+       RETURNING fence, expires_at`,
+      [pairId, holder, ttlMs],
+    );
+    return row ? { pairId, holder, fence: Number(row.fence), expiresAt: row.expires_at } : null;
   }
 
   async renewRoomLeases(holder: string, leases: readonly LeaseRef[], ttlMs: number): Promise<string[]> {

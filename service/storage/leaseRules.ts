@@ -1,5 +1,5 @@
-// The lease rules every store applies: memory and SQLite on the service's
-// clock, PostgreSQL on the database's, read under the lease row's lock.
+// The lease rules for stores that keep time by the service's clock (memory,
+// SQLite); PostgreSQL states the same rules in SQL on the database's clock.
 import type { RoomLease } from "./Storage";
 
 /** A room's stored lease; `holder` is null once released. */
