@@ -3,8 +3,10 @@
 // command → both states and ping round trips (p50, p99), the service's event
 // loop and CPU, and the bytes the service wrote to disk per stored chat message.
 //
-//   npx tsx bench/chatFlood.bench.ts [--abusers 20] [--seconds 15] [--per-second 45]
+//   npx tsx bench/chatFlood.bench.ts [--abusers 20] [--seconds 15] [--per-second 45] [--first-fill]
 //
+// The abusive rooms start with full chat rings, as after a minute or two of
+// abuse; with --first-fill they start with none, so the rings fill for the first time.
 // The database lives on a disk-backed folder (not tmpfs), so the kernel counts its writes.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
@@ -45,6 +47,7 @@ async function main(): Promise<void> {
   const ABUSERS = Math.floor(option("abusers", 20));
   const SECONDS = option("seconds", 15);
   const PER_SECOND = option("per-second", 45);
+  const FIRST_FILL = process.argv.includes("--first-fill");
 
   const base = mkdtempSync(join(tmpdir(), "veltry-chat-flood-"));
   const dataDir = join(base, "data");
@@ -80,7 +83,7 @@ async function main(): Promise<void> {
   const pairs = await seedPairs(join(dataDir, "veltry.db"), ABUSERS + 1);
   // Abusive rooms start with a full history, as they have after the first minute or two of abuse.
   const storage = new SqliteStorage(join(dataDir, "veltry.db"));
-  for (const pair of pairs.slice(1)) {
+  for (const pair of FIRST_FILL ? [] : pairs.slice(1)) {
     const chat = Array.from({ length: CHAT_RING_SIZE }, (_, i) => ({
       id: `seed-${i}`,
       userId: pair.userIds[i % 2],
@@ -185,7 +188,7 @@ async function main(): Promise<void> {
   const perMessage = written / Math.max(1, outcome.stored);
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   console.log(
-    `Chat flood benchmark: ${ABUSERS} abusive pairs, both members sending ${PER_SECOND} chat messages/s of 500 characters, ${SECONDS} s`,
+    `Chat flood benchmark: ${ABUSERS} abusive pairs, both members sending ${PER_SECOND} chat messages/s of 500 characters, ${SECONDS} s, ${FIRST_FILL ? "rings filling for the first time" : "rings full"}`,
   );
   console.log(
     `  uninvolved pair, command → both states: p50 ${ms(percentile(commands, 50))}, p99 ${ms(percentile(commands, 99))} (goal ≤ ${GOAL_COMMAND_P99_MS} ms), ${commands.length} measured, ${commandTimeouts} timed out`,

@@ -2,7 +2,12 @@
 // from separate load processes. Prints sockets held, resident memory per
 // socket and the time from a command to both members' "state" (p50, p99).
 //
-//   npx tsx bench/rooms.bench.ts [--pairs 500] [--seconds 20] [--command-interval 5000] [--workers N]
+//   npx tsx bench/rooms.bench.ts [--pairs 500] [--seconds 20] [--command-interval 5000] [--workers N] [--pings-seconds 5]
+//       [--offset-seconds 0]
+//
+// With --offset-seconds, the commands are followed by that long of the reports
+// a playing app sends once a second (where its player stands), and the CPU per
+// thousand of them is printed too.
 //
 // Each process raises its open-file limit to the hard limit; a service needs
 // one descriptor per socket, so the hard limit caps the sockets one instance holds.
@@ -13,6 +18,9 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { hashToken, newToken } from "../service/auth";
 import { SqliteStorage } from "../service/storage/SqliteStorage";
+
+/** Command → both states, at 2,000 commands a second on one process. */
+const GOAL_P99_MS = 20;
 
 async function main(): Promise<void> {
   function option(name: string, fallback: number): number {
@@ -26,8 +34,9 @@ async function main(): Promise<void> {
   const PAIRS = Math.floor(option("pairs", 500));
   const SECONDS = option("seconds", 20);
   const COMMAND_INTERVAL_MS = option("command-interval", 5_000);
+  const OFFSET_SECONDS = process.argv.includes("--offset-seconds") ? option("offset-seconds", 10) : 0;
   const SOCKETS_PER_WORKER = 5_000;
-  const PINGS_ONLY_SECONDS = 5;
+  const PINGS_ONLY_SECONDS = option("pings-seconds", 5);
   /** The app pings every 2.5 s (the service's own keep-alive pings are counted in with them). */
   const PINGS_PER_SOCKET_SECOND = 1 / 2.5;
   const WORKERS = Math.floor(option("workers", Math.max(1, Math.ceil((PAIRS * 2) / SOCKETS_PER_WORKER))));
@@ -135,6 +144,7 @@ async function main(): Promise<void> {
       ROOMS_SECONDS: String(SECONDS),
       ROOMS_WORKER: String(w),
       ROOMS_COMMAND_INTERVAL_MS: String(COMMAND_INTERVAL_MS),
+      ROOMS_OFFSET_SECONDS: String(OFFSET_SECONDS),
     });
   });
   const connected = await Promise.all(workers.map((worker) => nextJson(worker.lines)));
@@ -174,13 +184,32 @@ async function main(): Promise<void> {
     `  CPU per thousand app pings (${Math.round(pingRate)}/s, with the keep-alive pings they bring, over ${PINGS_ONLY_SECONDS} s alone): ${(cpuPerPing * 1000 * 1000).toFixed(1)} ms; ` +
       `per thousand commands (${Math.round(sum("sent") / SECONDS)}/s, both states included): ${((commandCpu / Math.max(1, sum("sent"))) * 1000 * 1000).toFixed(1)} ms`,
   );
+  const share = (from: { cpuS: number; systemS: number }, to: { cpuS: number; systemS: number }) =>
+    `${Math.round((100 * (to.systemS - from.systemS)) / Math.max(1e-9, to.cpuS - from.cpuS))} %`;
+  console.log(
+    `  of that CPU in the kernel (mostly loopback sends): ${share(loaded, pingsOnly)} with pings alone, ${share(pingsOnly, during)} with commands`,
+  );
+  console.log(
+    `  load processes' event loop during the run: delay p99 ${Math.max(...results.map((r) => r.loopDelayP99Ms as number)).toFixed(1)} ms (the worst of them; it adds to the round trips below)`,
+  );
   console.log(`  RSS per socket: ${(perSocket / 1024).toFixed(1)} KiB`);
   console.log(
     `  commands: ${sum("sent")} sent, ${latencies.length} seen by both members, ${sum("timeouts")} timed out, ${sum("errors")} error events`,
   );
   console.log(
-    `  command → both states: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(2)} ms`,
+    `  command → both states: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms (goal ≤ ${GOAL_P99_MS} ms), max ${(latencies.at(-1) ?? NaN).toFixed(2)} ms`,
   );
+  if (OFFSET_SECONDS > 0) {
+    for (const worker of workers) worker.child.stdin!.write("go\n");
+    const reported = await Promise.all(workers.map((worker) => nextJson(worker.lines)));
+    const afterReports = await stats();
+    const reports = reported.reduce((total, r) => total + (r.reports as number), 0);
+    const reportCpu = afterReports.cpuS - during.cpuS - cpuPerPing * pingRate * OFFSET_SECONDS;
+    console.log(
+      `  CPU per thousand offset reports (${Math.round(reports / OFFSET_SECONDS)}/s, from each device of a playing room once a second, over ${OFFSET_SECONDS} s): ${((reportCpu / Math.max(1, reports)) * 1000 * 1000).toFixed(1)} ms; ` +
+        `service event loop delay p99 ${afterReports.loopDelayP99Ms.toFixed(1)} ms`,
+    );
+  }
   const texts: Record<string, number> = {};
   for (const r of results)
     for (const [text, count] of Object.entries(r.errorTexts as Record<string, number>))

@@ -2,7 +2,7 @@
 // of the pairs, plays the app's part (ready reports, pings every 2.5 s), and
 // sends play/pause commands, timing each until both members hold the state.
 import { readFileSync } from "node:fs";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
 
 async function main(): Promise<void> {
@@ -18,6 +18,9 @@ async function main(): Promise<void> {
   const COMMAND_TIMEOUT_MS = 5_000;
   /** Sockets each load process opens at once; all processes together stay under the listen backlog. */
   const OPENING_AT_ONCE = 64;
+  /** After the commands, this long of the reports a playing app sends: where its player stands, once a second. */
+  const OFFSET_SECONDS = Number(process.env.ROOMS_OFFSET_SECONDS ?? "0");
+  const OFFSET_REPORT_INTERVAL_MS = 1_000;
 
   interface Member {
     ws: WebSocket;
@@ -142,19 +145,62 @@ async function main(): Promise<void> {
   // Wait for the go signal, so every load process measures the same window.
   await new Promise<void>((resolve) => process.stdin.once("data", () => resolve()));
   measuring = true;
+  // A load process that lags adds its own delay to every figure: its loop delay is reported beside them.
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  loopDelay.enable();
+  const commanding: ReturnType<typeof setInterval>[] = [];
   for (const pair of rooms) {
     setTimeout(() => {
       pair.command();
-      setInterval(() => pair.command(), COMMAND_INTERVAL_MS);
+      if (measuring) commanding.push(setInterval(() => pair.command(), COMMAND_INTERVAL_MS));
     }, Math.random() * COMMAND_INTERVAL_MS);
   }
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   measuring = false;
+  for (const timer of commanding) clearInterval(timer);
   const rounded = latencies.map((ms) => Math.round(ms * 100) / 100);
-  // Exit only once the pipe has taken the whole line.
-  process.stdout.write(JSON.stringify({ latencies: rounded, sent, errors, errorTexts, timeouts }) + "\n", () =>
-    process.exit(0),
-  );
+  loopDelay.disable();
+  const line =
+    JSON.stringify({
+      latencies: rounded,
+      sent,
+      errors,
+      errorTexts,
+      timeouts,
+      loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+    }) + "\n";
+  if (OFFSET_SECONDS <= 0) {
+    // Exit only once the pipe has taken the whole line.
+    process.stdout.write(line, () => process.exit(0));
+    return;
+  }
+  process.stdout.write(line);
+  await new Promise<void>((resolve) => process.stdin.once("data", () => resolve()));
+  let reports = 0;
+  const reporting: ReturnType<typeof setInterval>[] = [];
+  // Every room plays for this part.
+  for (const pair of rooms) {
+    const leader = pair.members[0];
+    if (leader.room && !leader.room.timeline.intent)
+      leader.ws.send(JSON.stringify({ type: "play", revision: leader.room.revision }));
+  }
+  for (const pair of rooms) {
+    for (const member of pair.members) {
+      const report = () => {
+        const room = member.room;
+        if (!room?.timeline.playing) return;
+        reports++;
+        const offsetMs = Math.round(Math.random() * 60 - 30);
+        member.ws.send(
+          JSON.stringify({ type: "player", generation: room.generation, status: "ready", positionMs: 0, offsetMs }),
+        );
+      };
+      setTimeout(() => reporting.push(setInterval(report, OFFSET_REPORT_INTERVAL_MS)), Math.random() * 1_000);
+    }
+  }
+  await new Promise((resolve) => setTimeout(resolve, OFFSET_SECONDS * 1000));
+  for (const timer of reporting) clearInterval(timer);
+  process.stdout.write(JSON.stringify({ reports, errors }) + "\n", () => process.exit(0));
 }
 
 main().catch((error) => {

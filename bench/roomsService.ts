@@ -37,6 +37,7 @@ async function main(): Promise<void> {
           loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
           loopDelayMaxMs: loopDelay.max / 1e6,
           cpuS: (process.cpuUsage(cpuStart).user + process.cpuUsage(cpuStart).system) / 1e6,
+          systemS: process.cpuUsage(cpuStart).system / 1e6,
         }) + "\n",
       );
     } else if (line.trim() === "stop") {

@@ -1,5 +1,6 @@
 // Sign-in by mailed code: issuing, limiting and checking codes.
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
+import { HTTP_ERROR_CODES, type HttpErrorCode } from "@veltry/wire";
 import { newToken, hashToken } from "./auth";
 import type { ServiceClock } from "./clock";
 import { normalizeEmail } from "./email";
@@ -61,24 +62,25 @@ export class SignIn {
       const last = recent.length > 0 ? Math.max(...recent) : null;
       if (last !== null && now - last < CODE_INTERVAL_MS) {
         const seconds = Math.ceil((last + CODE_INTERVAL_MS - now) / 1000);
-        throw new HttpError(429, `Wait ${plural(seconds, "second")} before requesting another code.`, {
-          "Retry-After": String(seconds),
-        });
+        throw tooMany(
+          `Wait ${plural(seconds, "second")} before requesting another code.`,
+          HTTP_ERROR_CODES.codeTooSoon,
+          seconds * 1000,
+        );
       }
       if (recent.length >= CODES_PER_HOUR) {
         const seconds = Math.ceil((Math.min(...recent) + HOUR_MS - now) / 1000);
-        throw new HttpError(
-          429,
+        throw tooMany(
           `Too many codes requested for this address. Try again in ${plural(Math.ceil(seconds / 60), "minute")}.`,
-          {
-            "Retry-After": String(seconds),
-          },
+          HTTP_ERROR_CODES.tooManyCodes,
+          seconds * 1000,
         );
       }
       const clientWait = this.codesByClient.take(client);
       if (clientWait > 0) {
         throw tooMany(
           `Too many sign-in codes were requested from your network. Try again in ${plural(Math.ceil(clientWait / 60_000), "minute")}.`,
+          HTTP_ERROR_CODES.tooManyCodesFromNetwork,
           clientWait,
         );
       }
@@ -96,7 +98,11 @@ export class SignIn {
     try {
       await this.mailer.sendCode(email, code);
     } catch {
-      throw new HttpError(503, "The sign-in code could not be sent. Try again in a minute.");
+      throw new HttpError(
+        503,
+        "The sign-in code could not be sent. Try again in a minute.",
+        HTTP_ERROR_CODES.codeNotSent,
+      );
     }
     return { email, code };
   }
@@ -114,6 +120,7 @@ export class SignIn {
     if (clientWait > 0) {
       throw tooMany(
         `Too many sign-in attempts from your network. Try again in ${plural(Math.ceil(clientWait / 60_000), "minute")}.`,
+        HTTP_ERROR_CODES.tooManyAttemptsFromNetwork,
         clientWait,
       );
     }
@@ -130,20 +137,24 @@ export class SignIn {
     stored: SignInState | null,
   ): Promise<SignInChange<Verified | HttpError>> {
     const now = this.clock.now();
-    if (stored === null) throw new HttpError(401, WRONG_CODE_TEXT);
+    if (stored === null) throw wrongCode();
     const state = { ...stored };
     if (state.failures >= MAX_FAILURES_IN_A_ROW) {
       const waitMs = state.lastFailureAt + FAILURE_LOCK_MS - now;
       if (waitMs > 0) {
         const hours = Math.ceil(waitMs / HOUR_MS);
-        throw tooMany(`Too many wrong codes for this address. Try again in ${plural(hours, "hour")}.`, waitMs);
+        throw tooMany(
+          `Too many wrong codes for this address. Try again in ${plural(hours, "hour")}.`,
+          HTTP_ERROR_CODES.addressLocked,
+          waitMs,
+        );
       }
       state.failures = 0;
     }
     const live = state.codeHmac !== null && now < state.codeExpiresAt;
     if (!live) {
       const expired = state.codeHmac !== null && now >= state.codeExpiresAt;
-      throw new HttpError(401, expired ? CODE_EXPIRED_TEXT : CODE_USED_UP_TEXT);
+      throw expired ? new HttpError(401, CODE_EXPIRED_TEXT, HTTP_ERROR_CODES.codeExpired) : usedUp();
     }
     if (/^\d{6}$/.test(code) && sameText(state.codeHmac!, this.codeHmac(email, code))) {
       // The session first: should a save fail, the code still holds for another try.
@@ -166,7 +177,7 @@ export class SignIn {
         failures: state.failures + 1,
         lastFailureAt: now,
       },
-      result: new HttpError(401, stillLive ? WRONG_CODE_TEXT : CODE_USED_UP_TEXT),
+      result: stillLive ? wrongCode() : usedUp(),
     };
   }
 
@@ -175,8 +186,16 @@ export class SignIn {
   }
 }
 
-function tooMany(text: string, waitMs: number): HttpError {
-  return new HttpError(429, text, { "Retry-After": String(Math.ceil(waitMs / 1000)) });
+function tooMany(text: string, code: HttpErrorCode, waitMs: number): HttpError {
+  return new HttpError(429, text, code, { "Retry-After": String(Math.ceil(waitMs / 1000)) });
+}
+
+function wrongCode(): HttpError {
+  return new HttpError(401, WRONG_CODE_TEXT, HTTP_ERROR_CODES.codeWrong);
+}
+
+function usedUp(): HttpError {
+  return new HttpError(401, CODE_USED_UP_TEXT, HTTP_ERROR_CODES.codeUsedUp);
 }
 
 function freshState(email: string): SignInState {

@@ -3,7 +3,6 @@
 // mount namespace of the service's own) where this machine lets tests mount.
 import { chmodSync, closeSync, openSync, rmSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { NOT_SAVED_TEXT } from "./room/RoomHub";
 import { join as joinRoom, makeMediaDir, type Member, type RoomClient } from "./room/testing/roomTestKit";
@@ -64,9 +63,6 @@ describe("a data folder the service cannot write", () => {
   });
 });
 
-/** A little more than the time one chat message of allowance takes to come back. */
-const CHAT_REFILL_MS = 400;
-
 describe.skipIf(!mounting)("a disk that fills up (a 2 MiB tmpfs)", () => {
   let service: ChildService;
 
@@ -114,43 +110,37 @@ describe.skipIf(!mounting)("a disk that fills up (a 2 MiB tmpfs)", () => {
 
     const filler = service.seen(join(dataDir, "filler"));
     fill(filler);
-    // The database's log may still have room in its last block of the disk: writes fit there until it is used up.
-    const slack: string[] = [];
-    for (;;) {
-      const text = `slack ${slack.length} ${"x".repeat(400)}`;
+    // A message may still fit in space the database already holds (its chat slots are made
+    // ahead); it is stored and shown. The rest are refused, and none of those is shown.
+    const stored = ["with room to spare"];
+    let refusals = 0;
+    for (let i = 0; refusals < 3; i++) {
+      expect(i).toBeLessThan(8);
+      const text = `while full ${i} ${"x".repeat(400)}`;
       const from = a.events.length;
       a.send({ type: "chat", text });
-      const answer = await a.next(
-        (e) =>
-          e.type === "error" ||
-          (e.type === "state" && (e.room.messages ?? []).some((m: { text: string }) => m.text === text)),
+      const outcome = await a.next(
+        (e) => e.type === "error" || (e.type === "state" && (e.room.messages ?? []).some((m: any) => m.text === text)),
         from,
       );
-      if (answer.type === "error") {
-        expect(answer.error).toBe(NOT_SAVED_TEXT);
-        break;
-      }
-      slack.push(text);
-      expect(slack.length).toBeLessThan(3);
-      await b.nextState((room) => (room.messages ?? []).some((m) => m.text === text), 0);
-      // The chat allowance refills meanwhile: every refusal here is the disk's.
-      await sleep(CHAT_REFILL_MS);
+      if (outcome.type === "error") {
+        expect(outcome.error).toBe(NOT_SAVED_TEXT);
+        refusals++;
+      } else stored.push(text);
+      await new Promise((resolve) => setTimeout(resolve, 350)); // within the chat allowance
     }
-    const fromB = b.events.length;
-    const refused: string[] = [];
-    for (let i = 0; i < 4; i++) {
-      await sleep(CHAT_REFILL_MS);
-      a.send({ type: "chat", text: `while full ${i} ${"x".repeat(400)}` });
-      refused.push(await a.nextError());
-    }
-    expect(refused).toEqual(Array(4).fill(NOT_SAVED_TEXT));
-    expect(b.events.slice(fromB).filter((e) => e.type === "state")).toEqual([]);
     expect(service.output.join("")).toMatch(/could not be saved: Storage unavailable: the disk is full/);
 
     unlinkSync(filler);
-    const kept = 2 + slack.length;
-    await a.command({ type: "chat", text: "space again" }, (room) => (room.messages ?? []).length === kept);
-    await b.nextState((room) => (room.messages ?? []).length === kept, fromB);
-    expect(b.room.messages?.map((m) => m.text)).toEqual(["with room to spare", ...slack, "space again"]);
+    await a.command({ type: "chat", text: "space again" }, (room) =>
+      (room.messages ?? []).some((m) => m.text === "space again"),
+    );
+    await b.nextState((room) => (room.messages ?? []).some((m) => m.text === "space again"));
+    expect(b.room.messages?.map((m) => m.text)).toEqual([...stored, "space again"]);
+    expect(
+      b.events
+        .filter((e) => e.type === "state")
+        .every((e) => e.room.messages.every((m: any) => stored.includes(m.text) || m.text === "space again")),
+    ).toBe(true);
   });
 });

@@ -3,6 +3,7 @@
 // display names, comments, groups, lists or quoted strings) and a domain in
 // its lower-case IDNA form.
 import { domainToASCII, domainToUnicode } from "node:url";
+import { HTTP_ERROR_CODES } from "@veltry/wire";
 import { HttpError } from "./http/HttpError";
 
 export const INVALID_EMAIL_TEXT = "Enter a valid email address.";
@@ -32,7 +33,7 @@ const CONFUSABLE_SCRIPTS = [
 /** The address in the one form the service keeps. Throws 400 for anything but a single plain address. */
 export function normalizeEmail(raw: string): string {
   const email = mailbox(raw);
-  if (email === null) throw new HttpError(400, INVALID_EMAIL_TEXT);
+  if (email === null) throw new HttpError(400, INVALID_EMAIL_TEXT, HTTP_ERROR_CODES.invalidEmail);
   return email;
 }
 

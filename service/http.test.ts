@@ -58,7 +58,7 @@ describe("request bodies", () => {
     t = await startTestService();
     const res = await rawPost("/v1/auth/code", body, headers);
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ error: expect.stringMatching(/\w/) });
+    expect(res.body).toEqual({ error: expect.stringMatching(/\w/), code: "badRequest" });
     expect(t.mailbox.sent).toEqual([]);
     expect((await t.call("v1/auth/code", { method: "POST", body: { email: "a@example.com" } })).status).toBe(200);
   });
@@ -82,7 +82,7 @@ describe("request bodies", () => {
   it("matches API paths exactly as sent, without resolving dots", async () => {
     t = await startTestService();
     const res = await rawGet(t.service.url, "/v1/auth/../account");
-    expect([res.status, JSON.parse(res.body.toString())]).toEqual([404, { error: "Not found." }]);
+    expect([res.status, JSON.parse(res.body.toString())]).toEqual([404, { error: "Not found.", code: "notFound" }]);
   });
 });
 
@@ -134,7 +134,7 @@ describe("origins", () => {
 });
 
 describe("a full store", () => {
-  const UNAVAILABLE = { status: 503, body: { error: TEXTS.storageUnavailable } };
+  const UNAVAILABLE = { status: 503, body: { error: TEXTS.storageUnavailable, code: "storageUnavailable" } };
 
   it("answers every change with 503 and a text, keeps nothing of it, and recovers once there is room", async () => {
     const clock = new FakeClock();

@@ -158,7 +158,7 @@ describe("media files", () => {
     const res = await rawGet(t.service.url, path);
     expect(res.body.toString()).not.toContain(SECRET);
     expect(res.status).toBe(404);
-    expect(JSON.parse(res.body.toString())).toEqual({ error: expect.any(String) });
+    expect(JSON.parse(res.body.toString())).toEqual({ error: expect.any(String), code: "notFound" });
   });
 });
 

@@ -92,8 +92,9 @@ describe("pairing", () => {
     email: unknown;
     status: number;
     error?: string;
+    code: string;
   }[] = [
-    { name: "oneself", from: "ann", email: "ANN@example.com", status: 400, error: PAIR_TEXTS.self },
+    { name: "oneself", from: "ann", email: "ANN@example.com", status: 400, error: PAIR_TEXTS.self, code: "inviteSelf" },
     {
       name: "the same address twice",
       setup: () => invite("ann", emailOf("bob")),
@@ -101,6 +102,7 @@ describe("pairing", () => {
       email: emailOf("bob"),
       status: 409,
       error: PAIR_TEXTS.alreadyInvited,
+      code: "alreadyInvited",
     },
     {
       name: "someone who already invited you",
@@ -109,6 +111,7 @@ describe("pairing", () => {
       email: emailOf("bob"),
       status: 409,
       error: PAIR_TEXTS.theyInvitedYou,
+      code: "invitedByThem",
     },
     {
       name: "while paired",
@@ -117,6 +120,7 @@ describe("pairing", () => {
       email: emailOf("cy"),
       status: 409,
       error: PAIR_TEXTS.youArePaired,
+      code: "alreadyPaired",
     },
     {
       name: "someone who is paired",
@@ -125,15 +129,17 @@ describe("pairing", () => {
       email: emailOf("bob"),
       status: 409,
       error: PAIR_TEXTS.theyArePaired,
+      code: "inviteePaired",
     },
-    { name: "an implausible address", from: "ann", email: "bob", status: 400 },
-    { name: "no address at all", from: "ann", email: undefined, status: 400 },
+    { name: "an implausible address", from: "ann", email: "bob", status: 400, code: "invalidEmail" },
+    { name: "no address at all", from: "ann", email: undefined, status: 400, code: "badRequest" },
     {
       name: "a list of addresses",
       from: "ann",
       email: "bob@example.com, cy@example.com",
       status: 400,
       error: "Enter a valid email address.",
+      code: "invalidEmail",
     },
     {
       name: `a ${MAX_PENDING_INVITATIONS + 1}st address while ${MAX_PENDING_INVITATIONS} wait`,
@@ -145,14 +151,15 @@ describe("pairing", () => {
       email: emailOf("bob"),
       status: 409,
       error: PAIR_TEXTS.tooManyPending,
+      code: "tooManyInvitations",
     },
   ];
-  it.each(refusals)("refuses to invite $name", async ({ setup, from, email, status, error }) => {
+  it.each(refusals)("refuses to invite $name", async ({ setup, from, email, status, error, code }) => {
     await setup?.();
     const before = (await account(from)).invitations;
     const res = await invite(from, email);
     expect(res.status).toBe(status);
-    expect(res.body.error).toEqual(error ?? expect.any(String));
+    expect(res.body).toEqual({ error: error ?? expect.any(String), code });
     expect((await account(from)).invitations).toEqual(before);
   });
 
@@ -172,7 +179,7 @@ describe("pairing", () => {
   it("only the invitee may accept; either side may decline; other ids are not found", async () => {
     await invite("ann", emailOf("bob"));
     const id = await incomingId("bob", "ann");
-    const notFound = { status: 404, body: { error: PAIR_TEXTS.invitationMissing } };
+    const notFound = { status: 404, body: { error: PAIR_TEXTS.invitationMissing, code: "invitationMissing" } };
     expect(await accept("cy", id)).toMatchObject(notFound);
     expect(await accept("ann", id)).toMatchObject(notFound);
     expect(await decline("cy", id)).toMatchObject(notFound);
@@ -218,7 +225,10 @@ describe("pairing", () => {
     for (const name of ["ann", "bob"] as const)
       expect(await account(name)).toMatchObject({ partner: null, pairId: null });
     expect(await t.service.storage.loadRoom(pairId)).toBeNull();
-    expect(await unpair("ann")).toMatchObject({ status: 409, body: { error: PAIR_TEXTS.notPaired } });
+    expect(await unpair("ann")).toMatchObject({
+      status: 409,
+      body: { error: PAIR_TEXTS.notPaired, code: "notPaired" },
+    });
     expect((await pair("bob", "cy")).length).toBeGreaterThan(0);
   });
 });

@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { HTTP_ERROR_CODES, httpErrorBody } from "@veltry/wire";
 import { authenticate } from "./auth";
 import { CatalogCache } from "./CatalogCache";
 import { systemClock, type ServiceClock } from "./clock";
@@ -44,6 +45,8 @@ const LISTEN_BACKLOG = 4096;
 
 export { DATABASE_FILE } from "./storage/openStorage";
 const CORS_MAX_AGE_S = 600;
+/** The answer to a page whose origin may not call the service. */
+export const ORIGIN_REFUSED_TEXT = "This site may not use the service.";
 /** Slow requests are looked for this often at most; a tenth of the header time keeps the cut close to it. */
 const MAX_TIMEOUT_CHECK_MS = 1_000;
 /** Sent when the public origin is https: browsers then never try plain HTTP for a year. */
@@ -171,7 +174,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     if (settings.publicOrigin.startsWith("https:")) res.setHeader("Strict-Transport-Security", HSTS_VALUE);
     dispatch(req, res).catch((error) => {
       log(`Request ${req.method} failed: ${error instanceof Error ? error.message : String(error)}`);
-      sendJson(res, 500, { error: TEXTS.internal });
+      sendJson(res, 500, httpErrorBody(TEXTS.internal, HTTP_ERROR_CODES.internal));
     });
   };
   const serverOptions = {
@@ -197,19 +200,19 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     try {
       url = new URL(rawUrl, "http://service.invalid");
     } catch {
-      sendJson(res, 400, { error: "The request address is not valid." });
+      sendJson(res, 400, httpErrorBody("The request address is not valid.", HTTP_ERROR_CODES.badRequest));
       return;
     }
     if (Uploads.handles(path)) {
       const cors = corsHeaders(req);
-      if (cors === null) sendJson(res, 403, { error: "This site may not use the service." });
+      if (cors === null) sendJson(res, 403, httpErrorBody(ORIGIN_REFUSED_TEXT, HTTP_ERROR_CODES.originRefused));
       else await uploads.handle(req, res, cors);
       return;
     }
     if (path.startsWith("/v1/")) {
       const cors = corsHeaders(req);
       if (req.method === "OPTIONS") {
-        if (cors === null) sendJson(res, 403, { error: "This site may not use the service." });
+        if (cors === null) sendJson(res, 403, httpErrorBody(ORIGIN_REFUSED_TEXT, HTTP_ERROR_CODES.originRefused));
         else {
           res.writeHead(204, preflightHeaders(cors));
           res.end();
@@ -226,7 +229,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
       else await serveWebApp(req, res, settings.webDir, path, settings.publicOrigin);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
-      sendJson(res, error.status, { error: error.message });
+      sendJson(res, error.status, httpErrorBody(error.message, error.code));
     }
   }
 

@@ -7,7 +7,7 @@ import { UPGRADE_TEXTS } from "./room/upgrade";
 import type { TestService } from "./testing/testService";
 
 const DAY_MS = 24 * 60 * 60_000;
-const SIGN_IN = { status: 401, body: { error: "Sign in to continue." } };
+const SIGN_IN = { status: 401, body: { error: "Sign in to continue.", code: "signInRequired" } };
 
 let t: TestService;
 let clock: FakeClock;

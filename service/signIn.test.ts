@@ -18,9 +18,9 @@ import {
 } from "./SignIn";
 import { startTestService, type TestService } from "./testing/testService";
 
-const WRONG = { error: "That code didn’t work. Check it or request a new code." };
-const USED_UP = { error: "That code is used up. Request a new code." };
-const EXPIRED = { error: "That code has expired. Request a new code." };
+const WRONG = { error: "That code didn’t work. Check it or request a new code.", code: "codeWrong" };
+const USED_UP = { error: "That code is used up. Request a new code.", code: "codeUsedUp" };
+const EXPIRED = { error: "That code has expired. Request a new code.", code: "codeExpired" };
 
 let t: TestService;
 let clock: FakeClock;

@@ -116,7 +116,8 @@ describe("one address opening many connections", () => {
     );
     for (const answer of refused) {
       // The answer may be lost to the reset of a connection closed this early, but when it arrives it says why.
-      if (answer !== "") expect(answer).toContain(JSON.stringify({ error: TOO_MANY_CONNECTIONS_TEXT }));
+      if (answer !== "")
+        expect(answer).toContain(JSON.stringify({ error: TOO_MANY_CONNECTIONS_TEXT, code: "tooManyConnections" }));
     }
     expect(refused.filter((answer) => answer.startsWith("HTTP/1.1 503 ")).length).toBeGreaterThan(0);
     // Said once, not once per refusal.
@@ -159,7 +160,7 @@ describe("one address opening many connections", () => {
     const fourth = await upgrade(OTHER_ADDRESS);
     const answer = await fourth.closed;
     expect(answer).toMatch(/^HTTP\/1\.1 429 /);
-    expect(answer).toContain(JSON.stringify({ error: UPGRADE_TEXTS.tooManyOpening }));
+    expect(answer).toContain(JSON.stringify({ error: UPGRADE_TEXTS.tooManyOpening, code: "tooManyRequests" }));
     const elsewhere = await upgrade("127.0.0.1");
     await storage.waitForHeld(4);
     storage.release();

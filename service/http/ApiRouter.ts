@@ -1,6 +1,6 @@
-// The JSON API: one table of routes, signed-in checks, errors as { error }.
+// The JSON API: one table of routes, signed-in checks, errors as { error, code }.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { JsonObject } from "@veltry/wire";
+import { HTTP_ERROR_CODES, httpErrorBody, type JsonObject } from "@veltry/wire";
 import { bearerToken, type AuthedUser } from "../auth";
 import { storageFailure } from "../storage/Storage";
 import { readJsonBody } from "./body";
@@ -72,13 +72,16 @@ export class ApiRouter {
       sendJson(res, 200, result ?? {}, headers);
     } catch (error) {
       if (error instanceof HttpError) {
-        sendJson(res, error.status, { error: error.message }, { ...headers, ...error.headers });
+        sendJson(res, error.status, httpErrorBody(error.message, error.code), { ...headers, ...error.headers });
       } else if (storageFailure(error)) {
         this.log(`Request ${req.method} ${path}: ${storageFailure(error)!.message}`);
-        sendJson(res, 503, { error: TEXTS.storageUnavailable }, { ...headers, "Retry-After": "60" });
+        sendJson(res, 503, httpErrorBody(TEXTS.storageUnavailable, HTTP_ERROR_CODES.storageUnavailable), {
+          ...headers,
+          "Retry-After": "60",
+        });
       } else {
         this.log(`Request ${req.method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
-        sendJson(res, 500, { error: TEXTS.internal }, headers);
+        sendJson(res, 500, httpErrorBody(TEXTS.internal, HTTP_ERROR_CODES.internal), headers);
       }
     }
   }

@@ -1,8 +1,11 @@
-/** A failure with the status and the text the caller should get. */
+import { httpErrorCodeOf, type HttpErrorCode } from "@veltry/wire";
+
+/** A failure with the status, the text the caller should get and the code its program branches on. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly code: HttpErrorCode = httpErrorCodeOf(status),
     readonly headers: Record<string, string> = {},
   ) {
     super(message);

@@ -1,6 +1,6 @@
 // Reading JSON request bodies: bounded in size, checked in type.
 import type { IncomingMessage } from "node:http";
-import { isJsonObject, type JsonObject } from "@veltry/wire";
+import { HTTP_ERROR_CODES, isJsonObject, type JsonObject } from "@veltry/wire";
 import { HttpError } from "./HttpError";
 
 export const MAX_BODY_BYTES = 16 * 1024;
@@ -34,9 +34,12 @@ export async function readJsonBody(req: IncomingMessage): Promise<JsonObject> {
 }
 
 function tooLarge(): HttpError {
-  return new HttpError(400, `The request body is too large (at most ${MAX_BODY_BYTES / 1024} KiB).`, {
-    Connection: "close",
-  });
+  return new HttpError(
+    400,
+    `The request body is too large (at most ${MAX_BODY_BYTES / 1024} KiB).`,
+    HTTP_ERROR_CODES.badRequest,
+    { Connection: "close" },
+  );
 }
 
 export function textField(body: JsonObject, name: string): string {

@@ -5,6 +5,7 @@ import type { Server } from "node:http";
 import { Server as TlsServer } from "node:tls";
 import type { Socket } from "node:net";
 import { performance } from "node:perf_hooks";
+import { HTTP_ERROR_CODES, httpErrorBody } from "@veltry/wire";
 import { AddressCounter } from "./AddressCounter";
 import { addressKey, isTrusted } from "./clientAddress";
 
@@ -50,7 +51,7 @@ function refuse(socket: Socket, encrypted: boolean): void {
     socket.destroy();
     return;
   }
-  const body = JSON.stringify({ error: TOO_MANY_CONNECTIONS_TEXT });
+  const body = JSON.stringify(httpErrorBody(TOO_MANY_CONNECTIONS_TEXT, HTTP_ERROR_CODES.tooManyConnections));
   socket.end(
     "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\n" +
       `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,

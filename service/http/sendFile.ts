@@ -2,6 +2,7 @@
 import { open, realpath } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, sep } from "node:path";
+import { HTTP_ERROR_CODES, httpErrorBody } from "@veltry/wire";
 import { BASE_HEADERS } from "./respond";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -113,7 +114,9 @@ export async function sendFile(
     const range = ifRange !== undefined && ifRange.trim() !== etag ? null : parseRange(req.headers.range, size);
     if (range === "unsatisfiable") {
       await handle.close();
-      const body = JSON.stringify({ error: "The requested range lies outside the file." });
+      const body = JSON.stringify(
+        httpErrorBody("The requested range lies outside the file.", HTTP_ERROR_CODES.rangeNotSatisfiable),
+      );
       res.writeHead(416, {
         ...headers,
         "Content-Type": "application/json; charset=utf-8",

@@ -754,10 +754,21 @@ describe("how far each player stands from the timeline", () => {
     readyToPlay();
     send(ANN, { type: "play" });
     clock.time = room.timeline.anchorMs + 1_000;
-    expect(report(ANN, "ready", { offsetMs: -12 })).toEqual({ changed: true });
+    // Offsets alone are no change of their own until they are shown, both members' together.
+    const revision = room.revision;
     expect(report(ANN, "ready", { offsetMs: -12 })).toEqual({ changed: false });
+    expect(room.offsetsMoved).toBe(true);
     report(BO, "ready", { offsetMs: 31 });
     expect(room.snapshot().players).toMatchObject({ [ANN.id]: { offsetMs: -12 }, [BO.id]: { offsetMs: 31 } });
+    expect(room.showOffsets()).toEqual({ changed: true });
+    expect(room.revision).toBe(revision + 1);
+    expect([room.showOffsets(), room.offsetsMoved]).toEqual([{ changed: false }, false]);
+    report(ANN, "ready", { offsetMs: -12 });
+    expect(room.offsetsMoved).toBe(false);
+    // Any other change shows them with it.
+    report(ANN, "ready", { offsetMs: 3 });
+    send(BO, { type: "microphone", on: true });
+    expect([room.offsetsMoved, room.snapshot().players[ANN.id].offsetMs]).toEqual([false, 3]);
     send(ANN, { type: "pause" });
     send(ANN, { type: "play" });
     expect(room.snapshot().players[ANN.id].offsetMs).toBeUndefined();
@@ -765,4 +776,81 @@ describe("how far each player stands from the timeline", () => {
     send(ANN, { type: "seek", positionMs: 0 });
     expect(room.snapshot().players[BO.id].offsetMs).toBeUndefined();
   });
+});
+
+describe("the room as sent and as remembered", () => {
+  type Setup = ReturnType<typeof setup>;
+  const situations: { name: string; make: (s: Setup) => void }[] = [
+    { name: "nobody in", make: () => undefined },
+    {
+      name: "playing, one player reporting an offset, a microphone on, after a pause",
+      make: (s) => {
+        s.readyToPlay();
+        s.send(ANN, { type: "play" });
+        s.clock.advance(400);
+        s.report(BO, "ready", { offsetMs: 12 });
+        s.send(BO, { type: "microphone", on: true });
+        s.send(ANN, { type: "pause" });
+        s.send(ANN, { type: "play" });
+      },
+    },
+    {
+      name: "held for a buffering player",
+      make: (s) => {
+        s.readyToPlay();
+        s.send(ANN, { type: "play" });
+        s.clock.advance(400);
+        s.report(BO, "buffering");
+        s.clock.advance(BUFFERING_HOLD_MS);
+        s.room.tick();
+      },
+    },
+    {
+      name: "a share being stopped, confirmed by one member",
+      make: (s) => {
+        s.connectBoth();
+        s.send(ANN, { type: "shareStart" });
+        const shareId = s.room.share.id;
+        s.send(ANN, { type: "shareLive", shareId });
+        s.send(BO, { type: "shareStop", shareId });
+        s.send(BO, { type: "shareStopped", shareId });
+      },
+    },
+  ];
+
+  it.each(situations)("$name: the JSON sent is the snapshot without its chat", ({ make }) => {
+    const s = setup();
+    make(s);
+    s.send(ANN, { type: "chat", text: "hello" });
+    const { messages, ...rest } = s.room.snapshot();
+    expect(messages).toHaveLength(s.room.online > 0 ? 1 : 0);
+    expect(JSON.parse(s.room.snapshotJsonWithoutChat())).toEqual(rest);
+  });
+
+  it.each(situations)(
+    "$name: a change taken back leaves the room as it was, as often as it is taken back",
+    ({ make }) => {
+      const s = setup();
+      make(s);
+      const before = s.room.snapshot();
+      const memento = s.room.remember();
+      const changeEverything = () => {
+        s.clock.advance(1_000);
+        s.room.connect(ANN.id, s.conn[ANN.id]);
+        s.send(ANN, { type: "chat", text: "gone again" });
+        s.report(ANN, "blocked", { reason: "playback" });
+        s.send(BO, { type: "microphone", on: false });
+        s.send(ANN, { type: "seek", positionMs: 5_000 });
+        if (s.room.share.id !== null) s.send(ANN, { type: "shareStopped", shareId: s.room.share.id });
+        s.send(ANN, { type: "pass" });
+        s.room.disconnect(BO.id, s.conn[BO.id]);
+      };
+      for (let round = 0; round < 2; round++) {
+        changeEverything();
+        expect(s.room.snapshot()).not.toEqual(before);
+        s.room.rewind(memento);
+        expect(s.room.snapshot()).toEqual(before);
+      }
+    },
+  );
 });

@@ -102,17 +102,29 @@ export type RoomMemento = { readonly [field: string]: unknown } & { readonly __m
 
 /** What never changes after construction. */
 const UNREMEMBERED: ReadonlySet<string> = new Set(["deps", "members"]);
+/** Fields the room only ever replaces, never changes in place: a memento may share them. */
+const REPLACED_WHOLE: ReadonlySet<string> = new Set(["timeline", "item", "lastAction"]);
 
-/** A copy deep enough that later changes to the room do not reach it (texts and numbers are shared). */
+/**
+ * A copy deep enough that later changes to the room do not reach it (texts and
+ * numbers are shared). Taken before every command, so it avoids the copying
+ * helpers that build arrays of entries on the way.
+ */
 function copyState(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(copyState);
-  if (value instanceof Map) return new Map([...value].map(([key, entry]) => [key, copyState(entry)]));
-  if (value !== null && typeof value === "object") {
-    const copy: Record<string, unknown> = {};
-    for (const [key, entry] of Object.entries(value)) copy[key] = copyState(entry);
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) {
+    const copy = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) copy[i] = copyState(value[i]);
     return copy;
   }
-  return value;
+  if (value instanceof Map) {
+    const copy = new Map<unknown, unknown>();
+    for (const [key, entry] of value) copy.set(key, copyState(entry));
+    return copy;
+  }
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) copy[key] = copyState((value as Record<string, unknown>)[key]);
+  return copy;
 }
 
 export class Room {
@@ -133,6 +145,8 @@ export class Room {
   private readonly seats = new Map<string, Seat>();
   private dirty = false;
   private structural = false;
+  /** A player said how far it stands and nothing else changed: shown with the next change, or by `showOffsets`. */
+  offsetsMoved = false;
 
   constructor(
     private readonly deps: RoomDeps,
@@ -195,18 +209,20 @@ export class Room {
     };
   }
 
+  private player(seat: Seat): RoomSnapshot["players"][string] {
+    const player: RoomSnapshot["players"][string] =
+      seat.reason === undefined
+        ? { online: seat.connection !== null, status: seat.status }
+        : { online: seat.connection !== null, status: seat.status, reason: seat.reason };
+    if (seat.microphone) player.microphone = true;
+    if (seat.waitingSince !== null) player.waitingSince = seat.waitingSince;
+    if (seat.offsetMs !== null) player.offsetMs = seat.offsetMs;
+    return player;
+  }
+
   snapshot(): RoomSnapshot {
     const players: RoomSnapshot["players"] = {};
-    for (const seat of this.seats.values()) {
-      const player: RoomSnapshot["players"][string] =
-        seat.reason === undefined
-          ? { online: seat.connection !== null, status: seat.status }
-          : { online: seat.connection !== null, status: seat.status, reason: seat.reason };
-      if (seat.microphone) player.microphone = true;
-      if (seat.waitingSince !== null) player.waitingSince = seat.waitingSince;
-      if (seat.offsetMs !== null) player.offsetMs = seat.offsetMs;
-      players[seat.user.id] = player;
-    }
+    for (const seat of this.seats.values()) players[seat.user.id] = this.player(seat);
     return {
       revision: this.revision,
       phase: this.phase,
@@ -222,6 +238,27 @@ export class Room {
       leaderAwaySince: this.seats.get(this.leaderId)?.awaySince ?? null,
       lastAction: this.lastAction === null ? null : { ...this.lastAction },
     };
+  }
+
+  /**
+   * The snapshot without its chat, as JSON text, for every change sent to the
+   * members. Written piece by piece: objects keyed by member ids differ in shape
+   * from room to room, and building and writing thousands of them is slow.
+   */
+  snapshotJsonWithoutChat(): string {
+    let players = "";
+    for (const seat of this.seats.values())
+      players += `${players === "" ? "" : ","}${JSON.stringify(seat.user.id)}:${JSON.stringify(this.player(seat))}`;
+    const share = { id: this.share.id, status: this.share.status, acknowledged: this.share.acknowledged };
+    return (
+      `{"revision":${JSON.stringify(this.revision)},"phase":${JSON.stringify(this.phase)},` +
+      `"item":${JSON.stringify(this.item)},"generation":${JSON.stringify(this.generation)},` +
+      `"timeline":${JSON.stringify(this.timeline)},"players":{${players}},"members":${JSON.stringify(this.members)},` +
+      `"share":${JSON.stringify(share)},"leaderId":${JSON.stringify(this.leaderId)},` +
+      `"mediaGeneration":${JSON.stringify(this.mediaGeneration)},` +
+      `"leaderAwaySince":${JSON.stringify(this.seats.get(this.leaderId)?.awaySince ?? null)},` +
+      `"lastAction":${JSON.stringify(this.lastAction)}}`
+    );
   }
 
   isMember(userId: string): boolean {
@@ -469,7 +506,8 @@ export class Room {
 
   private report(seat: Seat, message: Extract<ClientMessage, { type: "player" }>): void {
     if (!this.playing() || !sameJsonValue(message.generation, this.generation)) return;
-    const before = `${seat.status}|${seat.reason}|${seat.ready}|${seat.ended}|${seat.offsetMs}|${seat.waitingSince}|${seat.excused}`;
+    const before = `${seat.status}|${seat.reason}|${seat.ready}|${seat.ended}|${seat.waitingSince}|${seat.excused}`;
+    const offsetBefore = seat.offsetMs;
     seat.status = message.status;
     seat.reason = message.status === "blocked" ? message.reason : undefined;
     if (message.status === "ready") seat.ready = true;
@@ -482,11 +520,16 @@ export class Room {
       this.clearBuffering(seat);
     }
     seat.offsetMs = message.offsetMs ?? null;
-    if (
-      before !==
-      `${seat.status}|${seat.reason}|${seat.ready}|${seat.ended}|${seat.offsetMs}|${seat.waitingSince}|${seat.excused}`
-    )
+    if (before !== `${seat.status}|${seat.reason}|${seat.ready}|${seat.ended}|${seat.waitingSince}|${seat.excused}`)
       this.touch();
+    // Each device says where it stands about once a second: both members' offsets go out together, not each at once.
+    else if (seat.offsetMs !== offsetBefore) this.offsetsMoved = true;
+  }
+
+  /** Makes the offsets reported since the last change a change of their own. */
+  showOffsets(): Outcome {
+    if (this.offsetsMoved) this.touch();
+    return this.commit();
   }
 
   private chat(seat: Seat, text: string): Outcome {
@@ -621,22 +664,39 @@ export class Room {
     return { positionMs, anchorMs: this.deps.now(), playing: false, intent };
   }
 
-  /** Everything a change may touch, so a change that could not be stored can be taken back. */
+  /**
+   * Everything a change may touch, so a change that could not be stored can be
+   * taken back. Taken before every command, so it copies only what changes in
+   * place: the timeline, item and last action are only ever replaced, and chat
+   * messages never change once made. Any field it leaves out is copied deeply.
+   */
   remember(): RoomMemento {
     const fields: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(this)) {
-      // Chat messages are never changed once made: the list is copied, not each message.
-      if (key === "messages") fields[key] = this.messages.slice();
-      else if (!UNREMEMBERED.has(key)) fields[key] = copyState(value);
+    const self = this as unknown as Record<string, unknown>;
+    for (const key of Object.keys(this)) {
+      if (UNREMEMBERED.has(key)) continue;
+      const value = self[key];
+      if (REPLACED_WHOLE.has(key)) fields[key] = value;
+      else if (key === "messages") fields[key] = this.messages.slice();
+      else if (key === "share") fields[key] = { ...this.share, acknowledged: this.share.acknowledged.slice() };
+      else if (key === "seats") {
+        const seats = new Map<string, Seat>();
+        for (const [id, seat] of this.seats) seats.set(id, { ...seat });
+        fields[key] = seats;
+      } else fields[key] = copyState(value);
     }
     return fields as RoomMemento;
   }
 
   /** Puts back what `remember` took, as if nothing had happened since. */
   rewind(memento: RoomMemento): void {
+    const self = this as unknown as Record<string, unknown>;
     for (const [key, value] of Object.entries(memento))
-      (this as unknown as Record<string, unknown>)[key] =
-        key === "messages" ? (value as ChatMessage[]).slice() : copyState(value);
+      self[key] = REPLACED_WHOLE.has(key)
+        ? value
+        : key === "messages"
+          ? (value as ChatMessage[]).slice()
+          : copyState(value);
   }
 
   private touch(structural = false): void {
@@ -646,6 +706,7 @@ export class Room {
 
   private commit(): Outcome {
     if (!this.dirty) return { changed: false };
+    this.offsetsMoved = false;
     this.revision++;
     if (this.structural) this.changeRevision = this.revision;
     this.dirty = false;

@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import { performance } from "node:perf_hooks";
+import type { Duplex } from "node:stream";
 import { describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
 import { RoomConnection, ROUND_TRIP_REFRESH_MS } from "./RoomConnection";
@@ -21,10 +22,26 @@ class FakeSocket extends EventEmitter {
   close(): void {}
 }
 
-function connection(): { socket: FakeSocket; room: RoomConnection } {
+/** The stream under the socket: keeps what is written to it whole. */
+class FakeStream {
+  writes: Buffer[] = [];
+  write(data: Buffer): boolean {
+    this.writes.push(Buffer.from(data));
+    return true;
+  }
+}
+
+function connection(withStream = false): { socket: FakeSocket; stream: FakeStream; room: RoomConnection } {
   const socket = new FakeSocket();
+  const stream = new FakeStream();
   const info = { id: "c", userId: "u", pairId: "p", tokenHash: "t", deviceId: "d", instanceId: "i" };
-  return { socket, room: new RoomConnection(info, socket as unknown as WebSocket, () => true) };
+  const room = new RoomConnection(
+    info,
+    socket as unknown as WebSocket,
+    () => true,
+    withStream ? (stream as unknown as Duplex) : null,
+  );
+  return { socket, stream, room };
 }
 
 const TIMEOUT = 20_000;
@@ -49,6 +66,37 @@ describe("keeping a room socket alive", () => {
     expect(busy.socket.pings).toBe(2);
     await flush();
     expect(busy.room.largestRoundTrip()).toBeGreaterThanOrEqual(0);
+  });
+
+  it("writes a pong as one whole frame, taking a due protocol ping along; a socket that sends no ping is pinged alone", async () => {
+    const pinging = connection(true);
+    const quiet = connection(true);
+    const start = performance.now();
+    for (const { room } of [pinging, quiet]) {
+      room.keepAlive(TIMEOUT, start); // the first round trip, at once
+      await flush();
+    }
+    const later = start + ROUND_TRIP_REFRESH_MS + 1_000;
+    for (const { room } of [pinging, quiet]) {
+      room.admit(later - 10);
+      room.keepAlive(TIMEOUT, later);
+    }
+    expect([pinging.socket.pings, quiet.socket.pings]).toEqual([1, 1]);
+
+    pinging.room.sendPong("12.5", 99);
+    const text = '{"type":"pong","at":12.5,"serverTime":99}';
+    expect(pinging.stream.writes).toEqual([
+      Buffer.concat([Buffer.from([0x81, text.length]), Buffer.from(text), Buffer.from([0x89, 0x00])]),
+    ]);
+    pinging.room.sendPong("13", 100);
+    const plain = '{"type":"pong","at":13,"serverTime":100}';
+    expect(pinging.stream.writes[1]).toEqual(Buffer.concat([Buffer.from([0x81, plain.length]), Buffer.from(plain)]));
+
+    // No pong went out by the next round: the protocol ping goes alone.
+    quiet.room.admit(later + 4_000);
+    quiet.room.keepAlive(TIMEOUT, later + 5_000);
+    expect(quiet.socket.pings).toBe(2);
+    expect(quiet.stream.writes).toEqual([]);
   });
 
   it("keeps a socket that sends frames without answering pings, and ends one that does neither", async () => {

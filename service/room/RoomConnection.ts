@@ -1,8 +1,10 @@
 // One device's room socket: who it is, its rate limit, and the round trips of
 // the protocol pings that set how far ahead starts are anchored.
 import { performance } from "node:perf_hooks";
+import type { Duplex } from "node:stream";
 import { WebSocket } from "ws";
 import { ROOM_CLOSE_CODES } from "@veltry/wire";
+import { textFrame } from "./textFrame";
 export type { RateLimit } from "./UserBuckets";
 
 /** Round trips kept per socket for the start lead. */
@@ -17,6 +19,9 @@ export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 export const ROUND_TRIP_REFRESH_MS = 15_000;
 
 export const CLOSE_CODES = ROOM_CLOSE_CODES;
+
+/** A whole protocol ping with no payload, as the service sends it. */
+const PING_FRAME = [0x89, 0x00];
 
 export interface ConnectionInfo {
   id: string;
@@ -34,12 +39,16 @@ export class RoomConnection {
   private pingSentAt: number | null = null;
   private lastRoundTripAt = -Infinity;
   private heardSinceRound = false;
+  /** A round trip is wanted: the next pong carries a protocol ping in the same write. */
+  private roundTripDue = false;
   private readonly roundTrips: number[] = [];
   constructor(
     readonly info: ConnectionInfo,
     readonly socket: WebSocket,
     /** Counts one incoming frame of this socket's user; false once over the limit. */
     private readonly take: (at: number) => boolean,
+    /** The stream the WebSocket runs on, for frames written whole; null to send them through the WebSocket. */
+    private readonly stream: Duplex | null = null,
   ) {
     socket.on("pong", () => this.pong());
   }
@@ -56,12 +65,32 @@ export class RoomConnection {
   }
 
   send(text: string): void {
-    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.close(CLOSE_CODES.tooSlow, "Too slow to follow the room");
+    if (!this.writable()) return;
+    if (this.stream === null) this.socket.send(text);
+    else this.stream.write(textFrame(text));
+  }
+
+  /** Answers an app ping whose `at` (JSON number text) was already checked. */
+  sendPong(at: string, serverTime: number): void {
+    const text = `{"type":"pong","at":${at},"serverTime":${serverTime}}`;
+    if (this.stream === null) {
+      this.send(text);
+      if (this.roundTripDue) this.ping(performance.now());
       return;
     }
-    this.socket.send(text);
+    if (!this.writable()) return;
+    if (!this.roundTripDue) return void this.stream.write(textFrame(text));
+    this.roundTripDue = false;
+    if (this.pingSentAt === null) this.pingSentAt = performance.now();
+    this.stream.write(textFrame(text, PING_FRAME));
+  }
+
+  /** True while frames may be written; drops a socket whose unsent output has grown too large. */
+  private writable(): boolean {
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return false;
+    if (this.socket.bufferedAmount <= MAX_BUFFERED_BYTES) return true;
+    this.close(CLOSE_CODES.tooSlow, "Too slow to follow the room");
+    return false;
   }
 
   sendError(text: string): void {
@@ -85,6 +114,17 @@ export class RoomConnection {
     const heard = this.heardSinceRound;
     this.heardSinceRound = false;
     if (heard && at - this.lastRoundTripAt < ROUND_TRIP_REFRESH_MS) return;
+    // A socket that talks most likely pings too: its next pong takes the protocol ping
+    // along in one write. One that has not pinged by the next round is pinged alone.
+    if (heard && !this.roundTripDue && this.stream !== null) {
+      this.roundTripDue = true;
+      return;
+    }
+    this.ping(at);
+  }
+
+  private ping(at: number): void {
+    this.roundTripDue = false;
     if (this.pingSentAt === null) this.pingSentAt = at;
     this.socket.ping();
   }

@@ -31,6 +31,7 @@ import type { Member } from "./Member";
 import { CLOSE_CODES, RoomConnection, type ConnectionInfo, type RateLimit } from "./RoomConnection";
 import { KeepAliveScheduler } from "./KeepAliveScheduler";
 import { RoomPersistence, type RoomRecord } from "./RoomPersistence";
+import { pingAt, tapPings } from "./pingFrames";
 import { UserBuckets } from "./UserBuckets";
 import { Refusal, readRoomRequest, refuseUpgrade, UPGRADE_TEXTS, type RoomRequest } from "./upgrade";
 
@@ -52,7 +53,12 @@ export const CHAT_TOO_FAST_TEXT = "You are sending messages too fast. Wait a mom
 export const CONNECT_TOO_FAST_TEXT = "Too many attempts to enter the room. Wait a moment and try again.";
 export const NOT_SAVED_TEXT = "That change could not be saved, so it was not made. Try again in a moment.";
 
+/** How long the offsets players report wait to go out together, when nothing else changes meanwhile. */
+export const OFFSETS_SHOWN_AFTER_MS = 1_000;
+
 export const BINARY_FRAME_TEXT = "Messages must be JSON text.";
+
+export { pingAt };
 
 export interface RoomHost {
   httpServer: import("node:http").Server;
@@ -91,6 +97,8 @@ class RoomEntry {
   chatJson: { last: ChatMessage | undefined; length: number; json: string } | null = null;
   /** The timer that lets the room's clock act (a player buffering too long); null when none is due. */
   wake: { at: number; timer: NodeJS.Timeout } | null = null;
+  /** The timer that shows reported offsets; null when none waits. */
+  offsets: NodeJS.Timeout | null = null;
 
   constructor(
     readonly pairId: string,
@@ -237,13 +245,14 @@ export class RoomHub {
     if (current && current.info.deviceId !== request.deviceId && !request.takeover) {
       return refuseUpgrade(socket, new Refusal(409, UPGRADE_TEXTS.otherDevice));
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, pair, info, fence));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, pair, info, fence));
   }
 
-  private accept(ws: WebSocket, pair: Pair, info: ConnectionInfo, fence: number | null): void {
-    const connection = new RoomConnection(info, ws, (at) => this.frameRate.take(info.userId, at));
+  private accept(ws: WebSocket, stream: Duplex, pair: Pair, info: ConnectionInfo, fence: number | null): void {
+    const connection = new RoomConnection(info, ws, (at) => this.frameRate.take(info.userId, at), stream);
     const entry = this.entryFor(pair, fence);
     ws.on("message", (data, isBinary) => this.onMessage(connection, entry, data, isBinary));
+    tapPings(ws, (at) => this.onPing(connection, at));
     ws.on("close", () => this.onClose(connection, entry));
     ws.on("error", () => undefined);
     this.join(connection, entry);
@@ -320,15 +329,16 @@ export class RoomHub {
     if (!socket.destroyed && !this.closing) {
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         opened = true;
-        const connection = new RoomConnection(info, ws, (at) => this.frameRate.take(info.userId, at));
+        const connection = new RoomConnection(info, ws, (at) => this.frameRate.take(info.userId, at), socket);
         this.byId.set(connection.id, connection);
+        tapPings(ws, (at) => this.onPing(connection, at));
         ws.on("message", (data, isBinary) => {
           if (connection.closed) return;
           if (!connection.admit()) return connection.close(CLOSE_CODES.flood, "Too many messages");
           if (isBinary) return connection.sendError(BINARY_FRAME_TEXT);
           const text = rawText(data);
           const at = pingAt(text);
-          if (at !== null) return connection.send(`{"type":"pong","at":${at},"serverTime":${this.host.clock.now()}}`);
+          if (at !== null) return connection.sendPong(at, this.host.clock.now());
           cluster.forwarder.forward(connection, text);
         });
         ws.on("close", () => {
@@ -470,6 +480,13 @@ export class RoomHub {
 
   // ---- frames
 
+  /** A ping taken out before the WebSocket reader: a frame like any other for the rate limit. */
+  private onPing(connection: RoomConnection, at: string): void {
+    if (connection.closed) return;
+    if (!connection.admit()) return connection.close(CLOSE_CODES.flood, "Too many messages");
+    connection.sendPong(at, this.host.clock.now());
+  }
+
   private onMessage(connection: Member, entry: RoomEntry, data: RawData, isBinary: boolean): void {
     if (connection.closed) return;
     if (!connection.admit()) {
@@ -527,6 +544,7 @@ export class RoomHub {
     const before = sender ? room.remember() : null;
     const outcome = make();
     this.scheduleWake(entry, room);
+    if (room.offsetsMoved) this.scheduleOffsets(entry);
     if (outcome.error !== undefined) sender?.sendError(outcome.error);
     if (!outcome.changed || entry.dead) return;
     try {
@@ -565,11 +583,19 @@ export class RoomHub {
     entry.wake = { at, timer };
   }
 
+  private scheduleOffsets(entry: RoomEntry): void {
+    if (entry.offsets || entry.dead || this.closing) return;
+    entry.offsets = setTimeout(() => {
+      entry.offsets = null;
+      void entry.run((room) => this.change(entry, room, null, () => room.showOffsets()));
+    }, OFFSETS_SHOWN_AFTER_MS) as unknown as NodeJS.Timeout;
+    entry.offsets.unref();
+  }
+
   /** A fresh "state" to each member's socket. */
   private publish(entry: RoomEntry, room: Room): void {
     if (entry.dead) return;
-    const { messages, ...rest } = room.snapshot();
-    const roomJson = `${JSON.stringify(rest).slice(0, -1)},"messages":${this.chatJson(entry, messages ?? [])}}`;
+    const roomJson = `${room.snapshotJsonWithoutChat().slice(0, -1)},"messages":${this.chatJson(entry, room.messages)}}`;
     const serverTime = this.host.clock.now();
     for (const member of room.members) {
       const connectionId = room.connectionOf(member.id);
@@ -613,6 +639,8 @@ export class RoomHub {
   private evict(entry: RoomEntry): void {
     if (entry.wake) clearTimeout(entry.wake.timer);
     entry.wake = null;
+    if (entry.offsets) clearTimeout(entry.offsets);
+    entry.offsets = null;
     if (this.rooms.get(entry.pairId) !== entry) return;
     this.rooms.delete(entry.pairId);
     entry.serving?.unsubscribe();
@@ -698,18 +726,6 @@ export class RoomHub {
       connection.close(CLOSE_CODES.goingAway, "The service is stopping");
     this.wss.close();
   }
-}
-
-const PING_PREFIX = '{"type":"ping","at":';
-const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
-
-/** The `at` of a ping in the app's own form, as JSON text; null for anything else (read the long way). */
-export function pingAt(text: string): string | null {
-  if (!text.startsWith(PING_PREFIX) || text.charCodeAt(text.length - 1) !== 125 /* } */) return null;
-  const number = text.slice(PING_PREFIX.length, -1);
-  if (!JSON_NUMBER.test(number)) return null;
-  const value = Number(number);
-  return Number.isFinite(value) ? String(value) : null;
 }
 
 function rawText(data: RawData): string {

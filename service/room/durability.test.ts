@@ -158,6 +158,18 @@ describe("limits per user", () => {
     await b.next((e) => e.type === "pong");
   });
 
+  it("pings that come one at a time, answered before the full reading, count against the allowance too", async () => {
+    await start({ rateLimit: { burst: 5, perSecond: 0.001 } });
+    const a = await enter(ann);
+    for (let i = 0; i < 5; i++) {
+      a.send({ type: "ping", at: i });
+      await a.next((e) => e.type === "pong" && e.at === i);
+    }
+    a.send({ type: "ping", at: 5 });
+    expect(await a.closed).toBe(CLOSE_CODES.flood);
+    expect(a.events.filter((e) => e.type === "pong")).toHaveLength(5);
+  });
+
   it("refuses a user opening sockets too often, with a clear text, and nobody else", async () => {
     await start({ connectRateLimit: { burst: 3, perSecond: 0.001 } });
     for (let i = 0; i < 3; i++) (await enter(ann, "phone")).ws.terminate();

@@ -197,6 +197,7 @@ describe("frames", () => {
       frame: '{"type":"player","generation":0,"status":"ready","positionMs":0,"offsetMs":-3600001}',
       error: '"player" needs an offsetMs within 3600000 of 0.',
     },
+    { name: "a ping whose at is text", frame: '{"type":"ping","at":"7"}', error: '"ping" needs a number in at.' },
   ])("answers $name with an error and changes nothing", async ({ frame, error }) => {
     const a = await enter(ann);
     const before = a.room;
@@ -316,6 +317,27 @@ describe("the room's rules over two sockets", () => {
       (room) => !room.timeline.playing,
     );
     expect(ended.timeline).toMatchObject({ positionMs: 30_000, playing: false, intent: false });
+  });
+
+  it("offsets both players report within a second reach both members together, in one state each", async () => {
+    const { a, b } = await readyRoom();
+    const playing = await a.command({ type: "play" }, (room) => room.timeline.playing);
+    await b.nextState((room) => room.revision === playing.revision, 0);
+    const from = [a.events.length, b.events.length];
+    const report = (offsetMs: number) => ({
+      type: "player",
+      generation: playing.generation,
+      status: "ready",
+      positionMs: 1_000,
+      offsetMs,
+    });
+    a.send(report(4));
+    b.send(report(-9));
+    for (const [i, client] of [a, b].entries()) {
+      const shown = (await client.nextState((room) => room.players[bo.id].offsetMs === -9, from[i])).room;
+      expect(shown.players).toMatchObject({ [ann.id]: { offsetMs: 4 }, [bo.id]: { offsetMs: -9 } });
+      expect(client.events.slice(from[i]).filter((e) => e.type === "state")).toHaveLength(1);
+    }
   });
 
   it("a player buffering past the hold time holds both on the service's own timer; its ready resumes both; offsets reach the partner", async () => {

@@ -2,7 +2,7 @@
 // HTTP answer that refuses an upgrade.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { ROOM_SUBPROTOCOL, bearerFromSubprotocols } from "@veltry/wire";
+import { ROOM_SUBPROTOCOL, bearerFromSubprotocols, httpErrorBody, httpErrorCodeOf } from "@veltry/wire";
 import { bearerToken } from "../auth";
 
 export const ROOM_PATH = "/v1/room";
@@ -92,7 +92,7 @@ export function readRoomRequest(
 /** Answers the upgrade with a plain HTTP error, so the client learns at once why. */
 export function refuseUpgrade(socket: Duplex, refusal: Refusal): void {
   if (socket.destroyed) return;
-  const body = JSON.stringify({ error: refusal.text });
+  const body = JSON.stringify(httpErrorBody(refusal.text, httpErrorCodeOf(refusal.status)));
   socket.end(
     `HTTP/1.1 ${refusal.status} ${REASONS[refusal.status] ?? "Error"}\r\n` +
       "Connection: close\r\n" +

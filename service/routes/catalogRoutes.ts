@@ -1,4 +1,4 @@
-import type { Catalog } from "@veltry/wire";
+import { HTTP_ERROR_CODES, type Catalog } from "@veltry/wire";
 import type { ServiceContext } from "../context";
 import type { ApiRouter } from "../http/ApiRouter";
 import { textField } from "../http/body";
@@ -23,7 +23,7 @@ export function addCatalogRoutes(router: ApiRouter, ctx: ServiceContext): void {
   router.signedIn("POST", "/v1/library/remove", async ({ user, body }) => {
     const itemId = textField(body, "itemId");
     const pair = await ctx.storage.getPair(user.userId);
-    if (!pair) throw new HttpError(403, REMOVE_TEXTS.notPaired);
+    if (!pair) throw new HttpError(403, REMOVE_TEXTS.notPaired, HTTP_ERROR_CODES.notPaired);
     if (!(await ctx.library.removeUpload(itemId, pair.pairId))) throw new HttpError(404, REMOVE_TEXTS.notFound);
     return {};
   });

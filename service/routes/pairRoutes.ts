@@ -1,5 +1,6 @@
 // Pairing: invitations, accepting, declining, ending. Every id is checked
 // against the caller; someone else's invitation is simply not found.
+import { HTTP_ERROR_CODES } from "@veltry/wire";
 import type { ServiceContext } from "../context";
 import { normalizeEmail } from "../email";
 import type { ApiRouter } from "../http/ApiRouter";
@@ -28,24 +29,26 @@ export function addPairRoutes(router: ApiRouter, ctx: ServiceContext): void {
   router.signedIn("POST", "/v1/pair/invite", ({ user, body }) => {
     const email = normalizeEmail(textField(body, "email"));
     return ctx.accountLock.run(async () => {
-      if (email === user.email) throw new HttpError(400, PAIR_TEXTS.self);
-      if (await storage.getPair(user.userId)) throw new HttpError(409, PAIR_TEXTS.youArePaired);
+      if (email === user.email) throw new HttpError(400, PAIR_TEXTS.self, HTTP_ERROR_CODES.inviteSelf);
+      if (await storage.getPair(user.userId))
+        throw new HttpError(409, PAIR_TEXTS.youArePaired, HTTP_ERROR_CODES.alreadyPaired);
       const invitee = await storage.findUserByEmail(email);
-      if (invitee && (await storage.getPair(invitee.id))) throw new HttpError(409, PAIR_TEXTS.theyArePaired);
+      if (invitee && (await storage.getPair(invitee.id)))
+        throw new HttpError(409, PAIR_TEXTS.theyArePaired, HTTP_ERROR_CODES.inviteePaired);
       const invitations = await storage.listInvitations(user.userId);
       for (const inv of invitations) {
         if (inv.inviterId === user.userId && inv.inviteeEmail === email)
-          throw new HttpError(409, PAIR_TEXTS.alreadyInvited);
+          throw new HttpError(409, PAIR_TEXTS.alreadyInvited, HTTP_ERROR_CODES.alreadyInvited);
         if (inv.inviteeEmail === user.email && inv.inviterEmail === email)
-          throw new HttpError(409, PAIR_TEXTS.theyInvitedYou);
+          throw new HttpError(409, PAIR_TEXTS.theyInvitedYou, HTTP_ERROR_CODES.invitedByThem);
       }
       if (invitations.filter((inv) => inv.inviterId === user.userId).length >= MAX_PENDING_INVITATIONS)
-        throw new HttpError(409, PAIR_TEXTS.tooManyPending);
+        throw new HttpError(409, PAIR_TEXTS.tooManyPending, HTTP_ERROR_CODES.tooManyInvitations);
       const created = await storage.createInvitation(user.userId, email).catch(async (error: unknown) => {
         // Another instance may have stored the same invitation since the check above.
         const now = await storage.listInvitations(user.userId);
         if (now.some((inv) => inv.inviterId === user.userId && inv.inviteeEmail === email))
-          throw new HttpError(409, PAIR_TEXTS.alreadyInvited);
+          throw new HttpError(409, PAIR_TEXTS.alreadyInvited, HTTP_ERROR_CODES.alreadyInvited);
         throw error;
       });
       return { invitation: invitationView(created, user.userId) };
@@ -56,12 +59,13 @@ export function addPairRoutes(router: ApiRouter, ctx: ServiceContext): void {
     const id = invitationId(body.id);
     return ctx.accountLock.run(async () => {
       const inv = await storage.getInvitation(id);
-      if (!inv || inv.inviteeEmail !== user.email) throw new HttpError(404, PAIR_TEXTS.invitationMissing);
+      if (!inv || inv.inviteeEmail !== user.email)
+        throw new HttpError(404, PAIR_TEXTS.invitationMissing, HTTP_ERROR_CODES.invitationMissing);
       const outcome = await storage.acceptInvitation(id);
       if (!outcome.ok) {
         throw outcome.reason === "paired"
-          ? new HttpError(409, PAIR_TEXTS.eitherPaired)
-          : new HttpError(404, PAIR_TEXTS.invitationMissing);
+          ? new HttpError(409, PAIR_TEXTS.eitherPaired, HTTP_ERROR_CODES.eitherPaired)
+          : new HttpError(404, PAIR_TEXTS.invitationMissing, HTTP_ERROR_CODES.invitationMissing);
       }
       return { pairId: outcome.pairId };
     });
@@ -72,7 +76,7 @@ export function addPairRoutes(router: ApiRouter, ctx: ServiceContext): void {
     return ctx.accountLock.run(async () => {
       const inv = await storage.getInvitation(id);
       if (!inv || (inv.inviterId !== user.userId && inv.inviteeEmail !== user.email))
-        throw new HttpError(404, PAIR_TEXTS.invitationMissing);
+        throw new HttpError(404, PAIR_TEXTS.invitationMissing, HTTP_ERROR_CODES.invitationMissing);
       await storage.deleteInvitation(id);
       return {};
     });
@@ -81,7 +85,7 @@ export function addPairRoutes(router: ApiRouter, ctx: ServiceContext): void {
   router.signedIn("DELETE", "/v1/pair", ({ user }) =>
     ctx.accountLock.run(async () => {
       const pair = await storage.getPair(user.userId);
-      if (!pair) throw new HttpError(409, PAIR_TEXTS.notPaired);
+      if (!pair) throw new HttpError(409, PAIR_TEXTS.notPaired, HTTP_ERROR_CODES.notPaired);
       const ended = await storage.endPair(pair.pairId);
       if (ended) ctx.events.emit("pairEnded", ended);
       return {};

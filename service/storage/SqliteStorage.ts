@@ -122,6 +122,22 @@ CREATE TABLE IF NOT EXISTS chat_slots (
 export const CHAT_RING_SIZE = 256;
 
 /**
+ * Slots are made ahead of the messages, this many at a time: putting a new row
+ * into the middle of the table rebalances several pages, overwriting one in
+ * place writes one, so a ring's first fill costs about what a full ring does.
+ */
+export const CHAT_SLOTS_MADE_AT_ONCE = 16;
+
+/**
+ * A slot made ahead holds this much blank text, so that it fills most of a
+ * page: each slot keeps a page of its own, and a message of any length later
+ * overwrites it in place instead of pushing a neighbour off the page.
+ */
+const BLANK_SLOT_LENGTH = 800;
+/** The sequence number of a slot made ahead that holds no message yet. */
+const BLANK_SEQ = -1;
+
+/**
  * Pages of new databases. A change writes whole pages to the log, and the
  * changes here are small (a chat line, a room record), so small pages write less.
  */
@@ -129,6 +145,13 @@ const PAGE_SIZE = 1024;
 
 /** Files SQLite keeps beside the database; they hold the same data. */
 const COMPANION_SUFFIXES = ["-wal", "-shm", "-journal"];
+
+/** A room's chat ring: its number, the next message's sequence number, and how many of its slots exist. */
+interface Ring {
+  number: number;
+  nextSeq: number;
+  made: number;
+}
 
 interface InvitationRow {
   id: string;
@@ -156,7 +179,7 @@ export class SqliteStorage implements Storage {
   /** Prepared once per text: preparing on every call cost a tenth of the service's time under load. */
   private readonly statements = new Map<string, Database.Statement>();
   /** Each room's ring number and next sequence number, read once. */
-  private readonly rings = new Map<string, { number: number; nextSeq: number }>();
+  private readonly rings = new Map<string, Ring>();
   private readonly signInLock = new KeyedLock();
 
   private sql(text: string): Database.Statement {
@@ -417,7 +440,7 @@ export class SqliteStorage implements Storage {
     if (!ring) return [];
     const first = ring.number * CHAT_RING_SIZE;
     const rows = this.sql(
-      "SELECT id, user_id AS userId, text FROM chat_slots WHERE slot >= ? AND slot < ? ORDER BY seq DESC LIMIT ?",
+      "SELECT id, user_id AS userId, text FROM chat_slots WHERE slot >= ? AND slot < ? AND seq >= 0 ORDER BY seq DESC LIMIT ?",
     ).all(first, first + CHAT_RING_SIZE, limit) as ChatMessage[];
     return rows.reverse();
   }
@@ -478,6 +501,7 @@ export class SqliteStorage implements Storage {
     );
     let seq = ring.nextSeq;
     for (const message of save.chat) {
+      if (seq % CHAT_RING_SIZE >= ring.made) this.makeSlots(ring);
       write.run(
         ring.number * CHAT_RING_SIZE + (seq % CHAT_RING_SIZE),
         seq,
@@ -495,8 +519,17 @@ export class SqliteStorage implements Storage {
     if (this.db.open) this.db.close();
   }
 
+  /** Call inside a transaction: the ring's next blank slots, up to its size. */
+  private makeSlots(ring: Ring): void {
+    const make = this.sql("INSERT INTO chat_slots (slot, seq, id, user_id, text) VALUES (?, ?, '', '', ?)");
+    const blank = " ".repeat(BLANK_SLOT_LENGTH);
+    const end = Math.min(CHAT_RING_SIZE, ring.made + CHAT_SLOTS_MADE_AT_ONCE);
+    for (let index = ring.made; index < end; index++) make.run(ring.number * CHAT_RING_SIZE + index, BLANK_SEQ, blank);
+    ring.made = end;
+  }
+
   /** Call inside a transaction when `create` is set (saveRooms forgets the rings when one fails). */
-  private ringOf(pairId: string, create: boolean): { number: number; nextSeq: number } | null {
+  private ringOf(pairId: string, create: boolean): Ring | null {
     const known = this.rings.get(pairId);
     if (known) return known;
     let row = this.sql("SELECT number FROM chat_rooms WHERE pair_id = ?").get(pairId) as { number: number } | undefined;
@@ -505,11 +538,12 @@ export class SqliteStorage implements Storage {
       row = this.sql("INSERT INTO chat_rooms (pair_id) VALUES (?) RETURNING number").get(pairId) as { number: number };
     }
     const first = row.number * CHAT_RING_SIZE;
-    const last = this.sql("SELECT MAX(seq) AS seq FROM chat_slots WHERE slot >= ? AND slot < ?").get(
+    const last = this.sql("SELECT MAX(seq) AS seq, COUNT(*) AS made FROM chat_slots WHERE slot >= ? AND slot < ?").get(
       first,
       first + CHAT_RING_SIZE,
-    ) as { seq: number | null };
-    const ring = { number: row.number, nextSeq: (last.seq ?? -1) + 1 };
+    ) as { seq: number | null; made: number };
+    // Rings from before slots were made ahead hold exactly the slots filled so far.
+    const ring = { number: row.number, nextSeq: Math.max(-1, last.seq ?? -1) + 1, made: last.made };
     this.rings.set(pairId, ring);
     return ring;
   }

@@ -9,7 +9,7 @@ import { startPostgres, type TestPostgres } from "../../test/support/postgres";
 import { makeTempDir } from "../testing/testService";
 import { MemoryStorage } from "./MemoryStorage";
 import { PostgresStorage } from "./PostgresStorage";
-import { SqliteStorage } from "./SqliteStorage";
+import { CHAT_RING_SIZE, CHAT_SLOTS_MADE_AT_ONCE, SqliteStorage } from "./SqliteStorage";
 import { StorageError, StorageUnavailable, storageFailure, type SignInState, type Storage, type User } from "./Storage";
 
 interface Backend {
@@ -535,6 +535,95 @@ describe("SQLite storage file", () => {
     const again = new SqliteStorage(file);
     expect(await again.findSession("h")).toEqual(session);
     await again.close();
+  });
+
+  describe("chat ring", () => {
+    async function pairIn(storage: SqliteStorage): Promise<{ pairId: string; ann: User; bob: User }> {
+      const ann = (await storage.ensureUser("ann@example.com")).user;
+      const bob = (await storage.ensureUser("bob@example.com")).user;
+      const outcome = await storage.acceptInvitation((await storage.createInvitation(ann.id, bob.email)).id);
+      if (!outcome.ok) throw new Error(outcome.reason);
+      return { pairId: outcome.pairId, ann, bob };
+    }
+    const line = (n: number, userId: string) => ({ id: `m${n}`, userId, text: `line ${n}` });
+    const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `m${from + i}`);
+
+    it.each([
+      { name: "ends inside a batch of slots made ahead", stored: 20 },
+      { name: "ends exactly at the end of a batch", stored: CHAT_SLOTS_MADE_AT_ONCE },
+      { name: "has wrapped round", stored: CHAT_RING_SIZE + 5 },
+    ])("goes on after reopening a ring that $name, never showing a slot made ahead", async ({ stored }) => {
+      const file = join(dir, "v.db");
+      const first = new SqliteStorage(file);
+      const { pairId, ann } = await pairIn(first);
+      for (let n = 1; n <= stored; n++)
+        await first.saveRooms([{ pairId, record: null, chat: [line(n, ann.id)], keepChat: 200 }]);
+      expect((await first.loadChat(pairId, 1000)).map((m) => m.id)).toEqual(
+        ids(Math.max(1, stored - CHAT_RING_SIZE + 1), stored),
+      );
+      await first.close();
+      const second = new SqliteStorage(file);
+      await second.saveRooms([
+        { pairId, record: null, chat: [line(stored + 1, ann.id), line(stored + 2, ann.id)], keepChat: 200 },
+      ]);
+      expect((await second.loadChat(pairId, 1000)).map((m) => m.id)).toEqual(
+        ids(Math.max(1, stored + 2 - CHAT_RING_SIZE + 1), stored + 2),
+      );
+      await second.close();
+    });
+
+    it.each([10, CHAT_RING_SIZE])(
+      "takes up a ring of %i messages stored before slots were made ahead",
+      async (rows) => {
+        const file = join(dir, "v.db");
+        const setUp = new SqliteStorage(file);
+        const { pairId, ann } = await pairIn(setUp);
+        await setUp.close();
+        // Rows as they were stored before: exactly one per message, no blank slots.
+        const raw = new Database(file);
+        const number = (
+          raw.prepare("INSERT INTO chat_rooms (pair_id) VALUES (?) RETURNING number").get(pairId) as {
+            number: number;
+          }
+        ).number;
+        const insert = raw.prepare("INSERT INTO chat_slots (slot, seq, id, user_id, text) VALUES (?, ?, ?, ?, ?)");
+        for (let seq = 0; seq < rows; seq++)
+          insert.run(number * CHAT_RING_SIZE + seq, seq, `m${seq + 1}`, ann.id, "old");
+        raw.close();
+        const storage = new SqliteStorage(file);
+        const more = CHAT_RING_SIZE + 3;
+        for (let n = rows + 1; n <= rows + more; n++)
+          await storage.saveRooms([{ pairId, record: null, chat: [line(n, ann.id)], keepChat: 200 }]);
+        const last = rows + more;
+        expect((await storage.loadChat(pairId, 1000)).map((m) => m.id)).toEqual(ids(last - CHAT_RING_SIZE + 1, last));
+        await storage.close();
+      },
+    );
+
+    it("a batch that fails keeps neither its messages nor the slots it made, and the ring goes on", async () => {
+      const file = join(dir, "v.db");
+      const storage = new SqliteStorage(file);
+      const { pairId, ann, bob } = await pairIn(storage);
+      await storage.saveRooms([{ pairId, record: null, chat: [line(1, ann.id)], keepChat: 200 }]);
+      const slots = () => {
+        const raw = new Database(file, { readonly: true });
+        const count = (raw.prepare("SELECT COUNT(*) AS n FROM chat_slots").get() as { n: number }).n;
+        raw.close();
+        return count;
+      };
+      const before = slots();
+      // Enough messages to need more slots, and one the table refuses, so the whole batch rolls back.
+      const batch = Array.from({ length: CHAT_SLOTS_MADE_AT_ONCE + 2 }, (_, i) => line(2 + i, bob.id));
+      const refused = { id: "bad", userId: null as unknown as string, text: "x" };
+      await expect(
+        storage.saveRooms([{ pairId, record: null, chat: [...batch, refused], keepChat: 200 }]),
+      ).rejects.toThrow();
+      expect(slots()).toBe(before);
+      expect((await storage.loadChat(pairId, 1000)).map((m) => m.id)).toEqual(["m1"]);
+      await storage.saveRooms([{ pairId, record: null, chat: batch, keepChat: 200 }]);
+      expect((await storage.loadChat(pairId, 1000)).map((m) => m.id)).toEqual(ids(1, CHAT_SLOTS_MADE_AT_ONCE + 3));
+      await storage.close();
+    });
   });
 
   it("reads a damaged list of send times as none", async () => {

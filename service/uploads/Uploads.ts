@@ -11,6 +11,7 @@ import { Server, type ServerOptions } from "@tus/server";
 import { bearerToken, type AuthedUser } from "../auth";
 import { sendJson } from "../http/respond";
 import { TEXTS } from "../http/HttpError";
+import { HTTP_ERROR_CODES, httpErrorBody, type HttpErrorCode } from "@veltry/wire";
 import type { Library } from "../library/Library";
 import type { Storage } from "../storage/Storage";
 import { storedUploadName } from "./uploadName";
@@ -58,8 +59,8 @@ export function uploadsLibraryRoot(dataDir: string): string {
   return join(dataDir, "uploads", "videos");
 }
 
-function refusal(status: number, error: string): { status_code: number; body: string } {
-  return { status_code: status, body: JSON.stringify({ error }) };
+function refusal(status: number, error: string, code: HttpErrorCode): { status_code: number; body: string } {
+  return { status_code: status, body: JSON.stringify(httpErrorBody(error, code)) };
 }
 
 async function systemFreeBytes(dir: string): Promise<number> {
@@ -82,7 +83,7 @@ export class Uploads {
     const ownerOf = (req: TusRequest) => {
       const node = req.runtime?.node?.req as IncomingMessage | undefined;
       const owner = node ? this.owners.get(node) : undefined;
-      if (owner === undefined) throw refusal(401, TEXTS.signIn);
+      if (owner === undefined) throw refusal(401, TEXTS.signIn, HTTP_ERROR_CODES.signInRequired);
       return owner;
     };
     const serverOptions: ConstructorParameters<typeof Server>[0] = {
@@ -95,16 +96,18 @@ export class Uploads {
       // The id starts with the owner, so every later request proves it is the same pair's.
       namingFunction: (req) => `${ownerOf(req)}-${randomBytes(16).toString("hex")}`,
       onIncomingRequest: async (req, id) => {
-        if (!id.startsWith(`${ownerOf(req)}-`)) throw refusal(404, UPLOAD_TEXTS.notFound);
+        if (!id.startsWith(`${ownerOf(req)}-`))
+          throw refusal(404, UPLOAD_TEXTS.notFound, HTTP_ERROR_CODES.uploadMissing);
       },
       onUploadCreate: async (_req, upload) => {
         const name = storedUploadName(upload.metadata?.filename ?? "");
-        if (name === null) throw refusal(400, UPLOAD_TEXTS.notVideo);
-        if (upload.size === undefined) throw refusal(400, UPLOAD_TEXTS.sizeUnknown);
-        if (upload.size > options.maxBytes) throw refusal(413, UPLOAD_TEXTS.tooLarge(options.maxBytes));
+        if (name === null) throw refusal(400, UPLOAD_TEXTS.notVideo, HTTP_ERROR_CODES.notVideo);
+        if (upload.size === undefined) throw refusal(400, UPLOAD_TEXTS.sizeUnknown, HTTP_ERROR_CODES.sizeUnknown);
+        if (upload.size > options.maxBytes)
+          throw refusal(413, UPLOAD_TEXTS.tooLarge(options.maxBytes), HTTP_ERROR_CODES.fileTooLarge);
         await mkdir(this.incoming, { recursive: true, mode: 0o700 });
         if ((await freeBytes(this.incoming)) - upload.size < UPLOAD_DISK_RESERVE_BYTES)
-          throw refusal(507, UPLOAD_TEXTS.noSpace);
+          throw refusal(507, UPLOAD_TEXTS.noSpace, HTTP_ERROR_CODES.noSpace);
         return { metadata: { ...upload.metadata, filename: name } };
       },
       onUploadFinish: async (req, upload) => {
@@ -144,11 +147,11 @@ export class Uploads {
   async handle(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>): Promise<void> {
     if (req.method === "OPTIONS") return this.server.handle(req, res);
     // Uploads are sent, never fetched back.
-    if (req.method === "GET") return sendJson(res, 404, { error: TEXTS.notFound }, cors);
+    if (req.method === "GET") return sendJson(res, 404, httpErrorBody(TEXTS.notFound, HTTP_ERROR_CODES.notFound), cors);
     const user = await this.options.authenticate(bearerToken(req.headers.authorization));
-    if (!user) return sendJson(res, 401, { error: TEXTS.signIn }, cors);
+    if (!user) return sendJson(res, 401, httpErrorBody(TEXTS.signIn, HTTP_ERROR_CODES.signInRequired), cors);
     const pair = await this.options.storage.getPair(user.userId);
-    if (!pair) return sendJson(res, 403, { error: UPLOAD_TEXTS.notPaired }, cors);
+    if (!pair) return sendJson(res, 403, httpErrorBody(UPLOAD_TEXTS.notPaired, HTTP_ERROR_CODES.notPaired), cors);
     this.owners.set(req, this.options.library.ownerKey(pair.pairId));
     await this.server.handle(req, res);
   }

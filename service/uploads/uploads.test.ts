@@ -136,6 +136,7 @@ describe("uploads", () => {
       file: "a.mp4",
       status: 401,
       error: "Sign in to continue.",
+      code: "signInRequired",
     },
     {
       name: "someone without a partner",
@@ -144,6 +145,7 @@ describe("uploads", () => {
       file: "a.mp4",
       status: 403,
       error: UPLOAD_TEXTS.notPaired,
+      code: "notPaired",
     },
     {
       name: "a file that is no video by its name",
@@ -152,6 +154,7 @@ describe("uploads", () => {
       file: "notes.txt",
       status: 400,
       error: UPLOAD_TEXTS.notVideo,
+      code: "notVideo",
     },
     {
       name: "a file over the limit",
@@ -160,11 +163,12 @@ describe("uploads", () => {
       file: "big.mkv",
       status: 413,
       error: UPLOAD_TEXTS.tooLarge(MAX_BYTES),
+      code: "fileTooLarge",
     },
-  ])("refuse $name before anything is stored", async ({ who, length, file, status, error }) => {
+  ])("refuse $name before anything is stored", async ({ who, length, file, status, error, code }) => {
     const res = await create(who === null ? null : tokens[who], length, file);
     expect(res.status).toBe(status);
-    expect(JSON.parse(await res.text())).toEqual({ error });
+    expect(JSON.parse(await res.text())).toEqual({ error, code });
   });
 
   it("refuses a file that would not fit on the disk", async () => {
@@ -172,7 +176,7 @@ describe("uploads", () => {
     try {
       const res = await create(tokens.ann, 1000, "a.mp4");
       expect(res.status).toBe(507);
-      expect(JSON.parse(await res.text())).toEqual({ error: UPLOAD_TEXTS.noSpace });
+      expect(JSON.parse(await res.text())).toEqual({ error: UPLOAD_TEXTS.noSpace, code: "noSpace" });
     } finally {
       diskFree = 1e12;
     }

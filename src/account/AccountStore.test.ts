@@ -115,6 +115,27 @@ describe("sign-in by code", () => {
     expect(store.localCode).toBe(localCode);
   });
 
+  const USED_UP = "That code is used up. Request a new code.";
+  const EXPIRED = "That code has expired. Request a new code.";
+  const WRONG = "That code didn’t work. Check it or request a new code.";
+  it.each([
+    { name: "used up, by its code", body: { error: USED_UP, code: "codeUsedUp" }, shown: USED_UP },
+    {
+      name: "expired, by its code whatever the words",
+      body: { error: "Too late.", code: "codeExpired" },
+      shown: EXPIRED,
+    },
+    { name: "wrong, by its code", body: { error: WRONG, code: "codeWrong" }, shown: WRONG },
+    { name: "the words of a used-up code without its code", body: { error: USED_UP }, shown: WRONG },
+    { name: "a code this app does not know", body: { error: EXPIRED, code: "codeWithered" }, shown: WRONG },
+  ])("a refused code reads as $name", async ({ body, shown }) => {
+    const { store, transport } = setup();
+    transport.on("POST v1/auth/code", { status: 200, body: {} }).on("POST v1/auth/verify", { status: 401, body });
+    await store.sendCode("me@example.com");
+    await store.confirmCode("123456");
+    expect([store.error, store.pendingEmail]).toEqual([shown, "me@example.com"]);
+  });
+
   it("a wrong code keeps the address so it can be entered again", async () => {
     const { store, transport } = setup();
     transport.on("POST v1/auth/code", { status: 200, body: {} }).on("POST v1/auth/verify", { status: 401 });

@@ -2,7 +2,7 @@
 // mailed-code sign-in, invitations and pairing, and which room (if any) is open.
 // The service holds the truth; after every change the account is read again.
 import { failureText } from "../common/failureText";
-import { isJsonObject, ROOM_CLOSE_REASONS, sameJsonValue, type JsonValue } from "@veltry/wire";
+import { HTTP_ERROR_CODES, isJsonObject, ROOM_CLOSE_REASONS, sameJsonValue, type JsonValue } from "@veltry/wire";
 import { Observable } from "../common/Observable";
 import { AuthRequiredError, ServiceError, SERVICE_UNAVAILABLE_TEXT } from "./errors";
 import type { SecureStore } from "./SecureStore";
@@ -15,8 +15,11 @@ export const ROOM_DEVICE_KEY = "roomDevice";
 export const CODE_REJECTED_TEXT = "That code didn’t work. Check it or request a new code.";
 export const CODE_USED_UP_TEXT = "That code is used up. Request a new code.";
 export const CODE_EXPIRED_TEXT = "That code has expired. Request a new code.";
-/** The service's refusals of a sign-in code that say more than "wrong"; any other refusal reads as wrong. */
-const CODE_REFUSALS = new Set([CODE_USED_UP_TEXT, CODE_EXPIRED_TEXT]);
+/** The refusals of a sign-in code that say more than "wrong", by the service's code; any other reads as wrong. */
+const CODE_REFUSAL_TEXTS: Partial<Record<string, string>> = {
+  [HTTP_ERROR_CODES.codeUsedUp]: CODE_USED_UP_TEXT,
+  [HTTP_ERROR_CODES.codeExpired]: CODE_EXPIRED_TEXT,
+};
 /** The service sends one code per address in this time; the screen counts it down. */
 export const NEW_CODE_WAIT_MS = 30_000;
 export const SESSION_ENDED_TEXT = "Your sign-in session ended. Enter your email to continue.";
@@ -326,10 +329,7 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
       if (!(failure instanceof AuthRequiredError)) {
         this.error = failureText(failure);
       } else if (!this.token) {
-        this.error =
-          failure.serviceText !== null && CODE_REFUSALS.has(failure.serviceText)
-            ? failure.serviceText
-            : CODE_REJECTED_TEXT;
+        this.error = codeRefusalText(failure);
       } else {
         try {
           await this.removeSession();
@@ -343,6 +343,11 @@ export class AccountStore<Room extends RoomHandle = RoomHandle> extends Observab
     this.changed();
     if (escaping) throw escaping.failure;
   }
+}
+
+/** What the person reads when the service refused a sign-in code. */
+function codeRefusalText(failure: AuthRequiredError): string {
+  return (failure.code !== null && CODE_REFUSAL_TEXTS[failure.code]) || CODE_REJECTED_TEXT;
 }
 
 /** The account record is read as it comes, but a response without a user is no account. */

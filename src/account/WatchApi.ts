@@ -1,4 +1,4 @@
-import type { JsonValue } from "@veltry/wire";
+import { readHttpError, type JsonValue } from "@veltry/wire";
 import { AuthRequiredError, SERVICE_UNAVAILABLE_TEXT, ServiceError } from "./errors";
 
 /** Time limit of one request, from the call of the transport until the body has been read. */
@@ -77,9 +77,10 @@ export class WatchApi {
       globalThis.clearTimeout(timer);
     }
 
-    if (status === 401) throw new AuthRequiredError(serviceText(text));
     if (status >= 200 && status <= 299) return (text === "" ? {} : readJson(text, status)) as T;
-    throw new ServiceError(errorText(text), "refused", status);
+    const refusal = readHttpError(text);
+    if (status === 401) throw new AuthRequiredError(refusal.text, refusal.code);
+    throw new ServiceError(refusal.text ?? SERVICE_UNAVAILABLE_TEXT, "refused", status, refusal.code);
   }
 }
 
@@ -92,22 +93,4 @@ function readJson(text: string, status: number): unknown {
   } catch {
     throw new ServiceError(UNREADABLE_REPLY_TEXT, "unreadable", status);
   }
-}
-
-function errorText(text: string): string {
-  return serviceText(text) ?? SERVICE_UNAVAILABLE_TEXT;
-}
-
-/** The "error" member of a JSON answer, or null. */
-function serviceText(text: string): string | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-      const error = (value as { error?: unknown }).error;
-      if (typeof error === "string") return error;
-    }
-  } catch {
-    // Not JSON: no text of the service's own.
-  }
-  return null;
 }

@@ -1,10 +1,17 @@
+import type { HttpErrorCode } from "@veltry/wire";
 import { userFacing } from "../common/userFacing";
 
 /** The service answered 401: the sign-in is missing or has expired. */
 export class AuthRequiredError extends Error {
   readonly status = 401;
-  /** `serviceText`: the service's own words for the refusal, when it gave any. */
-  constructor(readonly serviceText: string | null = null) {
+  /**
+   * `serviceText`: the service's own words for the refusal, when it gave any.
+   * `code`: the service's code for it; null from a service that sends none.
+   */
+  constructor(
+    readonly serviceText: string | null = null,
+    readonly code: HttpErrorCode | null = null,
+  ) {
     super("Sign in to continue.");
     this.name = "AuthRequiredError";
     userFacing(this);
@@ -23,11 +30,13 @@ export class ServiceError extends Error {
   /**
    * `message`: our own text, or the service's own `error` text.
    * `status`: the answer's HTTP status; null when no answer came.
+   * `code`: the service's code for a refusal; null when it sent none.
    */
   constructor(
     message: string,
     readonly kind: ServiceErrorKind,
     readonly status: number | null = null,
+    readonly code: HttpErrorCode | null = null,
   ) {
     super(message);
     this.name = "ServiceError";

@@ -7,7 +7,7 @@ const FALLBACK = "captureUnavailable";
 describe("mediaErrorKind", () => {
   it.each([
     { name: "a failure named NotAllowedError", failure: notAllowedError(), kind: "captureDenied" },
-    { name: "a failure whose message is NotAllowedError", failure: new Error("NotAllowedError"), kind: "captureDenied" },
+    { name: "a failure that only says NotAllowedError", failure: new Error("NotAllowedError"), kind: FALLBACK },
     { name: "a plain object named NotAllowedError", failure: { name: "NotAllowedError" }, kind: "captureDenied" },
     { name: "one of our own keeps its kind", failure: mediaError("notConnected"), kind: "notConnected" },
     { name: "a platform failure that reads like ours", failure: new Error(mediaErrors.notConnected), kind: FALLBACK },

@@ -36,11 +36,14 @@ export function mediaError(kind: MediaErrorKind): MediaError {
   return new MediaError(kind);
 }
 
-/** Whether the platform refused a permission or a capture (duck-typed: DOMExceptions from another realm count too). */
+/**
+ * Whether the platform refused a permission or a capture, by the failure's name
+ * (duck-typed: DOMExceptions from another realm count too); its message is
+ * free text and says nothing.
+ */
 function isDenial(failure: unknown): boolean {
   if (typeof failure !== "object" || failure === null) return false;
-  const { name, message } = failure as { name?: unknown; message?: unknown };
-  return name === "NotAllowedError" || message === "NotAllowedError";
+  return (failure as { name?: unknown }).name === "NotAllowedError";
 }
 
 /**

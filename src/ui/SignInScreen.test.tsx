@@ -181,12 +181,12 @@ describe("SignInScreen, new codes", () => {
   });
 
   it.each([
-    { name: "used up", text: "That code is used up. Request a new code." },
-    { name: "expired", text: "That code has expired. Request a new code." },
-    { name: "refused in other words", text: "Nope.", shown: CODE_REJECTED_TEXT },
-  ])("a code the service calls $name", async ({ text, shown }) => {
+    { name: "used up", code: "codeUsedUp", text: "That code is used up. Request a new code." },
+    { name: "expired", code: "codeExpired", text: "That code has expired. Request a new code." },
+    { name: "wrong, in other words", code: "codeWrong", text: "Nope.", shown: CODE_REJECTED_TEXT },
+  ])("a code the service calls $name", async ({ code, text, shown }) => {
     const { transport, user } = await inCodeMode();
-    transport.on("POST v1/auth/verify", { status: 401, body: { error: text } });
+    transport.on("POST v1/auth/verify", { status: 401, body: { error: text, code } });
     await user.type(codeField(), "123456");
     await user.click(button("Sign in"));
     expect(await screen.findByRole("alert", { name: shown ?? text })).toBeTruthy();

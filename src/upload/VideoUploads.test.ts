@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { flushPromises } from "../../test/support/fakeTimers";
 import type { PickedVideo, Transfer, TransferEvents, VideoUploadPlatform } from "./videoUpload.types";
-import { UPLOAD_STOPPED_TEXT, VideoUploads } from "./VideoUploads";
+import { uploadFailure } from "./uploadFailure";
+import { UPLOAD_REFUSED_TEXT, UPLOAD_STOPPED_TEXT, VideoUploads } from "./VideoUploads";
 
 /** A device whose file picker and transfers the test drives; each transfer keeps its state. */
 class FakeUploadPlatform implements VideoUploadPlatform {
@@ -63,18 +64,53 @@ describe("adding a video from this device", () => {
     expect(uploads.phase).toBe("idle");
   });
 
+  const json = (error: string, code?: string) => JSON.stringify(code === undefined ? { error } : { error, code });
+  const STORAGE = "The service can’t save anything right now. Try again in a few minutes.";
+  const TOO_LARGE = "That file is larger than the 8 GiB this service accepts.";
+  const NO_SPACE = "There is not enough free disk space on the service for this file.";
   it.each([
-    { name: "a lost connection can be resumed", message: null, error: UPLOAD_STOPPED_TEXT, resumable: true },
+    { name: "no answer at all", status: null, body: null, error: UPLOAD_STOPPED_TEXT, resumable: true },
     {
-      name: "a refusal by the service cannot",
-      message: "That file is larger than the 8 GiB this service accepts.",
-      error: "That file is larger than the 8 GiB this service accepts.",
+      name: "a store that cannot write yet",
+      status: 503,
+      body: json(STORAGE, "storageUnavailable"),
+      error: STORAGE,
+      resumable: true,
+    },
+    {
+      name: "a failing service, not in JSON",
+      status: 502,
+      body: "<html>Bad gateway</html>",
+      error: UPLOAD_STOPPED_TEXT,
+      resumable: true,
+    },
+    { name: "an upload held by another request", status: 423, body: "", error: UPLOAD_STOPPED_TEXT, resumable: true },
+    {
+      name: "a file too large",
+      status: 413,
+      body: json(TOO_LARGE, "fileTooLarge"),
+      error: TOO_LARGE,
       resumable: false,
     },
-  ])("after a failure: $name", async ({ message, error, resumable }) => {
+    {
+      name: "a full disk on the service",
+      status: 507,
+      body: json(NO_SPACE, "noSpace"),
+      error: NO_SPACE,
+      resumable: false,
+    },
+    {
+      name: "a refusal from a service without codes",
+      status: 403,
+      body: json("Pair with your partner before adding videos."),
+      error: "Pair with your partner before adding videos.",
+      resumable: false,
+    },
+    { name: "a refusal without words", status: 400, body: "Bad Request", error: UPLOAD_REFUSED_TEXT, resumable: false },
+  ])("after a failure: $name", async ({ status, body, error, resumable }) => {
     const { platform, uploads } = setup();
     await uploads.choose();
-    platform.transfers[0].events.onError(message);
+    platform.transfers[0].events.onError(uploadFailure(status, body));
     expect([uploads.phase, uploads.error, uploads.resumable]).toEqual(["failed", error, resumable]);
     uploads.resume();
     expect(uploads.phase).toBe(resumable ? "sending" : "failed");

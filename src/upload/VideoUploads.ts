@@ -7,6 +7,8 @@ export type UploadPhase = "idle" | "sending" | "paused" | "done" | "failed";
 
 export const UPLOAD_STOPPED_TEXT =
   "The upload stopped: the service could not be reached. Resume to go on from where it stopped.";
+/** A refusal the service gave no words for. */
+export const UPLOAD_REFUSED_TEXT = "The service did not take this file. Choose another file or try again later.";
 
 export interface VideoUploadsOptions {
   platform: VideoUploadPlatform;
@@ -123,11 +125,11 @@ export class VideoUploads extends Observable {
           this.changed();
           this.options.onAdded();
         },
-        onError: (message) => {
+        onError: (failure) => {
           if (!current()) return;
           this.phase = "failed";
-          this.resumable = message === null;
-          this.error = message ?? UPLOAD_STOPPED_TEXT;
+          this.resumable = failure.resumable;
+          this.error = failure.text ?? (failure.resumable ? UPLOAD_STOPPED_TEXT : UPLOAD_REFUSED_TEXT);
           this.changed();
         },
       },

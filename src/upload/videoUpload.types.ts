@@ -1,5 +1,6 @@
 // Sending a video file from this device to the service, resumably. Each
 // platform provides it; the model sees only this.
+import type { TransferFailure } from "./uploadFailure";
 
 /** A file the person chose; `data` is the platform's own handle of it. */
 export interface PickedVideo {
@@ -11,8 +12,8 @@ export interface PickedVideo {
 export interface TransferEvents {
   onProgress(sent: number, total: number): void;
   onDone(): void;
-  /** The transfer gave up: `message` is the service's own text when it gave one, else null. */
-  onError(message: string | null): void;
+  /** The transfer gave up (see `uploadFailure`). */
+  onError(failure: TransferFailure): void;
 }
 
 export interface Transfer {

@@ -1,6 +1,7 @@
 // Uploads in the browser: a file input to choose the file, tus-js-client to
 // send it in pieces that survive a dropped connection or a reload.
 import { Upload, type DetailedError } from "tus-js-client";
+import { mayRetry, uploadFailure } from "./uploadFailure";
 import type { PickedVideo, Transfer, TransferEvents, VideoUploadPlatform } from "./videoUpload.types";
 
 /**
@@ -14,15 +15,13 @@ export const RETRY_DELAYS_MS = [0, 1_000, 3_000, 5_000, 10_000, 20_000];
 
 const ACCEPT = "video/*,.mkv,.avi,.m2ts,.mts,.ts,.wmv,.flv";
 
-function serviceText(error: Error): string | null {
+function statusOf(error: Error): number {
+  return (error as DetailedError).originalResponse?.getStatus?.() ?? 0;
+}
+
+function bodyOf(error: Error): string | null {
   const body = (error as DetailedError).originalResponse?.getBody?.();
-  if (typeof body !== "string") return null;
-  try {
-    const parsed = JSON.parse(body) as { error?: unknown };
-    return typeof parsed.error === "string" ? parsed.error : null;
-  } catch {
-    return null;
-  }
+  return typeof body === "string" ? body : null;
 }
 
 export const webVideoUpload: VideoUploadPlatform = {
@@ -54,12 +53,9 @@ export const webVideoUpload: VideoUploadPlatform = {
       removeFingerprintOnSuccess: true,
       onProgress: (sent, total) => events.onProgress(sent, total),
       onSuccess: () => events.onDone(),
-      onError: (error) => events.onError(serviceText(error)),
+      onError: (error) => events.onError(uploadFailure(statusOf(error), bodyOf(error))),
       // A refusal by the service will not change on a retry.
-      onShouldRetry: (error) => {
-        const status = (error as DetailedError).originalResponse?.getStatus?.() ?? 0;
-        return status === 0 || status === 423 || (status >= 500 && status !== 507);
-      },
+      onShouldRetry: (error) => mayRetry(statusOf(error)),
     });
     let stopped = false;
     // Go on from an earlier attempt with this file (a reload or a closed tab).

@@ -20,3 +20,11 @@ export { ROOM_ERROR_FALLBACK_TEXT, ROOM_EVENT_MEMBERS, readRoomEvent } from "./r
 export { ROOM_CLOSE_CODES, ROOM_CLOSE_REASONS } from "./closeCodes";
 export { BEARER_SUBPROTOCOL_PREFIX, ROOM_SUBPROTOCOL, bearerFromSubprotocols, roomSubprotocols } from "./subprotocol";
 export { sameTimeline, timelinePosition } from "./timeline";
+export {
+  HTTP_ERROR_CODES,
+  httpErrorBody,
+  httpErrorCodeOf,
+  readHttpError,
+  type HttpErrorBody,
+  type HttpErrorCode,
+} from "./httpErrors";
