@@ -1,6 +1,6 @@
 // Helpers the two-partner benchmarks share: options, progress lines, figures,
 // and what they record in the partners' pages.
-import type { Page } from "playwright-core";
+import type { PageEvaluator } from "../e2e/support/pageDriver";
 import type { Partner } from "../e2e/support/partner";
 import { percentile } from "../e2e/support/sync";
 
@@ -33,7 +33,7 @@ export async function waitFor(
 }
 
 /** Records, in the page's own clock, every click and every start of the room video. */
-export async function installRecorder(page: Page): Promise<void> {
+export async function installRecorder(page: PageEvaluator): Promise<void> {
   await page.evaluate(() => {
     const clock = () => performance.timeOrigin + performance.now();
     const record = { clicks: [] as number[], playing: [] as number[] };
@@ -48,12 +48,13 @@ export async function installRecorder(page: Page): Promise<void> {
       },
       true,
     );
-  });
+  }, null);
 }
 
-export async function recorded(page: Page): Promise<{ clicks: number[]; playing: number[] }> {
+export async function recorded(page: PageEvaluator): Promise<{ clicks: number[]; playing: number[] }> {
   return page.evaluate(
     () => (window as unknown as { benchRecord: { clicks: number[]; playing: number[] } }).benchRecord,
+    null,
   );
 }
 

@@ -1,228 +1,296 @@
-// Sync accuracy between two partners' players, each in its own Chromium process,
-// against the room service as its own process. Prints, for loopback and then for
-// 40 ms ± 20 ms of delay on each device's path to the service:
-//   - inter-device offset p50 / p95 / max, sampled at one instant 4x/s, after the first settle;
-//   - time from pressing "Play together" to both players playing;
-//   - time from a cut room socket to both players back in step.
+// Sync accuracy between two partners' players, each in its own browser process
+// (Chromium ↔ Chromium and Chromium ↔ Firefox ESR), against the room service as
+// its own process, on loopback and with 40 ms ± 20 ms on each path to the service.
+// For each pair and network it prints:
+//   - "Play together" to both playing;
+//   - each device's presented frame against the shared timeline, and the offset
+//     between the two devices (p50 / p95 / max), over a stretch of plain playing;
+//   - after each disturbance (a seek while playing, a cut and restored socket, a
+//     page reload in the room, a partner entering while the other waits), the time
+//     until both are back within 25 ms of each other.
+// It writes test-results/sync.svg: each device's error against the timeline over
+// each run, the disturbances marked.
 //
-//   node scripts/inNetns.mjs npx tsx bench/sync.bench.ts [--seconds 60] [--only loopback|delayed] [--web BUILT_DIR]
+//   node scripts/inNetns.mjs npx tsx bench/sync.bench.ts [--seconds 30] [--rounds 3]
+//     [--only loopback|delayed] [--pair chromium|firefox] [--web BUILT_DIR]
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { REPO_ROOT } from "../test/support/browser";
 import type { DelayOptions } from "../e2e/support/delayProxy";
-import { SyncProbe, wallNow } from "../e2e/support/sync";
-import {
-  figure,
-  installRecorder,
-  option,
-  progress,
-  recorded,
-  seekToStart,
-  sleep,
-  waitFor as waitWithin,
-} from "./benchKit";
+import type { EnginePartner } from "../e2e/support/enginePartner";
+import type { Engine } from "../e2e/support/pageDriver";
+import { ROOM_TAP_SCRIPT, RoomTapProbe } from "../e2e/support/roomTap";
+import { wallNow } from "../e2e/support/sync";
 import { World } from "../e2e/support/world";
+import { figure, installRecorder, option, progress, recorded, sleep, waitFor } from "./benchKit";
+import { syncPlotSvg, type PlotPanel } from "./syncPlot";
+import { DISTURBANCE_NAMES, SyncTrace, type Disturbance, type DisturbanceKind } from "../e2e/support/syncTrace";
 
 const CLIP = { title: "Night Bloom", durationMs: 60_008 };
-const SAMPLE_INTERVAL_MS = 250;
-/** Near the clip's end the pair is sent back to its start, so sampling can go on. */
-const END_MARGIN_MS = 2_500;
-const PLAY_ROUNDS = 5;
-/** Samples with a paused or missing player after which the run is given up. */
-const MAX_GAPS = 40;
-const CUT_ROUNDS = 3;
-/** Longest wait for players to come (back) into step. */
+const PLAY_ROUNDS = 3;
+/** Both players within this of each other count as in step again after a disturbance. */
+const IN_STEP_MS = 25;
+/** The goal for coming back in step. */
+const BACK_IN_STEP_GOAL_MS = 1_500;
+/** Longest wait for the players to come back in step after a disturbance. */
 const SETTLE_TIMEOUT_MS = 15_000;
-const waitFor = (what: string, check: () => Promise<boolean>, timeoutMs = SETTLE_TIMEOUT_MS, intervalMs?: number) =>
-  waitWithin(what, check, timeoutMs, intervalMs);
+/** Watched after each return to step, so that a slip after it shows in the record. */
+const AFTER_STEP_MS = 2_500;
+/** A disturbance is made only this far from the clip's end, so that the run can watch it through. */
+const ROOM_BEFORE_END_MS = 20_000;
+const SECONDS = Number(option("seconds") ?? 30);
+const ROUNDS = Number(option("rounds") ?? 3);
+const ONLY = option("only");
+const PAIR = option("pair");
+const ENGINE_NAMES: Record<Engine, string> = { chromium: "Chromium", firefox: "Firefox ESR" };
+const DISTURBANCES: DisturbanceKind[] = ["seek", "cut", "reload", "enter"];
+const POSITION = { label: "Shared playback position" };
 
 interface Run {
   label: string;
+  partnerEngine: Engine;
   delay?: DelayOptions;
-  /** Offsets within this count as in step (the run's p95 goal). */
-  inStepMs: number;
-  goals: string;
 }
 
-const SECONDS = Number(option("seconds") ?? 60);
-const ONLY = option("only");
-
-interface Settled {
-  /** ms from `since` until both played within the bound for two samples in a row; null when they never did. */
-  afterMs: number | null;
-  /** The last offset seen, ms (null while a player was paused or missing). */
-  lastOffset: number | null;
+interface Devices {
+  world: World;
+  alice: EnginePartner;
+  bob: EnginePartner;
+  probe: RoomTapProbe;
 }
 
-/** Waits until both have played within `inStepMs` of each other for two samples in a row, or gives up. */
-async function timeToInStep(probe: SyncProbe, inStepMs: number, since: number): Promise<Settled> {
-  let streak = 0;
-  let firstOfStreak = 0;
-  let lastOffset: number | null = null;
-  const deadline = Date.now() + SETTLE_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    const before = wallNow();
-    lastOffset = await probe.offset();
-    if (lastOffset !== null && Math.abs(lastOffset) <= inStepMs) {
-      if (streak === 0) firstOfStreak = before;
-      streak += 1;
-      if (streak >= 2) return { afterMs: firstOfStreak - since, lastOffset };
-    } else streak = 0;
-    await sleep(100);
+const abs = (values: Array<number | null>) => values.flatMap((value) => (value === null ? [] : [Math.abs(value)]));
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
+
+async function seekTo(leader: EnginePartner, fraction: number): Promise<void> {
+  await leader.driver.clickAt(POSITION, fraction, 0.5);
+}
+
+async function bothWatching(alice: EnginePartner, bob: EnginePartner): Promise<void> {
+  await waitFor(
+    "both watching together",
+    async () => (await alice.status()) === "Watching together" && (await bob.status()) === "Watching together",
+    SETTLE_TIMEOUT_MS,
+  ).catch(async (error) => {
+    throw new Error(`${(error as Error).message} alice: "${await alice.status()}", bob: "${await bob.status()}"`);
+  });
+}
+
+/** "Play together" to both players' "playing" events, and to both media clocks moving. */
+async function playRounds({ alice, bob, probe }: Devices): Promise<{ playing: number[]; running: number[] }> {
+  const pages = [alice.driver, bob.driver];
+  await Promise.all(pages.map((page) => installRecorder(page)));
+  const offsets = [0, 0];
+  for (const [index, page] of pages.entries())
+    offsets[index] = await page
+      .evaluate(() => performance.timeOrigin + performance.now(), null)
+      .then((t) => t - wallNow());
+  const playing: number[] = [];
+  const running: number[] = [];
+  for (let round = 0; round < PLAY_ROUNDS; round += 1) {
+    const counts = await Promise.all(pages.map(async (page) => (await recorded(page)).playing.length));
+    const still = await probe.sample();
+    await alice.press("Play together");
+    await waitFor(
+      "both players playing",
+      async () =>
+        (await Promise.all(pages.map(recorded))).every((record, index) => record.playing.length > counts[index]),
+      SETTLE_TIMEOUT_MS,
+    );
+    const records = await Promise.all(pages.map(recorded));
+    const click = records[0].clicks.at(-1)! - offsets[0];
+    playing.push(Math.max(...records.map((record, index) => record.playing.at(-1)! - offsets[index])) - click);
+    // Within the first second nothing nudges the rate, so each clock ran at 1 since it started.
+    await sleep(300);
+    const moving = await probe.sample();
+    const starts = moving.readings.map(
+      (reading, index) => moving.at - (reading!.positionMs - still.readings[index]!.positionMs),
+    );
+    running.push(Math.max(...starts) - click);
+    await sleep(1_200);
+    await alice.press("Pause both");
+    await waitFor(
+      "both paused",
+      async () => (await probe.sample()).readings.every((reading) => reading?.paused === true),
+      SETTLE_TIMEOUT_MS,
+    );
+    await sleep(300);
   }
-  return { afterMs: null, lastOffset };
+  await alice.press("Play together");
+  return { playing, running };
 }
 
-function settledText(settled: Settled[], inStepMs: number): string {
-  const reached = settled.flatMap((s) => (s.afterMs === null ? [] : [s.afterMs]));
-  const missed = settled.filter((s) => s.afterMs === null);
-  const each = settled
-    .map((s) =>
-      s.afterMs === null
-        ? `never (stayed ${s.lastOffset?.toFixed(1) ?? "paused"} ms apart)`
-        : `${s.afterMs.toFixed(0)} ms`,
-    )
-    .join(", ");
-  return `${reached.length ? figure(reached) : "none reached"}${missed.length ? `; ${missed.length} of ${settled.length} not within ${inStepMs} ms in ${SETTLE_TIMEOUT_MS / 1000} s` : ""}; each: ${each}`;
+/** Waits until both are back within the bound after a start that followed `since`, or gives up. */
+async function awaitStep(trace: SyncTrace, since: number): Promise<void> {
+  const deadline = Date.now() + SETTLE_TIMEOUT_MS;
+  while (Date.now() < deadline && !trace.backInStep(since, IN_STEP_MS)) await sleep(100);
 }
 
-async function measure(run: Run, webDir: string): Promise<void> {
-  console.log(`\n== ${run.label} (goal: ${run.goals}) ==`);
-  const world = await World.start({ devices: ["alice", "bob"], delay: run.delay, webDir });
+/** Back to the start when too little of the clip is left to watch the next disturbance through. */
+async function roomToWatch(devices: Devices, trace: SyncTrace): Promise<void> {
+  const sample = trace.latest();
+  const position = sample?.readings[0]?.positionMs ?? 0;
+  if (sample?.offset !== null && position < CLIP.durationMs - ROOM_BEFORE_END_MS) return;
+  progress("back to the start");
+  const since = wallNow();
+  await seekTo(devices.alice, 0.001);
+  await awaitStep(trace, since);
+  await sleep(AFTER_STEP_MS);
+}
+
+async function disturb(kind: DisturbanceKind, round: number, devices: Devices, trace: SyncTrace): Promise<Disturbance> {
+  const { world, alice, bob, probe } = devices;
+  // Cuts, reloads and entries alternate between the two devices; the leader seeks.
+  const target = kind === "seek" || round % 2 === 1 ? alice : bob;
+  const index = target === alice ? 0 : 1;
+  let made: Disturbance;
+  switch (kind) {
+    case "seek":
+      made = trace.mark(kind, target.name);
+      await seekTo(alice, 0.15 + 0.1 * round);
+      break;
+    case "cut":
+      made = trace.mark(kind, target.name);
+      world.proxy(target.name).cut();
+      await waitFor("the cut to be noticed", async () => (await target.status()) !== "Watching together", 5_000, 20);
+      break;
+    case "reload": {
+      const url = await target.driver.evaluate(() => location.href, null);
+      made = trace.mark(kind, target.name);
+      await target.driver.goto(url);
+      await probe.recalibrate(index);
+      break;
+    }
+    case "enter":
+      await target.press("Leave");
+      await target.waitFor(target.button("Enter watch room"));
+      await sleep(1_000);
+      made = trace.mark(kind, target.name);
+      await target.press("Enter watch room");
+      break;
+  }
+  await bothWatching(alice, bob);
+  await awaitStep(trace, made.at);
+  await sleep(AFTER_STEP_MS);
+  return made;
+}
+
+function deviceFigures(label: string, errors: number[][], names: string[]): string[] {
+  return names.map(
+    (name, index) =>
+      `${label} ${name} against the timeline: ${figure(abs(errors[index]))}, mean ${mean(errors[index]).toFixed(1)} ms (goal p95 ≤ 10 ms)`,
+  );
+}
+
+async function measure(run: Run, webDir: string): Promise<PlotPanel> {
+  console.log(`\n== ${run.label} ==`);
+  const world = await World.start({
+    devices: ["alice", "bob"],
+    delay: run.delay,
+    webDir,
+    initScripts: [ROOM_TAP_SCRIPT],
+  });
   try {
     const [alice, bob] = await Promise.all([
-      world.open("alice", "alice@example.test"),
-      world.open("bob", "bob@example.test"),
+      world.openIn("chromium", "alice", "alice@example.test"),
+      world.openIn(run.partnerEngine, "bob", "bob@example.test"),
     ]);
     await world.pairAndEnter(alice, bob);
-    await Promise.all([alice.room.expectStatus("You’re browsing"), bob.room.expectStatus("alice is browsing")]);
-    const probe = await SyncProbe.calibrate([alice.page, bob.page]);
-    const clockOffsets = probe.offsets;
-    await Promise.all([installRecorder(alice.page), installRecorder(bob.page)]);
+    await Promise.all([alice.expectStatus("You’re browsing"), bob.expectStatus("alice is browsing")]);
+    const probe = await RoomTapProbe.calibrate([alice.driver, bob.driver], CLIP.durationMs);
+    const devices: Devices = { world, alice, bob, probe };
+    const names = [`alice (${ENGINE_NAMES.chromium})`, `bob (${ENGINE_NAMES[run.partnerEngine]})`];
 
-    await alice.room.choose(CLIP.title);
-    await waitFor("both players loaded", async () => {
-      const [a, b] = await probe.sample();
-      return !!a && !!b && a.readyState >= 2 && b.readyState >= 2;
-    });
+    await alice.choose(CLIP.title);
+    await waitFor(
+      "both players loaded",
+      async () => (await probe.sample()).readings.every((reading) => reading !== null),
+      SETTLE_TIMEOUT_MS,
+    );
     await Promise.all([
-      alice.room.expectSeat("You", (d) => d === "Ready", "Ready"),
-      bob.room.expectSeat("You", (d) => d === "Ready", "Ready"),
+      alice.expectSeat("You", (d) => d === "Ready", "Ready"),
+      bob.expectSeat("You", (d) => d === "Ready", "Ready"),
     ]);
+    progress("Play together, pause, again");
+    const plays = await playRounds(devices);
 
-    // "Play together" to both playing, from the click in the leader's page to the later of the two starts.
-    // Two figures: until both players fired "playing", and until both media clocks really
-    // ran (each start extrapolated back from a later position and the paused one).
-    const playTimes: number[] = [];
-    const runningTimes: number[] = [];
-    for (let round = 0; round < PLAY_ROUNDS; round += 1) {
-      const counts = [(await recorded(alice.page)).playing.length, (await recorded(bob.page)).playing.length];
-      const still = await probe.sample();
-      await alice.room.playTogether();
-      await waitFor("both players playing", async () => {
-        const [a, b] = [await recorded(alice.page), await recorded(bob.page)];
-        return a.playing.length > counts[0] && b.playing.length > counts[1];
-      });
-      const [a, b] = [await recorded(alice.page), await recorded(bob.page)];
-      const click = a.clicks.at(-1)! - clockOffsets[0];
-      playTimes.push(Math.max(a.playing.at(-1)! - clockOffsets[0], b.playing.at(-1)! - clockOffsets[1]) - click);
-      // Within the settle time nothing nudges the rate, so the clocks ran at 1 since they started.
-      await sleep(300);
-      const moving = await probe.sample();
-      const starts = moving.map(
-        (reading, index) => probe.lastInstant - (reading!.positionMs - still[index]!.positionMs),
-      );
-      runningTimes.push(Math.max(...starts) - click);
-      if (round === PLAY_ROUNDS - 1) break;
-      await sleep(1_200);
-      await alice.room.pauseBoth();
-      await waitFor("both paused", async () => {
-        const [x, y] = await probe.sample();
-        return !!x && !!y && x.paused && y.paused;
-      });
-      await sleep(300);
-    }
-
-    // From the start of the clip, the first settle, then samples 4x/s.
-    await seekToStart(alice);
-    const seekedAt = wallNow();
-    const settle = await timeToInStep(probe, run.inStepMs, seekedAt);
-    progress(`sampling for ${SECONDS} s`);
-    const offsets: number[] = [];
-    let gaps = 0;
-    let restarts = 0;
-    const wanted = Math.round((SECONDS * 1000) / SAMPLE_INTERVAL_MS);
-    let next = wallNow();
-    while (offsets.length < wanted) {
-      next += SAMPLE_INTERVAL_MS;
-      const [a, b] = await probe.sample();
-      if (!a || !b || a.paused || b.paused) gaps += 1;
-      else offsets.push(Math.abs(b.positionMs - a.positionMs));
-      if (gaps > MAX_GAPS)
-        throw new Error(`The players stopped: alice "${await alice.room.status()}", bob "${await bob.room.status()}".`);
-      if (a && a.positionMs > CLIP.durationMs - END_MARGIN_MS) {
-        // Back to the start; the settle after it is not counted.
-        restarts += 1;
-        progress("back to the start");
-        await seekToStart(alice);
-        await timeToInStep(probe, run.inStepMs, wallNow());
-        next = wallNow();
-        continue;
+    const trace = new SyncTrace(probe);
+    trace.start();
+    await bothWatching(alice, bob);
+    await seekTo(alice, 0.001);
+    await awaitStep(trace, trace.startedAt);
+    progress(`playing for ${SECONDS} s`);
+    const steadyFrom = wallNow();
+    while (wallNow() - steadyFrom < SECONDS * 1000) {
+      await sleep(500);
+      const position = trace.latest()?.readings[0]?.positionMs ?? 0;
+      if (position > CLIP.durationMs - 3_000) {
+        await seekTo(alice, 0.001);
+        await sleep(2_000);
       }
-      const wait = next - wallNow();
-      if (wait > 0) await sleep(wait);
     }
+    const steadyTo = wallNow();
 
-    // A cut room socket: from the cut until both play in step again.
-    const cutTimes: Settled[] = [];
-    for (let round = 0; round < CUT_ROUNDS; round += 1) {
-      const [a] = await probe.sample();
-      if (!a || a.paused || a.positionMs > CLIP.durationMs - SETTLE_TIMEOUT_MS - 10_000) {
-        await seekToStart(alice);
-        if (a?.paused) await alice.room.playTogether();
-        await timeToInStep(probe, run.inStepMs, wallNow());
+    const made: Disturbance[] = [];
+    for (const kind of DISTURBANCES) {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        await roomToWatch(devices, trace);
+        progress(`${DISTURBANCE_NAMES[kind]}, ${round + 1} of ${ROUNDS}`);
+        made.push(await disturb(kind, round, devices, trace));
       }
-      const [before] = await probe.sample();
-      progress(`cut ${round + 1} at ${((before?.positionMs ?? 0) / 1000).toFixed(1)} s`);
-      const cutAt = wallNow();
-      world.proxy("alice").cut();
-      await waitFor(
-        "alice to notice the cut",
-        async () => (await alice.room.status()) !== "Watching together",
-        5_000,
-        20,
-      );
-      await waitFor(
-        "both watching together again",
-        async () =>
-          (await alice.room.status()) === "Watching together" && (await bob.room.status()) === "Watching together",
-      ).catch(async (error) => {
-        const seen = await Promise.all(
-          [alice, bob].map(
-            async (p) =>
-              `${p.name}: "${await p.room.status()}", seats ${await p.room.seatDescription("You")} / ${await p.room.seatDescription(p === alice ? "bob" : "alice")}`,
-          ),
-        );
-        throw new Error(`${(error as Error).message} ${seen.join("; ")}`);
-      });
-      cutTimes.push(await timeToInStep(probe, run.inStepMs, cutAt));
-      await sleep(2_000);
     }
+    await trace.stop();
 
+    const steady = trace.samples.filter((sample) => sample.at >= steadyFrom && sample.at <= steadyTo);
+    const perDevice = (samples: typeof steady) =>
+      [0, 1].map((index) =>
+        samples.flatMap((sample) => (sample.errors[index] === null ? [] : [sample.errors[index]!])),
+      );
+    const framed = steady.flatMap((sample) => sample.readings.map((reading) => reading?.framed === true));
+    const leads = trace.latest()?.readings.map((reading) => reading?.leadMs ?? 0) ?? [];
     console.log(
-      `"Play together" to both players' "playing": ${figure(playTimes)}; each: ${playTimes.map((t) => t.toFixed(0)).join(", ")} ms`,
+      `"Play together" to both players' "playing": ${figure(plays.playing)}; to both clocks moving: ${figure(plays.running)} (goal ≤ 400 ms)`,
+    );
+    for (const line of deviceFigures(`over ${SECONDS} s of playing,`, perDevice(steady), names)) console.log(line);
+    console.log(
+      `over ${SECONDS} s of playing, offset between the devices: ${figure(abs(steady.map((sample) => sample.offset)))}, mean ${mean(steady.flatMap((s) => (s.offset === null ? [] : [s.offset]))).toFixed(1)} ms (goal p95 ≤ 25 ms)`,
     );
     console.log(
-      `"Play together" to both positions moving: ${figure(runningTimes)}; each: ${runningTimes.map((t) => t.toFixed(0)).join(", ")} ms`,
+      `  readings from presented frames: ${((100 * framed.filter(Boolean).length) / Math.max(1, framed.length)).toFixed(0)} %; sound delays applied: ${leads.map((lead) => lead.toFixed(0)).join(" / ")} ms`,
     );
-    console.log(`first settle after a seek to the start: ${settledText([settle], run.inStepMs)}`);
-    console.log(
-      `inter-device offset over ${((offsets.length * SAMPLE_INTERVAL_MS) / 1000).toFixed(0)} s: ${figure(offsets)}`,
-    );
-    console.log(`  samples with a player paused or missing: ${gaps}; returns to the start: ${restarts}`);
-    console.log(`cut socket to both back within ${run.inStepMs} ms: ${settledText(cutTimes, run.inStepMs)}`);
+    const whole = trace.samples.filter((sample) => sample.at >= steadyFrom);
+    for (const line of deviceFigures("over the whole run,", perDevice(whole), names)) console.log(line);
+    console.log(`over the whole run, offset between the devices: ${figure(abs(whole.map((sample) => sample.offset)))}`);
+    for (const kind of DISTURBANCES) {
+      const recoveries = made.filter((item) => item.kind === kind).map((item) => trace.recovery(item, IN_STEP_MS));
+      const fromDisturbance = recoveries.flatMap((r) => (r.fromDisturbanceMs === null ? [] : [r.fromDisturbanceMs]));
+      const fromStart = recoveries.flatMap((r) => (r.fromStartMs === null ? [] : [r.fromStartMs]));
+      const missed = recoveries.filter((r) => r.fromDisturbanceMs === null).length;
+      const late = fromDisturbance.filter((ms) => ms > BACK_IN_STEP_GOAL_MS).length;
+      console.log(
+        `${DISTURBANCE_NAMES[kind]}: back within ${IN_STEP_MS} ms ${figure(fromDisturbance)} after it, ${figure(fromStart)} after the shared start (goal ≤ ${BACK_IN_STEP_GOAL_MS} ms every time: ${late + missed} of ${recoveries.length} later${missed ? `, ${missed} never` : ""})`,
+      );
+      console.log(
+        `  each (after it / after the start): ${recoveries.map((r) => (r.fromDisturbanceMs === null ? `never (${r.offsetMs?.toFixed(0) ?? "paused"} ms apart)` : `${r.fromDisturbanceMs.toFixed(0)} / ${r.fromStartMs!.toFixed(0)} ms`)).join(", ")}`,
+      );
+    }
+    const colors = ["#1f77b4", run.partnerEngine === "firefox" ? "#e8590c" : "#2ca02c"];
+    return {
+      title: run.label,
+      series: names.map((name, index) => ({
+        name,
+        color: colors[index],
+        points: whole.map(
+          (sample) => [(sample.at - steadyFrom) / 1000, sample.errors[index]] as [number, number | null],
+        ),
+      })),
+      marks: made.map((item) => ({
+        atS: (item.at - steadyFrom) / 1000,
+        label: `${item.kind} (${item.device})`,
+      })),
+    };
   } finally {
     await world.close();
   }
@@ -252,20 +320,24 @@ async function main(): Promise<void> {
 }
 
 async function runAll(webDir: string): Promise<void> {
-  const runs: Run[] = [
-    { label: "loopback", inStepMs: 25, goals: "offset p50 ≤ 10 ms, p95 ≤ 25 ms; Play → both playing ≤ 400 ms" },
-    {
-      label: "40 ms ± 20 ms on each path to the service",
-      delay: { delayMs: 40, jitterMs: 20 },
-      inStepMs: 40,
-      goals: "offset p95 ≤ 40 ms",
-    },
+  const networks: Array<{ label: string; key: string; delay?: DelayOptions }> = [
+    { label: "loopback", key: "loopback" },
+    { label: "40 ms ± 20 ms on each path to the service", key: "delayed", delay: { delayMs: 40, jitterMs: 20 } },
   ];
-  for (const run of runs) {
-    if (ONLY === "loopback" && run.delay) continue;
-    if (ONLY === "delayed" && !run.delay) continue;
-    await measure(run, webDir);
+  const panels: PlotPanel[] = [];
+  for (const partnerEngine of ["chromium", "firefox"] as const) {
+    if (PAIR && PAIR !== partnerEngine) continue;
+    for (const network of networks) {
+      if (ONLY && ONLY !== network.key) continue;
+      const label = `${ENGINE_NAMES.chromium} ↔ ${ENGINE_NAMES[partnerEngine]}, ${network.label}`;
+      panels.push(await measure({ label, partnerEngine, delay: network.delay }, webDir));
+    }
   }
+  const dir = join(REPO_ROOT, "test-results");
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, "sync.svg");
+  writeFileSync(file, syncPlotSvg("Each device's presented frame against the shared timeline (ms)", panels));
+  console.log(`\nplot: ${file}`);
 }
 
 main().then(

@@ -21,6 +21,8 @@ const benches = readdirSync(join(ROOT, "bench"))
 if (benches.some((file) => file.startsWith("sync") || file.startsWith("internet"))) {
   ensureDebianPackages({
     chromium: "chromium",
+    // The sync bench's second pair runs Firefox, headed on a virtual display.
+    ...(benches.some((file) => file.startsWith("sync")) ? { "firefox-esr": "firefox-esr", Xvfb: "xvfb" } : {}),
     ...(benches.some((file) => file.startsWith("internet")) ? NETWORK_PACKAGES : {}),
   });
   ensureWebBuild();

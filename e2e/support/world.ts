@@ -27,6 +27,8 @@ export interface WorldOptions {
   viewport?: { width: number; height: number };
   /** Further settings of the service. */
   env?: Record<string, string>;
+  /** Scripts run before any of the app's in every document of every device, either engine. */
+  initScripts?: string[];
 }
 
 const DEFAULT_VIEWPORT = { width: 1280, height: 900 };
@@ -59,6 +61,7 @@ export class World {
     readonly proxies: Map<string, DelayProxy>,
     readonly dataDir: string,
     private readonly viewport: { width: number; height: number },
+    private readonly initScripts: string[],
   ) {}
 
   static async start(options: WorldOptions): Promise<World> {
@@ -83,7 +86,7 @@ export class World {
       env.VELTRY_TURN_SECRET = options.turn.secret;
     }
     const service = await new ServiceProcess(port, env).start();
-    return new World(mail, service, proxies, dataDir, options.viewport ?? DEFAULT_VIEWPORT);
+    return new World(mail, service, proxies, dataDir, options.viewport ?? DEFAULT_VIEWPORT, options.initScripts ?? []);
   }
 
   proxy(device: string): DelayProxy {
@@ -107,6 +110,7 @@ export class World {
     // Functions run in the page are this process's transpiled source; some
     // transpilers (tsx) wrap named functions in a __name helper the page lacks.
     await context.addInitScript({ content: "globalThis.__name ??= (target) => target;" });
+    for (const content of this.initScripts) await context.addInitScript({ content });
     await trackPeerConnections(context);
     const page = await context.newPage();
     this.watch(device, page);
@@ -128,6 +132,7 @@ export class World {
       this.browsers.set(device, browser);
       const context = await browser.newContext({ viewport: this.viewport });
       await context.addInitScript({ content: "globalThis.__name ??= (target) => target;" });
+      for (const content of this.initScripts) await context.addInitScript({ content });
       await trackPeerConnections(context);
       const playwright = await PlaywrightDriver.inContext(context);
       this.watch(device, playwright.page);
@@ -144,7 +149,7 @@ export class World {
       page.on("console", (message) => {
         if (message.type() === "error") this.problems.push(`${device}: console error: ${message.text()}`);
       });
-      driver = await PuppeteerDriver.forPage(page, "firefox", [peerConnectionTracker()]);
+      driver = await PuppeteerDriver.forPage(page, "firefox", [peerConnectionTracker(), ...this.initScripts]);
     }
     this.drivers.push(driver);
     const partner = new EnginePartner(device, email, driver, this.mail);

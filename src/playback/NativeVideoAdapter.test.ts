@@ -7,11 +7,20 @@ import { NativeVideoAdapter, type PlayerHandle } from "./NativeVideoAdapter";
 const URL_A = "http://127.0.0.1:8787/media/harbour-lights.webm";
 const URL_B = "http://127.0.0.1:8787/media/city-rain.webm";
 
-/** The view's player as the adapter sees it: it only records where it was told to go. */
+/** The view's player as the adapter sees it: it only records where it was told to go, and when it was started or paused. */
 class FakeHandle implements PlayerHandle {
   readonly seeks: number[] = [];
+  readonly plays: number[] = [];
+  readonly pauses: number[] = [];
+  constructor(private readonly clock: FakeClock) {}
   seek(seconds: number): void {
     this.seeks.push(seconds);
+  }
+  play(): void {
+    this.plays.push(this.clock.time);
+  }
+  pause(): void {
+    this.pauses.push(this.clock.time);
   }
 }
 
@@ -28,7 +37,7 @@ function setup() {
   const clock = new FakeClock();
   clock.time = 50_000;
   const adapter = new NativeVideoAdapter(clock);
-  const handle = new FakeHandle();
+  const handle = new FakeHandle(clock);
   return { clock, adapter, handle };
 }
 
@@ -199,12 +208,27 @@ describe("the position estimate", () => {
     // Shown 40 ms ago at media time 20.000 s: at 1.035 the picture stands 41.4 ms further on now.
     adapter.handleFrame(20, clock.time - 40);
     expect(adapter.positionMs).toBeCloseTo(20_041.4, 6);
-    // A frame expected on screen a little ahead is not counted back.
-    adapter.handleFrame(21, clock.time + 8);
-    expect(adapter.positionMs).toBe(21_000);
     adapter.handleBuffer(true);
     adapter.handleFrame(22, clock.time - 40);
     expect(adapter.positionMs).toBe(22_000);
+  });
+
+  it("places the picture by the median of the run's recent frames, counting back a frame still to be shown", async () => {
+    const { clock, adapter } = await playingAdapter();
+    // A 30 fps run on a 60 Hz display: each frame meets the refresh 0–16 ms late, one 30 ms late.
+    const lateness = [4, 12, 0, 30, 8, 4, 16];
+    lateness.forEach((late, index) => {
+      clock.advance(33.3);
+      adapter.handleFrame(10 + (index * 33.3) / 1000, clock.time + late - 10);
+    });
+    // The last frame (media 10.1998 s) goes on screen 6 ms from now, so alone it would place the
+    // picture at 10.1938 s; the run's median lateness is 8 ms, which puts it at 10.2018 s.
+    expect(adapter.positionMs).toBeCloseTo(10_199.8 + 10 - 8, 6);
+    // A seek starts a new run: nothing before it counts.
+    void adapter.seek(30_000);
+    adapter.handleSeek(30);
+    adapter.handleFrame(30.5, clock.time - 10);
+    expect(adapter.positionMs).toBeCloseTo(30_510, 6);
   });
 
   it("a held element is moved to a new lead at once; one changed mid-seek follows once the seek lands", async () => {
@@ -468,5 +492,189 @@ describe("subtitles", () => {
     adapter.offerSubtitles(next);
     expect(adapter.subtitleId).toBe(kept);
     expect(adapter.subtitleTracks).toEqual(next);
+  });
+});
+
+/** Loaded and standing paused at `positionMs`, as after the seek of a preparation. */
+async function standingAdapter(positionMs: number) {
+  const s = setup();
+  const load = track(s.adapter.load(URL_A));
+  s.adapter.attach(s.handle);
+  s.adapter.handleLoad();
+  await flushPromises();
+  expect(load.value).toBe(true);
+  void s.adapter.seek(positionMs);
+  s.adapter.handleSeek(positionMs / 1000);
+  return s;
+}
+
+/**
+ * The element reports playing, then frames with the element's clock read beside each: the clock
+ * started `latencyMs` after `calledAt`, and each frame meets the display `pictureLagMs` after its time.
+ */
+function framesOfStart(
+  s: ReturnType<typeof setup>,
+  fromMs: number,
+  calledAt: number,
+  latencyMs: number,
+  { count = 8, pictureLagMs = 0 } = {},
+) {
+  s.adapter.handlePlaybackState(true);
+  for (let frame = 0; frame <= count; frame += 1) {
+    const mediaMs = fromMs + frame * 33;
+    const shownAt = calledAt + latencyMs + frame * 33 + pictureLagMs;
+    if (s.clock.time < shownAt) s.clock.advance(shownAt - s.clock.time);
+    s.adapter.handleFrame(mediaMs / 1000, shownAt, (mediaMs + pictureLagMs) / 1000);
+  }
+}
+
+describe("timed starts", () => {
+  it("say where the element's clock runs, less the picture's usual lag behind it, apart from the picture's frames", async () => {
+    const s = await standingAdapter(3_000);
+    s.adapter.play();
+    expect(s.adapter.clockPositionMs).toBeUndefined();
+    // Frames meet the display 20 ms after the clock passed them, run after run.
+    for (let run = 0; run < 4; run += 1) {
+      framesOfStart(s, s.adapter.positionMs, s.clock.time, 0, { count: 40, pictureLagMs: 20 });
+      s.adapter.pause();
+      s.adapter.play();
+    }
+    framesOfStart(s, s.adapter.positionMs, s.clock.time, 0, { count: 40, pictureLagMs: 20 });
+    expect(s.adapter.pictureLagMs).toBeGreaterThan(19);
+    s.clock.advance(10);
+    // The clock reads 20 ms past the picture; less the learned lag both say the same.
+    expect(s.adapter.clockPositionMs).toBeCloseTo(s.adapter.positionMs, 0);
+    s.adapter.pause();
+    expect(s.adapter.clockPositionMs).toBeUndefined();
+
+    // A start whose picture lands a frame later than usual: its own frames place it, not the learned lag.
+    s.adapter.play();
+    framesOfStart(s, s.adapter.positionMs, s.clock.time, 0, { count: 4, pictureLagMs: 53 });
+    expect(s.adapter.pictureLagMs).toBeLessThan(30);
+    s.clock.advance(10);
+    expect(s.adapter.clockPositionMs).toBeCloseTo(s.adapter.positionMs, 0);
+  });
+
+  it.each([
+    { name: "standing where asked", standsAt: 5_000, waitMs: 300, latencyMs: 0, startsAfter: 300 },
+    { name: "standing 40 ms ahead (a warm-up moved it)", standsAt: 5_040, waitMs: 300, latencyMs: 0, startsAfter: 340 },
+    { name: "standing 20 ms behind", standsAt: 4_980, waitMs: 300, latencyMs: 0, startsAfter: 280 },
+    { name: "after starts that took 25 ms", standsAt: 5_000, waitMs: 300, latencyMs: 25, startsAfter: 275 },
+    { name: "already past its instant", standsAt: 5_000, waitMs: -100, latencyMs: 0, startsAfter: 0 },
+  ])("start the element directly so that it stands at the position at the instant: $name", async (c) => {
+    const s = await standingAdapter(1_000);
+    if (c.latencyMs !== 0) {
+      s.adapter.play();
+      framesOfStart(s, 1_000, s.clock.time, c.latencyMs);
+      s.adapter.pause();
+      expect(s.adapter.startLatencies.placed.latencyMs).toBeCloseTo(c.latencyMs, 6);
+    }
+    void s.adapter.seek(c.standsAt);
+    s.adapter.handleSeek(c.standsAt / 1000);
+    const asked = s.clock.time;
+    const plays = s.handle.plays.length;
+    s.adapter.startIn(c.waitMs, 5_000);
+    s.clock.advance(1_000);
+    expect(s.handle.plays.slice(plays)).toEqual([asked + c.startsAfter]);
+    expect(s.adapter.paused).toBe(false);
+  });
+
+  it("make the next start good by what the last one missed, while that is recent", async () => {
+    const s = await standingAdapter(5_000);
+    let asked = s.clock.time;
+    s.adapter.startIn(300, 5_000);
+    s.clock.advance(300);
+    expect(s.handle.plays).toEqual([asked + 300]);
+    // The clock starts on time, but this start's picture meets the display a frame late.
+    framesOfStart(s, 5_000, asked + 300, 0, { pictureLagMs: 33 });
+    const usual = s.adapter.startLatency.latencyMs + s.adapter.pictureLagMs;
+    expect(usual).toBeLessThan(10);
+
+    const again = async (positionMs: number) => {
+      s.adapter.pause();
+      void s.adapter.seek(positionMs);
+      s.adapter.handleSeek(positionMs / 1000);
+      asked = s.clock.time;
+      const plays = s.handle.plays.length;
+      s.adapter.startIn(300, positionMs);
+      s.clock.advance(400);
+      return s.handle.plays.slice(plays).map((at) => at - asked);
+    };
+    // Started again soon: made 33 ms early, not at the device's usual figure.
+    expect(await again(8_000)).toEqual([267]);
+    // Long after, the element's own figures hold again.
+    s.adapter.pause();
+    s.clock.advance(6_000);
+    const [late] = await again(9_000);
+    expect(late).toBeCloseTo(300 - s.adapter.startLatency.latencyMs - s.adapter.pictureLagMs, 6);
+  });
+
+  it("counts a position that changes before the instant, and is called off by a pause, a play or a load", async () => {
+    const s = await standingAdapter(5_000);
+    const asked = s.clock.time;
+    s.adapter.startIn(300, 5_000);
+    // A warm-up moved the element 33 ms on meanwhile: it starts that much later.
+    s.clock.advance(150);
+    s.adapter.handleProgress(5.033);
+    s.clock.advance(500);
+    expect(s.handle.plays).toEqual([asked + 333]);
+
+    for (const callOff of [
+      (a: NativeVideoAdapter) => a.pause(),
+      (a: NativeVideoAdapter) => a.play(),
+      (a: NativeVideoAdapter) => void a.load(URL_B),
+    ]) {
+      const other = await standingAdapter(5_000);
+      other.adapter.startIn(300, 5_000);
+      callOff(other.adapter);
+      const plays = other.handle.plays.length;
+      other.clock.advance(1_000);
+      expect(other.handle.plays.length).toBe(plays);
+      expect(other.clock.scheduled).toBe(0);
+    }
+  });
+
+  it("learns how long this element's clock takes to start, not from where its frames met the display or from interrupted starts", async () => {
+    const s = await standingAdapter(2_000);
+    s.adapter.play();
+    // The frame it stood on is shown again first, its clock not yet moving: that says nothing.
+    s.adapter.handleFrame(2, s.clock.time + 5, 2);
+    // Its frames met a refresh 16 ms late; the clock started 70 ms after the call.
+    framesOfStart(s, 2_000, s.clock.time, 70, { pictureLagMs: 16 });
+    expect(s.adapter.startLatencies.placed.latencyMs).toBeCloseTo(70, 6);
+    s.adapter.pause();
+
+    // The next start after a seek took 30 ms: the learned figure moves halfway.
+    void s.adapter.seek(4_000);
+    s.adapter.handleSeek(4);
+    s.adapter.play();
+    framesOfStart(s, 4_000, s.clock.time, 30);
+    s.adapter.pause();
+    expect(s.adapter.startLatencies.placed.latencyMs).toBeCloseTo(50, 6);
+    // A resume is learned apart: it says nothing of a start after a seek, nor that of a resume.
+    s.adapter.play();
+    framesOfStart(s, s.adapter.positionMs, s.clock.time, 10);
+    s.adapter.pause();
+    expect(s.adapter.startLatencies).toMatchObject({ resume: { latencyMs: 10 }, placed: { latencyMs: 50 } });
+    s.adapter.play();
+    framesOfStart(s, s.adapter.positionMs, s.clock.time, 0);
+    s.adapter.pause();
+    expect(s.adapter.startLatencies).toMatchObject({ resume: { latencyMs: 5 }, placed: { latencyMs: 50 } });
+
+    // A start paused after two frames, one seeked and one at another rate teach nothing.
+    s.adapter.play();
+    framesOfStart(s, s.adapter.positionMs, s.clock.time, 200, { count: 1 });
+    s.adapter.pause();
+    s.adapter.play();
+    void s.adapter.seek(9_000);
+    s.adapter.handleSeek(9);
+    framesOfStart(s, 9_000, s.clock.time, 200);
+    s.adapter.pause();
+    s.adapter.play();
+    s.adapter.setRate(1.035);
+    framesOfStart(s, s.adapter.positionMs, s.clock.time, 200);
+    expect(s.adapter.startLatencies.resume.latencyMs).toBeCloseTo(5, 6);
+    expect(s.adapter.startLatencies.placed.latencyMs).toBeCloseTo(50, 6);
+    expect(s.handle.pauses.length).toBeGreaterThanOrEqual(4);
   });
 });

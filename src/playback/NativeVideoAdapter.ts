@@ -1,18 +1,52 @@
 // The bridge between the playback controller's promise-based player and a view
 // that only takes props and fires events; the view itself lives in RoomVideo.
 import { Observable, now as platformNow, systemTimers, type TimerHandle, type Timers } from "../common";
+import { FRAME_WINDOW, FrameClock } from "./frameClock";
 import { LeadCheck } from "./LeadCheck";
 import { LeadGlide } from "./LeadGlide";
+import { START_SETTLE_MS, StartLatency } from "./startLatency";
 import type { SubtitleSource, VideoPlayer } from "./VideoPlayer";
 
 /** A seek that the player has not confirmed after this long counts as done. */
 export const SEEK_TIMEOUT_MS = 4_000;
+/**
+ * A timed start is looked at again this long before it is due, so that a seek
+ * or warm-up that moved the element meanwhile is counted in.
+ */
+export const START_RECHECK_MS = 40;
+
+/** A picture further than this from the element's clock is a misreading, not a lag, ms. */
+export const MAX_PICTURE_LAG_MS = 100;
+/** How far each frame moves the learned picture lag (0..1): a few seconds of frames settle it. */
+export const PICTURE_LAG_WEIGHT = 0.02;
+/**
+ * Frames of one run after which its own lag (their median) places the clock
+ * instead of the learned one: a start's lag can stand a whole frame off the
+ * device's usual, and the learned figure takes seconds to follow.
+ */
+export const RUN_LAG_FRAMES = 3;
+/**
+ * How long the miss of a timed start counts for the next one: a start made
+ * again soon after (to set it right) meets the same engine state, and misses
+ * by as much unless told; a later one may not.
+ */
+export const START_MISS_KEPT_MS = 5_000;
+/** A miss larger than this is no timing error but a stall or a seek, ms. */
+export const MAX_START_MISS_MS = 100;
+
+export type StartKind = "resume" | "placed";
 
 /** The player the view currently shows, as the adapter needs it. */
 export interface PlayerHandle {
   seek(seconds: number): void;
+  /** Starts the element at once, without waiting for the view to draw; views that cannot need not have it. */
+  play?(): void;
+  /** Pauses the element at once. */
+  pause?(): void;
   /** The element's own clock now, ms; where the view can read it. */
   mediaMs?(): number;
+  /** How much media the element holds from `positionMs` on without fetching, ms; where the view can tell. */
+  bufferedFromMs?(positionMs: number): number;
 }
 
 /** The platform's monotonic clock and one-shot timers; handed in so that tests can drive them. */
@@ -77,6 +111,38 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   /** The tracks the loaded video offers, and the one this device shows (null: none). */
   subtitleTracks: SubtitleSource[] = [];
   subtitleId: string | null = null;
+  /** How long this device's element takes to start, as measured on its own starts. */
+  readonly startLatencies: Record<StartKind, StartLatency> = { resume: new StartLatency(), placed: new StartLatency() };
+  /** The latency being measured on the start under way, if any. */
+  private measuring: StartLatency | null = null;
+  /** A start asked for ahead: the element is to stand at `positionMs` at `atMs` (this clock). */
+  pendingStart: { atMs: number; positionMs: number } | null = null;
+  startTimer: TimerHandle | null = null;
+  /**
+   * The last timed start while its miss is not yet known: where the picture
+   * was to stand and when, and how far ahead of that instant it was started.
+   */
+  private timedStart: { atMs: number; positionMs: number; aheadMs: number; kind: StartKind } | null = null;
+  /**
+   * How far ahead the last timed start of each kind should have been made to
+   * land (ms), and when that was seen. A resume and a start after a seek take
+   * an engine differently long, so one says nothing of the other.
+   */
+  readonly lastStarts: Record<StartKind, { aheadMs: number; at: number } | null> = { resume: null, placed: null };
+  /** What the next start is: the element placed anew (loaded or seeked), or resumed where it stopped. */
+  startKind: StartKind = "placed";
+  private readonly frames = new FrameClock();
+  /**
+   * How far the presented picture stands behind the element's clock, ms,
+   * learned over this device's playing: its display pipeline, and on average
+   * where frames meet the refreshes. A timed start puts the picture, not the
+   * clock, on its position.
+   */
+  pictureLagMs = 0;
+  /** The picture's lag behind the clock at each frame of this run, newest last. */
+  private readonly runLags: number[] = [];
+  /** The element's clock as last read in this run of frames, and when (this clock). */
+  clockReading: { ms: number; at: number } | null = null;
 
   constructor(private readonly clock: PlayerClock = platformClock) {
     super();
@@ -89,6 +155,8 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
 
   load(url: string): Promise<boolean> {
     this.completeLoad(false);
+    this.cancelStart();
+    this.startKind = "placed";
     this.error = false;
     this.soundBlocked = false;
     this.playing = false;
@@ -129,6 +197,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   unload(): void {
     this.completeLoad(false);
     this.finishSeek(false);
+    this.cancelStart();
     this.uri = null;
     this.paused = true;
     this.playing = false;
@@ -140,6 +209,9 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     const handle = this.ref;
     if (handle === null || this.uri === null) return Promise.resolve(false);
     this.finishSeek(false);
+    this.measuring?.cancel();
+    this.timedStart = null;
+    this.startKind = "placed";
     this.setPosition(positionMs);
     this.dropLeadCheck();
     // The element lands at the wanted lead, and stands still until it has.
@@ -210,18 +282,84 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   }
 
   play(): void {
+    this.cancelStart();
+    this.timedStart = null;
     if (!this.paused) return;
     this.paused = false;
     this.runLead();
+    this.measuring = this.startLatencies[this.startKind];
+    this.measuring.begin(this.clock.now(), this.position + this.lead.leadAt(this.clock.now()));
+    this.startKind = "resume";
+    // Straight to the element: waiting for the view to draw would add its own, varying delay.
+    this.ref?.play?.();
     this.changed();
   }
 
+  /**
+   * Starts the player in `waitMs` so that it then stands at `positionMs` and
+   * runs on from there: an element standing off that position starts as much
+   * later (or earlier), and the start is made as much ahead as this element
+   * has been seen to take. A start already due happens at once.
+   */
+  startIn(waitMs: number, positionMs: number): void {
+    this.cancelStart();
+    this.pendingStart = { atMs: this.clock.now() + waitMs, positionMs };
+    this.scheduleStart();
+  }
+
+  private scheduleStart(): void {
+    this.startTimer = null;
+    const pending = this.pendingStart;
+    if (pending === null) return;
+    const due = pending.atMs + (this.position - pending.positionMs) - this.startAheadMs();
+    const wait = due - this.clock.now();
+    if (wait > START_RECHECK_MS) {
+      this.startTimer = this.clock.setTimeout(() => this.scheduleStart(), wait - START_RECHECK_MS / 2);
+    } else if (wait > 0) {
+      this.startTimer = this.clock.setTimeout(() => this.playTimed(pending), wait);
+    } else {
+      this.playTimed(pending);
+    }
+  }
+
+  private playTimed(pending: { atMs: number; positionMs: number }): void {
+    const aheadMs = this.startAheadMs();
+    const kind = this.startKind;
+    this.play();
+    this.timedStart = { ...pending, aheadMs, kind };
+  }
+
+  /**
+   * How long before its instant a start is made: what the last one showed
+   * while that still counts, else the element's start latency and picture lag.
+   */
+  private startAheadMs(): number {
+    const last = this.lastStarts[this.startKind];
+    if (last !== null && this.clock.now() - last.at < START_MISS_KEPT_MS) return last.aheadMs;
+    return this.startLatency.latencyMs + this.pictureLagMs;
+  }
+
+  /** What this device's element has been seen to take for a start of the next start's kind. */
+  get startLatency(): StartLatency {
+    return this.startLatencies[this.startKind];
+  }
+
+  private cancelStart(): void {
+    if (this.startTimer !== null) this.clock.clearTimeout(this.startTimer);
+    this.startTimer = null;
+    this.pendingStart = null;
+  }
+
   pause(): void {
+    this.cancelStart();
+    this.timedStart = null;
+    this.measuring?.cancel();
     if (this.paused) return;
     this.setPosition(this.positionMs);
     this.paused = true;
     this.playing = false;
     this.runLead();
+    this.ref?.pause?.();
     this.changed();
   }
 
@@ -231,8 +369,28 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.dropLeadCheck();
     // The time before the change counts at the old rate.
     this.setPosition(this.positionMs);
+    this.measuring?.cancel();
     this.rate = rate;
     this.changed();
+  }
+
+  bufferedFromMs(positionMs: number): number | undefined {
+    return this.ref?.bufferedFromMs?.(positionMs + this.lead.leadAt(this.clock.now()));
+  }
+
+  get clockPositionMs(): number | undefined {
+    const reading = this.clockReading;
+    if (!this.isPlaying || reading === null) return undefined;
+    const now = this.clock.now();
+    return reading.ms + (now - reading.at) * this.elementRate - this.lead.leadAt(now) - this.runLagMs();
+  }
+
+  private runLagMs(): number {
+    const lags = this.runLags;
+    if (lags.length < RUN_LAG_FRAMES) return this.pictureLagMs;
+    const sorted = [...lags].sort((a, b) => a - b);
+    const middle = sorted.length / 2;
+    return sorted.length % 2 === 1 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
   }
 
   get positionMs(): number {
@@ -274,13 +432,39 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   }
 
   /**
-   * A frame of media time `seconds` went on screen at `shownAt` (this clock):
-   * the position is that of the picture, carried on to now.
+   * A frame of media time `seconds` went (or goes, when `shownAt` is still
+   * ahead) on screen at `shownAt` (this clock): the position is that of the
+   * picture, carried on to now from the recent frames of this run.
+   * `clockSeconds` is the element's own clock read just now, where the view has it.
    */
-  handleFrame(seconds: number, shownAt: number): void {
-    const now = this.clock.now();
-    const ms = seconds * 1000 + (this.isPlaying ? Math.max(0, now - shownAt) * this.elementRate : 0);
-    this.setPosition(ms - this.lead.leadAt(now));
+  handleFrame(seconds: number, shownAt: number, clockSeconds?: number): void {
+    const at = this.clock.now();
+    if (!this.isPlaying) {
+      this.setPosition(seconds * 1000 - this.lead.leadAt(at));
+      return;
+    }
+    const rate = this.elementRate;
+    if (clockSeconds !== undefined) this.measuring?.reading(clockSeconds * 1000, at, rate);
+    this.frames.add(seconds * 1000, shownAt, rate);
+    const ms = this.frames.positionAt(at) ?? seconds * 1000 + (at - shownAt) * rate;
+    if (clockSeconds !== undefined && Number.isFinite(clockSeconds)) {
+      this.clockReading = { ms: clockSeconds * 1000, at };
+      const lag = clockSeconds * 1000 - ms;
+      if (Math.abs(lag) < MAX_PICTURE_LAG_MS) {
+        this.pictureLagMs += (lag - this.pictureLagMs) * PICTURE_LAG_WEIGHT;
+        this.runLags.push(lag);
+        if (this.runLags.length > FRAME_WINDOW) this.runLags.shift();
+      }
+    }
+    const timed = this.timedStart;
+    if (timed !== null && this.runLags.length >= RUN_LAG_FRAMES && at - timed.atMs >= START_SETTLE_MS) {
+      this.timedStart = null;
+      // Ahead by `miss`: it was started that much too early.
+      const miss = ms - this.lead.leadAt(at) - (timed.positionMs + (at - timed.atMs) * rate);
+      if (Math.abs(miss) < MAX_START_MISS_MS) this.lastStarts[timed.kind] = { aheadMs: timed.aheadMs - miss, at };
+    }
+    this.position = Math.max(0, ms - this.lead.leadAt(at));
+    this.positionAt = at;
   }
 
   handleSeek(seconds: number): void {
@@ -292,6 +476,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
 
   handleBuffer(isBuffering: boolean): void {
     this.setPosition(this.positionMs);
+    if (isBuffering) this.measuring?.cancel();
     this.buffering = isBuffering;
     this.runLead();
   }
@@ -334,10 +519,14 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.leadTimer = null;
   }
 
+  /** A position from anything but a presented frame; it also starts a new run of frames. */
   setPosition(ms: number): void {
     // A reading that is not a number (a player without media) stands at 0.
     this.position = ms > 0 ? ms : 0;
     this.positionAt = this.clock.now();
+    this.frames.reset();
+    this.runLags.length = 0;
+    this.clockReading = null;
   }
 
   finishSeek(ok: boolean): void {

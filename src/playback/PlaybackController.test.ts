@@ -555,3 +555,164 @@ describe("reports", () => {
     expect(controller.reported).toBe("ready");
   });
 });
+
+/**
+ * A player that starts at the instant asked for, each start landing the next of
+ * `misses` ms off the position asked for (ahead when positive), as an engine
+ * whose frames meet the display early or late shows it; later starts land exactly.
+ */
+class TimedStartPlayer extends FakeVideoPlayer {
+  readonly timedStarts: Array<{ askedAt: number; waitMs: number; positionMs: number }> = [];
+  misses: number[] = [];
+  /** Media held past any position without fetching, ms. */
+  bufferedMs = Infinity;
+  /** Where each seek while playing lands, ms off its target; later ones land exactly. */
+  seekMisses: number[] = [];
+  private pending: unknown = null;
+
+  constructor(private readonly timers: FakeClock) {
+    super(timers);
+  }
+
+  startIn(waitMs: number, positionMs: number): void {
+    this.callOff();
+    this.timedStarts.push({ askedAt: this.timers.now(), waitMs, positionMs });
+    const miss = this.misses.shift() ?? 0;
+    this.pending = this.timers.setTimeout(
+      () => {
+        this.pending = null;
+        this.standAt(positionMs + miss);
+        super.play();
+      },
+      Math.max(0, waitMs),
+    );
+  }
+
+  bufferedFromMs(): number {
+    return this.bufferedMs;
+  }
+
+  override seek(positionMs: number): Promise<boolean> {
+    const landed = super.seek(positionMs);
+    if (!this.paused) this.standAt(positionMs + (this.seekMisses.shift() ?? 0));
+    return landed;
+  }
+
+  override play(): void {
+    this.callOff();
+    super.play();
+  }
+
+  override pause(): void {
+    this.callOff();
+    super.pause();
+  }
+
+  private callOff(): void {
+    if (this.pending !== null) this.timers.clearTimeout(this.pending);
+    this.pending = null;
+  }
+}
+
+describe("setting a start right", () => {
+  function timedSetup(misses: number[]) {
+    const clock = new FakeClock();
+    clock.time = START;
+    const video = new TimedStartPlayer(clock);
+    video.misses = misses;
+    const controller = new PlaybackController({ video, mediaUrl: (path) => path, timers: clock });
+    const reports: PlayerReport[] = [];
+    controller.onReport = (report) => reports.push(report);
+    const apply = (timeline: Timeline) => controller.apply(snapshot(1, timeline), clock.now());
+    const tick = (ms = 250) => {
+      clock.advance(ms);
+      controller.sample(clock.now(), clock.now());
+    };
+    /** Loaded paused at `positionMs`; the shared timeline then starts from there 300 ms ahead. */
+    const start = async (positionMs = 5_000) => {
+      apply(paused(positionMs));
+      video.finishLoad(true);
+      await flushPromises();
+      const timeline = playingFrom(positionMs, clock.now() + 300);
+      apply(timeline);
+      return timeline;
+    };
+    const error = (timeline: Timeline) => video.positionMs - timelinePosition(timeline, clock.now(), CLIP.durationMs);
+    return { clock, video, controller, reports, apply, tick, start, error };
+  }
+
+  it.each([
+    {
+      name: "40 ms late: moved ahead, seeked there and started as the timeline arrives",
+      misses: [-40],
+      waits: [300, 300],
+      seeks: 2,
+      left: 0,
+    },
+    { name: "40 ms early: held still until the timeline arrives", misses: [40], waits: [300, 0], seeks: 1, left: 0 },
+    { name: "5 ms late: no closer after a fresh start, left as it is", misses: [-5], waits: [300], seeks: 1, left: -5 },
+    {
+      name: "200 ms late: beyond the rate band, left to the drift rules",
+      misses: [-200],
+      waits: [300],
+      seeks: 1,
+      // Caught up at 1.035 from the first look 450 ms after the anchor time: 1,000 ms of it.
+      left: -200 + 1_000 * 0.035,
+    },
+    {
+      name: "40 ms late with only 2 s of media at hand: a seek would land later still, left as it is",
+      misses: [-40],
+      waits: [300],
+      seeks: 1,
+      left: -40,
+      bufferedMs: 2_000,
+    },
+    {
+      name: "late every time: started again twice, then left",
+      misses: [-40, -40, -40],
+      waits: [300, 300, 300],
+      seeks: 3,
+      left: -40,
+    },
+  ])("a start that lands off the timeline is started again at most twice: $name", async (c) => {
+    const { video, tick, start, error, reports } = timedSetup(c.misses);
+    video.bufferedMs = c.bufferedMs ?? Infinity;
+    const timeline = await start();
+    // The first look comes 200 ms after the anchor time; each fresh start is looked at 200 ms after it.
+    for (let elapsed = 0; elapsed < 1_750; elapsed += 250) tick();
+    expect(video.timedStarts.map((s) => s.waitMs)).toEqual(c.waits);
+    expect(video.seeks.length).toBe(c.seeks);
+    expect(error(timeline)).toBeCloseTo(c.left, 6);
+    // Each start is asked to stand where the timeline will be at its instant.
+    for (const asked of video.timedStarts)
+      expect(asked.positionMs).toBe(timelinePosition(timeline, asked.askedAt + asked.waitMs, CLIP.durationMs));
+    // Waiting for a fresh start is no stall.
+    expect(reports.map((r) => r.status)).not.toContain("buffering");
+  });
+
+  it("a seek while playing that lands off is set right as a start is", async () => {
+    const { clock, video, tick, start, error } = timedSetup([]);
+    const timeline = await start();
+    for (let elapsed = 0; elapsed < 3_500; elapsed += 250) tick();
+    expect(video.timedStarts).toHaveLength(1);
+    // Far behind (a stall the room did not wait for): seeked, and the seek lands 60 ms short.
+    video.seekMisses = [-60];
+    video.standAt(video.positionMs - 2_000);
+    clock.advance(1_500);
+    for (let elapsed = 0; elapsed < 1_000; elapsed += 250) tick();
+    expect(video.timedStarts).toHaveLength(2);
+    expect(error(timeline)).toBeCloseTo(0, 6);
+  });
+
+  it("a pause for both while a fresh start waits calls it off", async () => {
+    const { video, apply, tick, start } = timedSetup([-40]);
+    await start();
+    tick();
+    tick();
+    expect(video.timedStarts).toHaveLength(2);
+    apply(paused(5_250));
+    for (let elapsed = 0; elapsed < 1_000; elapsed += 250) tick();
+    expect(video.paused).toBe(true);
+    expect(video.timedStarts).toHaveLength(2);
+  });
+});

@@ -44,6 +44,42 @@ export const NORMAL_RATE = 1;
 export const OFFSET_REPORT_INTERVAL_MS = 1_000;
 /** An offset is reported again only once it has moved by more than this. */
 export const OFFSET_REPORT_CHANGE_MS = 5;
+/**
+ * A start (after a load, a seek, a reconnect, a pause) lands wherever the
+ * engine and the clock put it; that is no drift, so it is set right once even
+ * inside the rate band, by starting the player again at an instant of the
+ * timeline. The first look comes this long after the start, when the first
+ * frames have shown where the player really runs.
+ */
+export const ALIGN_AFTER_MS = 200;
+/** A start this close to the timeline is left as it is: starting again lands no closer. */
+export const ALIGNED_MS = 8;
+/** Fresh starts for one start at most: the second takes up a clock estimate that improved meanwhile. */
+export const MAX_REALIGNS = 2;
+/** Later than this after the anchor time a start is left to the rules for drift. */
+export const ALIGN_WINDOW_MS = 3_000;
+/**
+ * A player behind the timeline is moved ahead of it by this much and started
+ * when the timeline gets there, which leaves time for its seek to land.
+ */
+export const REALIGN_LEAD_MS = 300;
+/**
+ * A player behind is set right by a seek only while it holds this much media
+ * past the seek: on a link with little to spare a seek lands later than the
+ * start it was to set right.
+ */
+export const REALIGN_BUFFERED_MS = 5_000;
+
+/** How the last start is being set right; see ALIGN_AFTER_MS. */
+interface Alignment {
+  /** "watching": the start runs and is looked at; "restarting": the player waits for its fresh start. */
+  phase: "watching" | "restarting";
+  /** Service time of the start being looked at (the anchor time, or a fresh start's). */
+  startAt: number;
+  realigns: number;
+  /** Service time of the start (or seek) this alignment is for: after ALIGN_WINDOW_MS it is left to the drift rules. */
+  openedAt: number;
+}
 
 export type PlayerReport = Extract<ClientMessage, { type: "player" }>;
 export type ReportStatus = PlayerReport["status"];
@@ -118,6 +154,8 @@ export class PlaybackController {
   startTimer: TimerHandle | null = null;
   /** The offset last reported and when (local time); cleared with every anchoring. */
   lastOffset: { offsetMs: number; at: number } | null = null;
+  /** Setting the last start right; null once it is right or left to the drift rules. */
+  alignment: Alignment | null = null;
 
   constructor(options: PlaybackControllerOptions);
   constructor(video: VideoPlayer, mediaUrl: (mediaPath: string) => string, timers?: Timers);
@@ -169,6 +207,7 @@ export class PlaybackController {
       this.send("ready");
       return;
     }
+    if (this.loaded && desired.playing) this.align(desired, serverNow);
     if (!this.loaded || !desired.playing || serverNow < desired.anchorMs + SETTLE_MS) return;
     if (this.video.failed) {
       this.send("blocked", "playback");
@@ -189,6 +228,8 @@ export class PlaybackController {
       if (Math.abs(drift) > SEEK_DRIFT_MS && localNow - this.lastCorrection > SEEK_INTERVAL_MS) {
         this.lastCorrection = localNow;
         seekAndForget(this.video, this.displayMs);
+        // A seek while playing lands wherever the engine puts it, as a start does.
+        this.alignment = { phase: "watching", startAt: serverNow, realigns: 0, openedAt: serverNow };
       } else if (Math.abs(drift) > RATE_DRIFT_MS) {
         this.setRate(drift > 0 ? CATCH_UP_RATE : FALL_BACK_RATE);
       } else {
@@ -196,6 +237,8 @@ export class PlaybackController {
       }
       return;
     }
+    // A player held for its fresh start is not stalled.
+    if (this.alignment?.phase === "restarting") return;
     if (this.interruptedAt === null) this.interruptedAt = localNow;
     if (localNow - this.interruptedAt >= STALL_REPORT_MS) this.send("buffering");
   }
@@ -207,6 +250,7 @@ export class PlaybackController {
   hold(): void {
     this.token += 1;
     this.clearStart();
+    this.alignment = null;
     this.video.pause();
     this.generation = undefined;
     this.desired = null;
@@ -233,6 +277,7 @@ export class PlaybackController {
   async prepare(item: CatalogItem, startMs: number): Promise<void> {
     const token = ++this.token;
     this.clearStart();
+    this.alignment = null;
     this.video.pause();
     this.loaded = false;
     this.reported = null;
@@ -272,8 +317,12 @@ export class PlaybackController {
       if (this.reported === "ended" || this.reported === "buffering") this.reported = null;
       if (Math.abs(this.video.positionMs - target) > ANCHOR_SEEK_MS) seekAndForget(this.video, target);
       this.setRate(NORMAL_RATE);
+      this.alignment = { phase: "watching", startAt: timeline.anchorMs, realigns: 0, openedAt: timeline.anchorMs };
       const wait = Math.max(0, timeline.anchorMs - serverNow);
-      if (wait > 0) {
+      if (this.video.startIn && (wait > 0 || !this.video.isPlaying)) {
+        this.video.pause();
+        this.video.startIn(timeline.anchorMs - serverNow, timeline.positionMs);
+      } else if (wait > 0) {
         this.video.pause();
         this.startTimer = this.timers.setTimeout(() => {
           this.startTimer = null;
@@ -283,10 +332,51 @@ export class PlaybackController {
         this.video.play();
       }
     } else {
+      this.alignment = null;
       this.video.pause();
       if (Math.abs(this.video.positionMs - target) > ANCHOR_SEEK_MS) seekAndForget(this.video, target);
     }
     this.displayMs = target;
+  }
+
+  /** Sets the last start right once its first frames show where it runs; see ALIGN_AFTER_MS. */
+  private align(timeline: Timeline, serverNow: number): void {
+    const alignment = this.alignment;
+    const video = this.video;
+    if (alignment === null || !video.startIn || serverNow < alignment.startAt + ALIGN_AFTER_MS) return;
+    if (alignment.phase === "restarting") {
+      if (!video.isPlaying) {
+        // A fresh start that never came leaves the player to the rules for stalls.
+        if (serverNow > alignment.openedAt + ALIGN_WINDOW_MS) this.alignment = null;
+        return;
+      }
+      alignment.phase = "watching";
+    }
+    if (!video.isPlaying || video.failed) return;
+    // The clock, where the player has it: the picture moves by whole frames and would hunt.
+    const drift = this.sharedPosition(serverNow) - (video.clockPositionMs ?? video.positionMs);
+    if (
+      Math.abs(drift) <= ALIGNED_MS ||
+      Math.abs(drift) > RATE_DRIFT_MS ||
+      alignment.realigns >= MAX_REALIGNS ||
+      serverNow > alignment.openedAt + ALIGN_WINDOW_MS
+    ) {
+      this.alignment = null;
+      return;
+    }
+    // Ahead: it stands still for as long as it is ahead. Behind: it jumps ahead and waits for the timeline.
+    const wait = drift < 0 ? 0 : REALIGN_LEAD_MS;
+    const target = this.sharedPosition(serverNow + wait);
+    if (drift > 0 && (video.bufferedFromMs?.(target) ?? Infinity) < REALIGN_BUFFERED_MS) {
+      this.alignment = null;
+      return;
+    }
+    alignment.realigns += 1;
+    alignment.phase = "restarting";
+    alignment.startAt = serverNow + (drift < 0 ? -drift : wait);
+    this.video.pause();
+    if (drift > 0) seekAndForget(this.video, target);
+    video.startIn(wait, target);
   }
 
   setRate(rate: number): void {

@@ -102,6 +102,8 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
   // Read by the seek handle, which outlives this render.
   const wantsPlaying = useRef(false);
   wantsPlaying.current = !paused && visible;
+  const shown = useRef(visible);
+  shown.current = visible;
   // While set, the element plays for itself and its events are not the adapter's.
   const warming = useRef<WarmUp | null>(null);
   // When the last presented frame was reported; the time ticker stands in without frames.
@@ -206,7 +208,7 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
       const seconds = frame.mediaTime ?? video.currentTime;
       const shownAt = frame.expectedDisplayTime ?? frame.presentationTime ?? performance.now();
       lastFrameAt.current = performance.now();
-      adapter.handleFrame(seconds, shownAt);
+      adapter.handleFrame(seconds, shownAt, video.currentTime);
     };
     if (typeof framed.requestVideoFrameCallback === "function") frameHandle = framed.requestVideoFrameCallback(onFrame);
     const ticker = setInterval(() => {
@@ -215,6 +217,14 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
     }, PROGRESS_INTERVAL_MS);
     adapter.attach({
       mediaMs: () => video.currentTime * 1000,
+      bufferedFromMs: (positionMs) => {
+        const seconds = positionMs / 1000;
+        const ranges = video.buffered;
+        for (let index = 0; index < ranges.length; index += 1)
+          if (ranges.start(index) <= seconds && seconds <= ranges.end(index))
+            return (ranges.end(index) - seconds) * 1000;
+        return 0;
+      },
       seek: (seconds) => {
         endWarmUp(video, false);
         video.currentTime = seconds;
@@ -222,6 +232,18 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
         // through a seek; the adapter, still unpaused, would never start it again.
         // Read from the adapter: a pause just asked for has not been rendered yet.
         if (!adapter.paused && wantsPlaying.current && video.paused) start(video);
+      },
+      // A start at its instant goes to the element at once; the render that follows finds it done.
+      play: () => {
+        if (!shown.current) return;
+        endWarmUp(video, true);
+        start(video);
+      },
+      // The clock where it stopped, not where its last frame met the display: a timed start goes from there.
+      pause: () => {
+        endWarmUp(video, false);
+        video.pause();
+        adapter.handleProgress(video.currentTime);
       },
     });
     return () => {

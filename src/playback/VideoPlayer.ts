@@ -19,8 +19,23 @@ export interface VideoPlayer {
   play(): void;
   pause(): void;
   setRate(rate: number): void;
+  /**
+   * Starts in `waitMs` so as to stand at `positionMs` then, allowing for how
+   * far the player stands off it and how long it takes to start; players
+   * without it are started by a plain timer.
+   */
+  startIn?(waitMs: number, positionMs: number): void;
+
   /** The current position, an estimate that advances between the player's own reports. */
   readonly positionMs: number;
+  /**
+   * Where the player's own media clock stands, less the lag of its picture
+   * behind it; undefined where the player cannot tell. Steadier than
+   * `positionMs`, whose picture moves by whole frames.
+   */
+  readonly clockPositionMs?: number;
+  /** How much media the player holds from `positionMs` on without fetching, ms; undefined where it cannot tell. */
+  bufferedFromMs?(positionMs: number): number | undefined;
   /** True while the player actually advances: playing, neither paused nor buffering. */
   readonly isPlaying: boolean;
   /** True while the player says it waits for data; players that cannot tell need not have it. */
