@@ -1,66 +1,62 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RoomSave, Storage } from "../storage/Storage";
+// Saves batched into one transaction still answer one by one.
+import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../test/support/fakeTimers";
+import { MemoryStorage } from "../storage/MemoryStorage";
+import { RoomLeaseLost } from "../storage/Storage";
+import { ControlledStorage } from "../testing/ControlledStorage";
 import { GroupCommit } from "./GroupCommit";
 
-/** Records the pair ids of each batch it is given; fails batches while `failing` is set. */
-class BatchRecorder {
-  batches: string[][] = [];
-  failing = false;
-  async saveRooms(saves: readonly RoomSave[]): Promise<void> {
-    if (this.failing) throw new Error("disk full");
-    this.batches.push(saves.map((save) => save.pairId));
-  }
-}
-
-const save = (pairId: string): RoomSave => ({ pairId, record: "{}", chat: [], keepChat: 200 });
-
 describe("group commit", () => {
-  let clock = 0;
-  let storage: BatchRecorder;
-  let commits: GroupCommit;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    clock = 0;
-    storage = new BatchRecorder();
-    commits = new GroupCommit(storage as unknown as Storage, 3, () => clock);
-  });
-  afterEach(() => vi.useRealTimers());
-
-  it("saves within the window wait for its timer and go together", async () => {
-    const done = [commits.save(save("a")), commits.save(save("b"))];
-    clock = 2;
-    done.push(commits.save(save("c")));
-    await vi.advanceTimersByTimeAsync(2);
-    expect(storage.batches).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    await Promise.all(done);
-    expect(storage.batches).toEqual([["a", "b", "c"]]);
-  });
-
-  it("a save that comes once the batch is older than the window stores it at once, without waiting for a timer", async () => {
-    const first = commits.save(save("a"));
-    // The loop was busy reading sockets: no timer ran, but the clock moved on.
-    clock = 10;
-    const second = commits.save(save("b"));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(storage.batches).toEqual([["a", "b"]]);
-    await Promise.all([first, second]);
-    // The next save opens a batch of its own.
-    const third = commits.save(save("c"));
-    await vi.advanceTimersByTimeAsync(3);
-    await third;
-    expect(storage.batches).toEqual([["a", "b"], ["c"]]);
+  it("rejects only the saves whose lease was lost, and stores the rest of the batch", async () => {
+    const clock = new FakeClock();
+    const storage = new MemoryStorage(clock);
+    const pairs = [];
+    for (const [a, b] of [
+      ["ann", "bob"],
+      ["cy", "di"],
+    ]) {
+      const inviter = (await storage.ensureUser(`${a}@example.com`)).user;
+      await storage.ensureUser(`${b}@example.com`);
+      const outcome = await storage.acceptInvitation(
+        (await storage.createInvitation(inviter.id, `${b}@example.com`)).id,
+      );
+      if (!outcome.ok) throw new Error(outcome.reason);
+      pairs.push(outcome.pairId);
+    }
+    const [kept, lost] = pairs;
+    await storage.claimRoomLease(kept, "me", 1000);
+    await storage.claimRoomLease(lost, "other", 1000);
+    const commits = new GroupCommit(storage, 1);
+    const results = await Promise.allSettled([
+      commits.save({ pairId: kept, record: "kept", chat: [], keepChat: 5, fence: 1 }),
+      commits.save({ pairId: lost, record: "lost", chat: [], keepChat: 5, fence: 0 }),
+    ]);
+    expect(results[0]).toEqual({ status: "fulfilled", value: undefined });
+    expect(results[1]).toMatchObject({ status: "rejected", reason: expect.any(RoomLeaseLost) });
+    expect((results[1] as PromiseRejectedResult).reason.pairId).toBe(lost);
+    expect(await storage.loadRoom(kept)).toBe("kept");
+    expect(await storage.loadRoom(lost)).toBeNull();
   });
 
-  it("a failed batch rejects each of its saves, and the next batch is stored", async () => {
-    storage.failing = true;
-    const lost = [commits.save(save("a")), commits.save(save("b"))].map((p) => p.catch((e: Error) => e.message));
-    await vi.advanceTimersByTimeAsync(3);
-    expect(await Promise.all(lost)).toEqual(["disk full", "disk full"]);
-    storage.failing = false;
-    const kept = commits.save(save("c"));
-    await vi.advanceTimersByTimeAsync(3);
-    await kept;
-    expect(storage.batches).toEqual([["c"]]);
+  it("gathers the saves that arrive while a batch is being stored into the next one, which follows at once", async () => {
+    const controlled = new ControlledStorage(new MemoryStorage(new FakeClock()));
+    const commits = new GroupCommit(controlled.storage, 1);
+    const save = (n: number) => commits.save({ pairId: `gone-${n}`, record: "{}", chat: [], keepChat: 5 });
+    controlled.hold();
+    const first = save(0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A slow store: the saves arriving one by one behind it, each past the window, make one batch.
+    const behind = [];
+    for (const n of [1, 2, 3, 4, 5]) {
+      behind.push(save(n));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    controlled.release();
+    await Promise.all([first, ...behind]);
+    expect(controlled.batches).toEqual([1, 5]);
+
+    // Idle again: the next save starts a batch of its own.
+    await save(6);
+    expect(controlled.batches).toEqual([1, 5, 1]);
   });
 });
