@@ -128,8 +128,8 @@ async function main(): Promise<void> {
     process.env.ROOMS_PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${process.env.ROOMS_PROFILE_DIR}`] : [],
   );
   const { url } = await nextJson(service.lines);
-  const stats = async () => {
-    service.child.stdin!.write("stats\n");
+  const stats = async (what: "stats" | "cpu" = "stats") => {
+    service.child.stdin!.write(`${what}\n`);
     return nextJson(service.lines);
   };
   const idle = await stats();
@@ -152,7 +152,7 @@ async function main(): Promise<void> {
   const loaded = await stats();
   // Pings alone first, so the CPU of a ping and of a command can be told apart.
   await new Promise((resolve) => setTimeout(resolve, PINGS_ONLY_SECONDS * 1000));
-  const pingsOnly = await stats();
+  const pingsOnly = await stats("cpu");
   for (const worker of workers) worker.child.stdin!.write("go\n");
   const results = await Promise.all(workers.map((worker) => nextJson(worker.lines)));
   const during = await stats();

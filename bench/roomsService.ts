@@ -1,6 +1,6 @@
 // The room service under load, in its own process: started from the
 // environment like `npm start`, answering "stats" lines on stdin with its
-// socket count and resident memory.
+// socket count and resident memory, and "cpu" lines with its CPU alone.
 import { readdirSync, readFileSync } from "node:fs";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
@@ -40,6 +40,16 @@ async function main(): Promise<void> {
           systemS: process.cpuUsage(cpuStart).system / 1e6,
         }) + "\n",
       );
+    } else if (line.trim() === "cpu") {
+      // Between two measured parts: no collection and no listing of open files, whose pause
+      // would land on the first commands of the next part.
+      process.stdout.write(
+        JSON.stringify({
+          cpuS: (process.cpuUsage(cpuStart).user + process.cpuUsage(cpuStart).system) / 1e6,
+          systemS: process.cpuUsage(cpuStart).system / 1e6,
+        }) + "\n",
+      );
+      setImmediate(() => loopDelay.reset());
     } else if (line.trim() === "stop") {
       service.close().then(() => process.exit(0));
     }

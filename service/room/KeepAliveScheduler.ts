@@ -23,8 +23,8 @@ export class KeepAliveScheduler {
   constructor(
     /** The sockets to keep alive now. */
     private readonly sockets: () => Iterable<Member>,
-    /** Called at the start of each round (at: performance clock), for upkeep that follows the same beat. */
-    private readonly onRound: (at: number) => void,
+    /** Called at each slice (at: performance clock), for upkeep spread over the same beat in as many parts. */
+    private readonly onSlice: (at: number, slices: number) => void,
     options: KeepAliveOptions = {},
   ) {
     this.timeoutMs = options.timeoutMs ?? PROTOCOL_PING_TIMEOUT_MS;
@@ -53,10 +53,10 @@ export class KeepAliveScheduler {
     if (this.cursor >= this.round.length) {
       this.round = [...this.sockets()];
       this.cursor = 0;
-      this.onRound(performance.now());
     }
     const end = Math.min(this.round.length, this.cursor + Math.ceil(this.round.length / slices));
     const at = performance.now();
+    this.onSlice(at, slices);
     for (; this.cursor < end; this.cursor++) {
       const connection = this.round[this.cursor];
       if (!connection.closed) connection.keepAlive(this.timeoutMs, at);

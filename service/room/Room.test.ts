@@ -21,7 +21,7 @@ import {
   BUFFERING_HOLD_MS,
   PLAY_ON_AFTER_MS,
 } from "./Room";
-import { decodeSavedRoom, encodeSavedRoom } from "./savedRoom";
+import { decodeSavedRoom, encodeSavedRoom, encodeSavedRoomKeyed } from "./savedRoom";
 
 const ANN = { id: "u-ann", email: "ann@example.com" };
 const BO = { id: "u-bo", email: "bo@example.com" };
@@ -825,6 +825,19 @@ describe("the room as sent and as remembered", () => {
     const { messages, ...rest } = s.room.snapshot();
     expect(messages).toHaveLength(s.room.online > 0 ? 1 : 0);
     expect(JSON.parse(s.room.snapshotJsonWithoutChat())).toEqual(rest);
+    // Byte for byte what the snapshot itself would be written as.
+    expect(s.room.snapshotJsonWithoutChat()).toBe(JSON.stringify(rest));
+  });
+
+  it.each(situations)("$name: the stored record written with its key reads back like the plain one", ({ make }) => {
+    const s = setup();
+    make(s);
+    const { record, key } = encodeSavedRoomKeyed(s.room.saved());
+    expect(JSON.parse(record)).toEqual(JSON.parse(encodeSavedRoom(s.room.saved())));
+    expect(decodeSavedRoom(record)).toEqual(decodeSavedRoom(encodeSavedRoom(s.room.saved())));
+    // The key is all of the record but what moves with every socket that comes or goes.
+    const { version: _v, revision: _r, mediaGeneration: _m, ...rest } = JSON.parse(record);
+    expect(JSON.parse(`{${key}}`)).toEqual(rest);
   });
 
   it.each(situations)(
@@ -850,6 +863,8 @@ describe("the room as sent and as remembered", () => {
         expect(s.room.snapshot()).not.toEqual(before);
         s.room.rewind(memento);
         expect(s.room.snapshot()).toEqual(before);
+        const { messages: _, ...rest } = before;
+        expect(JSON.parse(s.room.snapshotJsonWithoutChat())).toEqual(rest);
       }
     },
   );

@@ -66,6 +66,8 @@ export interface Outcome {
 
 interface Seat {
   user: User;
+  /** The member's id as JSON text, the key of its player in every state. */
+  idJson: string;
   connection: string | null;
   status: string;
   reason?: string;
@@ -101,7 +103,14 @@ const NO_SHARE: Share = { id: null, status: "off", acknowledged: [], owner: null
 export type RoomMemento = { readonly [field: string]: unknown } & { readonly __memento?: never };
 
 /** What never changes after construction. */
-const UNREMEMBERED: ReadonlySet<string> = new Set(["deps", "members"]);
+const UNREMEMBERED: ReadonlySet<string> = new Set([
+  "deps",
+  "members",
+  "membersJson",
+  "itemJson",
+  "timelineJson",
+  "lastActionJson",
+]);
 /** Fields the room only ever replaces, never changes in place: a memento may share them. */
 const REPLACED_WHOLE: ReadonlySet<string> = new Set(["timeline", "item", "lastAction"]);
 
@@ -127,6 +136,30 @@ function copyState(value: unknown): unknown {
   return copy;
 }
 
+/** The JSON text of the last value given, written again only for another value: for fields only ever replaced. */
+class LastJson {
+  private value: unknown = undefined;
+  private json = "";
+
+  of(value: unknown): string {
+    if (value !== this.value || this.json === "") {
+      this.value = value;
+      this.json = JSON.stringify(value);
+    }
+    return this.json;
+  }
+}
+
+/** A member's entry in "players", as `player` makes it, written without building the object. */
+function playerJson(seat: Seat): string {
+  let json = `{"online":${seat.connection !== null},"status":${JSON.stringify(seat.status)}`;
+  if (seat.reason !== undefined) json += `,"reason":${JSON.stringify(seat.reason)}`;
+  if (seat.microphone) json += `,"microphone":true`;
+  if (seat.waitingSince !== null) json += `,"waitingSince":${JSON.stringify(seat.waitingSince)}`;
+  if (seat.offsetMs !== null) json += `,"offsetMs":${JSON.stringify(seat.offsetMs)}`;
+  return `${json}}`;
+}
+
 export class Room {
   revision = 1;
   /** The revision of the last change of phase, item or leader; commands made before it are stale. */
@@ -143,6 +176,10 @@ export class Room {
   lastAction: RoomAction | null = null;
   readonly members: User[];
   private readonly seats = new Map<string, Seat>();
+  private readonly membersJson: string;
+  private readonly itemJson = new LastJson();
+  private readonly timelineJson = new LastJson();
+  private readonly lastActionJson = new LastJson();
   private dirty = false;
   private structural = false;
   /** A player said how far it stands and nothing else changed: shown with the next change, or by `showOffsets`. */
@@ -155,9 +192,11 @@ export class Room {
     saved: SavedRoom | null = null,
   ) {
     this.members = members.map((user) => ({ id: user.id, email: user.email }));
+    this.membersJson = JSON.stringify(this.members);
     for (const user of this.members) {
       this.seats.set(user.id, {
         user,
+        idJson: JSON.stringify(user.id),
         connection: null,
         status: IDLE_STATUS,
         ready: false,
@@ -195,7 +234,8 @@ export class Room {
     if (saved.phase !== this.phase) this.changeRevision = this.revision;
   }
 
-  saved(): SavedRoom {
+  /** The stored form; without chat (stored as rows of its own) when `withChat` is false. */
+  saved(withChat = true): SavedRoom {
     return {
       revision: this.revision,
       changeRevision: this.changeRevision,
@@ -204,7 +244,7 @@ export class Room {
       generation: this.generation,
       timeline: { ...this.timeline },
       leaderId: this.leaderId,
-      messages: this.messages.slice(),
+      messages: withChat ? this.messages.slice() : [],
       mediaGeneration: this.mediaGeneration,
     };
   }
@@ -243,21 +283,21 @@ export class Room {
   /**
    * The snapshot without its chat, as JSON text, for every change sent to the
    * members. Written piece by piece: objects keyed by member ids differ in shape
-   * from room to room, and building and writing thousands of them is slow.
+   * from room to room, and building and writing thousands of them is slow. What
+   * is only ever replaced is written again only when it was replaced.
    */
   snapshotJsonWithoutChat(): string {
     let players = "";
-    for (const seat of this.seats.values())
-      players += `${players === "" ? "" : ","}${JSON.stringify(seat.user.id)}:${JSON.stringify(this.player(seat))}`;
-    const share = { id: this.share.id, status: this.share.status, acknowledged: this.share.acknowledged };
+    for (const seat of this.seats.values()) players += `${players === "" ? "" : ","}${seat.idJson}:${playerJson(seat)}`;
+    const share = this.share;
     return (
-      `{"revision":${JSON.stringify(this.revision)},"phase":${JSON.stringify(this.phase)},` +
-      `"item":${JSON.stringify(this.item)},"generation":${JSON.stringify(this.generation)},` +
-      `"timeline":${JSON.stringify(this.timeline)},"players":{${players}},"members":${JSON.stringify(this.members)},` +
-      `"share":${JSON.stringify(share)},"leaderId":${JSON.stringify(this.leaderId)},` +
-      `"mediaGeneration":${JSON.stringify(this.mediaGeneration)},` +
+      `{"revision":${this.revision},"phase":${JSON.stringify(this.phase)},` +
+      `"item":${this.itemJson.of(this.item)},"generation":${this.generation},` +
+      `"timeline":${this.timelineJson.of(this.timeline)},"players":{${players}},"members":${this.membersJson},` +
+      `"share":{"id":${JSON.stringify(share.id)},"status":${JSON.stringify(share.status)},"acknowledged":${JSON.stringify(share.acknowledged)}},` +
+      `"leaderId":${JSON.stringify(this.leaderId)},"mediaGeneration":${this.mediaGeneration},` +
       `"leaderAwaySince":${JSON.stringify(this.seats.get(this.leaderId)?.awaySince ?? null)},` +
-      `"lastAction":${JSON.stringify(this.lastAction)}}`
+      `"lastAction":${this.lastActionJson.of(this.lastAction)}}`
     );
   }
 

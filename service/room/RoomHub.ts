@@ -181,8 +181,10 @@ export class RoomHub {
     this.cluster?.bind(this.ownerSide());
     this.keepAlive = new KeepAliveScheduler(
       () => this.byId.values(),
-      (at) => {
-        for (const buckets of [this.frameRate, this.chatRate, this.connectRate]) buckets.prune(at);
+      // A slice of the rate buckets at a time: all of them at once held the loop for milliseconds.
+      (at, slices) => {
+        for (const buckets of [this.frameRate, this.chatRate, this.connectRate])
+          buckets.prune(at, Math.ceil(buckets.size / slices) + 1);
       },
       { intervalMs: options.pingIntervalMs, timeoutMs: options.pingTimeoutMs },
     );

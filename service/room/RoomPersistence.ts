@@ -4,7 +4,7 @@ import type { ChatMessage } from "@veltry/wire";
 import type { Pair, RoomSave, Storage } from "../storage/Storage";
 import { GroupCommit } from "./GroupCommit";
 import { CHAT_HISTORY_LIMIT, Room, type RoomDeps } from "./Room";
-import { decodeSavedRoom, encodeSavedRoom } from "./savedRoom";
+import { decodeSavedRoom, encodeSavedRoomKeyed } from "./savedRoom";
 
 /** One room's stored side: what was last written, and the save still running. */
 export class RoomRecord {
@@ -40,14 +40,13 @@ export class RoomRecord {
 
   /** Stores what changed since the last save, if anything worth a write did; resolves once it is durable. */
   store(room: Room): Promise<void> {
-    const saved = room.saved();
     // Online flags move the revision and media generation all the time; only the rest is worth a write.
-    const key = JSON.stringify({ ...saved, messages: 0, revision: 0, mediaGeneration: 0 });
+    const { record, key } = encodeSavedRoomKeyed(room.saved(false));
     const chat = unsavedChat(room.messages, this.lastChatId);
     if (key === this.lastSavedKey && chat.length === 0) return this.saving;
     const save: RoomSave = {
       pairId: this.pairId,
-      record: key === this.lastSavedKey ? null : encodeSavedRoom({ ...saved, messages: [] }),
+      record: key === this.lastSavedKey ? null : record,
       chat,
       keepChat: CHAT_HISTORY_LIMIT,
       ...(this.fence === null ? {} : { fence: this.fence }),

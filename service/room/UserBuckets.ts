@@ -22,9 +22,25 @@ export class UserBuckets {
     return bucket.take(at);
   }
 
-  /** Forgets users whose allowance has refilled: a fresh bucket would be the same. */
-  prune(at = performance.now()): void {
-    for (const [userId, bucket] of this.buckets) if (bucket.isFull(at)) this.buckets.delete(userId);
+  /** Where the last pass of `prune` stopped; a Map's iterator stays valid as entries come and go. */
+  private cursor: Iterator<[string, TokenBucket]> | null = null;
+
+  /**
+   * Forgets users whose allowance has refilled: a fresh bucket would be the same.
+   * Looks at no more than `limit` users, from where the last call stopped, so tens
+   * of thousands of them never hold up the loop at once; stops at the end of a pass.
+   */
+  prune(at = performance.now(), limit = Infinity): void {
+    this.cursor ??= this.buckets.entries();
+    for (let seen = 0; seen < limit; seen++) {
+      const next = this.cursor.next();
+      if (next.done) {
+        this.cursor = null;
+        return;
+      }
+      const [userId, bucket] = next.value;
+      if (bucket.isFull(at)) this.buckets.delete(userId);
+    }
   }
 
   get size(): number {

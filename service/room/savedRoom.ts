@@ -31,6 +31,23 @@ export function encodeSavedRoom(room: SavedRoom): string {
   return JSON.stringify({ version: SAVED_ROOM_VERSION, ...room });
 }
 
+/**
+ * The stored record and its key in one pass: the key is the record less the
+ * revision and media generation, which move with every socket that comes or goes
+ * and are not worth a write of their own. Reads back like `encodeSavedRoom`.
+ */
+export function encodeSavedRoomKeyed(room: SavedRoom): { record: string; key: string } {
+  const key =
+    `"changeRevision":${JSON.stringify(room.changeRevision)},"phase":${JSON.stringify(room.phase)},` +
+    `"item":${JSON.stringify(room.item)},"generation":${JSON.stringify(room.generation)},` +
+    `"timeline":${JSON.stringify(room.timeline)},"leaderId":${JSON.stringify(room.leaderId)},` +
+    `"messages":${JSON.stringify(room.messages)}`;
+  const record =
+    `{"version":${SAVED_ROOM_VERSION},"revision":${JSON.stringify(room.revision)},${key},` +
+    `"mediaGeneration":${JSON.stringify(room.mediaGeneration)}}`;
+  return { record, key };
+}
+
 function count(value: JsonValue | undefined, fallback: number): number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : fallback;
 }
