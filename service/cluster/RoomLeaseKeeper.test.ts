@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryStorage } from "../storage/MemoryStorage";
 import type { Storage } from "../storage/Storage";
-import { CLAIM_JITTER_MS, LEASE_RENEW_MS, LEASE_TTL_MS } from "./leaseTiming";
+import { CLAIM_JITTER_MS, LEASE_RENEW_MS, LEASE_TTL_MS, PLACEMENT_RETRY_MS } from "./leaseTiming";
 import { RoomLeaseKeeper } from "./RoomLeaseKeeper";
 
 /** One clock for the store and both instances; renewals run only when a test calls them. */
@@ -114,64 +114,73 @@ describe("claims of rooms another instance holds", () => {
 
   /** A socket waiting to be let in: it claims, and waits whenever the claim is refused. */
   async function socket(keeper: RoomLeaseKeeper, pairId: string): Promise<number> {
-    for (;;) {
+    // Bounded, so a keeper that lets sockets spin fails the test instead of holding it.
+    for (let tries = 0; tries < 20; tries++) {
       const lease = await keeper.claim(pairId);
       if (lease) return lease.fence;
       await keeper.whenClaimable(pairId);
     }
+    return -1;
   }
 
-  it("are asked again once per room when the lease met runs out, not before, whatever the number of sockets", async () => {
+  it("are asked again once per room when the lease met runs out, whatever the number of sockets; soon only after a fresh one", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const now = () => Date.now();
     const start = now();
+    const at = (ms: number) => start + ms;
+    const until = (ms: number) => vi.advanceTimersByTimeAsync(at(ms) - now());
+    /** The keepers draw half the jitter. */
+    const J = CLAIM_JITTER_MS / 2;
+    const T = LEASE_TTL_MS;
     const { storage, claims } = notingStore(now);
+    const claimsBy = (prefix: string) =>
+      claims.filter((claim) => claim.startsWith(prefix)).map((claim) => Number(claim.split("@")[1]) - start);
     const dead = keeper(storage, "dead", [], now);
     const alive = keeper(storage, "alive", [], now);
     const taker = keeper(storage, "taker", [], now);
-    await dead.claim("moved");
-    await dead.claim("also-moved");
-    await vi.advanceTimersByTimeAsync(1_000);
-    await alive.claim("kept");
-    claims.length = 0;
+    const late = keeper(storage, "late", [], now);
+    await Promise.all([dead.claim("moved"), dead.claim("also-moved"), alive.claim("kept")]);
 
-    // The dead instance's rooms come to the taker with many sockets each; the live one's lease is renewed.
+    // The dead instance's rooms come to the taker with many sockets each, and so does the live one's.
+    await until(1_000);
     const settled = new Map<string, number[]>();
-    const sockets = [
-      ...Array.from({ length: 20 }, () => "moved"),
-      ...Array.from({ length: 5 }, () => "also-moved"),
-      ...Array.from({ length: 3 }, () => "kept"),
-    ].map((pairId) =>
-      socket(taker, pairId).then((fence) => settled.set(pairId, [...(settled.get(pairId) ?? []), fence])),
-    );
-    await vi.advanceTimersByTimeAsync(0);
-    const at = (ms: number) => start + ms;
-    expect(claims.sort()).toEqual(
-      [`taker:also-moved@${at(1_000)}`, `taker:kept@${at(1_000)}`, `taker:moved@${at(1_000)}`].sort(),
-    );
+    const join = (from: RoomLeaseKeeper, pairId: string, count: number) =>
+      Array.from({ length: count }, () =>
+        socket(from, pairId).then((fence) => settled.set(pairId, [...(settled.get(pairId) ?? []), fence])),
+      );
+    join(taker, "moved", 20);
+    join(taker, "also-moved", 5);
+    join(taker, "kept", 3);
+    await until(T - 500);
+    await alive.renew();
 
     // Nothing more until the dead owner's leases lapse; then one claim per room, and every socket is in.
-    await vi.advanceTimersByTimeAsync(LEASE_TTL_MS - 1_000 + CLAIM_JITTER_MS / 2 - 1);
-    expect(claims).toHaveLength(3);
+    await until(T + J - 1);
+    expect(claimsBy("taker:").sort()).toEqual([1_000, 1_000, 1_000]);
     expect(settled.size).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
-    const lapsed = at(LEASE_TTL_MS + CLAIM_JITTER_MS / 2);
-    expect(claims.slice(3).sort()).toEqual([`taker:also-moved@${lapsed}`, `taker:moved@${lapsed}`]);
+    await until(T + J);
+    expect(claimsBy("taker:moved")).toEqual([1_000, T + J]);
+    expect(claimsBy("taker:also-moved")).toEqual([1_000, T + J]);
     expect(settled.get("moved")).toEqual(Array(20).fill(2));
     expect(settled.get("also-moved")).toEqual(Array(5).fill(2));
 
-    // The live owner renews meanwhile: the room is asked again when the renewed lease would run out.
-    await vi.advanceTimersByTimeAsync(at(3_500) - now());
-    await alive.renew();
-    await vi.advanceTimersByTimeAsync(at(4_075) - now());
-    const keptClaims = () =>
-      claims.filter((claim) => claim.startsWith("taker:kept")).map((claim) => claim.split("@")[1]);
-    expect(keptClaims()).toEqual([`${at(1_000)}`, `${at(4_075)}`]);
-    await vi.advanceTimersByTimeAsync(at(3_500 + LEASE_TTL_MS + CLAIM_JITTER_MS / 2) - now() - 1);
-    expect(keptClaims()).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1);
-    await Promise.all(sockets);
-    expect(keptClaims()).toHaveLength(3);
+    // A room claimed just now by another: its new owner is about to answer, so it is asked again soon,
+    // and quietly once the lease met is no longer fresh.
+    join(late, "moved", 2);
+    await until(T + J + 2_000);
+    expect(claimsBy("late:")).toEqual([T + J, T + J + PLACEMENT_RETRY_MS, T + J + 2 * PLACEMENT_RETRY_MS]);
+
+    // The renewed lease: asked for again when it would run out, and taken then.
+    expect(claimsBy("taker:kept")).toEqual([1_000, T + J]);
+    await until(T - 500 + T + J - 1);
+    expect(settled.has("kept")).toBe(false);
+    await until(T - 500 + T + J);
+    expect(claimsBy("taker:kept")).toEqual([1_000, T + J, 2 * T - 500 + J]);
     expect(settled.get("kept")).toEqual([2, 2, 2]);
+
+    // The taker renewed nothing, so the latecomer takes its room once that lease lapses.
+    await until(2 * T + 2 * J);
+    expect(claimsBy("late:")).toHaveLength(4);
+    expect(settled.get("moved")).toEqual([...Array(20).fill(2), 3, 3]);
   });
 });

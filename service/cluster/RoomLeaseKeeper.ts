@@ -1,7 +1,14 @@
 // The leases of the rooms this instance owns: claimed as a room comes into
 // memory, renewed together on a timer, and lost rooms handed back at once.
 import { isHeld, type RoomLease, type Storage } from "../storage/Storage";
-import { CLAIM_JITTER_MS, LEASE_RENEW_MS, LEASE_SAFETY_MS, LEASE_TTL_MS } from "./leaseTiming";
+import {
+  CLAIM_JITTER_MS,
+  FRESH_LEASE_MS,
+  LEASE_RENEW_MS,
+  LEASE_SAFETY_MS,
+  LEASE_TTL_MS,
+  PLACEMENT_RETRY_MS,
+} from "./leaseTiming";
 
 /** Leases renewed by one statement. */
 const RENEW_SLICE = 500;
@@ -14,7 +21,7 @@ interface Held {
 
 /** A claim met another holder's live lease: the room is not asked for again before `retryAt`. */
 interface Refused {
-  /** Keeper's clock: when that lease runs out unless renewed, plus a little jitter. */
+  /** Keeper's clock: when that lease runs out unless renewed, plus a little jitter; soon if it is fresh. */
   retryAt: number;
   /** The one timer the room's waiting sockets share, once one waits. */
   waiting: { timer: NodeJS.Timeout; done: Promise<void>; wake: () => void } | null;
@@ -62,6 +69,7 @@ export class RoomLeaseKeeper {
    * every socket of every moved room asks at once, and the database must still answer the rest.
    */
   claim(pairId: string): Promise<RoomLease | null> {
+    if (this.stopped) return Promise.resolve(null);
     let claiming = this.claiming.get(pairId);
     if (claiming) return claiming;
     const refused = this.refused.get(pairId);
@@ -104,8 +112,12 @@ export class RoomLeaseKeeper {
     if (this.stopped) return isHeld(answer) ? null : answer;
     if (isHeld(answer)) {
       const jitter = CLAIM_JITTER_MS * (this.options.random ?? Math.random)();
+      const fresh = answer.heldForMs > this.ttlMs - FRESH_LEASE_MS;
       this.forget(pairId);
-      this.refused.set(pairId, { retryAt: this.now() + answer.heldForMs + jitter, waiting: null });
+      this.refused.set(pairId, {
+        retryAt: this.now() + (fresh ? PLACEMENT_RETRY_MS : answer.heldForMs + jitter),
+        waiting: null,
+      });
       return null;
     }
     const held = this.held.get(pairId);

@@ -30,3 +30,9 @@ export const PLACEMENT_RETRY_MS = 300;
  * new claims should not all reach the database in the same instant.
  */
 export const CLAIM_JITTER_MS = 150;
+/**
+ * A refused claim that met a lease with no more than this short of its full time gone met one
+ * claimed or renewed just now: its holder is alive, and if it does not answer for the room yet it
+ * is about to (it is still opening it), so the room is asked for again soon instead.
+ */
+export const FRESH_LEASE_MS = LEASE_SAFETY_MS;
