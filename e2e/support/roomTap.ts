@@ -8,13 +8,16 @@ import { pageClockOffset, wallNow } from "./sync";
  * Plain source, since each engine's driver takes init scripts as text.
  */
 export const ROOM_TAP_SCRIPT = `(() => {
-  const tap = { revision: -1, timeline: null };
+  const tap = { revision: -1, timeline: null, openedAt: null };
   globalThis.__veltryRoomTap = tap;
   const Native = globalThis.WebSocket;
   if (typeof Native !== "function") return;
   class Tapped extends Native {
     constructor(...args) {
       super(...args);
+      this.addEventListener("open", () => {
+        tap.openedAt = performance.timeOrigin + performance.now();
+      });
       this.addEventListener("message", (event) => {
         if (typeof event.data !== "string" || !event.data.includes('"state"')) return;
         try {
@@ -147,6 +150,17 @@ export class RoomTapProbe {
   /** After a reload the page's clock has a new origin. */
   async recalibrate(index: number): Promise<void> {
     this.pageOffsets[index] = await pageClockOffset(this.pages[index]);
+  }
+
+  /** When the page's room socket last opened, ms of this process's clock; null before it did. */
+  async socketOpenedAt(index: number): Promise<number | null> {
+    const opened = await this.pages[index]
+      .evaluate(
+        () => (globalThis as { __veltryRoomTap?: { openedAt: number | null } }).__veltryRoomTap?.openedAt ?? null,
+        null,
+      )
+      .catch(() => null);
+    return opened === null ? null : opened - this.pageOffsets[index];
   }
 
   async sample(): Promise<TapSample> {

@@ -20,10 +20,16 @@ export interface Disturbance {
   device: string;
   /** When it was made, ms of this process's clock. */
   at: number;
+  /**
+   * When the user's disturbance was over, where that is later than its making
+   * (a cut socket: when the device's socket opened again); the time back in
+   * step runs from here.
+   */
+  endedAt?: number;
 }
 
 export interface Recovery {
-  /** From the disturbance to the first of two samples in a row with both within the bound; null: never. */
+  /** From the disturbance's end to the first of two samples in a row with both within the bound; null: never. */
   fromDisturbanceMs: number | null;
   /** The same from the shared start that followed it. */
   fromStartMs: number | null;
@@ -105,7 +111,7 @@ export class SyncTrace {
         const first = window[index - IN_STEP_STREAK + 1];
         const startAt = first.timeline!.anchorMs - this.probe.serviceOffset;
         return {
-          fromDisturbanceMs: first.at - disturbance.at,
+          fromDisturbanceMs: first.at - (disturbance.endedAt ?? disturbance.at),
           fromStartMs: first.at - startAt,
           offsetMs: first.offset,
         };
