@@ -197,7 +197,10 @@ function logDisturbance(made: Disturbance, trace: SyncTrace, serviceOffset: numb
     const timeline =
       t === null ? "none" : `${t.playing ? "plays" : "held"} ${t.positionMs} @ ${since(t.anchorMs - serviceOffset)}`;
     const errors = sample.errors.map((error) => (error === null ? "  -" : error.toFixed(1))).join(" / ");
-    const line = `${timeline} | errors ${errors} | offset ${sample.offset?.toFixed(1) ?? "-"}`;
+    const players = Object.values(sample.players ?? {})
+      .map((player) => `${player.status}${player.offsetMs === undefined ? "" : ` ${player.offsetMs}`}`)
+      .join(" / ");
+    const line = `${timeline} | errors ${errors} | offset ${sample.offset?.toFixed(1) ?? "-"} | reported ${players}`;
     if (line !== last) lines.push(`${since(sample.at)} ${line}`);
     last = line;
   }

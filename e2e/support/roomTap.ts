@@ -1,4 +1,4 @@
-import { timelinePosition, type Timeline } from "@veltry/wire";
+import { timelinePosition, type PlayerState, type Timeline } from "@veltry/wire";
 import type { PageEvaluator } from "./pageDriver";
 import { pageClockOffset, wallNow } from "./sync";
 
@@ -8,7 +8,7 @@ import { pageClockOffset, wallNow } from "./sync";
  * Plain source, since each engine's driver takes init scripts as text.
  */
 export const ROOM_TAP_SCRIPT = `(() => {
-  const tap = { revision: -1, timeline: null, openedAt: null };
+  const tap = { revision: -1, timeline: null, openedAt: null, players: null };
   globalThis.__veltryRoomTap = tap;
   const Native = globalThis.WebSocket;
   if (typeof Native !== "function") return;
@@ -26,6 +26,7 @@ export const ROOM_TAP_SCRIPT = `(() => {
           if (room && room.timeline && typeof room.revision === "number" && room.revision >= tap.revision) {
             tap.revision = room.revision;
             tap.timeline = room.phase === "playback" ? room.timeline : null;
+            tap.players = room.players ?? null;
           }
         } catch {}
       });
@@ -45,6 +46,8 @@ export interface TapReading {
   leadMs: number;
   revision: number;
   timeline: Timeline | null;
+  /** The players as the room last told this page: each member's status and its own reported offset. */
+  players: Record<string, PlayerState> | null;
 }
 
 /** Runs in the page: reads the room video at `target` (timeOrigin + now) of the page's clock. */
@@ -56,7 +59,7 @@ async function readTapped(target: number): Promise<TapReading | null> {
     requestVideoFrameCallback?(callback: (now: number, meta: Record<string, number>) => void): number;
   };
   const state = globalThis as unknown as {
-    __veltryRoomTap?: { revision: number; timeline: Timeline | null };
+    __veltryRoomTap?: { revision: number; timeline: Timeline | null; players: Record<string, PlayerState> | null };
     __veltryLead?: number;
     __veltryAudio?: AudioContext;
   };
@@ -107,6 +110,7 @@ async function readTapped(target: number): Promise<TapReading | null> {
     leadMs: state.__veltryLead,
     revision: tap?.revision ?? -1,
     timeline: tap?.timeline ?? null,
+    players: tap?.players ?? null,
   };
 }
 
@@ -121,6 +125,8 @@ export interface TapSample {
   offset: number | null;
   /** The newest timeline either page holds. */
   timeline: Timeline | null;
+  /** The players the newest state either page holds names. */
+  players: Record<string, PlayerState> | null;
 }
 
 const SAMPLE_LEAD_MS = 60;
@@ -169,8 +175,10 @@ export class RoomTapProbe {
       this.pages.map((page, index) => page.evaluate(readTapped, at + this.pageOffsets[index]).catch(() => null)),
     );
     let timeline: Timeline | null = null;
+    let players: Record<string, PlayerState> | null = null;
     let revision = -1;
-    for (const reading of readings) if (reading && reading.revision > revision) ({ revision, timeline } = reading);
+    for (const reading of readings)
+      if (reading && reading.revision > revision) ({ revision, timeline, players } = reading);
     const serviceNow = at + this.serviceOffset;
     const running = timeline !== null && timeline.playing && serviceNow >= timeline.anchorMs;
     const expected = timeline === null ? 0 : timelinePosition(timeline, serviceNow, this.durationMs);
@@ -179,6 +187,6 @@ export class RoomTapProbe {
     );
     const [a, b] = readings;
     const offset = a && b && !a.paused && !b.paused ? b.positionMs - b.leadMs - (a.positionMs - a.leadMs) : null;
-    return { at, readings, errors, offset, timeline };
+    return { at, readings, errors, offset, timeline, players };
   }
 }
