@@ -200,7 +200,8 @@ function logDisturbance(made: Disturbance, trace: SyncTrace, serviceOffset: numb
     const players = Object.values(sample.players ?? {})
       .map((player) => `${player.status}${player.offsetMs === undefined ? "" : ` ${player.offsetMs}`}`)
       .join(" / ");
-    const line = `${timeline} | errors ${errors} | offset ${sample.offset?.toFixed(1) ?? "-"} | reported ${players}`;
+    const clocks = sample.readings.map((reading) => reading?.clockErrorMs?.toFixed(1) ?? "-").join(" / ");
+    const line = `${timeline} | errors ${errors} | offset ${sample.offset?.toFixed(1) ?? "-"} | reported ${players} | clock errors ${clocks}`;
     if (line !== last) lines.push(`${since(sample.at)} ${line}`);
     last = line;
   }

@@ -8,7 +8,9 @@ import { pageClockOffset, wallNow } from "./sync";
  * Plain source, since each engine's driver takes init scripts as text.
  */
 export const ROOM_TAP_SCRIPT = `(() => {
-  const tap = { revision: -1, timeline: null, openedAt: null, players: null };
+  const tap = { revision: -1, timeline: null, openedAt: null, players: null, clock: null };
+  // The app's own estimate of the service's clock, made as it makes it: the quickest of its last round trips.
+  const trips = [];
   globalThis.__veltryRoomTap = tap;
   const Native = globalThis.WebSocket;
   if (typeof Native !== "function") return;
@@ -19,6 +21,16 @@ export const ROOM_TAP_SCRIPT = `(() => {
         tap.openedAt = performance.timeOrigin + performance.now();
       });
       this.addEventListener("message", (event) => {
+        if (typeof event.data === "string" && event.data.startsWith('{"type":"pong"')) {
+          try {
+            const pong = JSON.parse(event.data);
+            const delay = performance.now() - pong.at;
+            trips.push({ delay, offset: pong.serverTime - (pong.at + delay / 2) - performance.timeOrigin });
+            if (trips.length > 8) trips.shift();
+            tap.clock = trips.reduce((best, trip) => (trip.delay < best.delay ? trip : best)).offset;
+          } catch {}
+          return;
+        }
         if (typeof event.data !== "string" || !event.data.includes('"state"')) return;
         try {
           const parsed = JSON.parse(event.data);
@@ -46,6 +58,8 @@ export interface TapReading {
   leadMs: number;
   revision: number;
   timeline: Timeline | null;
+  /** The page's estimate of the service's clock less the service's clock, ms; null before a round trip. */
+  clockErrorMs: number | null;
   /** The players as the room last told this page: each member's status and its own reported offset. */
   players: Record<string, PlayerState> | null;
 }
@@ -59,7 +73,12 @@ async function readTapped(target: number): Promise<TapReading | null> {
     requestVideoFrameCallback?(callback: (now: number, meta: Record<string, number>) => void): number;
   };
   const state = globalThis as unknown as {
-    __veltryRoomTap?: { revision: number; timeline: Timeline | null; players: Record<string, PlayerState> | null };
+    __veltryRoomTap?: {
+      revision: number;
+      timeline: Timeline | null;
+      players: Record<string, PlayerState> | null;
+      clock: number | null;
+    };
     __veltryLead?: number;
     __veltryAudio?: AudioContext;
   };
@@ -111,6 +130,8 @@ async function readTapped(target: number): Promise<TapReading | null> {
     revision: tap?.revision ?? -1,
     timeline: tap?.timeline ?? null,
     players: tap?.players ?? null,
+    // Filled in by the probe, which knows the service's clock against the page's.
+    clockErrorMs: tap?.clock ?? null,
   };
 }
 
@@ -174,6 +195,11 @@ export class RoomTapProbe {
     const readings = await Promise.all(
       this.pages.map((page, index) => page.evaluate(readTapped, at + this.pageOffsets[index]).catch(() => null)),
     );
+    // The page held service minus its own clock; the truth is the service's offset less the page's.
+    readings.forEach((reading, index) => {
+      if (reading && reading.clockErrorMs !== null)
+        reading.clockErrorMs -= this.serviceOffset - this.pageOffsets[index];
+    });
     let timeline: Timeline | null = null;
     let players: Record<string, PlayerState> | null = null;
     let revision = -1;
