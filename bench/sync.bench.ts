@@ -201,7 +201,8 @@ function logDisturbance(made: Disturbance, trace: SyncTrace, serviceOffset: numb
       .map((player) => `${player.status}${player.offsetMs === undefined ? "" : ` ${player.offsetMs}`}`)
       .join(" / ");
     const clocks = sample.readings.map((reading) => reading?.clockErrorMs?.toFixed(1) ?? "-").join(" / ");
-    const line = `${timeline} | errors ${errors} | offset ${sample.offset?.toFixed(1) ?? "-"} | reported ${players} | clock errors ${clocks}`;
+    const leads = sample.readings.map((reading) => reading?.leadMs.toFixed(1) ?? "-").join(" / ");
+    const line = `leads ${leads} | ${timeline} | errors ${errors} | offset ${sample.offset?.toFixed(1) ?? "-"} | reported ${players} | clock errors ${clocks}`;
     if (line !== last) lines.push(`${since(sample.at)} ${line}`);
     last = line;
   }

@@ -101,19 +101,18 @@ async function readTapped(target: number): Promise<TapReading | null> {
     };
     video.requestVideoFrameCallback(onFrame);
   }
-  // The same sound delay the app applies: the output's latency plus the person's adjustment.
-  if (state.__veltryLead === undefined) {
-    let output: number;
-    try {
-      state.__veltryAudio ??= new AudioContext();
-      const seconds = (state.__veltryAudio as AudioContext & { outputLatency?: number }).outputLatency ?? 0;
-      output = seconds * 1000 > 0 && seconds * 1000 < 1000 ? seconds * 1000 : 0;
-    } catch {
-      output = 0;
-    }
-    const adjustment = Number(localStorage.getItem("veltry.audioDelayMs") ?? 0);
-    state.__veltryLead = output + (Number.isFinite(adjustment) ? adjustment : 0);
+  // The same sound delay the app applies: the output's latency plus the person's adjustment, read
+  // afresh each time, as the app follows the platform's figure (a fresh context reports it late).
+  let output: number;
+  try {
+    state.__veltryAudio ??= new AudioContext();
+    const seconds = (state.__veltryAudio as AudioContext & { outputLatency?: number }).outputLatency ?? 0;
+    output = seconds * 1000 > 0 && seconds * 1000 < 1000 ? seconds * 1000 : 0;
+  } catch {
+    output = 0;
   }
+  const adjustment = Number(localStorage.getItem("veltry.audioDelayMs") ?? 0);
+  state.__veltryLead = output + (Number.isFinite(adjustment) ? adjustment : 0);
   const rate = video.paused ? 0 : video.playbackRate;
   const perfTarget = target - performance.timeOrigin;
   const frame = video.__frame;
