@@ -136,6 +136,7 @@ async function roomToWatch(devices: Devices, trace: SyncTrace): Promise<void> {
   const position = sample?.readings[0]?.positionMs ?? 0;
   if (sample?.offset !== null && position < CLIP.durationMs - ROOM_BEFORE_END_MS) return;
   progress("back to the start");
+  trace.markBreak();
   const since = wallNow();
   await seekTo(devices.alice, 0.001);
   await awaitStep(trace, since);

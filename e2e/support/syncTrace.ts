@@ -43,6 +43,8 @@ const IN_STEP_STREAK = 2;
 export class SyncTrace {
   readonly samples: TapSample[] = [];
   readonly disturbances: Disturbance[] = [];
+  /** Instants the run itself moved the players (a seek back to the start): no recovery runs past one. */
+  private readonly breaks: number[] = [];
   readonly startedAt = wallNow();
   private running = false;
   private loop: Promise<void> | null = null;
@@ -81,6 +83,11 @@ export class SyncTrace {
     return disturbance;
   }
 
+  /** The run moves the players itself: what follows belongs to no disturbance before it. */
+  markBreak(): void {
+    this.breaks.push(wallNow());
+  }
+
   /** Samples of the shared start that followed `since` (a timeline anchored after it, playing). */
   private restarted(sample: TapSample, since: number): boolean {
     const timeline = sample.timeline;
@@ -94,7 +101,10 @@ export class SyncTrace {
 
   /** When, after the disturbance and before the next one, both came within `boundMs` of each other. */
   recovery(disturbance: Disturbance, boundMs: number): Recovery {
-    const next = this.disturbances.find((other) => other.at > disturbance.at)?.at ?? Infinity;
+    const next = Math.min(
+      this.disturbances.find((other) => other.at > disturbance.at)?.at ?? Infinity,
+      this.breaks.find((at) => at > disturbance.at) ?? Infinity,
+    );
     const window = this.samples.filter((sample) => sample.at > disturbance.at && sample.at < next);
     let streak = 0;
     let lastOffset: number | null = null;
