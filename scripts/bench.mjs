@@ -2,7 +2,14 @@
 // each inside the loopback-only namespace, and lets them print their figures.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { ensureDebianPackages, ensureNodeModules, NETWORK_PACKAGES, ROOT } from "./setup.mjs";
+import {
+  CLUSTER_PACKAGES,
+  ensureDebianPackages,
+  ensureNodeModules,
+  hasPostgres,
+  NETWORK_PACKAGES,
+  ROOT,
+} from "./setup.mjs";
 import { runInNetns } from "./inNetns.mjs";
 import { ensureWebBuild } from "./webBuild.mjs";
 
@@ -21,6 +28,10 @@ if (benches.some((file) => file.startsWith("sync") || file.startsWith("internet"
   ensureWebBuild();
 }
 if (benches.some((file) => file.startsWith("library"))) ensureDebianPackages({ ffmpeg: "ffmpeg", ffprobe: "ffmpeg" });
+if (benches.some((file) => file.startsWith("cluster")))
+  ensureDebianPackages({ ...CLUSTER_PACKAGES, ...(hasPostgres() ? {} : { initdb: "postgresql" }) });
+if (benches.some((file) => file.startsWith("storage")) && !hasPostgres())
+  ensureDebianPackages({ initdb: "postgresql" });
 let failed = 0;
 for (const file of benches) {
   console.log(`\n== ${file}`);

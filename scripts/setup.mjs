@@ -2,7 +2,7 @@
 // lock file) and, when asked, Debian packages. Shared by npm start and npm test.
 import { createHash } from "node:crypto";
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -54,6 +54,26 @@ export const NETWORK_PACKAGES = {
   openssl: "openssl",
 };
 
+/** What several service instances need beside PostgreSQL: the message bus and the load balancer. */
+export const CLUSTER_PACKAGES = {
+  "nats-server": "nats-server",
+  haproxy: "haproxy",
+};
+
+/**
+ * Whether Debian's PostgreSQL server is installed (the storage tests start their own). Its programs
+ * live under /usr/lib/postgresql/{version}/bin, off PATH, so they are looked for there.
+ */
+export function hasPostgres() {
+  const root = "/usr/lib/postgresql";
+  if (existsSync(root) && readdirSync(root).some((version) => existsSync(join(root, version, "bin", "initdb"))))
+    return true;
+  return hasCommand("initdb");
+}
+
+/** How long an install waits for another to let go of apt's locks, in seconds. */
+const APT_LOCK_WAIT_S = 900;
+
 /** Installs Debian packages whose command is missing; only root can. */
 export function ensureDebianPackages(wanted) {
   const missing = [
@@ -72,8 +92,10 @@ export function ensureDebianPackages(wanted) {
   }
   console.log(`Installing Debian packages: ${missing.join(", ")}…`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  run("apt-get", ["update", "-q"], { env });
-  run("apt-get", ["install", "-y", "-q", "--no-install-recommends", ...missing], { env });
+  // Another install may hold apt's locks (a second checkout, the system's own updates): wait for it.
+  const wait = ["-o", `DPkg::Lock::Timeout=${APT_LOCK_WAIT_S}`];
+  run("apt-get", [...wait, "update", "-q"], { env });
+  run("apt-get", [...wait, "install", "-y", "-q", "--no-install-recommends", ...missing], { env });
   return true;
 }
 

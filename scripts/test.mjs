@@ -1,6 +1,13 @@
 // npm test: install what is missing, type-check, check formatting and lint, then run every test (unit,
 // DOM and real-browser) in one vitest run inside a loopback-only namespace.
-import { ensureDebianPackages, ensureNodeModules, NETWORK_PACKAGES, run } from "./setup.mjs";
+import {
+  CLUSTER_PACKAGES,
+  ensureDebianPackages,
+  ensureNodeModules,
+  hasPostgres,
+  NETWORK_PACKAGES,
+  run,
+} from "./setup.mjs";
 import { runInNetns } from "./inNetns.mjs";
 import { typecheck } from "./typecheck.mjs";
 
@@ -12,6 +19,9 @@ ensureDebianPackages({
   ffmpeg: "ffmpeg",
   ffprobe: "ffmpeg",
   ...NETWORK_PACKAGES,
+  ...CLUSTER_PACKAGES,
+  // Checked by its own folder: the server's programs are not on PATH.
+  ...(hasPostgres() ? {} : { initdb: "postgresql" }),
 });
 typecheck();
 run("npx", ["prettier", "--check", "--log-level", "warn", "."]);

@@ -6,9 +6,8 @@ import type { ServiceClock } from "./clock";
 import { normalizeEmail } from "./email";
 import { HttpError } from "./http/HttpError";
 import { KeyedRate, type Rate } from "./http/KeyedRate";
-import { KeyedLock } from "./KeyedLock";
 import type { Mailer } from "./mailer";
-import type { SignInState, Storage, User } from "./storage/Storage";
+import type { SignInChange, SignInState, Storage, User } from "./storage/Storage";
 
 export const CODE_TTL_MS = 10 * 60_000;
 /** Least time between two codes for one address. */
@@ -39,7 +38,6 @@ export interface Verified {
 }
 
 export class SignIn {
-  private readonly lock = new KeyedLock();
   private readonly codesByClient: KeyedRate;
   private readonly failuresByClient: KeyedRate;
 
@@ -54,11 +52,12 @@ export class SignIn {
   }
 
   /** Makes and sends a new code; the answer never depends on whether the address has an account. */
-  requestCode(rawEmail: string, client: string): Promise<{ email: string; code: string }> {
+  async requestCode(rawEmail: string, client: string): Promise<{ email: string; code: string }> {
     const email = normalizeEmail(rawEmail);
-    return this.lock.run(email, async () => {
+    // The address's limits are read and the new code stored as one step in the store, whichever instance asks.
+    const code = await this.storage.updateSignIn(email, async (stored) => {
       const now = this.clock.now();
-      const state = (await this.storage.getSignIn(email)) ?? freshState(email);
+      const state = stored ?? freshState(email);
       const recent = state.sentAt.filter((t) => now - t < HOUR_MS && t <= now);
       const last = recent.length > 0 ? Math.max(...recent) : null;
       if (last !== null && now - last < CODE_INTERVAL_MS) {
@@ -86,24 +85,26 @@ export class SignIn {
         );
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-      await this.storage.saveSignIn({
+      const next: SignInState = {
         ...state,
         codeHmac: this.codeHmac(email, code),
         codeExpiresAt: now + CODE_TTL_MS,
         wrongTries: 0,
         sentAt: [...recent, now],
-      });
-      try {
-        await this.mailer.sendCode(email, code);
-      } catch {
-        throw new HttpError(
-          503,
-          "The sign-in code could not be sent. Try again in a minute.",
-          HTTP_ERROR_CODES.codeNotSent,
-        );
-      }
-      return { email, code };
+      };
+      return { state: next, result: code };
     });
+    // Sent once the code is stored: a code that reached the mailbox is always one the service knows.
+    try {
+      await this.mailer.sendCode(email, code);
+    } catch {
+      throw new HttpError(
+        503,
+        "The sign-in code could not be sent. Try again in a minute.",
+        HTTP_ERROR_CODES.codeNotSent,
+      );
+    }
+    return { email, code };
   }
 
   /**
@@ -123,15 +124,21 @@ export class SignIn {
         clientWait,
       );
     }
-    const verified = await this.lock.run(email, () => this.check(email, code));
+    // A wrong code is stored as a failure and then answered: the refusal travels out as the step's result.
+    const outcome = await this.storage.updateSignIn(email, (state) => this.check(email, code, state));
+    if (outcome instanceof HttpError) throw outcome;
     this.failuresByClient.refund(client);
-    return verified;
+    return outcome;
   }
 
-  private async check(email: string, code: string): Promise<Verified> {
+  private async check(
+    email: string,
+    code: string,
+    stored: SignInState | null,
+  ): Promise<SignInChange<Verified | HttpError>> {
     const now = this.clock.now();
-    const state = await this.storage.getSignIn(email);
-    if (state === null) throw wrongCode();
+    if (stored === null) throw wrongCode();
+    const state = { ...stored };
     if (state.failures >= MAX_FAILURES_IN_A_ROW) {
       const waitMs = state.lastFailureAt + FAILURE_LOCK_MS - now;
       if (waitMs > 0) {
@@ -154,20 +161,24 @@ export class SignIn {
       const { user, created } = await this.storage.ensureUser(email);
       const token = newToken();
       await this.storage.createSession(hashToken(token), user.id, now);
-      await this.storage.saveSignIn({ ...state, codeHmac: null, codeExpiresAt: 0, wrongTries: 0, failures: 0 });
-      return { token, user, created };
+      return {
+        state: { ...state, codeHmac: null, codeExpiresAt: 0, wrongTries: 0, failures: 0 },
+        result: { token, user, created },
+      };
     }
     const wrongTries = state.wrongTries + 1;
     const stillLive = wrongTries < MAX_WRONG_TRIES;
-    await this.storage.saveSignIn({
-      ...state,
-      codeHmac: stillLive ? state.codeHmac : null,
-      codeExpiresAt: stillLive ? state.codeExpiresAt : 0,
-      wrongTries: stillLive ? wrongTries : 0,
-      failures: state.failures + 1,
-      lastFailureAt: now,
-    });
-    throw stillLive ? wrongCode() : usedUp();
+    return {
+      state: {
+        ...state,
+        codeHmac: stillLive ? state.codeHmac : null,
+        codeExpiresAt: stillLive ? state.codeExpiresAt : 0,
+        wrongTries: stillLive ? wrongTries : 0,
+        failures: state.failures + 1,
+        lastFailureAt: now,
+      },
+      result: stillLive ? wrongCode() : usedUp(),
+    };
   }
 
   private codeHmac(email: string, code: string): string {

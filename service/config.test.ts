@@ -33,6 +33,8 @@ describe("settings", () => {
       libraryDirs: [],
       conversions: 1,
       uploadMaxBytes: 8 * 1024 ** 3,
+      cluster: null,
+      databaseUrl: null,
     });
   });
 
@@ -62,6 +64,9 @@ describe("settings", () => {
         VELTRY_LIBRARY_DIR: "films, /mnt/series ,",
         VELTRY_CONVERSIONS: "2",
         VELTRY_UPLOAD_MAX_BYTES: "1048576",
+        VELTRY_BUS_URL: "nats://10.0.0.5:4222",
+        VELTRY_INSTANCE_ID: "web-2",
+        VELTRY_DATABASE_URL: "postgres://veltry:pw@db.example.com/veltry",
       },
       "/app",
     );
@@ -88,6 +93,8 @@ describe("settings", () => {
       libraryDirs: [resolve("/app/films"), "/mnt/series"],
       conversions: 2,
       uploadMaxBytes: 1048576,
+      cluster: { busUrl: "nats://10.0.0.5:4222", instanceId: "web-2" },
+      databaseUrl: "postgres://veltry:pw@db.example.com/veltry",
     });
     expect(config.providers.map((provider) => provider.id)).toEqual(["test", "library"]);
     expect(isAllowedOrigin(config, "https://watch.example.com")).toBe(true);
@@ -110,11 +117,25 @@ describe("settings", () => {
     { name: "a session length that is not a number", env: { VELTRY_SESSION_IDLE_DAYS: "a month" } },
     { name: "a session length of zero", env: { VELTRY_SESSION_MAX_DAYS: "0" } },
     { name: "a fractional cap", env: { VELTRY_CONNECTIONS_PER_ADDRESS: "2.5" } },
+    { name: "a database URL of another kind", env: { VELTRY_DATABASE_URL: "mysql://db.example.com/veltry" } },
     { name: "a trusted proxy that is not an address", env: { VELTRY_TRUSTED_PROXIES: "proxy.example.com" } },
     { name: "a certificate without its key", env: { VELTRY_TLS_CERT: "cert.pem" }, names: ["VELTRY_TLS_KEY"] },
     { name: "a key without its certificate", env: { VELTRY_TLS_KEY: "key.pem" }, names: ["VELTRY_TLS_CERT"] },
+    { name: "a bus that is not NATS", env: { VELTRY_BUS_URL: "redis://bus:6379" }, names: ["VELTRY_BUS_URL"] },
+    { name: "an instance id without a bus", env: { VELTRY_INSTANCE_ID: "web-1" }, names: ["VELTRY_BUS_URL"] },
+    {
+      name: "an instance id that could not name a bus subject",
+      env: { VELTRY_BUS_URL: "nats://bus:4222", VELTRY_INSTANCE_ID: "web.1" },
+      names: ["VELTRY_INSTANCE_ID"],
+    },
   ])("refuse $name", ({ env, names }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     for (const name of names ?? []) expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it("give each instance a distinct name on the bus when none is set", () => {
+    const names = [1, 2].map(() => loadConfig({ VELTRY_BUS_URL: "nats://bus:4222" }).cluster!.instanceId);
+    expect(names[0]).not.toEqual(names[1]);
+    for (const name of names) expect(name).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
   });
 });

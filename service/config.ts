@@ -2,6 +2,7 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { CatalogProvider } from "@veltry/wire";
+import { readClusterConfig, type ClusterConfig } from "./cluster/clusterConfig";
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = "127.0.0.1";
@@ -45,6 +46,10 @@ export interface ServiceConfig {
   conversions: number;
   /** The largest video a device may upload. */
   uploadMaxBytes: number;
+  /** One of several instances behind a balancer; null for a single process. */
+  cluster: ClusterConfig | null;
+  /** A PostgreSQL database shared by several instances; null keeps SQLite in the data folder. */
+  databaseUrl: string | null;
 }
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 8 * 1024 ** 3;
@@ -146,6 +151,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) {
     throw new ConfigError("VELTRY_SMTP_URL must start with smtp:// or smtps://.");
   }
+  const databaseUrl = text(env, "VELTRY_DATABASE_URL");
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError("VELTRY_DATABASE_URL must start with postgres:// or postgresql://.");
+  }
   const trustedProxies = list(env, "VELTRY_TRUSTED_PROXIES");
   for (const proxy of trustedProxies) {
     if (isIP(proxy) === 0)
@@ -176,6 +185,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     libraryDirs,
     conversions,
     uploadMaxBytes,
+    databaseUrl,
     sessionIdleMs: positiveInteger(env, "VELTRY_SESSION_IDLE_DAYS", DEFAULT_SESSION_IDLE_DAYS) * DAY_MS,
     sessionMaxMs: positiveInteger(env, "VELTRY_SESSION_MAX_DAYS", DEFAULT_SESSION_MAX_DAYS) * DAY_MS,
     headerTimeoutMs: DEFAULT_HEADER_TIMEOUT_MS,
@@ -185,6 +195,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     trustedProxies,
     tls:
       tlsCert === null || tlsKey === null ? null : { certPath: resolve(cwd, tlsCert), keyPath: resolve(cwd, tlsKey) },
+    cluster: readClusterConfig(env, (message) => new ConfigError(message)),
   };
 }
 

@@ -1,3 +1,4 @@
+import type { CatalogCache } from "./CatalogCache";
 import type { ServiceClock } from "./clock";
 import type { ServiceConfig } from "./config";
 import type { ServiceEvents } from "./events";
@@ -16,5 +17,7 @@ export interface ServiceContext {
   /** Serialises account and pairing changes, whose checks span several storage calls. */
   accountLock: Mutex;
   library: Library;
+  /** The test clips of the media folder's manifest. */
+  catalog: CatalogCache;
   log: (line: string) => void;
 }

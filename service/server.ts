@@ -3,9 +3,9 @@
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { HTTP_ERROR_CODES, httpErrorBody } from "@veltry/wire";
 import { authenticate } from "./auth";
+import { CatalogCache } from "./CatalogCache";
 import { systemClock, type ServiceClock } from "./clock";
 import { isAllowedOrigin, type ServiceConfig } from "./config";
 import type { ServiceContext } from "./context";
@@ -27,12 +27,15 @@ import { addAuthRoutes } from "./routes/authRoutes";
 import { addCatalogRoutes } from "./routes/catalogRoutes";
 import { addConfigRoutes } from "./routes/configRoutes";
 import { addPairRoutes } from "./routes/pairRoutes";
+import { addHealthRoutes } from "./routes/healthRoutes";
 import { addRelayRoutes } from "./routes/relayRoutes";
+import { ClusterLink } from "./cluster/ClusterLink";
+import { NatsBus } from "./cluster/NatsBus";
 import { attachRoomService, type RoomHubOptions } from "./room";
 import { loadServerSecret } from "./secret";
 import { startSessionSweep } from "./sessionSweep";
 import { SignIn } from "./SignIn";
-import { SqliteStorage } from "./storage/SqliteStorage";
+import { openStorage } from "./storage/openStorage";
 import { CertificateReloader, readTlsPair } from "./tls";
 import type { Storage } from "./storage/Storage";
 import { serveWebApp } from "./webApp";
@@ -40,7 +43,7 @@ import { serveWebApp } from "./webApp";
 /** Pending connections the kernel may hold for us; the default 511 overflowed when rooms reconnected together. */
 const LISTEN_BACKLOG = 4096;
 
-export const DATABASE_FILE = "veltry.db";
+export { DATABASE_FILE } from "./storage/openStorage";
 const CORS_MAX_AGE_S = 600;
 /** The answer to a page whose origin may not call the service. */
 export const ORIGIN_REFUSED_TEXT = "This site may not use the service.";
@@ -66,6 +69,8 @@ export interface RunningService {
   reloadCertificate(): boolean;
   /** The library folders and the videos pairs added from their devices. */
   library: Library;
+  /** The test clips of the media folder. */
+  catalog: CatalogCache;
   close(): Promise<void>;
 }
 
@@ -93,8 +98,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   const tlsPair = config.tls ? readTlsPair(config.tls) : null;
   prepareDataDir(config.dataDir);
   const secret = loadServerSecret(config.dataDir);
-  const storage = options.storage ?? new SqliteStorage(join(config.dataDir, DATABASE_FILE));
   const clock = options.clock ?? systemClock();
+  const storage = options.storage ?? (await openStorage(config, clock, log));
   const mailer = options.mailer ?? (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : consoleMailer(log));
   const events = new ServiceEvents();
   const settings = { ...config, publicOrigin: config.publicOrigin ?? "" };
@@ -118,6 +123,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     freeBytes: options.library?.freeBytes,
     log,
   });
+  const catalog = new CatalogCache(config.mediaDir, log);
   const ctx: ServiceContext = {
     config: settings,
     storage,
@@ -126,6 +132,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     signIn: new SignIn(storage, secret, clock, mailer),
     accountLock: new Mutex(),
     library,
+    catalog,
     log,
   };
   const api = new ApiRouter(
@@ -139,6 +146,29 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   addCatalogRoutes(api, ctx);
   addRelayRoutes(api, ctx);
   addConfigRoutes(api, ctx);
+
+  // Several instances: the bus carries forwarded sockets and account events between them.
+  const bus = config.cluster
+    ? await NatsBus.open(config.cluster.busUrl, config.cluster.instanceId).catch(async (error) => {
+        await storage.close();
+        throw new Error(
+          `The message bus at ${config.cluster!.busUrl} (VELTRY_BUS_URL) cannot be reached: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      })
+    : null;
+  const cluster = bus && config.cluster ? new ClusterLink(bus, config.cluster.instanceId, storage, log) : null;
+  addHealthRoutes(
+    api,
+    storage,
+    cluster && bus
+      ? {
+          instanceId: cluster.instanceId,
+          leasesCurrent: () => cluster.leases.current,
+          busConnected: () => bus.connected,
+          rooms: () => cluster.leases.count,
+        }
+      : null,
+  );
 
   const onRequest: RequestListener = (req, res) => {
     if (settings.publicOrigin.startsWith("https:")) res.setHeader("Strict-Transport-Security", HSTS_VALUE);
@@ -261,6 +291,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     sweepSessions: () => sweep.run(),
     reloadCertificate: () => reloader?.reload() ?? false,
     library,
+    catalog,
     close() {
       closing ??= (async () => {
         for (const attachment of attachments.reverse()) await attachment.close();
@@ -275,7 +306,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     },
   };
   if (reloader) attachments.push(reloader);
-  attachments.push(attachRoomService(service, { log, ...options.room }));
+  if (bus) attachments.push(bus);
+  attachments.push(attachRoomService(service, { log, cluster, ...options.room }));
   await library.start();
   attachments.push(library, uploads);
   return service;

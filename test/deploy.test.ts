@@ -36,6 +36,27 @@ describe("deployment files", () => {
     expect(adapted).toContain(`"dial":"127.0.0.1:${port}"`);
   });
 
+  it("an instance's settings, the single-host file plus the instance lines, name the database, the bus and itself", () => {
+    const config = loadConfig(parseEnvFile(`${deployFile("veltry.env")}\n${deployFile("instance.env")}`));
+    expect(config).toMatchObject({
+      host: "10.0.0.11",
+      databaseUrl: expect.stringMatching(/^postgres:\/\//),
+      cluster: { busUrl: "nats://10.0.0.10:4222", instanceId: "instance-1" },
+      trustedProxies: ["10.0.0.10", "127.0.0.1"],
+    });
+  });
+
+  it.skipIf(!has("haproxy"))("HAProxy accepts its configuration and listens where Caddy forwards to", () => {
+    const env = parseEnvFile(deployFile("haproxy.env"));
+    const result = spawnSync("haproxy", ["-c", "-f", join(DEPLOY_DIR, "haproxy.cfg")], {
+      encoding: "utf8",
+      env: { ...process.env, ...env },
+    });
+    expect(result.status, `${result.stdout}${result.stderr}`).toBe(0);
+    const { port } = loadConfig(parseEnvFile(deployFile("veltry.env")));
+    expect(env.VELTRY_LB_BIND).toBe(`127.0.0.1:${port}`);
+  });
+
   it.skipIf(!has("systemd-analyze"))("systemd accepts the units", () => {
     const units = ["veltry.service", "veltry-coturn-cert.service", "veltry-coturn-cert.timer"].map((unit) =>
       join(DEPLOY_DIR, unit),

@@ -15,27 +15,29 @@ import {
 import { authenticate } from "../auth";
 import { AddressCounter } from "../http/AddressCounter";
 import { clientAddress } from "../http/clientAddress";
-import { readCatalog } from "../catalog";
+import type { CatalogCache } from "../CatalogCache";
 import type { ServiceClock } from "../clock";
 import { isAllowedOrigin, type ServiceConfig } from "../config";
 import type { PairEnded, ServiceEvents } from "../events";
-import { storageFailure, type Pair, type RoomSave, type Storage } from "../storage/Storage";
+import type { Subscription } from "../cluster/Bus";
+import type { AccountEvent, AttachReply, AttachRequest } from "../cluster/busFrames";
+import type { ClusterLink, RoomOwnerSide } from "../cluster/ClusterLink";
+import { OWNER_GONE_REASON } from "../cluster/Forwarder";
+import { PLACEMENT_RETRY_MS, PLACEMENT_WAIT_MS } from "../cluster/leaseTiming";
+import { RemoteMember } from "../cluster/RemoteMember";
+import { RoomLeaseLost, storageFailure, type Pair, type Storage } from "../storage/Storage";
+import { Room, type Outcome } from "./Room";
+import type { Member } from "./Member";
+import { CLOSE_CODES, RoomConnection, type ConnectionInfo, type RateLimit } from "./RoomConnection";
+import { KeepAliveScheduler } from "./KeepAliveScheduler";
+import { RoomPersistence, type RoomRecord } from "./RoomPersistence";
 import { pingAt, tapPings } from "./pingFrames";
-import { GroupCommit } from "./GroupCommit";
-import { CHAT_HISTORY_LIMIT, Room, type Outcome } from "./Room";
-import { CLOSE_CODES, RoomConnection, type RateLimit } from "./RoomConnection";
-import { decodeSavedRoom, encodeSavedRoom } from "./savedRoom";
 import { UserBuckets } from "./UserBuckets";
 import { Refusal, readRoomRequest, refuseUpgrade, UPGRADE_TEXTS, type RoomRequest } from "./upgrade";
 
 /** Largest accepted frame. */
 export const MAX_FRAME_BYTES = 64 * 1024;
-/** How often each socket gets a protocol ping. */
-export const PROTOCOL_PING_INTERVAL_MS = 5_000;
-/** The pings of one interval go out in slices this far apart, so thousands of sockets never stall the loop at once. */
-export const PING_SLICE_MS = 100;
-/** A socket that answers no protocol ping for this long is terminated. */
-export const PROTOCOL_PING_TIMEOUT_MS = 20_000;
+export { PING_SLICE_MS, PROTOCOL_PING_INTERVAL_MS, PROTOCOL_PING_TIMEOUT_MS } from "./KeepAliveScheduler";
 /** The least lead of an anchored start. */
 export const MIN_LEAD_MS = 300;
 /** The most lead, however slow a link looks: a start should not wait for ever. */
@@ -54,9 +56,6 @@ export const NOT_SAVED_TEXT = "That change could not be saved, so it was not mad
 /** How long the offsets players report wait to go out together, when nothing else changes meanwhile. */
 export const OFFSETS_SHOWN_AFTER_MS = 1_000;
 
-/** How long a read of the catalog manifest serves "select" before it is read again. */
-export const CATALOG_REFRESH_MS = 2_000;
-
 export const BINARY_FRAME_TEXT = "Messages must be JSON text.";
 
 export { pingAt };
@@ -67,6 +66,7 @@ export interface RoomHost {
   events: ServiceEvents;
   config: ServiceConfig & { publicOrigin: string | null };
   clock: ServiceClock;
+  catalog: CatalogCache;
   library?: { find(id: string, pairId: string): CatalogItem | null } | null;
 }
 
@@ -78,19 +78,21 @@ export interface RoomHubOptions {
   chatRateLimit?: RateLimit;
   connectRateLimit?: RateLimit;
   groupCommitMs?: number;
+  /** Several instances: rooms owned by lease, sockets of rooms owned elsewhere forwarded over the bus. */
+  cluster?: ClusterLink | null;
 }
 
 /** One pair's room with the queue that runs its operations in order. */
 class RoomEntry {
   room: Room | null = null;
+  record: RoomRecord | null = null;
   dead = false;
-  readonly connections = new Set<RoomConnection>();
+  readonly connections = new Set<Member>();
+  /** The lease this instance owns the room under (several instances); null in one process. */
+  fence: number | null = null;
+  /** Attach requests of sockets held elsewhere, while the room is owned here. */
+  serving: Subscription | null = null;
   private tail: Promise<void>;
-  /** The stored record, less what changes without being worth a write. */
-  lastSavedKey = "";
-  /** The last chat message stored; null when none is. */
-  lastChatId: ChatMessage["id"] | null = null;
-  saving: Promise<void> = Promise.resolve();
   /** The "messages" member of the last state sent, kept while the chat is unchanged. */
   chatJson: { last: ChatMessage | undefined; length: number; json: string } | null = null;
   /** The timer that lets the room's clock act (a player buffering too long); null when none is due. */
@@ -100,20 +102,25 @@ class RoomEntry {
 
   constructor(
     readonly pairId: string,
-    loading: Promise<{ room: Room; lastChatId: ChatMessage["id"] | null }>,
+    loading: Promise<{ room: Room; record: RoomRecord }>,
     private readonly log: (line: string) => void,
     onLoadFailure: (entry: RoomEntry) => void,
   ) {
     this.tail = loading.then(
       (loaded) => {
         this.room = loaded.room;
-        this.lastChatId = loaded.lastChatId;
+        this.record = loaded.record;
       },
       (error) => {
         this.log(`Room ${pairId} could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
         onLoadFailure(this);
       },
     );
+  }
+
+  /** The room's last save, settled either way. */
+  get saving(): Promise<void> {
+    return this.record?.saving ?? Promise.resolve();
   }
 
   run(operation: (room: Room) => void | Promise<void>): Promise<void> {
@@ -141,21 +148,18 @@ export class RoomHub {
   });
   private readonly rooms = new Map<string, RoomEntry>();
   /** The current socket of each user. */
-  private readonly byUser = new Map<string, RoomConnection>();
-  private readonly byId = new Map<string, RoomConnection>();
-  /** Saves still running for rooms that have left memory; a reload waits for them. */
-  private readonly leftoverSaves = new Map<string, Promise<void>>();
-  private catalog = new Map<string, CatalogItem>();
-  private catalogRead: Promise<void> | null = null;
-  private catalogReadAt = -Infinity;
-  private readonly keepAlive: NodeJS.Timeout;
+  private readonly byUser = new Map<string, Member>();
+  private readonly byId = new Map<string, Member>();
+  /** Members whose sockets other instances hold, with their rooms. */
+  private readonly remotes = new Map<string, { member: RemoteMember; entry: RoomEntry }>();
+  private readonly cluster: ClusterLink | null;
+  private readonly keepAlive: KeepAliveScheduler;
   private closing = false;
   private readonly log: (line: string) => void;
-  private readonly pingTimeoutMs: number;
   private readonly frameRate: UserBuckets;
   private readonly chatRate: UserBuckets;
   private readonly connectRate: UserBuckets;
-  private readonly commits: GroupCommit;
+  private readonly persistence: RoomPersistence;
   /** Upgrades still being checked, per client address: each costs storage lookups. */
   private readonly opening: AddressCounter;
 
@@ -164,20 +168,24 @@ export class RoomHub {
     options: RoomHubOptions = {},
   ) {
     this.log = options.log ?? ((line) => console.error(line));
-    this.pingTimeoutMs = options.pingTimeoutMs ?? PROTOCOL_PING_TIMEOUT_MS;
+    this.cluster = options.cluster ?? null;
     this.frameRate = new UserBuckets(options.rateLimit ?? DEFAULT_RATE_LIMIT);
     this.chatRate = new UserBuckets(options.chatRateLimit ?? CHAT_RATE_LIMIT);
     this.connectRate = new UserBuckets(options.connectRateLimit ?? CONNECT_RATE_LIMIT);
-    this.commits = new GroupCommit(host.storage, options.groupCommitMs);
+    this.persistence = new RoomPersistence(host.storage, this.log, options.groupCommitMs);
     this.opening = new AddressCounter(host.config.upgradesPerAddress);
     host.httpServer.on("upgrade", this.onUpgrade);
     host.events.on("sessionRevoked", this.onSessionRevoked);
     host.events.on("userDeleted", this.onUserDeleted);
     host.events.on("pairEnded", this.onPairEnded);
-    const interval = options.pingIntervalMs ?? PROTOCOL_PING_INTERVAL_MS;
-    const slices = Math.max(1, Math.round(interval / PING_SLICE_MS));
-    this.keepAlive = setInterval(() => this.keepAliveSlice(slices), interval / slices) as unknown as NodeJS.Timeout;
-    this.keepAlive.unref();
+    this.cluster?.bind(this.ownerSide());
+    this.keepAlive = new KeepAliveScheduler(
+      () => this.byId.values(),
+      (at) => {
+        for (const buckets of [this.frameRate, this.chatRate, this.connectRate]) buckets.prune(at);
+      },
+      { intervalMs: options.pingIntervalMs, timeoutMs: options.pingTimeoutMs },
+    );
   }
 
   get socketCount(): number {
@@ -186,27 +194,7 @@ export class RoomHub {
 
   /** Pings every socket, terminating those silent for longer than the timeout (at: performance clock). */
   keepAliveSweep(at = performance.now()): void {
-    for (const connection of this.byId.values()) connection.keepAlive(this.pingTimeoutMs, at);
-  }
-
-  private sweepRound: RoomConnection[] = [];
-  private sweepCursor = 0;
-
-  /** One slice of a round: each round covers every socket once, over `slices` calls. */
-  private keepAliveSlice(slices: number): void {
-    if (this.sweepCursor >= this.sweepRound.length) {
-      this.sweepRound = [...this.byId.values()];
-      this.sweepCursor = 0;
-      const at = performance.now();
-      for (const buckets of [this.frameRate, this.chatRate, this.connectRate]) buckets.prune(at);
-    }
-    const end = Math.min(this.sweepRound.length, this.sweepCursor + Math.ceil(this.sweepRound.length / slices));
-    const at = performance.now();
-    for (; this.sweepCursor < end; this.sweepCursor++) {
-      const connection = this.sweepRound[this.sweepCursor];
-      if (!connection.closed) connection.keepAlive(this.pingTimeoutMs, at);
-    }
-    if (this.sweepCursor >= this.sweepRound.length) this.sweepRound = [];
+    this.keepAlive.sweep(at);
   }
 
   // ---- the opening request
@@ -229,29 +217,51 @@ export class RoomHub {
   private async admit(req: IncomingMessage, socket: Duplex, head: Buffer, request: RoomRequest): Promise<void> {
     const user = await authenticate(this.host.storage, request.token, this.host.clock, this.host.config);
     if (!user) return refuseUpgrade(socket, new Refusal(401, UPGRADE_TEXTS.signIn));
-    if (!this.connectRate.take(user.userId)) return refuseUpgrade(socket, new Refusal(429, CONNECT_TOO_FAST_TEXT));
+    // With several instances the room's owner counts openings, wherever the socket arrives.
+    if (!this.cluster && !this.connectRate.take(user.userId))
+      return refuseUpgrade(socket, new Refusal(429, CONNECT_TOO_FAST_TEXT));
     const pair = await this.host.storage.getPair(user.userId);
     if (!pair) return refuseUpgrade(socket, new Refusal(403, UPGRADE_TEXTS.unpaired));
     if (socket.destroyed || this.closing) return;
+    const info: ConnectionInfo = {
+      id: randomUUID(),
+      userId: user.userId,
+      pairId: pair.pairId,
+      tokenHash: user.tokenHash,
+      deviceId: request.deviceId,
+      instanceId: request.instanceId,
+    };
+    let fence: number | null = null;
+    if (this.cluster) {
+      const placed = await this.place(this.cluster, info, request.takeover, socket);
+      if (placed instanceof Refusal) return refuseUpgrade(socket, placed);
+      if (typeof placed === "string") return this.openForwarded(this.cluster, req, socket, head, info, placed);
+      fence = placed.fence;
+      if (!this.connectRate.take(user.userId)) return refuseUpgrade(socket, new Refusal(429, CONNECT_TOO_FAST_TEXT));
+      if (socket.destroyed || this.closing) return;
+    }
     // Checked after the waits, right before the socket is taken, so two devices racing cannot both get in.
     const current = this.byUser.get(user.userId);
     if (current && current.info.deviceId !== request.deviceId && !request.takeover) {
       return refuseUpgrade(socket, new Refusal(409, UPGRADE_TEXTS.otherDevice));
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
-      this.accept(ws, socket, pair, {
-        id: randomUUID(),
-        userId: user.userId,
-        pairId: pair.pairId,
-        tokenHash: user.tokenHash,
-        deviceId: request.deviceId,
-        instanceId: request.instanceId,
-      });
-    });
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, pair, info, fence));
   }
 
-  private accept(ws: WebSocket, stream: Duplex, pair: Pair, info: RoomConnection["info"]): void {
+  private accept(ws: WebSocket, stream: Duplex, pair: Pair, info: ConnectionInfo, fence: number | null): void {
     const connection = new RoomConnection(info, ws, (at) => this.frameRate.take(info.userId, at), stream);
+    const entry = this.entryFor(pair, fence);
+    ws.on("message", (data, isBinary) => this.onMessage(connection, entry, data, isBinary));
+    tapPings(ws, (at) => this.onPing(connection, at));
+    ws.on("close", () => this.onClose(connection, entry));
+    ws.on("error", () => undefined);
+    this.join(connection, entry);
+    this.keepAlive.first(connection); // a first round trip for the lead, early
+  }
+
+  /** A member's socket, here or elsewhere, takes the member's seat, closing the one before. */
+  private join(connection: Member, entry: RoomEntry): void {
+    const { info } = connection;
     const previous = this.byUser.get(info.userId);
     this.byUser.set(info.userId, connection);
     this.byId.set(connection.id, connection);
@@ -262,39 +272,177 @@ export class RoomHub {
         takenOver ? "Taken over by another device" : "Replaced by a newer connection",
       );
     }
-    const entry = this.entryFor(pair);
     entry.connections.add(connection);
-    ws.on("message", (data, isBinary) => this.onMessage(connection, entry, data, isBinary));
-    tapPings(ws, (at) => this.onPing(connection, at));
-    ws.on("close", () => this.onClose(connection, entry));
-    ws.on("error", () => undefined);
-    connection.keepAlive(this.pingTimeoutMs); // a first round trip for the lead, early
     entry.run((room) => this.change(entry, room, null, () => room.connect(info.userId, connection.id)));
+  }
+
+  // ---- several instances
+
+  /**
+   * Where a socket's room lives: here under a lease (claimed now when no live
+   * owner has it), or at the owner that let the socket in. While a lease is held
+   * by an instance that does not answer (it died), claims are tried again until it lapses.
+   */
+  private async place(
+    cluster: ClusterLink,
+    info: ConnectionInfo,
+    takeover: boolean,
+    socket: Duplex,
+  ): Promise<{ fence: number } | string | Refusal> {
+    const deadline = performance.now() + PLACEMENT_WAIT_MS;
+    cluster.forwarder.begin(info);
+    let forwarded = false;
+    try {
+      for (;;) {
+        const entry = this.rooms.get(info.pairId);
+        if (entry && !entry.dead && entry.fence !== null) {
+          if (cluster.leases.holds(info.pairId, entry.fence)) return { fence: entry.fence };
+          this.loseRoom(entry);
+        }
+        const lease = await cluster.leases.claim(info.pairId);
+        if (lease) return { fence: lease.fence };
+        const reply = await cluster.attach({ info, takeover, holder: cluster.instanceId });
+        if (reply?.ok) {
+          forwarded = true;
+          return reply.owner;
+        }
+        if (reply) return new Refusal(reply.status, reply.text);
+        if (performance.now() > deadline || socket.destroyed || this.closing)
+          return new Refusal(503, UPGRADE_TEXTS.unavailable);
+        await new Promise((resolve) => setTimeout(resolve, PLACEMENT_RETRY_MS));
+      }
+    } finally {
+      if (!forwarded) cluster.forwarder.end(info.id, null);
+    }
+  }
+
+  /** A socket of a room another instance owns: its frames go there, its pings are answered here. */
+  private openForwarded(
+    cluster: ClusterLink,
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    info: ConnectionInfo,
+    owner: string,
+  ): void {
+    let opened = false;
+    if (!socket.destroyed && !this.closing) {
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        opened = true;
+        const connection = new RoomConnection(info, ws, (at) => this.frameRate.take(info.userId, at), socket);
+        this.byId.set(connection.id, connection);
+        tapPings(ws, (at) => this.onPing(connection, at));
+        ws.on("message", (data, isBinary) => {
+          if (connection.closed) return;
+          if (!connection.admit()) return connection.close(CLOSE_CODES.flood, "Too many messages");
+          if (isBinary) return connection.sendError(BINARY_FRAME_TEXT);
+          const text = rawText(data);
+          const at = pingAt(text);
+          if (at !== null) return connection.sendPong(at, this.host.clock.now());
+          cluster.forwarder.forward(connection, text);
+        });
+        ws.on("close", () => {
+          connection.closed = true;
+          this.byId.delete(connection.id);
+          cluster.forwarder.end(connection.id);
+        });
+        ws.on("error", () => undefined);
+        if (cluster.forwarder.open(info.id, owner, connection)) this.keepAlive.first(connection);
+      });
+    }
+    // The upgrade completes at once or not at all: an owner that let the socket in must learn it never came.
+    if (!opened) cluster.forwarder.end(info.id, owner);
+  }
+
+  /** Lets a socket held by another instance into a room owned here; null when this instance does not answer for it. */
+  private async attachRemote({ info, takeover, holder }: AttachRequest): Promise<AttachReply | null> {
+    const cluster = this.cluster!;
+    const entry = this.rooms.get(info.pairId);
+    if (this.closing || !entry || entry.dead || entry.fence === null) return null;
+    if (!cluster.leases.holds(info.pairId, entry.fence)) return null;
+    if (!this.connectRate.take(info.userId)) return { ok: false, status: 429, text: CONNECT_TOO_FAST_TEXT };
+    const current = this.byUser.get(info.userId);
+    if (current && current.info.deviceId !== info.deviceId && !takeover)
+      return { ok: false, status: 409, text: UPGRADE_TEXTS.otherDevice };
+    const member = new RemoteMember(
+      info,
+      holder,
+      cluster.bus,
+      (at) => this.frameRate.take(info.userId, at),
+      (gone) => this.onClose(gone, entry),
+    );
+    this.remotes.set(member.id, { member, entry });
+    this.join(member, entry);
+    return { ok: true, owner: cluster.instanceId };
+  }
+
+  private ownerSide(): RoomOwnerSide {
+    return {
+      attachRemote: (request) => this.attachRemote(request),
+      remoteFrame: (connectionId, roundTripMs, text) => {
+        const remote = this.remotes.get(connectionId);
+        if (!remote || remote.member.closed) return false;
+        remote.member.heard(roundTripMs);
+        if (!remote.member.admit()) remote.member.close(CLOSE_CODES.flood, "Too many messages");
+        else this.onText(remote.member, remote.entry, text);
+        return true;
+      },
+      remoteGone: (connectionId) => this.remotes.get(connectionId)?.member.gone(),
+      knowsRemote: (connectionId) => this.remotes.has(connectionId),
+      remotesByHolder: () => {
+        const holders = new Map<string, string[]>();
+        for (const { member } of this.remotes.values()) {
+          const ids = holders.get(member.holder) ?? [];
+          ids.push(member.id);
+          holders.set(member.holder, ids);
+        }
+        return holders;
+      },
+      roomLost: (pairId, fence) => {
+        const entry = this.rooms.get(pairId);
+        if (entry && entry.fence === fence) this.loseRoom(entry);
+      },
+      accountEvent: (event: AccountEvent) => {
+        if (event.event === "sessionRevoked") this.sessionRevoked(event.tokenHash);
+        else if (event.event === "userDeleted") this.userDeleted(event.userId);
+        else this.pairEnded(event.ended);
+      },
+    };
+  }
+
+  /** The room's lease is gone: it changes no more here, and its devices reconnect to find its new owner. */
+  private loseRoom(entry: RoomEntry): void {
+    if (entry.dead) return;
+    this.log(`Room ${entry.pairId}: this instance no longer owns it; its sockets reconnect.`);
+    if (entry.wake) clearTimeout(entry.wake.timer);
+    entry.wake = null;
+    this.dropEntry(entry, CLOSE_CODES.goingAway, OWNER_GONE_REASON);
+  }
+
+  /** A room that left memory gives its lease up once stored, unless it came back meanwhile. */
+  private releaseWhenSaved(entry: RoomEntry): Promise<void> {
+    const cluster = this.cluster;
+    const fence = entry.fence;
+    if (!cluster || fence === null) return Promise.resolve();
+    return entry.saving.then(async () => {
+      if (this.rooms.has(entry.pairId)) return;
+      await cluster.leases
+        .release(entry.pairId, fence)
+        .catch((error) => this.log(`Room ${entry.pairId}: its lease could not be given up: ${String(error)}`));
+    });
   }
 
   // ---- rooms in memory
 
-  private entryFor(pair: Pair): RoomEntry {
+  private entryFor(pair: Pair, fence: number | null): RoomEntry {
     const existing = this.rooms.get(pair.pairId);
     if (existing) return existing;
-    const loading = (async () => {
-      await this.leftoverSaves.get(pair.pairId);
-      const [text, chat] = await Promise.all([
-        this.host.storage.loadRoom(pair.pairId),
-        this.host.storage.loadChat(pair.pairId, CHAT_HISTORY_LIMIT),
-      ]);
-      const saved = text === null ? null : decodeSavedRoom(text);
-      if (text !== null && saved === null)
-        this.log(`Room ${pair.pairId}: the stored record was unreadable; starting afresh.`);
-      // Records from before chat rows carry the chat themselves; the first save moves it into rows.
-      if (saved && chat.length > 0) saved.messages = chat;
-      const room = new Room(this.roomDeps(pair.pairId), pair.members, pair.inviterId, saved);
-      if (!saved) room.messages = chat;
-      return { room, lastChatId: chat.at(-1)?.id ?? null };
-    })();
+    const loading = this.persistence.open(pair, this.roomDeps(pair.pairId), fence);
     const entry = new RoomEntry(pair.pairId, loading, this.log, (failed) =>
       this.dropEntry(failed, CLOSE_CODES.internal, "The room could not be opened"),
     );
+    entry.fence = fence;
+    if (this.cluster) entry.serving = this.cluster.serveRoom(pair.pairId);
     this.rooms.set(pair.pairId, entry);
     return entry;
   }
@@ -304,7 +452,7 @@ export class RoomHub {
       now: () => this.host.clock.now(),
       newId: () => randomUUID(),
       leadMs: () => this.leadFor(pairId),
-      findItem: (itemId: string) => this.catalog.get(itemId) ?? this.host.library?.find(itemId, pairId) ?? null,
+      findItem: (itemId: string) => this.host.catalog.find(itemId) ?? this.host.library?.find(itemId, pairId) ?? null,
     };
   }
 
@@ -317,27 +465,16 @@ export class RoomHub {
     return Math.min(MAX_LEAD_MS, Math.max(MIN_LEAD_MS, 2 * largest));
   }
 
-  /** Rereads the manifest at most every CATALOG_REFRESH_MS, one read at a time; a failed read keeps the last good one. */
-  private refreshCatalog(): Promise<void> {
-    if (performance.now() - this.catalogReadAt < CATALOG_REFRESH_MS) return Promise.resolve();
-    this.catalogRead ??= readCatalog(this.host.config.mediaDir)
-      .then((read) => {
-        if (read.items.length === 0 && read.problems.length > 0) {
-          this.log(`Catalog: ${read.problems.join("; ")}`);
-          return;
-        }
-        this.catalog = new Map(read.items.map((item) => [item.id, item]));
-        this.catalogReadAt = performance.now();
-      })
-      .finally(() => {
-        this.catalogRead = null;
-      });
-    return this.catalogRead;
-  }
-
   private dropEntry(entry: RoomEntry, code: number, reason: string): void {
     entry.dead = true;
-    if (this.rooms.get(entry.pairId) === entry) this.rooms.delete(entry.pairId);
+    entry.serving?.unsubscribe();
+    entry.serving = null;
+    if (this.rooms.get(entry.pairId) === entry) {
+      this.rooms.delete(entry.pairId);
+      // A reload of the room, here or after it came back, reads what its last saves stored.
+      if (entry.record) this.persistence.retire(entry.record);
+      void this.releaseWhenSaved(entry);
+    }
     for (const connection of entry.connections) connection.close(code, reason);
   }
 
@@ -350,17 +487,20 @@ export class RoomHub {
     connection.sendPong(at, this.host.clock.now());
   }
 
-  private onMessage(connection: RoomConnection, entry: RoomEntry, data: RawData, isBinary: boolean): void {
+  private onMessage(connection: Member, entry: RoomEntry, data: RawData, isBinary: boolean): void {
     if (connection.closed) return;
     if (!connection.admit()) {
       connection.close(CLOSE_CODES.flood, "Too many messages");
       return;
     }
     if (isBinary) return connection.sendError(BINARY_FRAME_TEXT);
-    const text = rawText(data);
+    this.onText(connection, entry, rawText(data));
+  }
+
+  private onText(connection: Member, entry: RoomEntry, text: string): void {
     // Most frames are the app's pings: answered without parsing or checking a whole message.
     const at = pingAt(text);
-    if (at !== null) return connection.sendPong(at, this.host.clock.now());
+    if (at !== null) return connection.send(`{"type":"pong","at":${at},"serverTime":${this.host.clock.now()}}`);
     const read = readClientMessage(text);
     if (!read.ok) return connection.sendError(read.problem);
     const message = read.value;
@@ -382,7 +522,7 @@ export class RoomHub {
         return;
       case "select":
         entry.run(async (room) => {
-          await this.refreshCatalog();
+          await this.host.catalog.refresh();
           await this.change(entry, room, connection, () => room.apply(userId, connection.id, message));
         });
         return;
@@ -400,12 +540,7 @@ export class RoomHub {
    * for is taken back when it cannot be stored, and the device is told; a change
    * that simply happened (a socket came or went) stands, and the next save writes it.
    */
-  private async change(
-    entry: RoomEntry,
-    room: Room,
-    sender: RoomConnection | null,
-    make: () => Outcome,
-  ): Promise<void> {
+  private async change(entry: RoomEntry, room: Room, sender: Member | null, make: () => Outcome): Promise<void> {
     const before = sender ? room.remember() : null;
     const outcome = make();
     this.scheduleWake(entry, room);
@@ -415,6 +550,7 @@ export class RoomHub {
     try {
       await this.store(entry, room);
     } catch (error) {
+      if (error instanceof RoomLeaseLost) return this.loseRoom(entry);
       this.log(`Room ${entry.pairId} could not be saved: ${error instanceof Error ? error.message : String(error)}`);
       if (before) {
         room.rewind(before);
@@ -423,6 +559,8 @@ export class RoomHub {
       }
       if (!storageFailure(error)) throw error;
     }
+    // An owner that was stalled past its lease shows nothing more, even a change it did not need to store.
+    if (this.cluster && !this.cluster.leases.holds(entry.pairId, entry.fence!)) return this.loseRoom(entry);
     this.publish(entry, room);
   }
 
@@ -477,32 +615,17 @@ export class RoomHub {
     return json;
   }
 
-  /** Stores what changed since the last save, if anything worth a write did; resolves once it is durable. */
+  /** Stores what changed since the last save; resolves once it is durable. */
   private store(entry: RoomEntry, room: Room): Promise<void> {
-    const saved = room.saved();
-    // Online flags move the revision and media generation all the time; only the rest is worth a write.
-    const key = JSON.stringify({ ...saved, messages: 0, revision: 0, mediaGeneration: 0 });
-    const chat = unsavedChat(room.messages, entry.lastChatId);
-    if (key === entry.lastSavedKey && chat.length === 0) return entry.saving;
-    const save: RoomSave = {
-      pairId: entry.pairId,
-      record: key === entry.lastSavedKey ? null : encodeSavedRoom({ ...saved, messages: [] }),
-      chat,
-      keepChat: CHAT_HISTORY_LIMIT,
-    };
-    const saving = this.commits.save(save).then(() => {
-      entry.lastSavedKey = key;
-      if (chat.length > 0) entry.lastChatId = chat[chat.length - 1].id;
-    });
-    entry.saving = saving.catch(() => undefined);
-    return saving;
+    return entry.record!.store(room);
   }
 
   // ---- sockets going away
 
-  private onClose(connection: RoomConnection, entry: RoomEntry): void {
+  private onClose(connection: Member, entry: RoomEntry): void {
     connection.closed = true;
     this.byId.delete(connection.id);
+    this.remotes.delete(connection.id);
     if (this.byUser.get(connection.info.userId) === connection) this.byUser.delete(connection.info.userId);
     entry.connections.delete(connection);
     if (this.closing) return;
@@ -520,45 +643,60 @@ export class RoomHub {
     entry.offsets = null;
     if (this.rooms.get(entry.pairId) !== entry) return;
     this.rooms.delete(entry.pairId);
-    const done = entry.saving.then(() => {
-      if (this.leftoverSaves.get(entry.pairId) === done) this.leftoverSaves.delete(entry.pairId);
-    });
-    this.leftoverSaves.set(entry.pairId, done);
+    entry.serving?.unsubscribe();
+    entry.serving = null;
+    if (entry.record) this.persistence.retire(entry.record);
+    this.releaseWhenSaved(entry);
   }
 
-  private closeWhere(match: (connection: RoomConnection) => boolean, reason: string): void {
+  private closeWhere(match: (connection: Member) => boolean, reason: string): void {
     for (const connection of [...this.byId.values()])
       if (match(connection)) connection.close(CLOSE_CODES.accessEnded, reason);
   }
 
   private readonly onSessionRevoked = (tokenHash: string): void => {
-    this.closeWhere((c) => c.info.tokenHash === tokenHash, ROOM_CLOSE_REASONS.signedOut);
+    this.sessionRevoked(tokenHash);
+    this.cluster?.publishAccount({ event: "sessionRevoked", tokenHash });
   };
 
   private readonly onUserDeleted = (userId: string): void => {
+    this.userDeleted(userId);
+    this.cluster?.publishAccount({ event: "userDeleted", userId });
+  };
+
+  private readonly onPairEnded = (ended: PairEnded): void => {
+    this.pairEnded(ended);
+    this.cluster?.publishAccount({ event: "pairEnded", ended });
+  };
+
+  private sessionRevoked(tokenHash: string): void {
+    this.closeWhere((c) => c.info.tokenHash === tokenHash, ROOM_CLOSE_REASONS.signedOut);
+  }
+
+  private userDeleted(userId: string): void {
     for (const entry of [...this.rooms.values()]) {
       if (entry.room?.isMember(userId) || [...entry.connections].some((c) => c.info.userId === userId)) {
         this.dropEntry(entry, CLOSE_CODES.accessEnded, ROOM_CLOSE_REASONS.accountDeleted);
       }
     }
     this.closeWhere((c) => c.info.userId === userId, ROOM_CLOSE_REASONS.accountDeleted);
-  };
+  }
 
-  private readonly onPairEnded = (ended: PairEnded): void => {
+  private pairEnded(ended: PairEnded): void {
     const entry = this.rooms.get(ended.pairId);
     if (entry) this.dropEntry(entry, CLOSE_CODES.accessEnded, ROOM_CLOSE_REASONS.pairingEnded);
     this.closeWhere(
       (c) => c.info.pairId === ended.pairId || ended.userIds.includes(c.info.userId),
       ROOM_CLOSE_REASONS.pairingEnded,
     );
-  };
+  }
 
   // ---- shutdown
 
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
-    clearInterval(this.keepAlive);
+    this.keepAlive.stop();
     this.host.httpServer.off("upgrade", this.onUpgrade);
     this.host.events.off("sessionRevoked", this.onSessionRevoked);
     this.host.events.off("userDeleted", this.onUserDeleted);
@@ -577,18 +715,17 @@ export class RoomHub {
         }),
       ),
     );
-    await Promise.all([...entries.map((entry) => entry.saving), ...this.leftoverSaves.values()]);
+    await Promise.all([...entries.map((entry) => entry.saving), this.persistence.settled()]);
+    if (this.cluster) {
+      // Given up at once, so another instance takes the rooms without waiting for the leases to lapse.
+      for (const entry of entries) this.rooms.delete(entry.pairId);
+      await Promise.all(entries.map((entry) => this.releaseWhenSaved(entry)));
+      await this.cluster.close();
+    }
     for (const connection of [...this.byId.values()])
       connection.close(CLOSE_CODES.goingAway, "The service is stopping");
     this.wss.close();
   }
-}
-
-/** The messages after the last stored one: all of them when none is stored (or it has scrolled out). */
-function unsavedChat(messages: readonly ChatMessage[], lastSavedId: ChatMessage["id"] | null): ChatMessage[] {
-  if (lastSavedId === null) return messages.slice();
-  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].id === lastSavedId) return messages.slice(i + 1);
-  return messages.slice();
 }
 
 function rawText(data: RawData): string {

@@ -1,5 +1,4 @@
 import { HTTP_ERROR_CODES, type Catalog } from "@veltry/wire";
-import { readCatalog } from "../catalog";
 import type { ServiceContext } from "../context";
 import type { ApiRouter } from "../http/ApiRouter";
 import { textField } from "../http/body";
@@ -11,12 +10,8 @@ export const REMOVE_TEXTS = {
 } as const;
 
 export function addCatalogRoutes(router: ApiRouter, ctx: ServiceContext): void {
-  let reported = "";
   router.signedIn("GET", "/v1/catalog", async ({ user }): Promise<Catalog> => {
-    const { items, problems } = await readCatalog(ctx.config.mediaDir);
-    const report = problems.join("; ");
-    if (report !== "" && report !== reported) ctx.log(`Media manifest: ${report}.`);
-    reported = report;
+    const { items } = await ctx.catalog.read();
     const pair = await ctx.storage.getPair(user.userId);
     return {
       items: [...items, ...ctx.library.items(pair?.pairId ?? null)],

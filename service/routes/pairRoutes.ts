@@ -44,7 +44,13 @@ export function addPairRoutes(router: ApiRouter, ctx: ServiceContext): void {
       }
       if (invitations.filter((inv) => inv.inviterId === user.userId).length >= MAX_PENDING_INVITATIONS)
         throw new HttpError(409, PAIR_TEXTS.tooManyPending, HTTP_ERROR_CODES.tooManyInvitations);
-      const created = await storage.createInvitation(user.userId, email);
+      const created = await storage.createInvitation(user.userId, email).catch(async (error: unknown) => {
+        // Another instance may have stored the same invitation since the check above.
+        const now = await storage.listInvitations(user.userId);
+        if (now.some((inv) => inv.inviterId === user.userId && inv.inviteeEmail === email))
+          throw new HttpError(409, PAIR_TEXTS.alreadyInvited, HTTP_ERROR_CODES.alreadyInvited);
+        throw error;
+      });
       return { invitation: invitationView(created, user.userId) };
     });
   });

@@ -2,7 +2,10 @@
 import { randomUUID } from "node:crypto";
 import type { PairEnded } from "../events";
 import type { ChatMessage } from "@veltry/wire";
-import type { RoomSave } from "./Storage";
+import { systemClock, type ServiceClock } from "../clock";
+import { checkTtl, claimedLease, fenceHolds, type LeaseRow } from "./leaseRules";
+import { KeyedLock } from "../KeyedLock";
+import type { LeaseRef, RoomLease, RoomSave, SignInChange } from "./Storage";
 import type { DeletedUser, Invitation, Pair, PairOutcome, Session, SignInState, Storage, User } from "./Storage";
 
 interface PairRow {
@@ -19,6 +22,11 @@ export class MemoryStorage implements Storage {
   private readonly pairs = new Map<string, PairRow>();
   private readonly rooms = new Map<string, string>();
   private readonly chats = new Map<string, ChatMessage[]>();
+  private readonly leases = new Map<string, LeaseRow>();
+  private readonly signInLock = new KeyedLock();
+
+  /** Leases lapse by this clock. */
+  constructor(private readonly clock: ServiceClock = systemClock()) {}
 
   async findUserByEmail(email: string): Promise<User | null> {
     return this.userByEmail(email);
@@ -80,6 +88,15 @@ export class MemoryStorage implements Storage {
   async getSignIn(email: string): Promise<SignInState | null> {
     const state = this.signIns.get(email);
     return state ? { ...state, sentAt: [...state.sentAt] } : null;
+  }
+
+  /** One process holds this store, so a lock of its own keeps changes of one address apart. */
+  updateSignIn<T>(email: string, change: (state: SignInState | null) => Promise<SignInChange<T>>): Promise<T> {
+    return this.signInLock.run(email, async () => {
+      const { state, result } = await change(await this.getSignIn(email));
+      if (state) await this.saveSignIn(state);
+      return result;
+    });
   }
 
   async saveSignIn(state: SignInState): Promise<void> {
@@ -154,9 +171,15 @@ export class MemoryStorage implements Storage {
     this.chats.delete(pairId);
   }
 
-  async saveRooms(saves: readonly RoomSave[]): Promise<void> {
+  async saveRooms(saves: readonly RoomSave[]): Promise<string[]> {
+    const refused: string[] = [];
+    const now = this.clock.now();
     for (const save of saves) {
       if (!this.pairs.has(save.pairId)) continue;
+      if (save.fence !== undefined && !fenceHolds(this.leases.get(save.pairId) ?? null, save.fence, now)) {
+        refused.push(save.pairId);
+        continue;
+      }
       if (save.record !== null) this.rooms.set(save.pairId, save.record);
       if (save.chat.length === 0) continue;
       const chat = [
@@ -165,6 +188,31 @@ export class MemoryStorage implements Storage {
       ];
       this.chats.set(save.pairId, chat.slice(-save.keepChat));
     }
+    return refused;
+  }
+
+  async claimRoomLease(pairId: string, holder: string, ttlMs: number): Promise<RoomLease | null> {
+    const lease = claimedLease(pairId, this.leases.get(pairId) ?? null, holder, ttlMs, this.clock.now());
+    if (lease) this.leases.set(pairId, { holder, fence: lease.fence, expiresAt: lease.expiresAt });
+    return lease;
+  }
+
+  async renewRoomLeases(holder: string, leases: readonly LeaseRef[], ttlMs: number): Promise<string[]> {
+    checkTtl(ttlMs);
+    const expiresAt = this.clock.now() + ttlMs;
+    const renewed: string[] = [];
+    for (const { pairId, fence } of leases) {
+      const row = this.leases.get(pairId);
+      if (!row || row.holder !== holder || row.fence !== fence) continue;
+      row.expiresAt = expiresAt;
+      renewed.push(pairId);
+    }
+    return renewed;
+  }
+
+  async releaseRoomLease(pairId: string, holder: string, fence: number): Promise<void> {
+    const row = this.leases.get(pairId);
+    if (row && row.holder === holder && row.fence === fence) this.leases.set(pairId, { ...row, holder: null });
   }
 
   async loadChat(pairId: string, limit: number): Promise<ChatMessage[]> {
@@ -189,6 +237,7 @@ export class MemoryStorage implements Storage {
 
   private removePair(row: PairRow): PairEnded {
     this.pairs.delete(row.id);
+    this.leases.delete(row.id);
     this.rooms.delete(row.id);
     this.chats.delete(row.id);
     return { pairId: row.id, userIds: [...row.memberIds] };

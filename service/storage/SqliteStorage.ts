@@ -4,16 +4,22 @@ import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { chmodSync, closeSync, existsSync, openSync, statSync } from "node:fs";
 import type { ChatMessage } from "@veltry/wire";
+import { systemClock, type ServiceClock } from "../clock";
 import type { PairEnded } from "../events";
+import { KeyedLock } from "../KeyedLock";
+import { checkTtl, claimedLease, fenceHolds, type LeaseRow } from "./leaseRules";
 import {
   StorageError,
   storageFailure,
   type DeletedUser,
   type RoomSave,
   type Invitation,
+  type LeaseRef,
+  type RoomLease,
   type Pair,
   type PairOutcome,
   type Session,
+  type SignInChange,
   type SignInState,
   type Storage,
   type User,
@@ -76,6 +82,16 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     db.exec(`ALTER TABLE sessions ADD COLUMN created_at REAL NOT NULL DEFAULT 0;
              ALTER TABLE sessions ADD COLUMN last_used_at REAL NOT NULL DEFAULT 0;`);
     db.prepare("UPDATE sessions SET created_at = ?, last_used_at = ?").run(Date.now(), Date.now());
+  },
+  // Room leases. Not tied to the pair by a key: a lease may be claimed before
+  // its room is read, and goes with the pair when that ends.
+  (db) => {
+    db.exec(`CREATE TABLE room_leases (
+      pair_id TEXT PRIMARY KEY,
+      holder TEXT,
+      fence INTEGER NOT NULL,
+      expires_at REAL NOT NULL
+    );`);
   },
 ];
 
@@ -164,6 +180,7 @@ export class SqliteStorage implements Storage {
   private readonly statements = new Map<string, Database.Statement>();
   /** Each room's ring number and next sequence number, read once. */
   private readonly rings = new Map<string, Ring>();
+  private readonly signInLock = new KeyedLock();
 
   private sql(text: string): Database.Statement {
     let statement = this.statements.get(text);
@@ -174,8 +191,11 @@ export class SqliteStorage implements Storage {
     return statement;
   }
 
-  /** Opens (and on first use creates) the database file. */
-  constructor(file: string) {
+  /** Opens (and on first use creates) the database file; leases lapse by `clock`. */
+  constructor(
+    file: string,
+    private readonly clock: ServiceClock = systemClock(),
+  ) {
     createPrivately(file);
     this.db = new Database(file);
     this.db.pragma(`page_size = ${PAGE_SIZE}`);
@@ -287,6 +307,15 @@ export class SqliteStorage implements Storage {
     };
   }
 
+  /** One process holds this store, so a lock of its own keeps changes of one address apart. */
+  updateSignIn<T>(email: string, change: (state: SignInState | null) => Promise<SignInChange<T>>): Promise<T> {
+    return this.signInLock.run(email, async () => {
+      const { state, result } = await change(await this.getSignIn(email));
+      if (state) await this.saveSignIn(state);
+      return result;
+    });
+  }
+
   async saveSignIn(state: SignInState): Promise<void> {
     this.sql(
       `INSERT INTO sign_ins (email, code_hmac, code_expires_at, wrong_tries, failures, last_failure_at, sent_at)
@@ -392,11 +421,12 @@ export class SqliteStorage implements Storage {
     })();
   }
 
-  async saveRooms(saves: readonly RoomSave[]): Promise<void> {
-    if (saves.length === 0) return;
+  async saveRooms(saves: readonly RoomSave[]): Promise<string[]> {
+    if (saves.length === 0) return [];
     try {
-      this.db.transaction(() => {
-        for (const save of saves) this.saveOneRoom(save);
+      return this.db.transaction(() => {
+        const now = this.clock.now();
+        return saves.filter((save) => !this.saveOneRoom(save, now)).map((save) => save.pairId);
       })();
     } catch (error) {
       // The rings in memory may have moved with what was rolled back: read them again.
@@ -415,15 +445,55 @@ export class SqliteStorage implements Storage {
     return rows.reverse();
   }
 
-  /** Call inside a transaction. */
-  private saveOneRoom(save: RoomSave): void {
-    if (this.sql("SELECT 1 FROM pairs WHERE id = ?").get(save.pairId) === undefined) return;
+  async claimRoomLease(pairId: string, holder: string, ttlMs: number): Promise<RoomLease | null> {
+    return this.db.transaction(() => {
+      const lease = claimedLease(pairId, this.leaseRow(pairId), holder, ttlMs, this.clock.now());
+      if (lease) {
+        this.sql(
+          `INSERT INTO room_leases (pair_id, holder, fence, expires_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (pair_id) DO UPDATE SET holder = excluded.holder, fence = excluded.fence, expires_at = excluded.expires_at`,
+        ).run(pairId, holder, lease.fence, lease.expiresAt);
+      }
+      return lease;
+    })();
+  }
+
+  async renewRoomLeases(holder: string, leases: readonly LeaseRef[], ttlMs: number): Promise<string[]> {
+    checkTtl(ttlMs);
+    return this.db.transaction(() => {
+      const expiresAt = this.clock.now() + ttlMs;
+      const renew = this.sql("UPDATE room_leases SET expires_at = ? WHERE pair_id = ? AND holder = ? AND fence = ?");
+      return leases
+        .filter(({ pairId, fence }) => renew.run(expiresAt, pairId, holder, fence).changes > 0)
+        .map(({ pairId }) => pairId);
+    })();
+  }
+
+  async releaseRoomLease(pairId: string, holder: string, fence: number): Promise<void> {
+    this.sql("UPDATE room_leases SET holder = NULL WHERE pair_id = ? AND holder = ? AND fence = ?").run(
+      pairId,
+      holder,
+      fence,
+    );
+  }
+
+  private leaseRow(pairId: string): LeaseRow | null {
+    const row = this.sql("SELECT holder, fence, expires_at AS expiresAt FROM room_leases WHERE pair_id = ?").get(
+      pairId,
+    ) as LeaseRow | undefined;
+    return row ?? null;
+  }
+
+  /** Call inside a transaction. False when the save's fence no longer holds the room, and nothing was written. */
+  private saveOneRoom(save: RoomSave, now: number): boolean {
+    if (this.sql("SELECT 1 FROM pairs WHERE id = ?").get(save.pairId) === undefined) return true;
+    if (save.fence !== undefined && !fenceHolds(this.leaseRow(save.pairId), save.fence, now)) return false;
     if (save.record !== null) {
       this.sql(
         "INSERT INTO rooms (pair_id, json) VALUES (?, ?) ON CONFLICT (pair_id) DO UPDATE SET json = excluded.json",
       ).run(save.pairId, save.record);
     }
-    if (save.chat.length === 0) return;
+    if (save.chat.length === 0) return true;
     const ring = this.ringOf(save.pairId, true)!;
     const write = this.sql(
       `INSERT INTO chat_slots (slot, seq, id, user_id, text) VALUES (?, ?, ?, ?, ?)
@@ -442,6 +512,7 @@ export class SqliteStorage implements Storage {
       seq++;
     }
     ring.nextSeq = seq;
+    return true;
   }
 
   async close(): Promise<void> {
@@ -506,6 +577,7 @@ export class SqliteStorage implements Storage {
     if (this.sql("SELECT 1 FROM pairs WHERE id = ?").get(pairId) === undefined) return null;
     this.sql("DELETE FROM rooms WHERE pair_id = ?").run(pairId);
     this.deleteChat(pairId);
+    this.sql("DELETE FROM room_leases WHERE pair_id = ?").run(pairId);
     this.sql("DELETE FROM pair_members WHERE pair_id = ?").run(pairId);
     this.sql("DELETE FROM pairs WHERE id = ?").run(pairId);
     return { pairId, userIds };

@@ -45,6 +45,12 @@ export interface SignInState {
   sentAt: number[];
 }
 
+export interface SignInChange<T> {
+  /** The state to store, or null to leave the stored one as it is. */
+  state: SignInState | null;
+  result: T;
+}
+
 export interface DeletedUser {
   userId: string;
   email: string;
@@ -74,6 +80,12 @@ export interface Storage {
 
   getSignIn(email: string): Promise<SignInState | null>;
   saveSignIn(state: SignInState): Promise<void>;
+  /**
+   * Reads, changes and writes the sign-in state of one address as one step:
+   * no other change of that address, from this process or another instance,
+   * comes in between. When `change` throws, nothing of it is stored.
+   */
+  updateSignIn<T>(email: string, change: (state: SignInState | null) => Promise<SignInChange<T>>): Promise<T>;
 
   createInvitation(inviterId: string, inviteeEmail: string): Promise<Invitation>;
   getInvitation(id: string): Promise<Invitation | null>;
@@ -95,11 +107,31 @@ export interface Storage {
 
   /**
    * Stores the changes of several rooms in one durable step: all of them or none.
-   * Rooms of pairs that no longer exist are skipped.
+   * Rooms of pairs that no longer exist are skipped. A save with a fence is
+   * applied only while that fence holds the room's unexpired lease; otherwise
+   * nothing of that room is written and its pairId is answered among the
+   * refused, while the other rooms of the batch are stored.
    */
-  saveRooms(saves: readonly RoomSave[]): Promise<void>;
+  saveRooms(saves: readonly RoomSave[]): Promise<string[]>;
   /** The room's last `limit` chat messages, oldest first. */
   loadChat(pairId: string, limit: number): Promise<ChatMessage[]>;
+
+  /**
+   * Makes `holder` the one that may change the room for `ttlMs`. Granted when
+   * the room has no live lease, or `holder` holds it live already (renewed,
+   * same fence); null while another holder's lease is live. A lapsed or
+   * released lease always comes back with the next fence, even to its last
+   * holder, so writes it prepared before are refused.
+   */
+  claimRoomLease(pairId: string, holder: string, ttlMs: number): Promise<RoomLease | null>;
+  /**
+   * Extends the leases `holder` still holds with those fences (also one that
+   * lapsed, as long as nobody claimed it since); answers the pairIds renewed,
+   * the others were lost.
+   */
+  renewRoomLeases(holder: string, leases: readonly LeaseRef[], ttlMs: number): Promise<string[]>;
+  /** Gives the lease up, when `holder` still holds it with that fence; the next claim gets the next fence. */
+  releaseRoomLease(pairId: string, holder: string, fence: number): Promise<void>;
 
   close(): Promise<void>;
 }
@@ -112,6 +144,33 @@ export interface RoomSave {
   chat: readonly ChatMessage[];
   /** Chat messages the room keeps; older ones may be dropped. */
   keepChat: number;
+  /** The lease this save was made under; without it (one process) the save is not checked. */
+  fence?: number;
+}
+
+/**
+ * The right of one holder (a service instance) to change one room. The fence
+ * grows by one each time the room changes hands and is never handed out twice,
+ * so a write carrying an old fence is told apart from the current owner's.
+ */
+export interface RoomLease {
+  pairId: string;
+  holder: string;
+  fence: number;
+  /** When it lapses unless renewed, in milliseconds on the store's own clock (PostgreSQL: the database's). */
+  expiresAt: number;
+}
+
+export interface LeaseRef {
+  pairId: string;
+  fence: number;
+}
+
+/** A room save refused because its lease was lost: another holder may own the room now. */
+export class RoomLeaseLost extends Error {
+  constructor(readonly pairId: string) {
+    super(`The lease of room ${pairId} was lost; the change was not stored.`);
+  }
 }
 
 export class StorageError extends Error {}

@@ -2,19 +2,60 @@
 import Database from "better-sqlite3";
 import { chmodSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setTimeout as sleep } from "node:timers/promises";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../test/support/fakeTimers";
+import { startPostgres, type TestPostgres } from "../../test/support/postgres";
 import { makeTempDir } from "../testing/testService";
 import { MemoryStorage } from "./MemoryStorage";
+import { PostgresStorage } from "./PostgresStorage";
 import { CHAT_RING_SIZE, CHAT_SLOTS_MADE_AT_ONCE, SqliteStorage } from "./SqliteStorage";
 import { StorageError, StorageUnavailable, storageFailure, type SignInState, type Storage, type User } from "./Storage";
 
-const backends: { name: string; open: (dir: string) => Storage }[] = [
-  { name: "SQLite", open: (dir) => new SqliteStorage(join(dir, "test.db")) },
-  { name: "memory", open: () => new MemoryStorage() },
+interface Backend {
+  name: string;
+  /** A fresh, empty store. */
+  open: (dir: string, clock: FakeClock) => Storage | Promise<Storage>;
+  /** The same store opened again, where it keeps its data. */
+  reopen?: (dir: string, clock: FakeClock) => Storage | Promise<Storage>;
+  /** Lets `ms` pass on the clock the store's leases lapse by. */
+  pass: (clock: FakeClock, ms: number) => Promise<void>;
+}
+
+const fakeTime = async (clock: FakeClock, ms: number) => void clock.advance(ms);
+
+/** One server for the whole file, started by the first test that needs it; a database of its own per test. */
+let postgres: Promise<TestPostgres> | null = null;
+let postgresUrl = "";
+async function freshPostgres(): Promise<Storage> {
+  postgres ??= startPostgres();
+  postgresUrl = await (await postgres).freshDatabase();
+  return PostgresStorage.open(postgresUrl);
+}
+afterAll(async () => {
+  await (await postgres)?.stop();
+});
+
+const backends: Backend[] = [
+  {
+    name: "SQLite",
+    open: (dir, clock) => new SqliteStorage(join(dir, "test.db"), clock),
+    reopen: (dir, clock) => new SqliteStorage(join(dir, "test.db"), clock),
+    pass: fakeTime,
+  },
+  { name: "memory", open: (_dir, clock) => new MemoryStorage(clock), pass: fakeTime },
+  // Leases lapse by the database's clock, which only real time moves.
+  {
+    name: "PostgreSQL",
+    open: freshPostgres,
+    reopen: () => PostgresStorage.open(postgresUrl),
+    pass: (_clock, ms) => sleep(ms),
+  },
 ];
 
-describe.each(backends)("$name storage", ({ open }) => {
+describe.each(backends)("$name storage", ({ open, reopen, pass }) => {
   let dir: string;
+  let clock: FakeClock;
   let storage: Storage;
   let ann: User;
   let bob: User;
@@ -22,7 +63,9 @@ describe.each(backends)("$name storage", ({ open }) => {
 
   beforeEach(async () => {
     dir = makeTempDir("veltry-storage-");
-    storage = open(dir);
+    clock = new FakeClock();
+    clock.time = 1_000_000;
+    storage = await open(dir, clock);
     ann = (await storage.ensureUser("ann@example.com")).user;
     bob = (await storage.ensureUser("bob@example.com")).user;
     cy = (await storage.ensureUser("cy@example.com")).user;
@@ -98,6 +141,40 @@ describe.each(backends)("$name storage", ({ open }) => {
     expect(await storage.getSignIn("x@example.com")).toEqual(state);
     await storage.saveSignIn({ ...state, codeHmac: null, sentAt: [] });
     expect(await storage.getSignIn("x@example.com")).toEqual({ ...state, codeHmac: null, sentAt: [] });
+  });
+
+  it("changes one address's sign-in state one change at a time, and stores nothing of a change that fails", async () => {
+    const email = "x@example.com";
+    const blank: SignInState = {
+      email,
+      codeHmac: null,
+      codeExpiresAt: 0,
+      wrongTries: 0,
+      failures: 0,
+      lastFailureAt: 0,
+      sentAt: [],
+    };
+    // Each change reads, waits a little, then writes: any overlap would lose a count.
+    const bump = () =>
+      storage.updateSignIn(email, async (state) => {
+        const current = state ?? blank;
+        await sleep(2);
+        return { state: { ...current, failures: current.failures + 1 }, result: current.failures };
+      });
+    const seen = await Promise.all(Array.from({ length: 12 }, bump));
+    expect(seen.sort((a, b) => a - b)).toEqual(Array.from({ length: 12 }, (_, i) => i));
+    expect((await storage.getSignIn(email))?.failures).toBe(12);
+
+    await expect(
+      storage.updateSignIn(email, async () => {
+        throw new Error("refused");
+      }),
+    ).rejects.toThrow("refused");
+    expect(await storage.updateSignIn(email, async () => ({ state: null, result: "kept" }))).toBe("kept");
+    expect((await storage.getSignIn(email))?.failures).toBe(12);
+    // Another address is not held up by this one.
+    expect(await storage.updateSignIn("y@example.com", async (state) => ({ state: null, result: state }))).toBeNull();
+    expect(await storage.getSignIn("y@example.com")).toBeNull();
   });
 
   it("lists the invitations a user sent and those sent to the user's address, oldest first", async () => {
@@ -180,16 +257,25 @@ describe.each(backends)("$name storage", ({ open }) => {
     expect(await storage.loadChat("no-such-pair", 10)).toEqual([]);
     await storage.saveRooms([{ pairId, record: '{"revision":2}', chat: [], keepChat: 5 }]);
     expect(await storage.loadRoom(pairId)).toBe('{"revision":2}');
+    // Two saves of one room in one batch: the later record stands, the chat of both follows in order.
+    await storage.saveRooms([
+      { pairId, record: '{"revision":3}', chat: [line(4)], keepChat: 5 },
+      { pairId: other, record: null, chat: [line(101)], keepChat: 5 },
+      { pairId, record: '{"revision":4}', chat: [line(5), line(6)], keepChat: 5 },
+    ]);
+    expect(await storage.loadRoom(pairId)).toBe('{"revision":4}');
+    expect(await storage.loadChat(pairId, 5)).toEqual([line(2), line(3), line(4), line(5), line(6)]);
+    expect(await storage.loadChat(other, 10)).toEqual([line(100), line(101)]);
 
     // Far more lines than any room keeps, one save at a time and many in one: the newest stay, in order.
-    for (let n = 4; n <= 300; n++) await storage.saveRooms([{ pairId, record: null, chat: [line(n)], keepChat: 200 }]);
+    for (let n = 7; n <= 300; n++) await storage.saveRooms([{ pairId, record: null, chat: [line(n)], keepChat: 200 }]);
     await storage.saveRooms([
       { pairId, record: null, chat: Array.from({ length: 150 }, (_, i) => line(301 + i)), keepChat: 200 },
     ]);
     expect((await storage.loadChat(pairId, 200)).map((m) => m.id)).toEqual(
       Array.from({ length: 200 }, (_, i) => `m${251 + i}`),
     );
-    expect(await storage.loadChat(other, 10)).toEqual([line(100)]);
+    expect(await storage.loadChat(other, 10)).toEqual([line(100), line(101)]);
 
     await storage.deleteRoom(pairId);
     expect(await storage.loadChat(pairId, 10)).toEqual([]);
@@ -247,6 +333,148 @@ describe.each(backends)("$name storage", ({ open }) => {
     expect(await storage.deleteUser(ann.id)).toBeNull();
     // The address can start afresh.
     expect((await storage.ensureUser(ann.email)).created).toBe(true);
+  });
+
+  describe("room leases", () => {
+    /** Long enough that a slow store never lapses a lease by accident, short enough to wait out. */
+    const TTL = 400;
+    let room: string;
+    let other: string;
+    beforeEach(async () => {
+      room = await pair(ann, bob);
+      other = await pair(cy, (await storage.ensureUser("di@example.com")).user);
+    });
+
+    it("goes to one holder at a time, and to the next with a greater fence only once it lapsed or was released", async () => {
+      const first = await storage.claimRoomLease(room, "a", TTL);
+      expect(first).toEqual({ pairId: room, holder: "a", fence: 1, expiresAt: expect.any(Number) });
+      expect(await storage.claimRoomLease(room, "b", TTL)).toBeNull();
+      // The holder claiming again renews it under the same fence.
+      const again = await storage.claimRoomLease(room, "a", TTL * 2);
+      expect(again).toMatchObject({ holder: "a", fence: 1 });
+      expect(again!.expiresAt).toBeGreaterThan(first!.expiresAt);
+      // Other rooms have leases of their own.
+      expect(await storage.claimRoomLease(other, "b", TTL)).toMatchObject({ holder: "b", fence: 1 });
+
+      await pass(clock, TTL * 2 + 100);
+      expect(await storage.claimRoomLease(room, "b", TTL)).toMatchObject({ holder: "b", fence: 2 });
+      expect(await storage.claimRoomLease(room, "a", TTL)).toBeNull();
+
+      // Releasing needs the holder and its fence.
+      await storage.releaseRoomLease(room, "a", 2);
+      await storage.releaseRoomLease(room, "b", 1);
+      expect(await storage.claimRoomLease(room, "a", TTL)).toBeNull();
+      await storage.releaseRoomLease(room, "b", 2);
+      expect(await storage.claimRoomLease(room, "a", TTL)).toMatchObject({ holder: "a", fence: 3 });
+    });
+
+    it("comes back to its own holder with the next fence after a lapse or a release", async () => {
+      expect(await storage.claimRoomLease(room, "a", TTL)).toMatchObject({ fence: 1 });
+      await pass(clock, TTL + 100);
+      expect(await storage.claimRoomLease(room, "a", TTL)).toMatchObject({ fence: 2 });
+      await storage.releaseRoomLease(room, "a", 2);
+      expect(await storage.claimRoomLease(room, "a", TTL)).toMatchObject({ fence: 3 });
+    });
+
+    it("renews only the leases the holder still holds with those fences", async () => {
+      const third = await pair(
+        (await storage.ensureUser("ed@example.com")).user,
+        (await storage.ensureUser("fay@example.com")).user,
+      );
+      await storage.claimRoomLease(room, "a", TTL);
+      await storage.claimRoomLease(other, "a", TTL);
+      await storage.claimRoomLease(third, "a", TTL);
+      await pass(clock, TTL + 100);
+      // `other` lapsed and went to b; `third` lapsed but nobody took it, so a keeps it.
+      await storage.claimRoomLease(other, "b", TTL);
+      const renewed = await storage.renewRoomLeases(
+        "a",
+        [
+          { pairId: room, fence: 1 },
+          { pairId: other, fence: 1 },
+          { pairId: third, fence: 1 },
+          { pairId: "no-such-pair", fence: 1 },
+        ],
+        TTL,
+      );
+      expect(renewed.sort()).toEqual([room, third].sort());
+      expect(await storage.renewRoomLeases("a", [{ pairId: room, fence: 2 }], TTL)).toEqual([]);
+      expect(await storage.claimRoomLease(room, "b", TTL)).toBeNull();
+
+      // Renewing keeps it past the first expiry.
+      await pass(clock, TTL / 2);
+      expect(await storage.renewRoomLeases("a", [{ pairId: room, fence: 1 }], TTL)).toEqual([room]);
+      await pass(clock, TTL / 2 + 100);
+      expect(await storage.claimRoomLease(room, "b", TTL)).toBeNull();
+
+      // A released lease, or one whose pair ended, is not renewed.
+      await storage.releaseRoomLease(third, "a", 1);
+      await storage.endPair(room);
+      expect(
+        await storage.renewRoomLeases(
+          "a",
+          [
+            { pairId: room, fence: 1 },
+            { pairId: third, fence: 1 },
+          ],
+          TTL,
+        ),
+      ).toEqual([]);
+    });
+
+    it("stores a fenced save only under the room's live lease, and the rest of its batch regardless", async () => {
+      const third = await pair(
+        (await storage.ensureUser("ed@example.com")).user,
+        (await storage.ensureUser("fay@example.com")).user,
+      );
+      const line = (id: string) => ({ id, userId: ann.id, text: id });
+      await storage.claimRoomLease(room, "a", TTL);
+      await storage.claimRoomLease(other, "a", TTL);
+      await storage.saveRooms([{ pairId: other, record: "other-1", chat: [line("o1")], keepChat: 5, fence: 1 }]);
+      await pass(clock, TTL + 100);
+      await storage.claimRoomLease(room, "a", TTL);
+      await storage.claimRoomLease(other, "b", TTL);
+
+      const refused = await storage.saveRooms([
+        // a's lease of `room` lapsed and came back to it under fence 2.
+        { pairId: room, record: "room-stale", chat: [line("r-stale")], keepChat: 5, fence: 1 },
+        { pairId: room, record: "room-2", chat: [line("r2")], keepChat: 5, fence: 2 },
+        // b owns `other` now: a's old fence writes nothing there.
+        { pairId: other, record: "other-stale", chat: [line("o-stale")], keepChat: 5, fence: 1 },
+        // Unfenced saves (one process) pass as before; a gone pair is skipped, not refused.
+        { pairId: third, record: "third", chat: [], keepChat: 5 },
+        { pairId: "no-such-pair", record: "x", chat: [], keepChat: 5, fence: 1 },
+      ]);
+      expect(refused.sort()).toEqual([room, other].sort());
+      expect(await storage.loadRoom(room)).toBe("room-2");
+      expect(await storage.loadChat(room, 5)).toEqual([line("r2")]);
+      expect(await storage.loadRoom(other)).toBe("other-1");
+      expect(await storage.loadChat(other, 5)).toEqual([line("o1")]);
+      expect(await storage.loadRoom(third)).toBe("third");
+
+      // The new owner writes; once its lease lapsed, not even it does.
+      expect(await storage.saveRooms([{ pairId: other, record: "other-b", chat: [], keepChat: 5, fence: 2 }])).toEqual(
+        [],
+      );
+      expect(await storage.loadRoom(other)).toBe("other-b");
+      await pass(clock, TTL + 100);
+      expect(
+        await storage.saveRooms([{ pairId: other, record: "late", chat: [line("late")], keepChat: 5, fence: 2 }]),
+      ).toEqual([other]);
+      expect(await storage.loadRoom(other)).toBe("other-b");
+      expect(await storage.loadChat(other, 5)).toEqual([line("o1")]);
+    });
+
+    it.runIf(reopen)("hands out no fence twice, across reopening the store", async () => {
+      await storage.claimRoomLease(room, "a", TTL);
+      await storage.releaseRoomLease(room, "a", 1);
+      await storage.claimRoomLease(room, "b", TTL);
+      await storage.close();
+      storage = await reopen!(dir, clock);
+      expect(await storage.claimRoomLease(room, "a", TTL)).toBeNull();
+      await pass(clock, TTL + 100);
+      expect(await storage.claimRoomLease(room, "a", TTL)).toMatchObject({ fence: 3 });
+    });
   });
 });
 

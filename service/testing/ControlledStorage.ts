@@ -19,7 +19,7 @@ export class ControlledStorage {
   readonly batches: number[] = [];
 
   constructor(inner: Storage) {
-    const saveRooms = async (saves: readonly RoomSave[]): Promise<void> => {
+    const saveRooms = async (saves: readonly RoomSave[]): Promise<string[]> => {
       if (this.held) await new Promise<void>((resolve) => this.held!.push(resolve));
       if (this.failing) throw new SqliteLikeError(this.failing);
       this.batches.push(saves.length);

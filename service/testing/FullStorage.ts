@@ -13,6 +13,7 @@ const WRITES = new Set<keyof Storage>([
   "deleteExpiredSessions",
   "deleteUser",
   "saveSignIn",
+  "updateSignIn",
   "createInvitation",
   "deleteInvitation",
   "acceptInvitation",
@@ -20,6 +21,9 @@ const WRITES = new Set<keyof Storage>([
   "saveRoom",
   "saveRooms",
   "deleteRoom",
+  "claimRoomLease",
+  "renewRoomLeases",
+  "releaseRoomLease",
 ]);
 
 export interface FullStorage extends Storage {
