@@ -12,7 +12,7 @@
 // each run, the disturbances marked.
 //
 //   node scripts/inNetns.mjs npx tsx bench/sync.bench.ts [--seconds 30] [--rounds 3]
-//     [--only loopback|delayed] [--pair chromium|firefox] [--kinds seek,cut,reload,enter] [--web BUILT_DIR]
+//     [--only loopback|delayed] [--pair chromium|firefox] [--kinds seek,cut,reload,enter] [--log] [--web BUILT_DIR]
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
