@@ -12,7 +12,7 @@
 // each run, the disturbances marked.
 //
 //   node scripts/inNetns.mjs npx tsx bench/sync.bench.ts [--seconds 30] [--rounds 3]
-//     [--only loopback|delayed] [--pair chromium|firefox] [--web BUILT_DIR]
+//     [--only loopback|delayed] [--pair chromium|firefox] [--kinds seek,cut,reload,enter] [--log] [--web BUILT_DIR]
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -45,8 +45,10 @@ const ROUNDS = Number(option("rounds") ?? 3);
 const ONLY = option("only");
 const PAIR = option("pair");
 const ENGINE_NAMES: Record<Engine, string> = { chromium: "Chromium", firefox: "Firefox ESR" };
-const DISTURBANCES: DisturbanceKind[] = ["seek", "cut", "reload", "enter"];
+const DISTURBANCES = (option("kinds")?.split(",") ?? ["seek", "cut", "reload", "enter"]) as DisturbanceKind[];
 const POSITION = { label: "Shared playback position" };
+/** Prints what followed each disturbance: the timelines the service sent and both devices' errors. */
+const LOG = process.argv.includes("--log");
 
 interface Run {
   label: string;
@@ -134,6 +136,7 @@ async function roomToWatch(devices: Devices, trace: SyncTrace): Promise<void> {
   const position = sample?.readings[0]?.positionMs ?? 0;
   if (sample?.offset !== null && position < CLIP.durationMs - ROOM_BEFORE_END_MS) return;
   progress("back to the start");
+  trace.markBreak();
   const since = wallNow();
   await seekTo(devices.alice, 0.001);
   await awaitStep(trace, since);
@@ -155,6 +158,14 @@ async function disturb(kind: DisturbanceKind, round: number, devices: Devices, t
       made = trace.mark(kind, target.name);
       world.proxy(target.name).cut();
       await waitFor("the cut to be noticed", async () => (await target.status()) !== "Watching together", 5_000, 20);
+      // The user's disturbance lasts until the socket is back; the app's own wait to reconnect is part of it.
+      await waitFor(
+        "the socket to open again",
+        async () => ((await probe.socketOpenedAt(index)) ?? -Infinity) > made.at,
+        SETTLE_TIMEOUT_MS,
+        20,
+      );
+      made.endedAt = (await probe.socketOpenedAt(index))!;
       break;
     case "reload": {
       const url = await target.driver.evaluate(() => location.href, null);
@@ -174,7 +185,29 @@ async function disturb(kind: DisturbanceKind, round: number, devices: Devices, t
   await bothWatching(alice, bob);
   await awaitStep(trace, made.at);
   await sleep(AFTER_STEP_MS);
+  if (LOG) logDisturbance(made, trace, probe.serviceOffset);
   return made;
+}
+
+function logDisturbance(made: Disturbance, trace: SyncTrace, serviceOffset: number): void {
+  const since = (at: number) => `${(at - made.at).toFixed(0)}`.padStart(6);
+  const lines = [`-- ${made.kind} on ${made.device}${made.endedAt ? `, over at ${since(made.endedAt)}` : ""}`];
+  let last = "";
+  for (const sample of trace.samples.filter((item) => item.at > made.at - 200)) {
+    const t = sample.timeline;
+    const timeline =
+      t === null ? "none" : `${t.playing ? "plays" : "held"} ${t.positionMs} @ ${since(t.anchorMs - serviceOffset)}`;
+    const errors = sample.errors.map((error) => (error === null ? "  -" : error.toFixed(1))).join(" / ");
+    const players = Object.values(sample.players ?? {})
+      .map((player) => `${player.status}${player.offsetMs === undefined ? "" : ` ${player.offsetMs}`}`)
+      .join(" / ");
+    const clocks = sample.readings.map((reading) => reading?.clockErrorMs?.toFixed(1) ?? "-").join(" / ");
+    const leads = sample.readings.map((reading) => reading?.leadMs.toFixed(1) ?? "-").join(" / ");
+    const line = `leads ${leads} | ${timeline} | errors ${errors} | offset ${sample.offset?.toFixed(1) ?? "-"} | reported ${players} | clock errors ${clocks}`;
+    if (line !== last) lines.push(`${since(sample.at)} ${line}`);
+    last = line;
+  }
+  console.log(lines.join("\n"));
 }
 
 function deviceFigures(label: string, errors: number[][], names: string[]): string[] {
@@ -275,6 +308,10 @@ async function measure(run: Run, webDir: string): Promise<PlotPanel> {
       console.log(
         `  each (after it / after the start): ${recoveries.map((r) => (r.fromDisturbanceMs === null ? `never (${r.offsetMs?.toFixed(0) ?? "paused"} ms apart)` : `${r.fromDisturbanceMs.toFixed(0)} / ${r.fromStartMs!.toFixed(0)} ms`)).join(", ")}`,
       );
+      if (kind === "cut")
+        console.log(
+          `  counted from the socket's return; it came back after the cut by ${figure(made.flatMap((item) => (item.kind === kind && item.endedAt !== undefined ? [item.endedAt - item.at] : [])))}`,
+        );
     }
     const colors = ["#1f77b4", run.partnerEngine === "firefox" ? "#e8590c" : "#2ca02c"];
     return {

@@ -1,4 +1,4 @@
-import { timelinePosition, type Timeline } from "@veltry/wire";
+import { timelinePosition, type PlayerState, type Timeline } from "@veltry/wire";
 import type { PageEvaluator } from "./pageDriver";
 import { pageClockOffset, wallNow } from "./sync";
 
@@ -8,14 +8,29 @@ import { pageClockOffset, wallNow } from "./sync";
  * Plain source, since each engine's driver takes init scripts as text.
  */
 export const ROOM_TAP_SCRIPT = `(() => {
-  const tap = { revision: -1, timeline: null };
+  const tap = { revision: -1, timeline: null, openedAt: null, players: null, clock: null };
+  // The app's own estimate of the service's clock, made as it makes it: the quickest of its last round trips.
+  const trips = [];
   globalThis.__veltryRoomTap = tap;
   const Native = globalThis.WebSocket;
   if (typeof Native !== "function") return;
   class Tapped extends Native {
     constructor(...args) {
       super(...args);
+      this.addEventListener("open", () => {
+        tap.openedAt = performance.timeOrigin + performance.now();
+      });
       this.addEventListener("message", (event) => {
+        if (typeof event.data === "string" && event.data.startsWith('{"type":"pong"')) {
+          try {
+            const pong = JSON.parse(event.data);
+            const delay = performance.now() - pong.at;
+            trips.push({ delay, offset: pong.serverTime - (pong.at + delay / 2) - performance.timeOrigin });
+            if (trips.length > 8) trips.shift();
+            tap.clock = trips.reduce((best, trip) => (trip.delay < best.delay ? trip : best)).offset;
+          } catch {}
+          return;
+        }
         if (typeof event.data !== "string" || !event.data.includes('"state"')) return;
         try {
           const parsed = JSON.parse(event.data);
@@ -23,6 +38,7 @@ export const ROOM_TAP_SCRIPT = `(() => {
           if (room && room.timeline && typeof room.revision === "number" && room.revision >= tap.revision) {
             tap.revision = room.revision;
             tap.timeline = room.phase === "playback" ? room.timeline : null;
+            tap.players = room.players ?? null;
           }
         } catch {}
       });
@@ -42,6 +58,10 @@ export interface TapReading {
   leadMs: number;
   revision: number;
   timeline: Timeline | null;
+  /** The page's estimate of the service's clock less the service's clock, ms; null before a round trip. */
+  clockErrorMs: number | null;
+  /** The players as the room last told this page: each member's status and its own reported offset. */
+  players: Record<string, PlayerState> | null;
 }
 
 /** Runs in the page: reads the room video at `target` (timeOrigin + now) of the page's clock. */
@@ -53,7 +73,12 @@ async function readTapped(target: number): Promise<TapReading | null> {
     requestVideoFrameCallback?(callback: (now: number, meta: Record<string, number>) => void): number;
   };
   const state = globalThis as unknown as {
-    __veltryRoomTap?: { revision: number; timeline: Timeline | null };
+    __veltryRoomTap?: {
+      revision: number;
+      timeline: Timeline | null;
+      players: Record<string, PlayerState> | null;
+      clock: number | null;
+    };
     __veltryLead?: number;
     __veltryAudio?: AudioContext;
   };
@@ -76,19 +101,18 @@ async function readTapped(target: number): Promise<TapReading | null> {
     };
     video.requestVideoFrameCallback(onFrame);
   }
-  // The same sound delay the app applies: the output's latency plus the person's adjustment.
-  if (state.__veltryLead === undefined) {
-    let output: number;
-    try {
-      state.__veltryAudio ??= new AudioContext();
-      const seconds = (state.__veltryAudio as AudioContext & { outputLatency?: number }).outputLatency ?? 0;
-      output = seconds * 1000 > 0 && seconds * 1000 < 1000 ? seconds * 1000 : 0;
-    } catch {
-      output = 0;
-    }
-    const adjustment = Number(localStorage.getItem("veltry.audioDelayMs") ?? 0);
-    state.__veltryLead = output + (Number.isFinite(adjustment) ? adjustment : 0);
+  // The same sound delay the app applies: the output's latency plus the person's adjustment, read
+  // afresh each time, as the app follows the platform's figure (a fresh context reports it late).
+  let output: number;
+  try {
+    state.__veltryAudio ??= new AudioContext();
+    const seconds = (state.__veltryAudio as AudioContext & { outputLatency?: number }).outputLatency ?? 0;
+    output = seconds * 1000 > 0 && seconds * 1000 < 1000 ? seconds * 1000 : 0;
+  } catch {
+    output = 0;
   }
+  const adjustment = Number(localStorage.getItem("veltry.audioDelayMs") ?? 0);
+  state.__veltryLead = output + (Number.isFinite(adjustment) ? adjustment : 0);
   const rate = video.paused ? 0 : video.playbackRate;
   const perfTarget = target - performance.timeOrigin;
   const frame = video.__frame;
@@ -104,6 +128,9 @@ async function readTapped(target: number): Promise<TapReading | null> {
     leadMs: state.__veltryLead,
     revision: tap?.revision ?? -1,
     timeline: tap?.timeline ?? null,
+    players: tap?.players ?? null,
+    // Filled in by the probe, which knows the service's clock against the page's.
+    clockErrorMs: tap?.clock ?? null,
   };
 }
 
@@ -118,6 +145,8 @@ export interface TapSample {
   offset: number | null;
   /** The newest timeline either page holds. */
   timeline: Timeline | null;
+  /** The players the newest state either page holds names. */
+  players: Record<string, PlayerState> | null;
 }
 
 const SAMPLE_LEAD_MS = 60;
@@ -149,14 +178,32 @@ export class RoomTapProbe {
     this.pageOffsets[index] = await pageClockOffset(this.pages[index]);
   }
 
+  /** When the page's room socket last opened, ms of this process's clock; null before it did. */
+  async socketOpenedAt(index: number): Promise<number | null> {
+    const opened = await this.pages[index]
+      .evaluate(
+        () => (globalThis as { __veltryRoomTap?: { openedAt: number | null } }).__veltryRoomTap?.openedAt ?? null,
+        null,
+      )
+      .catch(() => null);
+    return opened === null ? null : opened - this.pageOffsets[index];
+  }
+
   async sample(): Promise<TapSample> {
     const at = wallNow() + SAMPLE_LEAD_MS;
     const readings = await Promise.all(
       this.pages.map((page, index) => page.evaluate(readTapped, at + this.pageOffsets[index]).catch(() => null)),
     );
+    // The page held service minus its own clock; the truth is the service's offset less the page's.
+    readings.forEach((reading, index) => {
+      if (reading && reading.clockErrorMs !== null)
+        reading.clockErrorMs -= this.serviceOffset - this.pageOffsets[index];
+    });
     let timeline: Timeline | null = null;
+    let players: Record<string, PlayerState> | null = null;
     let revision = -1;
-    for (const reading of readings) if (reading && reading.revision > revision) ({ revision, timeline } = reading);
+    for (const reading of readings)
+      if (reading && reading.revision > revision) ({ revision, timeline, players } = reading);
     const serviceNow = at + this.serviceOffset;
     const running = timeline !== null && timeline.playing && serviceNow >= timeline.anchorMs;
     const expected = timeline === null ? 0 : timelinePosition(timeline, serviceNow, this.durationMs);
@@ -165,6 +212,6 @@ export class RoomTapProbe {
     );
     const [a, b] = readings;
     const offset = a && b && !a.paused && !b.paused ? b.positionMs - b.leadMs - (a.positionMs - a.leadMs) : null;
-    return { at, readings, errors, offset, timeline };
+    return { at, readings, errors, offset, timeline, players };
   }
 }

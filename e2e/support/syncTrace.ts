@@ -20,10 +20,16 @@ export interface Disturbance {
   device: string;
   /** When it was made, ms of this process's clock. */
   at: number;
+  /**
+   * When the user's disturbance was over, where that is later than its making
+   * (a cut socket: when the device's socket opened again); the time back in
+   * step runs from here.
+   */
+  endedAt?: number;
 }
 
 export interface Recovery {
-  /** From the disturbance to the first of two samples in a row with both within the bound; null: never. */
+  /** From the disturbance's end to the first of two samples in a row with both within the bound; null: never. */
   fromDisturbanceMs: number | null;
   /** The same from the shared start that followed it. */
   fromStartMs: number | null;
@@ -37,6 +43,8 @@ const IN_STEP_STREAK = 2;
 export class SyncTrace {
   readonly samples: TapSample[] = [];
   readonly disturbances: Disturbance[] = [];
+  /** Instants the run itself moved the players (a seek back to the start): no recovery runs past one. */
+  private readonly breaks: number[] = [];
   readonly startedAt = wallNow();
   private running = false;
   private loop: Promise<void> | null = null;
@@ -75,6 +83,11 @@ export class SyncTrace {
     return disturbance;
   }
 
+  /** The run moves the players itself: what follows belongs to no disturbance before it. */
+  markBreak(): void {
+    this.breaks.push(wallNow());
+  }
+
   /** Samples of the shared start that followed `since` (a timeline anchored after it, playing). */
   private restarted(sample: TapSample, since: number): boolean {
     const timeline = sample.timeline;
@@ -88,7 +101,10 @@ export class SyncTrace {
 
   /** When, after the disturbance and before the next one, both came within `boundMs` of each other. */
   recovery(disturbance: Disturbance, boundMs: number): Recovery {
-    const next = this.disturbances.find((other) => other.at > disturbance.at)?.at ?? Infinity;
+    const next = Math.min(
+      this.disturbances.find((other) => other.at > disturbance.at)?.at ?? Infinity,
+      this.breaks.find((at) => at > disturbance.at) ?? Infinity,
+    );
     const window = this.samples.filter((sample) => sample.at > disturbance.at && sample.at < next);
     let streak = 0;
     let lastOffset: number | null = null;
@@ -105,7 +121,7 @@ export class SyncTrace {
         const first = window[index - IN_STEP_STREAK + 1];
         const startAt = first.timeline!.anchorMs - this.probe.serviceOffset;
         return {
-          fromDisturbanceMs: first.at - disturbance.at,
+          fromDisturbanceMs: first.at - (disturbance.endedAt ?? disturbance.at),
           fromStartMs: first.at - startAt,
           offsetMs: first.offset,
         };

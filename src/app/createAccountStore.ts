@@ -34,6 +34,8 @@ export function roomFactory(api: WatchApi, services: AppServices): RoomFactory<R
       services.outputLatency ?? noOutputLatency,
       video,
     );
+    // The platform's figure can come late or change with the output; the room's ticks look again.
+    room.subscribe(() => audioDelay.refreshOutputLatency());
     const uploads = services.videoUpload
       ? new VideoUploads({
           platform: services.videoUpload,

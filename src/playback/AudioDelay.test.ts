@@ -50,6 +50,18 @@ describe("the audio delay of this device", () => {
     }
   });
 
+  it("takes up a delay the platform reports only a while after it was first asked, and leaves small wavers alone", () => {
+    const player = new LeadRecorder();
+    let reported = 0;
+    const delay = new AudioDelay(memorySettings(), () => reported, player);
+    for (const next of [0, 31.2, 30.1, 32.9, 34.5, 0.4]) {
+      reported = next;
+      delay.refreshOutputLatency();
+    }
+    expect(player.leads).toEqual([0, 31.2, 34.5, 0.4]);
+    expect(delay.leadMs).toBe(0.4);
+  });
+
   it.each([
     { text: " 75 ", ms: 75 },
     { text: "+30", ms: 30 },

@@ -8,6 +8,12 @@ export const AUDIO_DELAY_MAX_MS = 500;
 /** Where this device remembers the adjustment. */
 export const AUDIO_DELAY_KEY = "veltry.audioDelayMs";
 
+/**
+ * Changes of the reported output delay smaller than this are left alone, ms:
+ * each change moves the player, and a report wavers a little between reads.
+ */
+export const OUTPUT_LATENCY_STEP_MS = 3;
+
 /** For platforms that report no output delay. */
 export const noOutputLatency: OutputLatency = () => 0;
 
@@ -40,7 +46,8 @@ export class AudioDelay extends Observable {
   ) {
     super();
     this.adjustmentMs = parseAudioDelay(settings.read(AUDIO_DELAY_KEY)) ?? 0;
-    this.refreshOutputLatency();
+    this.outputLatencyMs = this.readOutputLatency();
+    this.player.setLead(this.leadMs);
   }
 
   get leadMs(): number {
@@ -57,11 +64,21 @@ export class AudioDelay extends Observable {
     this.changed();
   }
 
-  /** Reads the output delay again (the output may have changed) and applies the sum. */
+  /**
+   * Reads the output delay again and applies the sum when it moved: the output
+   * may have changed, and a platform may report its delay only a while after
+   * it was first asked (a fresh audio context says 0 at first).
+   */
   refreshOutputLatency(): void {
-    const reported = this.outputLatency();
-    this.outputLatencyMs = Number.isFinite(reported) && reported > 0 ? reported : 0;
+    const reported = this.readOutputLatency();
+    if (Math.abs(reported - this.outputLatencyMs) < OUTPUT_LATENCY_STEP_MS) return;
+    this.outputLatencyMs = reported;
     this.player.setLead(this.leadMs);
     this.changed();
+  }
+
+  private readOutputLatency(): number {
+    const reported = this.outputLatency();
+    return Number.isFinite(reported) && reported > 0 ? reported : 0;
   }
 }

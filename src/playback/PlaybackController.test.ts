@@ -704,6 +704,29 @@ describe("setting a start right", () => {
     expect(error(timeline)).toBeCloseTo(0, 6);
   });
 
+  it.each([
+    { name: "later by 25 ms: the player stood behind, and is set right", moveMs: 25, starts: 2 },
+    { name: "earlier by 25 ms: the player stood ahead, and is set right", moveMs: -25, starts: 2 },
+    { name: "by 5 ms: no closer after a fresh start, left as it is", moveMs: 5, starts: 1 },
+  ])("a start placed by a clock estimate that then moves: $name", async (c) => {
+    const { clock, video, controller, start } = timedSetup([]);
+    const timeline = await start();
+    // The service's clock as the device estimates it: local time at first, then a quicker round trip moves it.
+    let clockMs = 0;
+    const tick = () => {
+      clock.advance(250);
+      controller.sample(clock.now() + clockMs, clock.now());
+    };
+    for (let elapsed = 0; elapsed < 3_500; elapsed += 250) tick();
+    expect(video.timedStarts).toHaveLength(1);
+    clockMs = c.moveMs;
+    for (let elapsed = 0; elapsed < 1_500; elapsed += 250) tick();
+    expect(video.timedStarts).toHaveLength(c.starts);
+    const error = video.positionMs - timelinePosition(timeline, clock.now() + clockMs, CLIP.durationMs);
+    expect(Math.abs(error)).toBeLessThanOrEqual(c.starts === 1 ? Math.abs(c.moveMs) : 1e-6);
+    expect(video.paused).toBe(false);
+  });
+
   it("a pause for both while a fresh start waits calls it off", async () => {
     const { video, apply, tick, start } = timedSetup([-40]);
     await start();

@@ -156,6 +156,11 @@ export class PlaybackController {
   lastOffset: { offsetMs: number; at: number } | null = null;
   /** Setting the last start right; null once it is right or left to the drift rules. */
   alignment: Alignment | null = null;
+  /**
+   * The estimate of the service's clock (service minus local time) the player
+   * was last set right by; null until it was.
+   */
+  alignedClockMs: number | null = null;
 
   constructor(options: PlaybackControllerOptions);
   constructor(video: VideoPlayer, mediaUrl: (mediaPath: string) => string, timers?: Timers);
@@ -207,7 +212,10 @@ export class PlaybackController {
       this.send("ready");
       return;
     }
-    if (this.loaded && desired.playing) this.align(desired, serverNow);
+    if (this.loaded && desired.playing) {
+      this.followClock(serverNow - localNow, serverNow);
+      this.align(desired, serverNow);
+    }
     if (!this.loaded || !desired.playing || serverNow < desired.anchorMs + SETTLE_MS) return;
     if (this.video.failed) {
       this.send("blocked", "playback");
@@ -251,6 +259,7 @@ export class PlaybackController {
     this.token += 1;
     this.clearStart();
     this.alignment = null;
+    this.alignedClockMs = null;
     this.video.pause();
     this.generation = undefined;
     this.desired = null;
@@ -337,6 +346,22 @@ export class PlaybackController {
       if (Math.abs(this.video.positionMs - target) > ANCHOR_SEEK_MS) seekAndForget(this.video, target);
     }
     this.displayMs = target;
+  }
+
+  /**
+   * A start is placed by the clock estimate of its time. Estimates made just
+   * after a (re)connection are rough and improve with quicker round trips; a
+   * player placed by a rough one stands off by the improvement inside the rate
+   * band for good, so a move of the estimate is set right as a start is.
+   */
+  private followClock(clockMs: number, serverNow: number): void {
+    if (this.alignment !== null || this.alignedClockMs === null) {
+      this.alignedClockMs = clockMs;
+      return;
+    }
+    if (Math.abs(clockMs - this.alignedClockMs) <= ALIGNED_MS || !this.video.isPlaying) return;
+    this.alignedClockMs = clockMs;
+    this.alignment = { phase: "watching", startAt: serverNow - ALIGN_AFTER_MS, realigns: 0, openedAt: serverNow };
   }
 
   /** Sets the last start right once its first frames show where it runs; see ALIGN_AFTER_MS. */
