@@ -19,7 +19,7 @@ import { GroupCommit } from "../service/room/GroupCommit";
 import { makeTempDir } from "../service/testing/testService";
 import { PostgresStorage } from "../service/storage/PostgresStorage";
 import { SqliteStorage } from "../service/storage/SqliteStorage";
-import type { Storage } from "../service/storage/Storage";
+import { isHeld, type Storage } from "../service/storage/Storage";
 
 /** A save's time to durable that keeps a command's round trip well inside the forwarded p99 of 25 ms. */
 const GOAL_SAVE_P99_MS = 10;
@@ -149,7 +149,8 @@ async function main(): Promise<void> {
         const rooms = [];
         for (const pairId of pairIds) {
           const lease = await storage.claimRoomLease(pairId, `instance-${i}`, LEASE_TTL_MS);
-          rooms.push({ pairId, fence: lease!.fence, revision: 0 });
+          if (isHeld(lease)) throw new Error(`Room ${pairId} is held elsewhere`);
+          rooms.push({ pairId, fence: lease.fence, revision: 0 });
         }
         return { storage, holder: `instance-${i}`, rooms };
       }),

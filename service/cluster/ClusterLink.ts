@@ -99,10 +99,14 @@ export class ClusterLink {
     });
   }
 
-  /** Asks the room's owner to let a socket in; null when no owner answered. */
-  async attach(request: AttachRequest): Promise<AttachReply | null> {
+  /**
+   * Asks the room's owner to let a socket in. "nobody" when no instance serves the room (its owner
+   * is gone), "late" when none answered in time (an owner that is busy, paused, or giving it up).
+   */
+  async attach(request: AttachRequest): Promise<AttachReply | "nobody" | "late"> {
     const reply = await this.bus.request(subjects.room(request.info.pairId), JSON.stringify(request), BUS_ANSWER_MS);
-    return reply.kind === "answer" ? readAttachReply(reply.data) : null;
+    if (reply.kind !== "answer") return reply.kind;
+    return readAttachReply(reply.data) ?? "late";
   }
 
   /** Tells the other instances of a sign-out, deletion or end of pairing. */

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryStorage } from "../storage/MemoryStorage";
 import type { Storage } from "../storage/Storage";
-import { LEASE_RENEW_MS, LEASE_TTL_MS } from "./leaseTiming";
+import { CLAIM_JITTER_MS, LEASE_RENEW_MS, LEASE_TTL_MS, PLACEMENT_RETRY_MS } from "./leaseTiming";
 import { RoomLeaseKeeper } from "./RoomLeaseKeeper";
 
 /** One clock for the store and both instances; renewals run only when a test calls them. */
@@ -9,11 +9,12 @@ let time = 1_000_000;
 const clock = { now: () => time };
 const keepers: RoomLeaseKeeper[] = [];
 
-function keeper(storage: Storage, holder: string, lost: string[] = []): RoomLeaseKeeper {
+function keeper(storage: Storage, holder: string, lost: string[] = [], now = clock.now): RoomLeaseKeeper {
   const made = new RoomLeaseKeeper(storage, holder, (pairId, fence) => lost.push(`${pairId}@${fence}`), {
-    now: clock.now,
+    now,
     renewMs: 1e9,
     log: () => undefined,
+    random: () => 0.5,
   });
   keepers.push(made);
   return made;
@@ -21,6 +22,7 @@ function keeper(storage: Storage, holder: string, lost: string[] = []): RoomLeas
 
 afterEach(() => {
   for (const made of keepers.splice(0)) made.stop();
+  vi.useRealTimers();
 });
 
 describe("room leases of one instance", () => {
@@ -34,7 +36,7 @@ describe("room leases of one instance", () => {
     expect(await b.claim("room")).toBeNull();
     expect(a.holds("room", 1)).toBe(true);
 
-    time += LEASE_TTL_MS; // a stall: no renewal ran
+    time += LEASE_TTL_MS + CLAIM_JITTER_MS; // a stall: no renewal ran
     expect(a.holds("room", 1)).toBe(false);
     expect((await b.claim("room"))?.fence).toBe(2);
     await a.renew();
@@ -88,5 +90,97 @@ describe("room leases of one instance", () => {
     await a.release("room", 1);
     expect(a.holds("room", 1)).toBe(false);
     expect((await b.claim("room"))?.fence).toBe(2);
+  });
+});
+
+describe("claims of rooms another instance holds", () => {
+  /** A memory store that notes who claimed which room when. */
+  function notingStore(now: () => number) {
+    const memory = new MemoryStorage({ now });
+    const claims: string[] = [];
+    const storage = new Proxy(memory, {
+      get(target, key, receiver) {
+        if (key === "claimRoomLease")
+          return (pairId: string, holder: string, ttlMs: number) => {
+            claims.push(`${holder}:${pairId}@${now()}`);
+            return target.claimRoomLease(pairId, holder, ttlMs);
+          };
+        const value = Reflect.get(target, key, receiver);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    }) as Storage;
+    return { storage, claims };
+  }
+
+  /** A socket waiting to be let in: it claims, and waits whenever the claim is refused. */
+  async function socket(keeper: RoomLeaseKeeper, pairId: string): Promise<number> {
+    // Bounded, so a keeper that lets sockets spin fails the test instead of holding it.
+    for (let tries = 0; tries < 20; tries++) {
+      const lease = await keeper.claim(pairId);
+      if (lease) return lease.fence;
+      await keeper.whenClaimable(pairId);
+    }
+    return -1;
+  }
+
+  it("are asked again once per room when the lease met runs out, whatever the number of sockets; soon only after a fresh one", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const now = () => Date.now();
+    const start = now();
+    const at = (ms: number) => start + ms;
+    const until = (ms: number) => vi.advanceTimersByTimeAsync(at(ms) - now());
+    /** The keepers draw half the jitter. */
+    const J = CLAIM_JITTER_MS / 2;
+    const T = LEASE_TTL_MS;
+    const { storage, claims } = notingStore(now);
+    const claimsBy = (prefix: string) =>
+      claims.filter((claim) => claim.startsWith(prefix)).map((claim) => Number(claim.split("@")[1]) - start);
+    const dead = keeper(storage, "dead", [], now);
+    const alive = keeper(storage, "alive", [], now);
+    const taker = keeper(storage, "taker", [], now);
+    const late = keeper(storage, "late", [], now);
+    await Promise.all([dead.claim("moved"), dead.claim("also-moved"), alive.claim("kept")]);
+
+    // The dead instance's rooms come to the taker with many sockets each, and so does the live one's.
+    await until(1_000);
+    const settled = new Map<string, number[]>();
+    const join = (from: RoomLeaseKeeper, pairId: string, count: number) =>
+      Array.from({ length: count }, () =>
+        socket(from, pairId).then((fence) => settled.set(pairId, [...(settled.get(pairId) ?? []), fence])),
+      );
+    join(taker, "moved", 20);
+    join(taker, "also-moved", 5);
+    join(taker, "kept", 3);
+    await until(T - 500);
+    await alive.renew();
+
+    // Nothing more until the dead owner's leases lapse; then one claim per room, and every socket is in.
+    await until(T + J - 1);
+    expect(claimsBy("taker:").sort()).toEqual([1_000, 1_000, 1_000]);
+    expect(settled.size).toBe(0);
+    await until(T + J);
+    expect(claimsBy("taker:moved")).toEqual([1_000, T + J]);
+    expect(claimsBy("taker:also-moved")).toEqual([1_000, T + J]);
+    expect(settled.get("moved")).toEqual(Array(20).fill(2));
+    expect(settled.get("also-moved")).toEqual(Array(5).fill(2));
+
+    // A room claimed just now by another: its new owner is about to answer, so it is asked again soon,
+    // and quietly once the lease met is no longer fresh.
+    join(late, "moved", 2);
+    await until(T + J + 2_000);
+    expect(claimsBy("late:")).toEqual([T + J, T + J + PLACEMENT_RETRY_MS, T + J + 2 * PLACEMENT_RETRY_MS]);
+
+    // The renewed lease: asked for again when it would run out, and taken then.
+    expect(claimsBy("taker:kept")).toEqual([1_000, T + J]);
+    await until(T - 500 + T + J - 1);
+    expect(settled.has("kept")).toBe(false);
+    await until(T - 500 + T + J);
+    expect(claimsBy("taker:kept")).toEqual([1_000, T + J, 2 * T - 500 + J]);
+    expect(settled.get("kept")).toEqual([2, 2, 2]);
+
+    // The taker renewed nothing, so the latecomer takes its room once that lease lapses.
+    await until(2 * T + 2 * J);
+    expect(claimsBy("late:")).toHaveLength(4);
+    expect(settled.get("moved")).toEqual([...Array(20).fill(2), 3, 3]);
   });
 });

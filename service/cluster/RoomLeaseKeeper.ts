@@ -1,7 +1,14 @@
 // The leases of the rooms this instance owns: claimed as a room comes into
 // memory, renewed together on a timer, and lost rooms handed back at once.
-import type { RoomLease, Storage } from "../storage/Storage";
-import { CLAIM_REFUSAL_MS, LEASE_RENEW_MS, LEASE_SAFETY_MS, LEASE_TTL_MS } from "./leaseTiming";
+import { isHeld, type RoomLease, type Storage } from "../storage/Storage";
+import {
+  CLAIM_JITTER_MS,
+  FRESH_LEASE_MS,
+  LEASE_RENEW_MS,
+  LEASE_SAFETY_MS,
+  LEASE_TTL_MS,
+  PLACEMENT_RETRY_MS,
+} from "./leaseTiming";
 
 /** Leases renewed by one statement. */
 const RENEW_SLICE = 500;
@@ -12,19 +19,28 @@ interface Held {
   validUntil: number;
 }
 
+/** A claim met another holder's live lease: the room is not asked for again before `retryAt`. */
+interface Refused {
+  /** Keeper's clock: when that lease runs out unless renewed, plus a little jitter; soon if it is fresh. */
+  retryAt: number;
+  /** The one timer the room's waiting sockets share, once one waits. */
+  waiting: { timer: NodeJS.Timeout; done: Promise<void>; wake: () => void } | null;
+}
+
 export interface LeaseKeeperOptions {
   ttlMs?: number;
   renewMs?: number;
   log?: (line: string) => void;
   /** A monotonic clock in ms; tests hand in their own. */
   now?: () => number;
+  /** Draws the jitter added to a refused claim's wait, in [0, 1). */
+  random?: () => number;
 }
 
 export class RoomLeaseKeeper {
   private readonly held = new Map<string, Held>();
   private readonly claiming = new Map<string, Promise<RoomLease | null>>();
-  /** When a claim was last refused, by room. */
-  private readonly refused = new Map<string, number>();
+  private readonly refused = new Map<string, Refused>();
   private readonly timer: NodeJS.Timeout;
   private readonly ttlMs: number;
   private renewing = false;
@@ -47,40 +63,79 @@ export class RoomLeaseKeeper {
     this.timer.unref();
   }
 
-  /** Claims the room for this instance; null while another instance's lease is live. */
+  /**
+   * Claims the room for this instance; null while another instance's lease is live. After a
+   * refusal the room is not asked for again until that lease may have run out: after a failover
+   * every socket of every moved room asks at once, and the database must still answer the rest.
+   */
   claim(pairId: string): Promise<RoomLease | null> {
-    // Sockets of one room share one claim, and a refusal stands for a moment: after a failover
-    // every socket of every moved room asks at once, and the database must still answer the rest.
+    if (this.stopped) return Promise.resolve(null);
     let claiming = this.claiming.get(pairId);
-    if (!claiming) {
-      const refusedAt = this.refused.get(pairId);
-      if (refusedAt !== undefined && this.now() - refusedAt < CLAIM_REFUSAL_MS) return Promise.resolve(null);
-      this.refused.delete(pairId);
-      claiming = this.claimNow(pairId).then(
-        (lease) => {
-          this.claiming.delete(pairId);
-          if (lease === null) this.refused.set(pairId, this.now());
-          return lease;
-        },
-        (error) => {
-          this.claiming.delete(pairId);
-          throw error;
-        },
-      );
-      this.claiming.set(pairId, claiming);
-    }
+    if (claiming) return claiming;
+    const refused = this.refused.get(pairId);
+    if (refused && this.now() < refused.retryAt) return Promise.resolve(null);
+    this.forget(pairId);
+    claiming = this.claimNow(pairId).then(
+      (lease) => {
+        this.claiming.delete(pairId);
+        return lease;
+      },
+      (error) => {
+        this.claiming.delete(pairId);
+        throw error;
+      },
+    );
+    this.claiming.set(pairId, claiming);
     return claiming;
+  }
+
+  /** Settles once the room may be claimed again: at once unless a refusal stands; one timer per room. */
+  whenClaimable(pairId: string): Promise<void> {
+    const refused = this.refused.get(pairId);
+    const waitMs = refused ? refused.retryAt - this.now() : 0;
+    if (!refused || waitMs <= 0 || this.stopped) return Promise.resolve();
+    if (!refused.waiting) {
+      let wake = () => undefined as void;
+      const done = new Promise<void>((resolve) => (wake = resolve));
+      const timer = setTimeout(() => {
+        refused.waiting = null;
+        wake();
+      }, waitMs) as unknown as NodeJS.Timeout;
+      refused.waiting = { timer, done, wake };
+    }
+    return refused.waiting.done;
   }
 
   private async claimNow(pairId: string): Promise<RoomLease | null> {
     const startedAt = this.now();
-    const lease = await this.storage.claimRoomLease(pairId, this.holder, this.ttlMs);
-    if (!lease || this.stopped) return lease;
+    const answer = await this.storage.claimRoomLease(pairId, this.holder, this.ttlMs);
+    if (this.stopped) return isHeld(answer) ? null : answer;
+    if (isHeld(answer)) {
+      const jitter = CLAIM_JITTER_MS * (this.options.random ?? Math.random)();
+      const fresh = answer.heldForMs > this.ttlMs - FRESH_LEASE_MS;
+      this.forget(pairId);
+      this.refused.set(pairId, {
+        retryAt: this.now() + (fresh ? PLACEMENT_RETRY_MS : answer.heldForMs + jitter),
+        waiting: null,
+      });
+      return null;
+    }
     const held = this.held.get(pairId);
     // A second claim of a room already held renews it; a new fence means the old hold lapsed.
-    if (held && held.fence !== lease.fence) this.lose(pairId, held.fence);
-    this.held.set(pairId, { fence: lease.fence, validUntil: startedAt + this.ttlMs - LEASE_SAFETY_MS });
-    return lease;
+    if (held && held.fence !== answer.fence) this.lose(pairId, held.fence);
+    this.held.set(pairId, { fence: answer.fence, validUntil: startedAt + this.ttlMs - LEASE_SAFETY_MS });
+    return answer;
+  }
+
+  /** Drops the room's refusal, waking any socket still waiting on it. */
+  private forget(pairId: string): void {
+    const refused = this.refused.get(pairId);
+    if (!refused) return;
+    this.refused.delete(pairId);
+    if (refused.waiting) {
+      clearTimeout(refused.waiting.timer);
+      refused.waiting.wake();
+    }
   }
 
   /** Whether this instance may act for the room under that fence right now. */
@@ -110,7 +165,7 @@ export class RoomLeaseKeeper {
   async renew(): Promise<void> {
     if (this.renewing || this.stopped) return;
     this.renewing = true;
-    for (const [pairId, at] of this.refused) if (this.now() - at >= CLAIM_REFUSAL_MS) this.refused.delete(pairId);
+    for (const [pairId, refused] of this.refused) if (this.now() >= refused.retryAt) this.forget(pairId);
     const startedAt = this.now();
     const refs = [...this.held].map(([pairId, held]) => ({ pairId, fence: held.fence }));
     try {
@@ -140,6 +195,7 @@ export class RoomLeaseKeeper {
   stop(): void {
     this.stopped = true;
     clearInterval(this.timer);
+    for (const pairId of [...this.refused.keys()]) this.forget(pairId);
   }
 
   private lose(pairId: string, fence: number): void {

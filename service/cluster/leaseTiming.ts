@@ -22,7 +22,17 @@ export const BUS_ANSWER_MS = 500;
 export const SILENCE_LIMIT_MS = 2 * FORWARD_CHECK_MS;
 /** How long a socket waits to be let in while a room's lease is held by an instance that does not answer. */
 export const PLACEMENT_WAIT_MS = LEASE_TTL_MS + 2 * LEASE_RENEW_MS;
-/** Pause between claims while waiting for such a lease to lapse. */
+/** Pause before asking an owner again that answered an attach too late (alive, but busy). */
 export const PLACEMENT_RETRY_MS = 300;
-/** A refused claim is not asked again for this long, whichever socket of the room asks. */
-export const CLAIM_REFUSAL_MS = PLACEMENT_RETRY_MS;
+/**
+ * A refused claim is asked again once the live lease it met runs out, plus up to this much at
+ * random: the rooms of a dead owner all lapse within one renewal round of each other, and their
+ * new claims should not all reach the database in the same instant.
+ */
+export const CLAIM_JITTER_MS = 150;
+/**
+ * A refused claim that met a lease with no more than this short of its full time gone met one
+ * claimed or renewed just now: its holder is alive, and if it does not answer for the room yet it
+ * is about to (it is still opening it), so the room is asked for again soon instead.
+ */
+export const FRESH_LEASE_MS = LEASE_SAFETY_MS;

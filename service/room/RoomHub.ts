@@ -283,7 +283,7 @@ export class RoomHub {
   /**
    * Where a socket's room lives: here under a lease (claimed now when no live
    * owner has it), or at the owner that let the socket in. While a lease is held
-   * by an instance that does not answer (it died), claims are tried again until it lapses.
+   * by an instance that does not answer (it died), the room is claimed again once it lapses.
    */
   private async place(
     cluster: ClusterLink,
@@ -304,14 +304,17 @@ export class RoomHub {
         const lease = await cluster.leases.claim(info.pairId);
         if (lease) return { fence: lease.fence };
         const reply = await cluster.attach({ info, takeover, holder: cluster.instanceId });
-        if (reply?.ok) {
+        if (typeof reply === "object" && reply.ok) {
           forwarded = true;
           return reply.owner;
         }
-        if (reply) return new Refusal(reply.status, reply.text);
+        if (typeof reply === "object") return new Refusal(reply.status, reply.text);
         if (performance.now() > deadline || socket.destroyed || this.closing)
           return new Refusal(503, UPGRADE_TEXTS.unavailable);
-        await new Promise((resolve) => setTimeout(resolve, PLACEMENT_RETRY_MS));
+        // With no owner serving the room, the room's sockets wait together for the lease to run out and
+        // then claim once; an owner that answers late is alive, and is asked again soon.
+        if (reply === "nobody") await cluster.leases.whenClaimable(info.pairId);
+        else await new Promise((resolve) => setTimeout(resolve, PLACEMENT_RETRY_MS));
       }
     } finally {
       if (!forwarded) cluster.forwarder.end(info.id, null);

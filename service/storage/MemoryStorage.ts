@@ -5,7 +5,7 @@ import type { ChatMessage } from "@veltry/wire";
 import { systemClock, type ServiceClock } from "../clock";
 import { checkTtl, claimedLease, fenceHolds, type LeaseRow } from "./leaseRules";
 import { KeyedLock } from "../KeyedLock";
-import type { LeaseRef, RoomLease, RoomSave, SignInChange } from "./Storage";
+import { isHeld, type LeaseHeld, type LeaseRef, type RoomLease, type RoomSave, type SignInChange } from "./Storage";
 import type { DeletedUser, Invitation, Pair, PairOutcome, Session, SignInState, Storage, User } from "./Storage";
 
 interface PairRow {
@@ -191,9 +191,9 @@ export class MemoryStorage implements Storage {
     return refused;
   }
 
-  async claimRoomLease(pairId: string, holder: string, ttlMs: number): Promise<RoomLease | null> {
+  async claimRoomLease(pairId: string, holder: string, ttlMs: number): Promise<RoomLease | LeaseHeld> {
     const lease = claimedLease(pairId, this.leases.get(pairId) ?? null, holder, ttlMs, this.clock.now());
-    if (lease) this.leases.set(pairId, { holder, fence: lease.fence, expiresAt: lease.expiresAt });
+    if (!isHeld(lease)) this.leases.set(pairId, { holder, fence: lease.fence, expiresAt: lease.expiresAt });
     return lease;
   }
 

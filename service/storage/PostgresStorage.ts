@@ -13,6 +13,7 @@ import { DB_NOW, saveRoomBatch } from "./postgresRoomSaves";
 import type {
   DeletedUser,
   Invitation,
+  LeaseHeld,
   LeaseRef,
   Pair,
   PairOutcome,
@@ -312,28 +313,34 @@ export class PostgresStorage implements Storage {
     return rows;
   }
 
-  async claimRoomLease(pairId: string, holder: string, ttlMs: number): Promise<RoomLease | null> {
+  async claimRoomLease(pairId: string, holder: string, ttlMs: number): Promise<RoomLease | LeaseHeld> {
     checkTtl(ttlMs);
-    // One statement, one round trip (after a failover every moved room is claimed at once, and
-    // claimed again while the dead owner's lease runs out): the row is locked from the check to the
-    // write, and the database's clock decides. FOR UPDATE first is the one lock the saves' KEY SHARE
-    // holds off, so a new holder gets the room only once every save under the old fence is in (or
-    // refused), and reads the room after them. The rules are claimedLease's (leaseRules.ts).
-    const row = await this.one<{ fence: string; expires_at: number }>(
+    // One statement, one round trip: the row is locked from the check to the write, and the
+    // database's clock decides. FOR UPDATE first is the one lock the saves' KEY SHARE holds off, so
+    // a new holder gets the room only once every save under the old fence is in (or refused), and
+    // reads the room after them. A refusal says how long the live lease has left, so the claimant
+    // can wait that long instead of asking again. The rules are claimedLease's (leaseRules.ts).
+    const row = await this.one<{ fence: string | null; expires_at: number | null; held_for: number | null }>(
       `WITH clock AS (SELECT ${DB_NOW} AS now),
-            locked AS (SELECT pair_id FROM room_leases WHERE pair_id = $1 FOR UPDATE)
-       INSERT INTO room_leases AS l (pair_id, holder, fence, expires_at)
-         SELECT $1, $2, 1, clock.now + $3 FROM clock LEFT JOIN locked ON true
-       ON CONFLICT (pair_id) DO UPDATE SET
-         fence = CASE WHEN l.holder = excluded.holder AND l.expires_at > (SELECT now FROM clock)
-                      THEN l.fence ELSE l.fence + 1 END,
-         holder = excluded.holder,
-         expires_at = excluded.expires_at
-         WHERE l.holder IS NULL OR l.holder = excluded.holder OR l.expires_at <= (SELECT now FROM clock)
-       RETURNING fence, expires_at`,
+            locked AS (SELECT pair_id, expires_at FROM room_leases WHERE pair_id = $1 FOR UPDATE),
+            claimed AS (
+              INSERT INTO room_leases AS l (pair_id, holder, fence, expires_at)
+                SELECT $1, $2, 1, clock.now + $3 FROM clock LEFT JOIN locked ON true
+              ON CONFLICT (pair_id) DO UPDATE SET
+                fence = CASE WHEN l.holder = excluded.holder AND l.expires_at > (SELECT now FROM clock)
+                             THEN l.fence ELSE l.fence + 1 END,
+                holder = excluded.holder,
+                expires_at = excluded.expires_at
+                WHERE l.holder IS NULL OR l.holder = excluded.holder OR l.expires_at <= (SELECT now FROM clock)
+              RETURNING fence, expires_at)
+       SELECT claimed.fence, claimed.expires_at,
+              (SELECT locked.expires_at FROM locked) - clock.now AS held_for
+         FROM clock LEFT JOIN claimed ON true`,
       [pairId, holder, ttlMs],
     );
-    return row ? { pairId, holder, fence: Number(row.fence), expiresAt: row.expires_at } : null;
+    if (row?.fence != null && row.expires_at !== null)
+      return { pairId, holder, fence: Number(row.fence), expiresAt: Number(row.expires_at) };
+    return { pairId, heldForMs: Math.max(0, Number(row?.held_for ?? 0)) };
   }
 
   async renewRoomLeases(holder: string, leases: readonly LeaseRef[], ttlMs: number): Promise<string[]> {

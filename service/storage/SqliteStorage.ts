@@ -10,8 +10,10 @@ import { KeyedLock } from "../KeyedLock";
 import { checkTtl, claimedLease, fenceHolds, type LeaseRow } from "./leaseRules";
 import {
   StorageError,
+  isHeld,
   storageFailure,
   type DeletedUser,
+  type LeaseHeld,
   type RoomSave,
   type Invitation,
   type LeaseRef,
@@ -445,10 +447,10 @@ export class SqliteStorage implements Storage {
     return rows.reverse();
   }
 
-  async claimRoomLease(pairId: string, holder: string, ttlMs: number): Promise<RoomLease | null> {
+  async claimRoomLease(pairId: string, holder: string, ttlMs: number): Promise<RoomLease | LeaseHeld> {
     return this.db.transaction(() => {
       const lease = claimedLease(pairId, this.leaseRow(pairId), holder, ttlMs, this.clock.now());
-      if (lease) {
+      if (!isHeld(lease)) {
         this.sql(
           `INSERT INTO room_leases (pair_id, holder, fence, expires_at) VALUES (?, ?, ?, ?)
            ON CONFLICT (pair_id) DO UPDATE SET holder = excluded.holder, fence = excluded.fence, expires_at = excluded.expires_at`,

@@ -119,11 +119,11 @@ export interface Storage {
   /**
    * Makes `holder` the one that may change the room for `ttlMs`. Granted when
    * the room has no live lease, or `holder` holds it live already (renewed,
-   * same fence); null while another holder's lease is live. A lapsed or
-   * released lease always comes back with the next fence, even to its last
-   * holder, so writes it prepared before are refused.
+   * same fence); while another holder's lease is live, answers how long that
+   * lease has left. A lapsed or released lease always comes back with the next
+   * fence, even to its last holder, so writes it prepared before are refused.
    */
-  claimRoomLease(pairId: string, holder: string, ttlMs: number): Promise<RoomLease | null>;
+  claimRoomLease(pairId: string, holder: string, ttlMs: number): Promise<RoomLease | LeaseHeld>;
   /**
    * Extends the leases `holder` still holds with those fences (also one that
    * lapsed, as long as nobody claimed it since); answers the pairIds renewed,
@@ -159,6 +159,16 @@ export interface RoomLease {
   fence: number;
   /** When it lapses unless renewed, in milliseconds on the store's own clock (PostgreSQL: the database's). */
   expiresAt: number;
+}
+
+/** A claim refused: another holder's lease is live for `heldForMs` more, unless it is renewed or released. */
+export interface LeaseHeld {
+  pairId: string;
+  heldForMs: number;
+}
+
+export function isHeld(answer: RoomLease | LeaseHeld): answer is LeaseHeld {
+  return "heldForMs" in answer;
 }
 
 export interface LeaseRef {

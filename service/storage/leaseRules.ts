@@ -1,6 +1,6 @@
 // The lease rules for stores that keep time by the service's clock (memory,
 // SQLite); PostgreSQL states the same rules in SQL on the database's clock.
-import type { RoomLease } from "./Storage";
+import type { LeaseHeld, RoomLease } from "./Storage";
 
 /** A room's stored lease; `holder` is null once released. */
 export interface LeaseRow {
@@ -9,17 +9,17 @@ export interface LeaseRow {
   expiresAt: number;
 }
 
-/** The lease a claim yields, or null while another holder's is live. */
+/** The lease a claim yields, or how long another holder's stays live. */
 export function claimedLease(
   pairId: string,
   row: LeaseRow | null,
   holder: string,
   ttlMs: number,
   now: number,
-): RoomLease | null {
+): RoomLease | LeaseHeld {
   checkTtl(ttlMs);
   const live = row !== null && row.holder !== null && row.expiresAt > now;
-  if (live && row.holder !== holder) return null;
+  if (live && row.holder !== holder) return { pairId, heldForMs: row.expiresAt - now };
   // Only a live lease of the same holder keeps its fence: after a lapse, writes it prepared must not pass.
   const fence = live ? row.fence : (row?.fence ?? 0) + 1;
   return { pairId, holder, fence, expiresAt: now + ttlMs };

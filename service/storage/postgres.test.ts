@@ -11,7 +11,7 @@ import { postgresFailure } from "./postgresFailure";
 import { migrate, MIGRATIONS } from "./postgresMigrations";
 import { saveRoomBatch } from "./postgresRoomSaves";
 import { PostgresStorage } from "./PostgresStorage";
-import { StorageError, StorageUnavailable, type RoomLease } from "./Storage";
+import { StorageError, StorageUnavailable, type LeaseHeld, type RoomLease } from "./Storage";
 
 let server: TestPostgres;
 beforeAll(async () => {
@@ -70,7 +70,7 @@ describe("PostgreSQL room leases", () => {
     const outcome = await a.acceptInvitation((await a.createInvitation(ann.id, "bob@example.com")).id);
     if (!outcome.ok) throw new Error(outcome.reason);
     const room = outcome.pairId;
-    const lease = (await a.claimRoomLease(room, "a", 300))!;
+    const lease = (await a.claimRoomLease(room, "a", 300)) as RoomLease;
     const save = (record: string) => ({ pairId: room, record, chat: [], keepChat: 5, fence: lease.fence });
 
     // The old holder's batch, checked while its lease was live and not yet committed (a pause, a slow disk).
@@ -79,7 +79,7 @@ describe("PostgreSQL room leases", () => {
     await inFlight.query("BEGIN");
     expect(await saveRoomBatch(inFlight, [save("from a, in flight")])).toEqual([]);
     await sleep(400);
-    let claimed: RoomLease | null | undefined;
+    let claimed: RoomLease | LeaseHeld | undefined;
     const claiming = b.claimRoomLease(room, "b", 5_000).then((got) => (claimed = got));
     await sleep(200);
     expect(claimed).toBeUndefined();
@@ -91,7 +91,7 @@ describe("PostgreSQL room leases", () => {
 
     // From now on the old holder writes nothing, the new one does.
     expect(await a.saveRooms([save("from a, late")])).toEqual([room]);
-    expect(await b.saveRooms([{ ...save("from b"), fence: claimed!.fence }])).toEqual([]);
+    expect(await b.saveRooms([{ ...save("from b"), fence: (claimed as RoomLease).fence }])).toEqual([]);
     expect(await a.loadRoom(room)).toBe("from b");
     await Promise.all([a.close(), b.close()]);
   });
@@ -100,7 +100,7 @@ describe("PostgreSQL room leases", () => {
     const url = await server.freshDatabase();
     const store = await PostgresStorage.open(url);
     try {
-      const lease = (await store.claimRoomLease("room", "a", 5_000))!;
+      const lease = (await store.claimRoomLease("room", "a", 5_000)) as RoomLease;
       // The lock a save takes on its lease while it checks the fence, left open as if mid-save: were
       // renewals to wait on it, one slow save would stall every room of the instance.
       await withClient(url, async (saving) => {

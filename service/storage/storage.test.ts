@@ -10,7 +10,16 @@ import { makeTempDir } from "../testing/testService";
 import { MemoryStorage } from "./MemoryStorage";
 import { PostgresStorage } from "./PostgresStorage";
 import { CHAT_RING_SIZE, CHAT_SLOTS_MADE_AT_ONCE, SqliteStorage } from "./SqliteStorage";
-import { StorageError, StorageUnavailable, storageFailure, type SignInState, type Storage, type User } from "./Storage";
+import {
+  StorageError,
+  StorageUnavailable,
+  storageFailure,
+  type LeaseHeld,
+  type RoomLease,
+  type SignInState,
+  type Storage,
+  type User,
+} from "./Storage";
 
 interface Backend {
   name: string;
@@ -338,6 +347,8 @@ describe.each(backends)("$name storage", ({ open, reopen, pass }) => {
   describe("room leases", () => {
     /** Long enough that a slow store never lapses a lease by accident, short enough to wait out. */
     const TTL = 400;
+    /** A claim refused while another holder's lease is live. */
+    const HELD = { heldForMs: expect.any(Number) };
     let room: string;
     let other: string;
     beforeEach(async () => {
@@ -346,24 +357,29 @@ describe.each(backends)("$name storage", ({ open, reopen, pass }) => {
     });
 
     it("goes to one holder at a time, and to the next with a greater fence only once it lapsed or was released", async () => {
-      const first = await storage.claimRoomLease(room, "a", TTL);
+      const first = (await storage.claimRoomLease(room, "a", TTL)) as RoomLease;
       expect(first).toEqual({ pairId: room, holder: "a", fence: 1, expiresAt: expect.any(Number) });
-      expect(await storage.claimRoomLease(room, "b", TTL)).toBeNull();
+      // A refusal says how long the live lease has left.
+      const refused = (await storage.claimRoomLease(room, "b", TTL)) as LeaseHeld;
+      expect(refused).toEqual({ pairId: room, heldForMs: expect.any(Number) });
+      expect(refused.heldForMs).toBeGreaterThan(0);
+      expect(refused.heldForMs).toBeLessThanOrEqual(TTL);
       // The holder claiming again renews it under the same fence.
-      const again = await storage.claimRoomLease(room, "a", TTL * 2);
+      const again = (await storage.claimRoomLease(room, "a", TTL * 2)) as RoomLease;
       expect(again).toMatchObject({ holder: "a", fence: 1 });
-      expect(again!.expiresAt).toBeGreaterThan(first!.expiresAt);
+      expect(again.expiresAt).toBeGreaterThan(first.expiresAt);
+      expect(((await storage.claimRoomLease(room, "b", TTL)) as LeaseHeld).heldForMs).toBeGreaterThan(TTL);
       // Other rooms have leases of their own.
       expect(await storage.claimRoomLease(other, "b", TTL)).toMatchObject({ holder: "b", fence: 1 });
 
       await pass(clock, TTL * 2 + 100);
       expect(await storage.claimRoomLease(room, "b", TTL)).toMatchObject({ holder: "b", fence: 2 });
-      expect(await storage.claimRoomLease(room, "a", TTL)).toBeNull();
+      expect(await storage.claimRoomLease(room, "a", TTL)).toMatchObject(HELD);
 
       // Releasing needs the holder and its fence.
       await storage.releaseRoomLease(room, "a", 2);
       await storage.releaseRoomLease(room, "b", 1);
-      expect(await storage.claimRoomLease(room, "a", TTL)).toBeNull();
+      expect(await storage.claimRoomLease(room, "a", TTL)).toMatchObject(HELD);
       await storage.releaseRoomLease(room, "b", 2);
       expect(await storage.claimRoomLease(room, "a", TTL)).toMatchObject({ holder: "a", fence: 3 });
     });
@@ -399,13 +415,13 @@ describe.each(backends)("$name storage", ({ open, reopen, pass }) => {
       );
       expect(renewed.sort()).toEqual([room, third].sort());
       expect(await storage.renewRoomLeases("a", [{ pairId: room, fence: 2 }], TTL)).toEqual([]);
-      expect(await storage.claimRoomLease(room, "b", TTL)).toBeNull();
+      expect(await storage.claimRoomLease(room, "b", TTL)).toMatchObject(HELD);
 
       // Renewing keeps it past the first expiry.
       await pass(clock, TTL / 2);
       expect(await storage.renewRoomLeases("a", [{ pairId: room, fence: 1 }], TTL)).toEqual([room]);
       await pass(clock, TTL / 2 + 100);
-      expect(await storage.claimRoomLease(room, "b", TTL)).toBeNull();
+      expect(await storage.claimRoomLease(room, "b", TTL)).toMatchObject(HELD);
 
       // A released lease, or one whose pair ended, is not renewed.
       await storage.releaseRoomLease(third, "a", 1);
@@ -471,7 +487,7 @@ describe.each(backends)("$name storage", ({ open, reopen, pass }) => {
       await storage.claimRoomLease(room, "b", TTL);
       await storage.close();
       storage = await reopen!(dir, clock);
-      expect(await storage.claimRoomLease(room, "a", TTL)).toBeNull();
+      expect(await storage.claimRoomLease(room, "a", TTL)).toMatchObject(HELD);
       await pass(clock, TTL + 100);
       expect(await storage.claimRoomLease(room, "a", TTL)).toMatchObject({ fence: 3 });
     });
