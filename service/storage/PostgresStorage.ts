@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import pg from "pg";
 import type { ChatMessage } from "@veltry/wire";
 import type { PairEnded } from "../events";
+import { INVITATION_SELECT, toInvitation, type InvitationRow } from "./invitationRows";
 import { checkTtl } from "./leaseRules";
 import { postgresFailure } from "./postgresFailure";
 import { migrate } from "./postgresMigrations";
@@ -37,17 +38,6 @@ const SIGN_IN_POOL_SIZE = 4;
 /** A transaction that lost a deadlock or a serialization race is run again this often. */
 const RETRIES = 3;
 const CONNECT_TIMEOUT_MS = 10_000;
-
-const INVITATION_SELECT = `
-  SELECT i.id, i.inviter_id, u.email AS inviter_email, i.invitee_email
-  FROM invitations i JOIN users u ON u.id = i.inviter_id`;
-
-interface InvitationRow {
-  id: string;
-  inviter_id: string;
-  inviter_email: string;
-  invitee_email: string;
-}
 
 interface SignInRow {
   email: string;
@@ -466,10 +456,6 @@ async function removePair(db: Db, pairId: string): Promise<PairEnded | null> {
   await db.query("DELETE FROM room_leases WHERE pair_id = $1", [pairId]);
   await db.query("DELETE FROM pairs WHERE id = $1", [pairId]);
   return { pairId, userIds: rows.map((row) => row.user_id) };
-}
-
-function toInvitation(row: InvitationRow): Invitation {
-  return { id: row.id, inviterId: row.inviter_id, inviterEmail: row.inviter_email, inviteeEmail: row.invitee_email };
 }
 
 function toSignIn(row: SignInRow): SignInState {

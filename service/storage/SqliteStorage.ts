@@ -6,6 +6,7 @@ import { chmodSync, closeSync, existsSync, openSync, statSync } from "node:fs";
 import type { ChatMessage } from "@veltry/wire";
 import { systemClock, type ServiceClock } from "../clock";
 import type { PairEnded } from "../events";
+import { INVITATION_SELECT, toInvitation, type InvitationRow } from "./invitationRows";
 import { KeyedLock } from "../KeyedLock";
 import { checkTtl, claimedLease, fenceHolds, type LeaseRow } from "./leaseRules";
 import {
@@ -155,13 +156,6 @@ interface Ring {
   made: number;
 }
 
-interface InvitationRow {
-  id: string;
-  inviter_id: string;
-  inviter_email: string;
-  invitee_email: string;
-}
-
 interface SignInRow {
   email: string;
   code_hmac: string | null;
@@ -171,10 +165,6 @@ interface SignInRow {
   last_failure_at: number;
   sent_at: string;
 }
-
-const INVITATION_SELECT = `
-  SELECT i.id, i.inviter_id, u.email AS inviter_email, i.invitee_email
-  FROM invitations i JOIN users u ON u.id = i.inviter_id`;
 
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
@@ -595,10 +585,6 @@ function createPrivately(file: string): void {
 
 function keepPrivate(file: string): void {
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-}
-
-function toInvitation(row: InvitationRow): Invitation {
-  return { id: row.id, inviterId: row.inviter_id, inviterEmail: row.inviter_email, inviteeEmail: row.invitee_email };
 }
 
 /** A damaged list of send times counts as none rather than failing every sign-in. */
