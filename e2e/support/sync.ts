@@ -14,6 +14,8 @@ export interface PlayerReading {
   audible: boolean;
   /** Audio bytes decoded so far (Chromium's counter); rises while sound plays. */
   audioBytes: number;
+  /** How far the app runs this player ahead for its sound delay: output latency plus the person's adjustment. */
+  leadMs: number;
 }
 
 const CALIBRATION_ROUNDS = 15;
@@ -55,6 +57,17 @@ function readAt(page: Page, target: number): Promise<PlayerReading | null> {
     );
     const at = clock();
     if (!video) return null;
+    // Read as the app reads it, afresh each time: a fresh context reports its latency late.
+    const state = window as Window & { __veltryProbeAudio?: AudioContext };
+    let outputMs = 0;
+    try {
+      state.__veltryProbeAudio ??= new AudioContext();
+      const seconds = (state.__veltryProbeAudio as AudioContext & { outputLatency?: number }).outputLatency ?? 0;
+      if (seconds * 1000 > 0 && seconds * 1000 < 1000) outputMs = seconds * 1000;
+    } catch {
+      // No audio output to ask: no lead for it.
+    }
+    const adjustment = Number(localStorage.getItem("veltry.audioDelayMs") ?? 0);
     const rate = video.paused ? 0 : video.playbackRate;
     return {
       positionMs: video.currentTime * 1000 - (at - target) * rate,
@@ -64,6 +77,7 @@ function readAt(page: Page, target: number): Promise<PlayerReading | null> {
       audible: !video.muted && video.volume > 0,
       audioBytes:
         (video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount ?? 0,
+      leadMs: outputMs + (Number.isFinite(adjustment) ? adjustment : 0),
     };
   }, target);
 }
@@ -99,19 +113,31 @@ export class SyncProbe {
     return b.positionMs - a.positionMs;
   }
 
-  /** Waits until both play within `toleranceMs` of each other for `streak` samples in a row; the last offsets. */
+  /**
+   * What the second page's listener hears minus the first's, ms: the elements' offset less each
+   * device's sound lead, since a device with a slower audio output runs its picture that much ahead.
+   */
+  async heardOffset(): Promise<number | null> {
+    const [a, b] = await this.sample();
+    if (!a || !b || a.paused || b.paused) return null;
+    return b.positionMs - b.leadMs - (a.positionMs - a.leadMs);
+  }
+
+  /** Waits until both are heard within `toleranceMs` of each other for `streak` samples in a row; the last offsets. */
   async waitInStep(toleranceMs: number, { streak = 4, timeoutMs = 20_000, intervalMs = 250 } = {}): Promise<number[]> {
     const deadline = Date.now() + timeoutMs;
     const recent: number[] = [];
     for (;;) {
-      const offset = await this.offset();
+      const offset = await this.heardOffset();
       if (offset !== null && Math.abs(offset) <= toleranceMs) recent.push(offset);
       else recent.length = 0;
       if (recent.length >= streak) return recent;
-      if (Date.now() > deadline)
+      if (Date.now() > deadline) {
+        const leads = (await this.sample()).map((reading) => reading?.leadMs.toFixed(1) ?? "-").join(" / ");
         throw new Error(
-          `The players did not come within ${toleranceMs} ms of each other; last offset ${offset?.toFixed(1) ?? "none (paused or missing)"}`,
+          `The players did not come within ${toleranceMs} ms of each other; last offset ${offset?.toFixed(1) ?? "none (paused or missing)"}, sound leads ${leads} ms`,
         );
+      }
       await new Promise((resolve) => setTimeout(resolve, intervalMs));
     }
   }
