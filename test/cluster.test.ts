@@ -9,7 +9,7 @@ import { SystemPrompts } from "../src/common";
 import { systemTimers } from "../src/common/timers";
 import { WebRtcMedia } from "../src/media/WebRtcMedia";
 import { FakeMediaPlatform } from "../src/media/testing";
-import { PlaybackController } from "../src/playback/PlaybackController";
+import { PlaybackController, RATE_DRIFT_MS } from "../src/playback/PlaybackController";
 import { FakeVideoPlayer } from "../src/playback/testing/FakeVideoPlayer";
 import type { RoomSnapshot } from "@veltry/wire";
 import { RoomSession } from "../src/room/RoomSession";
@@ -239,14 +239,18 @@ function describeSides(sides: Partner[]): string {
     .join("\n");
 }
 
-/** Both connected, on one timeline, both players playing within a frame or two of each other. */
+/**
+ * Both connected, on one timeline, both players playing within the controller's rate band of each
+ * other: these sessions share a busy test process, so their clock estimates can each be tens of ms
+ * off, and the controller leaves any gap inside that band alone by design.
+ */
 function inStep(sides: Partner[]): boolean {
   const [a, b] = sides;
   if (!sides.every(({ room, video }) => room.connected && room.snapshot?.timeline.playing && video.isPlaying))
     return false;
   return (
     JSON.stringify(a.room.snapshot!.timeline) === JSON.stringify(b.room.snapshot!.timeline) &&
-    Math.abs(a.video.positionMs - b.video.positionMs) < 100
+    Math.abs(a.video.positionMs - b.video.positionMs) < RATE_DRIFT_MS
   );
 }
 
@@ -260,6 +264,8 @@ describe("failover", () => {
       partner(cluster.balancer.url, members[1], members[0], pairId),
     ];
     const detail = () => describeSides(sides);
+    // A failure must not leave the killed instance down for the tests after this one.
+    let killed = -1;
     try {
       for (const side of sides) side.room.open();
       await eventually("both in the room", () => sides.every((s) => s.room.connected && s.room.partnerOnline), detail);
@@ -275,7 +281,7 @@ describe("failover", () => {
       );
 
       const owner = await ownerOf(members[0]);
-      const index = cluster.instances.indexOf(owner);
+      killed = cluster.instances.indexOf(owner);
       const shownAtKill = Math.min(...sides.map((side) => side.video.positionMs));
       await owner.kill();
       await eventually(
@@ -289,9 +295,9 @@ describe("failover", () => {
         // Playing on from where it was, not from the start.
         expect(side.video.positionMs).toBeGreaterThan(shownAtKill);
       }
-      await cluster.restart(index);
     } finally {
       for (const side of sides) side.room.close();
+      if (killed >= 0) await cluster.restart(killed);
     }
   }, 60_000);
 
