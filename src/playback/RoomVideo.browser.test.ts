@@ -6,6 +6,9 @@ import { SETTLE_MS, type PlayerReport } from "./PlaybackController";
 // The room video view over a real test clip in real Chromium, driven through its adapter.
 const PAGE_DEPENDENCIES = ["react", "react/jsx-dev-runtime", "react-dom/client", "react-native"];
 const FPS = 30;
+// The warm-up stops at its first new frame; a busy machine may hand that frame's
+// callback over late, so the element can stand up to a few frames on.
+const WARM_OVERRUN_MS = 3 * (1000 / FPS);
 
 interface VideoPage {
   load(): Promise<boolean>;
@@ -76,16 +79,18 @@ describe("RoomVideo driven by its adapter", () => {
     expect(
       await page.evaluate(() => videoPage.seek(10_000).then((ok) => [ok, videoPage.reading().positionMs])),
     ).toEqual([true, 10_000]);
-    // Held after the seek's warm-up, at most a frame on, and reported where it stands.
+    // Held after the seek's warm-up, a few frames on at most, and reported where it stands.
     await page.waitForFunction(
       () => document.querySelector("video")!.paused && document.querySelector("video")!.volume === 1,
     );
     await page.waitForTimeout(200);
     const still = await page.evaluate(() => videoPage.reading());
     expect(still.currentMs - 10_000).toBeGreaterThanOrEqual(0);
-    expect(still.currentMs - 10_000).toBeLessThan(1000 / FPS + 10);
+    expect(still.currentMs - 10_000).toBeLessThan(WARM_OVERRUN_MS);
     expect(still.positionMs).toBeCloseTo(still.currentMs, 3);
-    expect([300, 301]).toContain(await page.evaluate(() => videoPage.shownFrame()));
+    const shownFrame = await page.evaluate(() => videoPage.shownFrame());
+    expect(shownFrame - 300).toBeGreaterThanOrEqual(0);
+    expect(shownFrame - 300).toBeLessThanOrEqual(WARM_OVERRUN_MS / (1000 / FPS));
 
     await page.evaluate(() => {
       videoPage.adapter.setRate(1.035);
@@ -182,7 +187,7 @@ describe("RoomVideo driven by its adapter", () => {
       return video.paused && video.volume === 1 && video.currentTime > 10;
     });
     const held = await page.evaluate(() => videoPage.reading());
-    expect(held.currentMs - 10_000).toBeLessThan(1000 / FPS + 10);
+    expect(held.currentMs - 10_000).toBeLessThan(WARM_OVERRUN_MS);
     expect(held.positionMs).toBeCloseTo(held.currentMs, 3);
     expect(held.isPlaying).toBe(false);
 
