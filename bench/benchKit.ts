@@ -1,8 +1,10 @@
-// Helpers the two-partner benchmarks share: options, progress lines, figures,
-// and what they record in the partners' pages.
+// Helpers the benchmarks share: options, progress lines, figures, the JSON lines
+// their worker processes report on, and what they record in the partners' pages.
 import type { PageEvaluator } from "../e2e/support/pageDriver";
 import type { Partner } from "../e2e/support/partner";
 import { percentile } from "../e2e/support/sync";
+
+export { percentile };
 
 export function option(name: string): string | undefined {
   const at = process.argv.indexOf(`--${name}`);
@@ -13,6 +15,13 @@ export function option(name: string): string | undefined {
 export const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The next JSON line a worker process printed; its end before that is a failure. */
+export async function nextJson(lines: AsyncIterator<string>): Promise<any> {
+  const { value, done } = await lines.next();
+  if (done) throw new Error("a benchmark process ended early");
+  return JSON.parse(value);
+}
 
 export function figure(values: number[]): string {
   if (values.length === 0) return "none";

@@ -17,6 +17,7 @@ import { PostgresStorage } from "../service/storage/PostgresStorage";
 import { startNats } from "../test/support/cluster";
 import { startPostgres } from "../test/support/postgres";
 import type { LoadPair } from "./clusterLoad";
+import { nextJson, percentile } from "./benchKit";
 import { seedPairs, seedPairsInto } from "./seedPairs";
 
 const GOALS = { forwardedP99Ms: 25, failoverMs: 5_000 };
@@ -70,17 +71,6 @@ function run(file: string, env: Record<string, string>): Running {
   );
   children.push(child);
   return { child, lines: createInterface({ input: child.stdout! })[Symbol.asyncIterator]() };
-}
-
-async function nextJson(lines: AsyncIterator<string>): Promise<any> {
-  const { value, done } = await lines.next();
-  if (done) throw new Error("a benchmark process ended early");
-  return JSON.parse(value);
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 const fmt = (ms: number) => (Number.isNaN(ms) ? "n/a" : `${ms.toFixed(1)} ms`);

@@ -18,6 +18,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { hashToken, newToken } from "../service/auth";
 import { SqliteStorage } from "../service/storage/SqliteStorage";
+import { nextJson, percentile } from "./benchKit";
 
 /** Command → both states, at 2,000 commands a second on one process. */
 const GOAL_P99_MS = 20;
@@ -84,17 +85,6 @@ async function main(): Promise<void> {
     );
     children.push(child);
     return { child, lines: createInterface({ input: child.stdout! })[Symbol.asyncIterator]() };
-  }
-
-  async function nextJson(lines: AsyncIterator<string>): Promise<any> {
-    const { value, done } = await lines.next();
-    if (done) throw new Error("a benchmark process ended early");
-    return JSON.parse(value);
-  }
-
-  function percentile(sorted: number[], p: number): number {
-    if (sorted.length === 0) return NaN;
-    return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
   }
 
   // Accounts and pairs go straight into the store: sign-in by mail is not what is measured.

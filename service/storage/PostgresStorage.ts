@@ -7,6 +7,7 @@ import pg from "pg";
 import type { ChatMessage } from "@veltry/wire";
 import type { PairEnded } from "../events";
 import { INVITATION_SELECT, toInvitation, type InvitationRow } from "./invitationRows";
+import { PAIR_ORDER, PAIR_SELECT, toPair, type PairRow } from "./pairRows";
 import { checkTtl } from "./leaseRules";
 import { postgresFailure } from "./postgresFailure";
 import { migrate } from "./postgresMigrations";
@@ -246,23 +247,8 @@ export class PostgresStorage implements Storage {
   }
 
   async getPair(userId: string): Promise<Pair | null> {
-    const { rows } = await this.query<{ pairId: string; inviterId: string; id: string; email: string }>(
-      `SELECT p.id AS "pairId", p.inviter_id AS "inviterId", u.id, u.email
-       FROM pair_members mine
-       JOIN pairs p ON p.id = mine.pair_id
-       JOIN pair_members m ON m.pair_id = p.id
-       JOIN users u ON u.id = m.user_id
-       WHERE mine.user_id = $1 ORDER BY m.position`,
-      [userId],
-    );
-    if (rows.length !== 2) return null;
-    const members = rows.map((row) => ({ id: row.id, email: row.email })) as [User, User];
-    return {
-      pairId: rows[0].pairId,
-      partner: members[0].id === userId ? members[1] : members[0],
-      inviterId: rows[0].inviterId,
-      members,
-    };
+    const { rows } = await this.query<PairRow>(`${PAIR_SELECT} WHERE mine.user_id = $1 ${PAIR_ORDER}`, [userId]);
+    return toPair(rows, userId);
   }
 
   async endPair(pairId: string): Promise<PairEnded | null> {

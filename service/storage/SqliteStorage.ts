@@ -7,6 +7,7 @@ import type { ChatMessage } from "@veltry/wire";
 import { systemClock, type ServiceClock } from "../clock";
 import type { PairEnded } from "../events";
 import { INVITATION_SELECT, toInvitation, type InvitationRow } from "./invitationRows";
+import { PAIR_ORDER, PAIR_SELECT, toPair, type PairRow } from "./pairRows";
 import { KeyedLock } from "../KeyedLock";
 import { checkTtl, claimedLease, fenceHolds, type LeaseRow } from "./leaseRules";
 import {
@@ -369,22 +370,8 @@ export class SqliteStorage implements Storage {
   }
 
   async getPair(userId: string): Promise<Pair | null> {
-    const rows = this.sql(
-      `SELECT p.id AS pairId, p.inviter_id AS inviterId, u.id, u.email
-         FROM pair_members mine
-         JOIN pairs p ON p.id = mine.pair_id
-         JOIN pair_members m ON m.pair_id = p.id
-         JOIN users u ON u.id = m.user_id
-         WHERE mine.user_id = ? ORDER BY m.position`,
-    ).all(userId) as { pairId: string; inviterId: string; id: string; email: string }[];
-    if (rows.length !== 2) return null;
-    const members = rows.map((row) => ({ id: row.id, email: row.email })) as [User, User];
-    return {
-      pairId: rows[0].pairId,
-      partner: members[0].id === userId ? members[1] : members[0],
-      inviterId: rows[0].inviterId,
-      members,
-    };
+    const rows = this.sql(`${PAIR_SELECT} WHERE mine.user_id = ? ${PAIR_ORDER}`).all(userId) as PairRow[];
+    return toPair(rows, userId);
   }
 
   async endPair(pairId: string): Promise<PairEnded | null> {
