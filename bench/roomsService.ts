@@ -51,7 +51,13 @@ async function main(): Promise<void> {
       );
       setImmediate(() => loopDelay.reset());
     } else if (line.trim() === "stop") {
-      service.close().then(() => process.exit(0));
+      service.close().then(
+        () => process.exit(0),
+        (error) => {
+          console.error(`the service did not close: ${String(error)}`);
+          process.exit(1);
+        },
+      );
     }
   });
 }

@@ -1,5 +1,7 @@
 // The lint rules of the whole tree. The linter and its plugins live in lint/node_modules: typescript-eslint
 // parses with the classic TypeScript compiler (5.x), while the project itself builds with the native one.
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
 import js from "@eslint/js";
 import prettier from "eslint-config-prettier";
 import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
@@ -7,6 +9,9 @@ import importX from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
+import { TS_CONFIGS } from "../scripts/typecheck.mjs";
+
+const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 
 /** Resolved as the web build resolves them: a platform's own file first. */
 const EXTENSIONS = [".web.tsx", ".web.ts", ".tsx", ".ts", ".mjs", ".js", ".json"];
@@ -47,6 +52,15 @@ export default tseslint.config(
       ],
       // Off: it takes this code's own `apply` operations (controller, room) for Function.prototype.apply.
       "prefer-spread": "off",
+    },
+  },
+  {
+    // Rules that need types: each file is read under the configuration that type-checks it.
+    files: ["**/*.{ts,tsx,mts}"],
+    languageOptions: { parserOptions: { project: TS_CONFIGS, tsconfigRootDir: ROOT } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
     },
   },
   {

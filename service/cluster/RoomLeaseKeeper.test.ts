@@ -148,9 +148,7 @@ describe("claims of rooms another instance holds", () => {
       Array.from({ length: count }, () =>
         socket(from, pairId).then((fence) => settled.set(pairId, [...(settled.get(pairId) ?? []), fence])),
       );
-    join(taker, "moved", 20);
-    join(taker, "also-moved", 5);
-    join(taker, "kept", 3);
+    const joins = [...join(taker, "moved", 20), ...join(taker, "also-moved", 5), ...join(taker, "kept", 3)];
     await until(T - 500);
     await alive.renew();
 
@@ -166,7 +164,7 @@ describe("claims of rooms another instance holds", () => {
 
     // A room claimed just now by another: its new owner is about to answer, so it is asked again soon,
     // and quietly once the lease met is no longer fresh.
-    join(late, "moved", 2);
+    joins.push(...join(late, "moved", 2));
     await until(T + J + 2_000);
     expect(claimsBy("late:")).toEqual([T + J, T + J + PLACEMENT_RETRY_MS, T + J + 2 * PLACEMENT_RETRY_MS]);
 
@@ -182,5 +180,6 @@ describe("claims of rooms another instance holds", () => {
     await until(2 * T + 2 * J);
     expect(claimsBy("late:")).toHaveLength(4);
     expect(settled.get("moved")).toEqual([...Array(20).fill(2), 3, 3]);
+    await Promise.all(joins);
   });
 });

@@ -123,6 +123,7 @@ class RoomEntry {
     return this.record?.saving ?? Promise.resolve();
   }
 
+  /** Queues the operation; settles once it is done and never rejects, since a failure is logged here. */
   run(operation: (room: Room) => void | Promise<void>): Promise<void> {
     this.tail = this.tail.then(async () => {
       if (this.dead || !this.room) return;
@@ -275,7 +276,7 @@ export class RoomHub {
       );
     }
     entry.connections.add(connection);
-    entry.run((room) => this.change(entry, room, null, () => room.connect(info.userId, connection.id)));
+    void entry.run((room) => this.change(entry, room, null, () => room.connect(info.userId, connection.id)));
   }
 
   // ---- several instances
@@ -424,7 +425,7 @@ export class RoomHub {
     this.dropEntry(entry, CLOSE_CODES.goingAway, OWNER_GONE_REASON);
   }
 
-  /** A room that left memory gives its lease up once stored, unless it came back meanwhile. */
+  /** A room that left memory gives its lease up once stored, unless it came back meanwhile. Never rejects: a refusal is logged. */
   private releaseWhenSaved(entry: RoomEntry): Promise<void> {
     const cluster = this.cluster;
     const fence = entry.fence;
@@ -515,7 +516,7 @@ export class RoomHub {
         connection.send(JSON.stringify({ type: "pong", at: message.at, serverTime: this.host.clock.now() }));
         return;
       case "signal":
-        entry.run((room) => {
+        void entry.run((room) => {
           const target = room.signalTarget(userId, connection.id, message.mediaGeneration);
           if (target === null) return;
           this.byId
@@ -526,17 +527,21 @@ export class RoomHub {
         });
         return;
       case "select":
-        entry.run(async (room) => {
+        void entry.run(async (room) => {
           await this.host.catalog.refresh();
           await this.change(entry, room, connection, () => room.apply(userId, connection.id, message));
         });
         return;
       case "chat":
         if (!this.chatRate.take(userId)) return connection.sendError(CHAT_TOO_FAST_TEXT);
-        entry.run((room) => this.change(entry, room, connection, () => room.apply(userId, connection.id, message)));
+        void entry.run((room) =>
+          this.change(entry, room, connection, () => room.apply(userId, connection.id, message)),
+        );
         return;
       default:
-        entry.run((room) => this.change(entry, room, connection, () => room.apply(userId, connection.id, message)));
+        void entry.run((room) =>
+          this.change(entry, room, connection, () => room.apply(userId, connection.id, message)),
+        );
     }
   }
 
@@ -634,7 +639,7 @@ export class RoomHub {
     if (this.byUser.get(connection.info.userId) === connection) this.byUser.delete(connection.info.userId);
     entry.connections.delete(connection);
     if (this.closing) return;
-    entry.run(async (room) => {
+    void entry.run(async (room) => {
       await this.change(entry, room, null, () => room.disconnect(connection.info.userId, connection.id));
       if (entry.connections.size === 0) this.evict(entry);
     });
@@ -651,7 +656,7 @@ export class RoomHub {
     entry.serving?.unsubscribe();
     entry.serving = null;
     if (entry.record) this.persistence.retire(entry.record);
-    this.releaseWhenSaved(entry);
+    void this.releaseWhenSaved(entry);
   }
 
   private closeWhere(match: (connection: Member) => boolean, reason: string): void {

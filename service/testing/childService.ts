@@ -73,7 +73,8 @@ export async function startChildService(
       }
     };
     child.stdout!.on("data", look);
-    exited.then((code) => {
+    // Never rejects: it settles when the child exits.
+    void exited.then((code) => {
       clearTimeout(timer);
       reject(new Error(`the service exited (${code}): ${output.join("")}`));
     });

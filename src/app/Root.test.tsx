@@ -151,7 +151,10 @@ describe("Root", () => {
     for (let loss = 1; loss <= 4; loss++) {
       act(() => sockets.opened.at(-1)!.socket.onclose?.({}));
       await act(() => flushPromises());
-      if (loss < 4) act(() => clock.advance(clock.pendingDelays().find((delay) => delay > 250) ?? 0));
+      if (loss < 4)
+        act(() => {
+          clock.advance(clock.pendingDelays().find((delay) => delay > 250) ?? 0);
+        });
     }
     expect(sockets.opened).toHaveLength(4);
     act(() => networkWake.wake());

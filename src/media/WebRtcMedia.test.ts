@@ -354,7 +354,7 @@ describe("WebRtcMedia microphone", () => {
   it.each([
     {
       name: "no audio track",
-      act: (ctx: Connected) => ctx.platform.microphone.held[0].grantEmpty(),
+      act: async (ctx: Connected) => ctx.platform.microphone.held[0].grantEmpty(),
       text: mediaErrors.audioUnavailable,
     },
     {
@@ -375,7 +375,7 @@ describe("WebRtcMedia microphone", () => {
       },
       text: mediaErrors.audioUnavailable,
     },
-    { name: "capture fails", act: (ctx: Connected) => ctx.platform.microphone.held[0].deny(), text: "Permission denied" },
+    { name: "capture fails", act: async (ctx: Connected) => ctx.platform.microphone.held[0].deny(), text: "Permission denied" },
   ])("a failed capture leaves the microphone off and released: $name", async ({ act, text }) => {
     const ctx = await connected();
     ctx.platform.microphone.answer = "hold";

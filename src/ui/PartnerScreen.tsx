@@ -87,7 +87,7 @@ export function PartnerScreen({ store, account }: PartnerScreenProps) {
 
         {menuOpen ? (
           <Panel style={styles.menu}>
-            <Button title="Sign out" disabled={busy} onPress={fromMenu(() => store.signOut().catch(drop))} />
+            <Button title="Sign out" disabled={busy} onPress={fromMenu(() => void store.signOut().catch(drop))} />
             {partner ? (
               <Button
                 title="End pairing"
@@ -98,7 +98,7 @@ export function PartnerScreen({ store, account }: PartnerScreenProps) {
                     message: "Your shared room will close for both of you.",
                     cancelText: "Cancel",
                     destroyText: "End pairing",
-                    onDestroy: () => store.unpair().catch(drop),
+                    onDestroy: () => void store.unpair().catch(drop),
                     returnFocus: () => menuButton.current?.focus(),
                   }),
                 )}
@@ -113,7 +113,7 @@ export function PartnerScreen({ store, account }: PartnerScreenProps) {
                   message: "Your shared room and account access will end.",
                   cancelText: "Cancel",
                   destroyText: "Delete account",
-                  onDestroy: () => store.deleteAccount().catch(drop),
+                  onDestroy: () => void store.deleteAccount().catch(drop),
                   returnFocus: () => menuButton.current?.focus(),
                 }),
               )}
@@ -131,7 +131,7 @@ export function PartnerScreen({ store, account }: PartnerScreenProps) {
               title="Enter watch room"
               primary
               style={styles.natural}
-              onPress={() => store.enterRoom().catch(drop)}
+              onPress={() => void store.enterRoom().catch(drop)}
             />
           </Panel>
         ) : (
@@ -163,7 +163,7 @@ export function PartnerScreen({ store, account }: PartnerScreenProps) {
         ))}
 
         <View style={styles.natural}>
-          <LinkButton title="Refresh invitations" disabled={busy} onPress={() => store.refresh().catch(drop)} />
+          <LinkButton title="Refresh invitations" disabled={busy} onPress={() => void store.refresh().catch(drop)} />
         </View>
 
         {store.error ? <Notice message={store.error} /> : null}
@@ -193,8 +193,13 @@ function InvitationCard({
       </Text>
       {incoming ? (
         <View style={styles.answers}>
-          <Button title="Accept" primary disabled={busy} onPress={() => store.answer(invitation, true).catch(drop)} />
-          <Button title="Decline" disabled={busy} onPress={() => store.answer(invitation, false).catch(drop)} />
+          <Button
+            title="Accept"
+            primary
+            disabled={busy}
+            onPress={() => void store.answer(invitation, true).catch(drop)}
+          />
+          <Button title="Decline" disabled={busy} onPress={() => void store.answer(invitation, false).catch(drop)} />
         </View>
       ) : (
         <Button
@@ -202,7 +207,7 @@ function InvitationCard({
           label={`Withdraw the invitation to ${invitation.email}`}
           style={styles.natural}
           disabled={busy}
-          onPress={() => store.withdraw(invitation).catch(drop)}
+          onPress={() => void store.withdraw(invitation).catch(drop)}
         />
       )}
     </Panel>

@@ -123,7 +123,7 @@ export function SignInScreen({ store, security }: SignInScreenProps) {
               <LinkButton
                 title={wait > 0 ? `Send a new code in ${wait} s` : "Send a new code"}
                 disabled={busy || wait > 0}
-                onPress={() => store.sendCode(pendingEmail).catch(() => {})}
+                onPress={() => void store.sendCode(pendingEmail).catch(() => {})}
               />
             </View>
             {store.codeNotice ? (
