@@ -43,6 +43,30 @@ export function topologyUnavailable(): string | null {
   return null;
 }
 
+/**
+ * A home router: it masquerades the home, and, as home routers' firewalls do, drops what comes
+ * from outside unasked before the connection tracker keeps it. Without that drop, the partner's
+ * first connectivity check, arriving before ours has left, is kept as a connection to the router
+ * itself; ours then leaves from another port, the partner's router drops it, and two fresh peers
+ * find no direct path. Which check comes first is chance, so a media connection made afresh (after
+ * a lost room socket) would fail by chance.
+ */
+function routerRules(wan: string): string {
+  return `table ip nat {
+  chain post {
+    type nat hook postrouting priority 100
+    oifname "${wan}" masquerade
+  }
+}
+table inet firewall {
+  chain unasked {
+    type filter hook prerouting priority 0
+    iifname "${wan}" ct state new drop
+  }
+}
+`;
+}
+
 function sh(script: string): void {
   const result = spawnSync("sh", ["-ec", script], { encoding: "utf8" });
   if (result.status !== 0) throw new Error(`Network setup failed (${result.status}):\n${script}\n${result.stderr}`);
@@ -181,9 +205,7 @@ ip tuntap add vt${id}${tag} mode tap
 ip link set vt${id}${tag} master ${bridge} up
 vde_switch --daemon --hub --tap va${id}${tag} --sock ${dir}/sw${tag} --pidfile ${dir}/sw${tag}.pid </dev/null >${dir}/sw${tag}.log 2>&1
 setsid -f sh -c 'echo $$ > ${dir}/wf${tag}.pid; sleep infinity | wirefilter -v ${dir}/sw${tag}:tap://vt${id}${tag} -d ${faults.delayMs}+${faults.jitterMs} -l ${faults.lossPercent}' </dev/null >${dir}/wf${tag}.log 2>&1`);
-        execFileSync("ip", ["netns", "exec", router, "nft", "-f", "-"], {
-          input: `table ip nat {\n  chain post {\n    type nat hook postrouting priority 100\n    oifname "${wan}" masquerade\n  }\n}\n`,
-        });
+        execFileSync("ip", ["netns", "exec", router, "nft", "-f", "-"], { input: routerRules(wan) });
         const wrapper = join(dir, `chromium-${tag}`);
         writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${host} ${chromium} "$@"\n`);
         chmodSync(wrapper, 0o755);
