@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EnginePartner } from "./support/enginePartner";
-import { peerReport, waitForPeer } from "./support/rtc";
+import { audioSince, peerReport, waitForPeer } from "./support/rtc";
 import { SyncProbe, type PlayerReading } from "./support/sync";
 import { EXPECTED_PROBLEMS, World } from "./support/world";
 import { printStepTimes } from "./support/stepTimes";
@@ -68,7 +68,10 @@ async function expectVoice(speaker: EnginePartner, listener: EnginePartner): Pro
   await speaker.waitFor(speaker.button("Mute mic"));
   await waitForPeer(
     listener.driver,
-    (report) => report.audioIn.packets > silent.audioIn.packets + 20 && report.audioIn.energy > silent.audioIn.energy,
+    (report) => {
+      const gained = audioSince(silent, report);
+      return gained.packets > 20 && gained.energy > 0;
+    },
     `${speaker.name}'s voice at ${listener.name}`,
   );
   await speaker.press("Mute mic");

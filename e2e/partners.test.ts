@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RATE_DRIFT_MS } from "../src/playback/PlaybackController";
 import type { Partner } from "./support/partner";
-import { peerReport, waitForPeer } from "./support/rtc";
+import { audioSince, peerReport, waitForPeer } from "./support/rtc";
 import { SyncProbe, type PlayerReading } from "./support/sync";
 import { EXPECTED_PROBLEMS, World } from "./support/world";
 import { axeFindings } from "../test/support/axe";
@@ -216,7 +216,7 @@ describe.sequential("two partners in two browsers", () => {
     await alice.room.button("Mute mic").waitFor();
     await waitForPeer(
       bob.page,
-      (report) => report.audioIn.packets > silent.audioIn.packets + 20 && report.audioIn.energy > 0,
+      (report) => audioSince(silent, report).packets > 20 && report.audioIn.energy > 0,
       "alice's voice at bob",
     );
     // Her seat at bob shows the microphone on, and that she speaks (the fake microphone beeps).
@@ -234,7 +234,7 @@ describe.sequential("two partners in two browsers", () => {
     await bob.room.button("Mute mic").waitFor();
     await waitForPeer(
       alice.page,
-      (report) => report.audioIn.packets > aliceHeard.audioIn.packets + 20 && report.audioIn.energy > 0,
+      (report) => audioSince(aliceHeard, report).packets > 20 && report.audioIn.energy > 0,
       "bob's voice at alice",
     );
 
@@ -319,11 +319,7 @@ describe.sequential("two partners in two browsers", () => {
     await bob.page.waitForTimeout(2_500);
     await alice.room.expectStatus("Watching together");
     await alice.room.expectSeat("bob", (description) => description !== "Offline", "bob still in");
-    await waitForPeer(
-      bob.page,
-      (report) => report.audioIn.packets > heard.audioIn.packets + 20,
-      "alice's voice at the hidden page",
-    );
+    await waitForPeer(bob.page, (report) => audioSince(heard, report).packets > 20, "alice's voice at the hidden page");
     const [, hidden] = await readings();
     expect(hidden.paused).toBe(false);
     await bob.setHidden(false);
@@ -349,7 +345,7 @@ describe.sequential("two partners in two browsers", () => {
     const heard = await peerReport(bob.page);
     await waitForPeer(
       bob.page,
-      (report) => report.audioIn.packets > heard.audioIn.packets + 20 && report.audioIn.energy > 0,
+      (report) => audioSince(heard, report).packets > 20 && report.audioIn.energy > 0,
       "alice's voice after bob's reload",
     );
     await alice.room.button("Mute mic").click();

@@ -7,7 +7,7 @@ import { HomeBrowser } from "./support/internet/homeBrowser";
 import { PublicHosts, SITE_ORIGIN, TURN_TLS_PORT } from "./support/internet/publicHosts";
 import { Topology, topologyUnavailable } from "./support/internet/topology";
 import type { Partner } from "./support/partner";
-import { peerReport, waitForPeer, type PeerReport } from "./support/rtc";
+import { audioSince, peerReport, waitForPeer, type PeerReport } from "./support/rtc";
 import { SyncProbe } from "./support/sync";
 import { printStepTimes } from "./support/stepTimes";
 
@@ -76,7 +76,10 @@ async function micOn(partner: Partner): Promise<void> {
 async function hears(listener: Partner, before: PeerReport, what: string, timeoutMs = STEP_MS): Promise<PeerReport> {
   return waitForPeer(
     listener.page,
-    (report) => report.audioIn.packets > before.audioIn.packets + 20 && report.audioIn.energy > before.audioIn.energy,
+    (report) => {
+      const gained = audioSince(before, report);
+      return gained.packets > 20 && gained.energy > 0;
+    },
     what,
     timeoutMs,
   );

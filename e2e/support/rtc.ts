@@ -8,6 +8,10 @@ type Page = PageEvaluator;
 export interface PeerReport {
   /** `connectionState` of the newest peer connection that is not closed; "none" without one. */
   state: string;
+  /** Which of the page's peer connections reported (in the order they were made); -1 for none. */
+  peer: number;
+  /** `connectionState` of every peer connection the page made, oldest first: what a failure message needs. */
+  states: string[];
   audioIn: { packets: number; energy: number };
   audioOut: { packets: number };
   videoIn: { framesDecoded: number; width: number };
@@ -52,6 +56,8 @@ export async function peerReport(page: Page): Promise<PeerReport> {
     const peer = [...peers].reverse().find((candidate) => candidate.connectionState !== "closed");
     const report = {
       state: peer?.connectionState ?? "none",
+      peer: peer ? peers.indexOf(peer) : -1,
+      states: peers.map((candidate) => candidate.connectionState as string),
       audioIn: { packets: 0, energy: 0 },
       audioOut: { packets: 0 },
       videoIn: { framesDecoded: 0, width: 0 },
@@ -85,6 +91,15 @@ export async function peerReport(page: Page): Promise<PeerReport> {
     }
     return report;
   }, null);
+}
+
+/**
+ * Incoming audio since `before`. Counters belong to one peer connection, so when the page has made
+ * a new one meanwhile (the room socket was lost and the media rebuilt), it counts from zero.
+ */
+export function audioSince(before: PeerReport, now: PeerReport): { packets: number; energy: number } {
+  const base = now.peer === before.peer ? before.audioIn : { packets: 0, energy: 0 };
+  return { packets: now.audioIn.packets - base.packets, energy: now.audioIn.energy - base.energy };
 }
 
 /** Polls the page's peer report until `accept` holds; the last report is in the error otherwise. */
