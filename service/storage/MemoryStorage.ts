@@ -4,7 +4,7 @@ import type { PairEnded } from "../events";
 import type { ChatMessage } from "@veltry/wire";
 import { systemClock, type ServiceClock } from "../clock";
 import { checkTtl, claimedLease, fenceHolds, type LeaseRow } from "./leaseRules";
-import { KeyedLock } from "../KeyedLock";
+import { SignInUpdates } from "./SignInUpdates";
 import { isHeld, type LeaseHeld, type LeaseRef, type RoomLease, type RoomSave, type SignInChange } from "./Storage";
 import type { DeletedUser, Invitation, Pair, PairOutcome, Session, SignInState, Storage, User } from "./Storage";
 
@@ -23,7 +23,7 @@ export class MemoryStorage implements Storage {
   private readonly rooms = new Map<string, string>();
   private readonly chats = new Map<string, ChatMessage[]>();
   private readonly leases = new Map<string, LeaseRow>();
-  private readonly signInLock = new KeyedLock();
+  private readonly signInUpdates = new SignInUpdates(this);
 
   /** Leases lapse by this clock. */
   constructor(private readonly clock: ServiceClock = systemClock()) {}
@@ -90,13 +90,8 @@ export class MemoryStorage implements Storage {
     return state ? { ...state, sentAt: [...state.sentAt] } : null;
   }
 
-  /** One process holds this store, so a lock of its own keeps changes of one address apart. */
   updateSignIn<T>(email: string, change: (state: SignInState | null) => Promise<SignInChange<T>>): Promise<T> {
-    return this.signInLock.run(email, async () => {
-      const { state, result } = await change(await this.getSignIn(email));
-      if (state) await this.saveSignIn(state);
-      return result;
-    });
+    return this.signInUpdates.run(email, change);
   }
 
   async saveSignIn(state: SignInState): Promise<void> {

@@ -8,7 +8,7 @@ import { systemClock, type ServiceClock } from "../clock";
 import type { PairEnded } from "../events";
 import { INVITATION_SELECT, toInvitation, type InvitationRow } from "./invitationRows";
 import { PAIR_ORDER, PAIR_SELECT, toPair, type PairRow } from "./pairRows";
-import { KeyedLock } from "../KeyedLock";
+import { SignInUpdates } from "./SignInUpdates";
 import { checkTtl, claimedLease, fenceHolds, type LeaseRow } from "./leaseRules";
 import {
   StorageError,
@@ -173,7 +173,7 @@ export class SqliteStorage implements Storage {
   private readonly statements = new Map<string, Database.Statement>();
   /** Each room's ring number and next sequence number, read once. */
   private readonly rings = new Map<string, Ring>();
-  private readonly signInLock = new KeyedLock();
+  private readonly signInUpdates = new SignInUpdates(this);
 
   private sql(text: string): Database.Statement {
     let statement = this.statements.get(text);
@@ -300,13 +300,8 @@ export class SqliteStorage implements Storage {
     };
   }
 
-  /** One process holds this store, so a lock of its own keeps changes of one address apart. */
   updateSignIn<T>(email: string, change: (state: SignInState | null) => Promise<SignInChange<T>>): Promise<T> {
-    return this.signInLock.run(email, async () => {
-      const { state, result } = await change(await this.getSignIn(email));
-      if (state) await this.saveSignIn(state);
-      return result;
-    });
+    return this.signInUpdates.run(email, change);
   }
 
   async saveSignIn(state: SignInState): Promise<void> {
