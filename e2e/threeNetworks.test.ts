@@ -240,6 +240,8 @@ describe.skipIf(unavailable !== null).sequential("two partners in two homes acro
       home.restore();
     }
     const restored = Date.now();
+    // The room socket may not outlive the cut: TCP's retransmissions back off past the app's silence
+    // limit. Then the media is made afresh, and the voice is counted on the new peer connection.
     const heard = await peerReport(alice.page);
     await bothStatus("Watching together");
     await probe.waitInStep(AFTER_FAULT_MS, { timeoutMs: STEP_MS });
