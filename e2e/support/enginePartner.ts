@@ -1,3 +1,4 @@
+import { readChatBubbles } from "./chatBubbles";
 import type { MailSink } from "./mailSink";
 import type { ElementQuery, PageDriver } from "./pageDriver";
 
@@ -154,22 +155,7 @@ export class EnginePartner {
 
   /** The chat bubbles in the order shown, each as its author and text. */
   async chatMessages(): Promise<Array<{ author: string; text: string }>> {
-    return this.driver.evaluate(() => {
-      // A heading of a given level is drawn as its own element (h2), without a role attribute.
-      const heading = [...document.querySelectorAll('[role="heading"], h1, h2, h3')].find(
-        (element) => element.textContent === "Chat",
-      );
-      const panel = heading?.parentElement;
-      if (!panel) return [];
-      // Each bubble is one labelled list item holding the author's line and the text.
-      const bubbles = [...panel.querySelectorAll('li[aria-label], [role="listitem"][aria-label]')].filter(
-        (element) => element.children.length === 2,
-      );
-      return bubbles.map((bubble) => ({
-        author: bubble.children[0].textContent ?? "",
-        text: bubble.children[1].textContent ?? "",
-      }));
-    }, null);
+    return this.driver.evaluate(readChatBubbles, null);
   }
 
   /** Whether some video on the page shows a live stream with a picture (the partner's shared screen). */

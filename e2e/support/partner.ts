@@ -1,4 +1,5 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
+import { readChatBubbles } from "./chatBubbles";
 import type { MailSink } from "./mailSink";
 
 const STEP_TIMEOUT_MS = 20_000;
@@ -168,22 +169,7 @@ export class RoomPage {
 
   /** The chat bubbles in the order shown, each as its author and text. */
   async chatMessages(): Promise<Array<{ author: string; text: string }>> {
-    return this.page.evaluate(() => {
-      // A heading of a given level is drawn as its own element (h2), without a role attribute.
-      const heading = [...document.querySelectorAll('[role="heading"], h1, h2, h3')].find(
-        (element) => element.textContent === "Chat",
-      );
-      const panel = heading?.parentElement;
-      if (!panel) return [];
-      // Each bubble is one labelled list item holding the author's line and the text.
-      const bubbles = [...panel.querySelectorAll('li[aria-label], [role="listitem"][aria-label]')].filter(
-        (element) => element.children.length === 2,
-      );
-      return bubbles.map((bubble) => ({
-        author: bubble.children[0].textContent ?? "",
-        text: bubble.children[1].textContent ?? "",
-      }));
-    });
+    return this.page.evaluate(readChatBubbles);
   }
 
   async sendChat(text: string): Promise<void> {
