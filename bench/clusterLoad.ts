@@ -4,8 +4,17 @@
 // the state, reconnect when a socket drops, and time a failover back to in step.
 import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
+import type { ClientRequest } from "node:http";
 import { createInterface } from "node:readline";
 import { WebSocket } from "ws";
+
+/** One socket opening (epoch ms; -1 while it has not happened). */
+export interface Attempt {
+  startedAt: number;
+  connectedAt: number;
+  endedAt: number;
+  outcome: string;
+}
 
 export interface LoadPair {
   tokens: [string, string];
@@ -43,6 +52,8 @@ async function main(): Promise<void> {
     url: string;
     /** A state came on the current socket. */
     fresh = false;
+    /** The socket openings since the playing began, for where a failover's time goes. */
+    attempts: Attempt[] = [];
 
     constructor(
       readonly pair: Pair,
@@ -65,13 +76,30 @@ async function main(): Promise<void> {
       this.ws = ws;
       this.fresh = false;
       ws.on("message", (data) => this.receive(JSON.parse(data.toString())));
+      const attempt: Attempt = { startedAt: Date.now(), connectedAt: -1, endedAt: -1, outcome: "" };
+      this.attempts.push(attempt);
+      const end = (outcome: string) => {
+        attempt.endedAt = Date.now();
+        attempt.outcome = outcome;
+      };
+      // The TCP connection alone: a full listen queue shows here as the kernel's SYN retries (1 s, 3 s, 7 s).
+      (ws as unknown as { _req?: ClientRequest })._req?.once("socket", (socket) =>
+        socket.once("connect", () => (attempt.connectedAt = Date.now())),
+      );
       return new Promise((resolve, reject) => {
         ws.once("open", () => {
           ws.on("close", () => this.lost(ws));
+          end("open");
           resolve();
         });
-        ws.once("error", reject);
-        ws.once("unexpected-response", (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+        ws.once("error", (error: NodeJS.ErrnoException) => {
+          end(error.code ?? "error");
+          reject(error);
+        });
+        ws.once("unexpected-response", (_req, res) => {
+          end(`refused ${res.statusCode}`);
+          reject(new Error(`refused ${res.statusCode}`));
+        });
       });
     }
 
@@ -236,6 +264,7 @@ async function main(): Promise<void> {
     } else if (word === "play") {
       for (const pair of rooms) {
         pair.dropped = false;
+        for (const member of pair.members) member.attempts = [];
         pair.command(true);
       }
       await new Promise((resolve) => setTimeout(resolve, 3_000));
@@ -259,7 +288,20 @@ async function main(): Promise<void> {
           players: m.room?.players,
         })),
       );
+      // The openings started after the kill, relative to it.
+      const at = failover?.at ?? 0;
+      const attempts = rooms
+        .flatMap((pair) => pair.members)
+        .flatMap((member) => member.attempts)
+        .filter((attempt) => attempt.startedAt >= at)
+        .map((attempt) => ({
+          startedAt: attempt.startedAt - at,
+          connectedAt: attempt.connectedAt < 0 ? -1 : attempt.connectedAt - at,
+          endedAt: attempt.endedAt < 0 ? -1 : attempt.endedAt - at,
+          outcome: attempt.outcome,
+        }));
       await say({
+        attempts,
         affected,
         times: failover?.times ?? [],
         back: failover?.back ?? [],
