@@ -332,19 +332,17 @@ async function cluster(): Promise<void> {
   );
   const connected = attempts.filter((a) => a.connectedAt >= 0);
   const connect = connected.map((a) => a.connectedAt - a.startedAt).sort((a, b) => a - b);
-  const answered = connected.filter((a) => a.endedAt >= 0).map((a) => a.endedAt - a.connectedAt);
+  const answered = connected
+    .filter((a) => a.endedAt >= 0)
+    .map((a) => a.endedAt - a.connectedAt)
+    .sort((a, b) => a - b);
   const outcomes: Record<string, number> = {};
   for (const a of attempts) outcomes[a.outcome || "no answer yet"] = (outcomes[a.outcome || "no answer yet"] ?? 0) + 1;
   console.log(
     `  ${"reconnections: TCP connection made".padEnd(44)} p50 ${fmt(percentile(connect, 50)).padStart(9)}  p99 ${fmt(percentile(connect, 99)).padStart(9)}  (${attempts.length} openings, listen queue drops ${drops}, limit ${listenQueue})`,
   );
   console.log(
-    `  ${"reconnections: upgrade answered after that".padEnd(44)} p50 ${fmt(
-      percentile(
-        answered.sort((a, b) => a - b),
-        50,
-      ),
-    ).padStart(9)}  p99 ${fmt(percentile(answered, 99)).padStart(9)}  ${JSON.stringify(outcomes)}`,
+    `  ${"reconnections: upgrade answered after that".padEnd(44)} p50 ${fmt(percentile(answered, 50)).padStart(9)}  p99 ${fmt(percentile(answered, 99)).padStart(9)}  ${JSON.stringify(outcomes)}`,
   );
   console.log(
     `  surviving instances' open files after the failover: ${files.map((f) => `${f.open} of at most ${f.limit}`).join(", ")}`,
