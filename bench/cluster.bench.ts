@@ -318,6 +318,7 @@ async function cluster(): Promise<void> {
   tell(workers, "failover");
   const results = await Promise.all(workers.map((worker) => nextJson(worker.lines)));
   const attempts = results.flatMap((r) => r.attempts as Attempt[]);
+  const loadBusy = results.map((r) => (r.cpuS as number) / ((Date.now() - killedAt) / 1000));
   const times = results.flatMap((r) => r.times as number[]).sort((a, b) => a - b);
   const back = results.flatMap((r) => r.back as number[]).sort((a, b) => a - b);
   const affected = results.reduce((n, r) => n + r.affected, 0);
@@ -349,6 +350,9 @@ async function cluster(): Promise<void> {
   );
   console.log(
     `  surviving instances' CPU in the ${FAILOVER_WAIT_MS / 1000} s after the kill: ${busy.map((b) => `${Math.round(b * 100)}%`).join(", ")} of a core`,
+  );
+  console.log(
+    `  load processes' CPU over the same time: at most ${Math.round(Math.max(...loadBusy) * 100)}% of a core (${loadBusy.length} processes)`,
   );
   if (process.env.CLUSTER_DEBUG) for (const r of results) if (r.sample.length) console.log(JSON.stringify(r.sample));
   tell(workers, "exit");

@@ -43,6 +43,8 @@ async function main(): Promise<void> {
   const errorTexts: Record<string, number> = {};
   let measuring = false;
   let commanding = true;
+  /** This process's CPU when the kill was announced: a load process that cannot keep up would slow the figures. */
+  let cpuAtKill = process.cpuUsage();
   let failover: { at: number; times: number[]; back: number[]; waiting: Set<Pair> } | null = null;
 
   class Member {
@@ -272,6 +274,7 @@ async function main(): Promise<void> {
     } else if (word === "killed") {
       // arg: the dead instance's URL; extra: when it was killed (epoch ms).
       dead.add(arg);
+      cpuAtKill = process.cpuUsage();
       failover = {
         at: Number(extra),
         times: [],
@@ -300,7 +303,9 @@ async function main(): Promise<void> {
           endedAt: attempt.endedAt < 0 ? -1 : attempt.endedAt - at,
           outcome: attempt.outcome,
         }));
+      const cpu = process.cpuUsage(cpuAtKill);
       await say({
+        cpuS: (cpu.user + cpu.system) / 1e6,
         attempts,
         affected,
         times: failover?.times ?? [],
