@@ -2,7 +2,8 @@
 // per listening socket. A failover brings thousands of sockets to each
 // surviving instance at once, while its loop is busy with the sockets it holds;
 // the kernel completes their handshakes at once, but the process takes them off
-// the listen queue about one per turn of its event loop and listening socket.
+// the listen queue one per turn of its event loop and listening socket (strace
+// shows Node 20's loop calling accept4 once per epoll wait, never until EAGAIN).
 // Prints connections accepted per second with 1 and 4 listening sockets under a
 // loop kept busy in 2 ms slices. Nothing is asserted.
 //
