@@ -71,40 +71,13 @@ function findAll(query: WireQuery): Element[] {
   return found.filter(visible);
 }
 
-/**
- * Runs in the page: the first match's box in viewport pixels after scrolling it into view, once it
- * stands still over two frames and the point to click (as fractions of the box) hits it. A room
- * screen lays itself out again as what is under the picture changes, and a click read off a box
- * from before that lands beside the element.
- */
-async function boxOf(
-  query: WireQuery,
-  at: { x: number; y: number },
-): Promise<{ x: number; y: number; width: number; height: number } | null> {
+/** Runs in the page: the first match's box in viewport pixels after scrolling it into view. */
+function boxOf(query: WireQuery): { x: number; y: number; width: number; height: number } | null {
   const element = findAll(query)[0];
   if (!element) return null;
   element.scrollIntoView({ block: "center", inline: "center" });
-  // A hidden page draws no frames: the timer stands in for one there.
-  const frame = () =>
-    new Promise<void>((resolve) => {
-      requestAnimationFrame(() => resolve());
-      setTimeout(resolve, 100);
-    });
-  const read = () => {
-    const box = element.getBoundingClientRect();
-    return { x: box.x, y: box.y, width: box.width, height: box.height };
-  };
-  let box = read();
-  for (let tries = 0; tries < 20; tries++) {
-    await frame();
-    await frame();
-    const next = read();
-    const still = next.x === box.x && next.y === box.y && next.width === box.width && next.height === box.height;
-    box = next;
-    const hit = document.elementFromPoint(box.x + box.width * at.x, box.y + box.height * at.y);
-    if (still && hit !== null && element.contains(hit)) break;
-  }
-  return box;
+  const box = element.getBoundingClientRect();
+  return { x: box.x, y: box.y, width: box.width, height: box.height };
 }
 
 /** Runs in the page: focuses the first match and selects its text, so typing replaces it. */
@@ -153,12 +126,9 @@ abstract class BaseDriver implements PageDriver {
     return this.evaluate((wire) => (globalThis as unknown as Helpers).veltryFindAll(wire).length, toWire(query));
   }
 
-  private async box(query: ElementQuery, at = { x: 0.5, y: 0.5 }) {
+  private async box(query: ElementQuery) {
     await this.ensureHelpers();
-    const box = await this.evaluate(({ wire, at }) => (globalThis as unknown as Helpers).veltryBoxOf(wire, at), {
-      wire: toWire(query),
-      at,
-    });
+    const box = await this.evaluate((wire) => (globalThis as unknown as Helpers).veltryBoxOf(wire), toWire(query));
     if (!box) throw new Error(`Nothing on the ${this.engine} page answers ${JSON.stringify(toWire(query))}.`);
     return box;
   }
@@ -168,7 +138,7 @@ abstract class BaseDriver implements PageDriver {
   }
 
   async clickAt(query: ElementQuery, fractionX: number, fractionY: number): Promise<void> {
-    const box = await this.box(query, { x: fractionX, y: fractionY });
+    const box = await this.box(query);
     await this.mouseClick(box.x + box.width * fractionX, box.y + box.height * fractionY);
   }
 
