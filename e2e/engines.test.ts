@@ -150,7 +150,15 @@ describe.sequential("a Chromium partner and a Firefox partner", () => {
       readings,
       (pair) => pair.every((reading) => reading.positionMs > CLIP.durationMs * 0.6),
       "both players past the seek point",
-    );
+    ).catch(async (error) => {
+      // Where the seek got lost: the slider shows the room's position once the service took it.
+      const slider = await bob.driver.evaluate(
+        () => document.querySelector('[aria-label="Shared playback position"]')?.getAttribute("aria-valuetext"),
+        null,
+      );
+      throw new Error(`${(error as Error).message}
+firefox's slider shows ${slider}, status "${await bob.status()}"`);
+    });
     await expectPlayingTogether();
 
     await alice.press("Choose another video");
