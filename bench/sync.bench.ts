@@ -8,6 +8,8 @@
 //   - after each disturbance (a seek while playing, a cut and restored socket, a
 //     page reload in the room, a partner entering while the other waits), the time
 //     until both are back within 25 ms of each other.
+// --log prints, for the start of the steady stretch and after each disturbance, the
+// timelines, both devices' errors and reports, clock estimates and sound delays.
 // It writes test-results/sync.svg: each device's error against the timeline over
 // each run, the disturbances marked.
 //
@@ -189,11 +191,14 @@ async function disturb(kind: DisturbanceKind, round: number, devices: Devices, t
   return made;
 }
 
-function logDisturbance(made: Disturbance, trace: SyncTrace, serviceOffset: number): void {
+/** How much of the steady stretch the log shows from its start. */
+const STEADY_LOG_MS = 5_000;
+
+function logDisturbance(made: Disturbance, trace: SyncTrace, serviceOffset: number, untilMs = Infinity): void {
   const since = (at: number) => `${(at - made.at).toFixed(0)}`.padStart(6);
   const lines = [`-- ${made.kind} on ${made.device}${made.endedAt ? `, over at ${since(made.endedAt)}` : ""}`];
   let last = "";
-  for (const sample of trace.samples.filter((item) => item.at > made.at - 200)) {
+  for (const sample of trace.samples.filter((item) => item.at > made.at - 200 && item.at < made.at + untilMs)) {
     const t = sample.timeline;
     const timeline =
       t === null ? "none" : `${t.playing ? "plays" : "held"} ${t.positionMs} @ ${since(t.anchorMs - serviceOffset)}`;
@@ -252,6 +257,7 @@ async function measure(run: Run, webDir: string): Promise<PlotPanel> {
     const trace = new SyncTrace(probe);
     trace.start();
     await bothWatching(alice, bob);
+    const steadyStart: Disturbance = { kind: "seek", device: "alice, to start the steady stretch", at: wallNow() };
     await seekTo(alice, 0.001);
     await awaitStep(trace, trace.startedAt);
     progress(`playing for ${SECONDS} s`);
@@ -265,6 +271,7 @@ async function measure(run: Run, webDir: string): Promise<PlotPanel> {
       }
     }
     const steadyTo = wallNow();
+    if (LOG) logDisturbance(steadyStart, trace, probe.serviceOffset, STEADY_LOG_MS);
 
     const made: Disturbance[] = [];
     for (const kind of DISTURBANCES) {

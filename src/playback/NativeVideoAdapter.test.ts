@@ -649,6 +649,37 @@ describe("timed starts", () => {
     expect(s.handle.plays.map((at) => at - asked)).toEqual([300]);
   });
 
+  it("aim at the place nearest the position where this device's display lets the picture stand", async () => {
+    const FRAME_MS = 1000 / 30;
+    const s = await standingAdapter(3_000);
+    // Two runs whose frames meet the same refreshes, 4.5 ms past every other one, however started.
+    const gridRun = (fromMs: number) => {
+      s.adapter.play();
+      s.adapter.handlePlaybackState(true);
+      const first = Math.ceil((s.clock.time + 5 - 4.5) / FRAME_MS) * FRAME_MS + 4.5;
+      for (let frame = 0; frame < 12; frame += 1) {
+        const shownAt = first + frame * FRAME_MS;
+        s.clock.advance(shownAt - s.clock.time);
+        s.adapter.handleFrame((fromMs + frame * FRAME_MS) / 1000, shownAt);
+      }
+      s.adapter.pause();
+      s.clock.advance(517);
+    };
+    gridRun(3_000);
+    gridRun(5_000);
+    void s.adapter.seek(6_000);
+    s.adapter.handleSeek(6);
+
+    const asked = s.clock.time;
+    const nearest = s.adapter.grid.nearest(6_012, asked + 300)!;
+    expect(Math.abs(nearest - 6_012)).toBeGreaterThan(0.5);
+    expect(Math.abs(nearest - 6_012)).toBeLessThanOrEqual(FRAME_MS / 2);
+    s.adapter.startIn(300, 6_012);
+    s.clock.advance(400);
+    // Standing at 6,000, it starts as much later as the nearest place lies before 6,012, or sooner.
+    expect(s.handle.plays.at(-1)! - asked).toBeCloseTo(300 + (6_000 - nearest), 6);
+  });
+
   it("counts a position that changes before the instant, and is called off by a pause, a play or a load", async () => {
     const s = await standingAdapter(5_000);
     const asked = s.clock.time;

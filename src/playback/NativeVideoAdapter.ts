@@ -5,6 +5,7 @@ import { FRAME_WINDOW, FrameClock } from "./frameClock";
 import { LeadCheck } from "./LeadCheck";
 import type { DeviceSettings } from "./deviceSettings.types";
 import { LeadGlide } from "./LeadGlide";
+import { PictureGrid } from "./pictureGrid";
 import { START_SETTLE_MS, StartLatency } from "./startLatency";
 import { StartMemory } from "./startMemory";
 import type { SubtitleSource, VideoPlayer } from "./VideoPlayer";
@@ -119,6 +120,8 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   /** What the next start is: the element placed anew (loaded or seeked), or resumed where it stopped. */
   startKind: StartKind = "placed";
   private readonly frames = new FrameClock();
+  /** Where this device's display lets the picture stand; a timed start aims at the nearest such place. */
+  readonly grid = new PictureGrid();
   /**
    * How far the presented picture stands behind the element's clock, ms,
    * learned over this device's runs: its display pipeline, and on average
@@ -331,7 +334,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.startTimer = null;
     const pending = this.pendingStart;
     if (pending === null) return;
-    const due = pending.atMs + (this.position - pending.positionMs) - this.startAheadMs();
+    const due = pending.atMs + (this.position - this.reachable(pending)) - this.startAheadMs();
     const wait = due - this.clock.now();
     if (wait > START_RECHECK_MS) {
       this.startTimer = this.clock.setTimeout(() => this.scheduleStart(), wait - START_RECHECK_MS / 2);
@@ -340,6 +343,16 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     } else {
       this.play();
     }
+  }
+
+  /**
+   * The position nearest the one asked for that the picture can stand at at
+   * the start's instant: aimed between two, it would land on either.
+   */
+  private reachable(pending: { atMs: number; positionMs: number }): number {
+    const lead = this.lead.leadAt(this.clock.now());
+    const nearest = this.grid.nearest(pending.positionMs + lead, pending.atMs);
+    return nearest === null ? pending.positionMs : nearest - lead;
   }
 
   /**
@@ -477,6 +490,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     const rate = this.elementRate;
     if (clockSeconds !== undefined) this.measuring?.reading(clockSeconds * 1000, at, rate);
     this.frames.add(seconds * 1000, shownAt, rate);
+    this.grid.add(seconds * 1000, shownAt, rate);
     const ms = this.frames.positionAt(at) ?? seconds * 1000 + (at - shownAt) * rate;
     if (clockSeconds !== undefined && Number.isFinite(clockSeconds) && at >= this.clockSettlesAt) {
       const lag = clockSeconds * 1000 - ms;
@@ -552,6 +566,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.position = ms > 0 ? ms : 0;
     this.positionAt = this.clock.now();
     this.frames.reset();
+    this.grid.reset();
     this.runLags.length = 0;
     this.runLagTaken = false;
     this.clockReading = null;
