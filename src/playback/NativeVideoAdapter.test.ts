@@ -342,13 +342,15 @@ class FakeElement implements PlayerHandle {
   constructor(
     private readonly clock: FakeClock,
     private readonly adapter: NativeVideoAdapter,
-    private readonly lossPerChangeMs: number,
+    /** What each change of rate loses, ms: one figure for all, or each change's in turn. */
+    private readonly lossPerChangeMs: number | number[],
   ) {
     this.since = clock.time;
     adapter.subscribe(() => {
       const next = adapter.elementRate;
       if (next === this.rate) return;
-      this.media = this.mediaMs() - lossPerChangeMs;
+      const loss = typeof lossPerChangeMs === "number" ? lossPerChangeMs : (lossPerChangeMs.shift() ?? 0);
+      this.media = this.mediaMs() - loss;
       this.since = clock.time;
       this.rate = next;
     });
@@ -367,7 +369,7 @@ class FakeElement implements PlayerHandle {
 }
 
 /** Playing from 10 s on an element whose clock the adapter can read. */
-async function playingElement(lossPerChangeMs: number) {
+async function playingElement(lossPerChangeMs: number | number[]) {
   const clock = new FakeClock();
   clock.time = 50_000;
   const adapter = new NativeVideoAdapter(clock);
@@ -416,6 +418,19 @@ describe("a lead changed while playing lands where it was meant to", () => {
     // One glide of 150 - 16 ms at 0.1, and the readings around it.
     clock.advance(134 / LEAD_GLIDE_RATE + LEAD_SETTLE_MS + 2 * LEAD_READS * LEAD_READ_INTERVAL_MS);
     expect([adapter.leadCheck.phase, Math.abs(realLead())]).toEqual(["idle", expect.closeTo(0, 1)]);
+  });
+
+  it("with an element that loses more on every change, says where it stands once out of glides, and that it moved", async () => {
+    const { clock, adapter, element, realLead } = await playingElement([5, 10, 15, 20, 25, 30]);
+    adapter.setLead(150);
+    clock.advance(10_000);
+    expect(adapter.leadCheck.phase).toBe("idle");
+    expect(Math.abs(realLead() - 150)).toBeGreaterThan(LEAD_TRIM_MS);
+    expect(adapter.lead.leadAt(clock.time)).toBeCloseTo(realLead(), 6);
+    expect(adapter.moves).toBe(1);
+    // Its position is the timeline's where the element really stands.
+    adapter.handleProgress(element.mediaMs() / 1000);
+    expect(adapter.positionMs).toBeCloseTo(element.mediaMs() - realLead(), 6);
   });
 
   it.each([
