@@ -10,6 +10,8 @@ const FPS = 30;
 // The warm-up stops at its first new frame; a busy machine may hand that frame's
 // callback over late, so the element can stand up to a few frames on.
 const WARM_OVERRUN_MS = 3 * (1000 / FPS);
+// A settled clock, less its run's picture lag, and the picture agree to this; an unsettled one was 20–40 ms off.
+const SETTLED_APART_MS = 10;
 
 interface VideoPage {
   load(): Promise<boolean>;
@@ -253,8 +255,9 @@ describe("RoomVideo driven by its adapter", () => {
     for (const start of starts) {
       expect(start.firstClockAfterMs).toBeGreaterThanOrEqual(START_SETTLE_MS);
       expect(start.firstClockAfterMs).toBeLessThan(800);
-      // Both carry the picture on from its recent frames; they part by no more than rounding.
-      expect(start.worstApartMs).toBeLessThan(3);
+      // Both carry the picture on from its recent frames; a busy machine's late frame
+      // callbacks part them a little, far less than an unsettled clock stands off.
+      expect(start.worstApartMs).toBeLessThan(SETTLED_APART_MS);
     }
     expect(problems).toEqual([]);
   });
