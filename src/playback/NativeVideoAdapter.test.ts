@@ -403,7 +403,8 @@ describe("a lead changed while playing lands where it was meant to", () => {
     expect(adapter.leadMs).toBe(to);
     clock.advance(10_000);
     expect(Math.abs(realLead() - to)).toBeLessThanOrEqual(LEAD_TRIM_MS);
-    expect([adapter.elementRate, element.seeks]).toEqual([1, [10]]);
+    // On its mark: nothing for the controller to set right.
+    expect([adapter.elementRate, element.seeks, adapter.moves]).toEqual([1, [10], 0]);
     // Told where the element stands, the adapter reads the timeline there.
     adapter.handleProgress(element.mediaMs() / 1000);
     expect(Math.abs(adapter.positionMs - (10_000 + 20_000))).toBeLessThanOrEqual(LEAD_TRIM_MS);

@@ -101,16 +101,17 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
       const media = this.ref?.mediaMs?.();
       if (media !== undefined && Number.isFinite(media)) this.setPosition(media - leadMs);
     },
-    done: () => {
+    missed: () => {
       this.moves += 1;
     },
     setTimeout: (callback, delayMs) => this.clock.setTimeout(callback, delayMs),
     clearTimeout: (handle) => this.clock.clearTimeout(handle as TimerHandle),
   });
   /**
-   * Raised as each change of lead while playing is over: an engine's clock
-   * loses a little on each change of rate, so the element may stand a few ms
-   * off the timeline, which the controller sets right as it does a start.
+   * Raised when a change of lead while playing ended off its mark: an engine's
+   * clock loses on each change of rate, and glides may not make it up, so the
+   * element stands off the timeline, which the controller sets right as it
+   * does a start.
    */
   moves = 0;
   loadWaiter: Completion | null = null;
