@@ -38,6 +38,7 @@ async function main(): Promise<void> {
           loopDelayMaxMs: loopDelay.max / 1e6,
           cpuS: (process.cpuUsage(cpuStart).user + process.cpuUsage(cpuStart).system) / 1e6,
           systemS: process.cpuUsage(cpuStart).system / 1e6,
+          runQueueS: runQueueSeconds(),
         }) + "\n",
       );
     } else if (line.trim() === "cpu") {
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
         JSON.stringify({
           cpuS: (process.cpuUsage(cpuStart).user + process.cpuUsage(cpuStart).system) / 1e6,
           systemS: process.cpuUsage(cpuStart).system / 1e6,
+          runQueueS: runQueueSeconds(),
         }) + "\n",
       );
       setImmediate(() => loopDelay.reset());
@@ -54,6 +56,18 @@ async function main(): Promise<void> {
       service.close().then(() => process.exit(0));
     }
   });
+}
+
+/**
+ * How long the main thread has waited for a CPU while ready to run (Linux), or NaN:
+ * on a machine busy with other work this wait lands on every figure.
+ */
+function runQueueSeconds(): number {
+  try {
+    return Number(readFileSync("/proc/self/schedstat", "utf8").split(" ")[1]) / 1e9;
+  } catch {
+    return NaN;
+  }
 }
 
 /** Bytes this process has sent to the storage layer (Linux), or NaN where it cannot be read. */
