@@ -2,7 +2,6 @@
 // room sends it goes over the bus to that instance; its frames come back the same way.
 import type { Member } from "../room/Member";
 import type { ConnectionInfo } from "../room/RoomConnection";
-import type { SharedText } from "../room/textFrame";
 import type { MessageBus } from "./Bus";
 import { encodeInstanceFrame, subjects } from "./busFrames";
 
@@ -39,10 +38,6 @@ export class RemoteMember implements Member {
       subjects.instance(this.holder),
       encodeInstanceFrame({ kind: "send", connectionId: this.id, text }),
     );
-  }
-
-  sendAround(head: string, middle: SharedText, tail: string): void {
-    this.send(head + middle.text + tail);
   }
 
   sendError(text: string): void {

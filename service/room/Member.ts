@@ -1,7 +1,6 @@
 // What the room hub needs of a member's socket, whether it is held here or by
 // another instance that forwards its frames.
 import type { ConnectionInfo } from "./RoomConnection";
-import type { SharedText } from "./textFrame";
 
 export interface Member {
   readonly info: ConnectionInfo;
@@ -10,8 +9,6 @@ export interface Member {
   /** Counts one incoming frame against the rate limit; false once the socket floods. */
   admit(at?: number): boolean;
   send(text: string): void;
-  /** Sends `head`, `middle` and `tail` as one text; `head` and `tail` are ASCII, `middle` goes to others too. */
-  sendAround(head: string, middle: SharedText, tail: string): void;
   sendError(text: string): void;
   close(code: number, reason: string): void;
   /** A protocol ping when one is due; nothing for a socket another instance holds. */

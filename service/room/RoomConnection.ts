@@ -4,7 +4,7 @@ import { performance } from "node:perf_hooks";
 import type { Duplex } from "node:stream";
 import { WebSocket } from "ws";
 import { ROOM_CLOSE_CODES } from "@veltry/wire";
-import { textFrame, textFrameAround, type SharedText } from "./textFrame";
+import { textFrame } from "./textFrame";
 export type { RateLimit } from "./UserBuckets";
 
 /** Round trips kept per socket for the start lead. */
@@ -68,11 +68,6 @@ export class RoomConnection {
     if (!this.writable()) return;
     if (this.stream === null) this.socket.send(text);
     else this.stream.write(textFrame(text));
-  }
-
-  sendAround(head: string, middle: SharedText, tail: string): void {
-    if (this.stream === null) return this.send(head + middle.text + tail);
-    if (this.writable()) this.stream.write(textFrameAround(head, middle, tail));
   }
 
   /** Answers an app ping whose `at` (JSON number text) was already checked. */

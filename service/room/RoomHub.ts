@@ -32,7 +32,6 @@ import { CLOSE_CODES, RoomConnection, type ConnectionInfo, type RateLimit } from
 import { KeepAliveScheduler } from "./KeepAliveScheduler";
 import { RoomPersistence, type RoomRecord } from "./RoomPersistence";
 import { pingAt, tapPings } from "./pingFrames";
-import { SharedText } from "./textFrame";
 import { UserBuckets } from "./UserBuckets";
 import { Refusal, readRoomRequest, refuseUpgrade, UPGRADE_TEXTS, type RoomRequest } from "./upgrade";
 
@@ -58,9 +57,6 @@ export const NOT_SAVED_TEXT = "That change could not be saved, so it was not mad
 export const OFFSETS_SHOWN_AFTER_MS = 1_000;
 
 export const BINARY_FRAME_TEXT = "Messages must be JSON text.";
-
-/** What every state text starts with, before the room. */
-const STATE_HEAD = '{"type":"state","room":';
 
 export { pingAt };
 
@@ -607,17 +603,13 @@ export class RoomHub {
   /** A fresh "state" to each member's socket. */
   private publish(entry: RoomEntry, room: Room): void {
     if (entry.dead) return;
-    const roomJson = new SharedText(
-      `${room.snapshotJsonWithoutChat().slice(0, -1)},"messages":${this.chatJson(entry, room.messages)}}`,
-    );
+    const roomJson = `${room.snapshotJsonWithoutChat().slice(0, -1)},"messages":${this.chatJson(entry, room.messages)}}`;
     const serverTime = this.host.clock.now();
     for (const member of room.members) {
       const connectionId = room.connectionOf(member.id);
       const connection = connectionId === null ? undefined : this.byId.get(connectionId);
-      connection?.sendAround(
-        STATE_HEAD,
-        roomJson,
-        `,"serverTime":${serverTime},"ownsShare":${room.ownsShare(connectionId!)}}`,
+      connection?.send(
+        `{"type":"state","room":${roomJson},"serverTime":${serverTime},"ownsShare":${room.ownsShare(connectionId!)}}`,
       );
     }
   }

@@ -1,7 +1,7 @@
 import type { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import * as wsModule from "ws";
-import { SharedText, textFrame, textFrameAround } from "./textFrame";
+import { textFrame } from "./textFrame";
 
 /** The frame reader of ws itself, which its type declarations leave out. */
 const { Receiver } = wsModule as unknown as { Receiver: new (options: object) => Writable };
@@ -33,19 +33,5 @@ describe("frames written whole", () => {
 
   it("carries a whole frame after it, read as its own", () => {
     expect(read(textFrame('{"type":"pong"}', [0x89, 0x00]))).toEqual({ messages: ['{"type":"pong"}'], pings: 1 });
-  });
-
-  // Payload lengths that cross each header form once the head and tail are around the middle.
-  it.each([
-    { name: "a short frame", head: "{", middle: "", tail: "}" },
-    { name: "just past the short form", head: '{"a":', middle: `"${"m".repeat(118)}"`, tail: "}" },
-    { name: "the longest of the 16-bit form", head: "[", middle: "m".repeat(0xffff - 2), tail: "]" },
-    { name: "just past the 16-bit form", head: "[", middle: "m".repeat(0xffff - 1), tail: "]" },
-    { name: "a middle whose bytes outnumber its characters", head: '{"t":"', middle: "é🙂".repeat(40), tail: '"}' },
-  ])("$name around a shared middle is the frame of the whole text, byte for byte", ({ head, middle, tail }) => {
-    const shared = new SharedText(middle);
-    const frames = [textFrameAround(head, shared, tail), textFrameAround(head, shared, tail)];
-    for (const frame of frames) expect(frame.equals(textFrame(head + middle + tail))).toBe(true);
-    expect(read(frames[0])).toEqual({ messages: [head + middle + tail], pings: 0 });
   });
 });

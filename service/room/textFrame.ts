@@ -9,40 +9,8 @@ const MEDIUM_LENGTH_MAX = 0xffff;
 /** A final text frame holding `text` (a server's frames carry no mask), followed by the bytes of `after`. */
 export function textFrame(text: string, after: readonly number[] = []): Buffer {
   const length = Buffer.byteLength(text);
-  const { frame, header } = frameFor(length, after.length);
-  frame.write(text, header, "utf8");
-  if (after.length > 0) frame.set(after, header + length);
-  return frame;
-}
-
-/**
- * Text sent to several sockets, each with its own few bytes around it: made
- * UTF-8 once, when the first socket needs it, not once for each.
- */
-export class SharedText {
-  private encoded: Buffer | null = null;
-
-  constructor(readonly text: string) {}
-
-  get bytes(): Buffer {
-    return (this.encoded ??= Buffer.from(this.text, "utf8"));
-  }
-}
-
-/** A final text frame holding `head`, `middle` and `tail` in that order; `head` and `tail` are ASCII. */
-export function textFrameAround(head: string, middle: SharedText, tail: string): Buffer {
-  const body = middle.bytes;
-  const { frame, header } = frameFor(head.length + body.length + tail.length, 0);
-  let at = header + frame.write(head, header, "latin1");
-  at += body.copy(frame, at);
-  frame.write(tail, at, "latin1");
-  return frame;
-}
-
-/** A frame's buffer with its header written for a payload of `length` bytes, and room for `extra` after it. */
-function frameFor(length: number, extra: number): { frame: Buffer; header: number } {
   const header = length <= SHORT_LENGTH_MAX ? 2 : length <= MEDIUM_LENGTH_MAX ? 4 : 10;
-  const frame = Buffer.allocUnsafe(header + length + extra);
+  const frame = Buffer.allocUnsafe(header + length + after.length);
   frame[0] = FINAL_TEXT;
   if (header === 2) frame[1] = length;
   else if (header === 4) {
@@ -53,5 +21,7 @@ function frameFor(length: number, extra: number): { frame: Buffer; header: numbe
     frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
     frame.writeUInt32BE(length >>> 0, 6);
   }
-  return { frame, header };
+  frame.write(text, header, "utf8");
+  if (after.length > 0) frame.set(after, header + length);
+  return frame;
 }
