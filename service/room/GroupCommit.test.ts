@@ -59,29 +59,4 @@ describe("group commit", () => {
     await save(6);
     expect(controlled.batches).toEqual([1, 5, 1]);
   });
-
-  it("stores a batch whose window is over when asked, without its timer, taking a late save along", async () => {
-    const controlled = new ControlledStorage(new MemoryStorage(new FakeClock()));
-    let now = 0;
-    // A window no test waits out: only flushIfDue and the saves themselves can start the batch.
-    const commits = new GroupCommit(controlled.storage, 60_000, () => now);
-    const save = (n: number) => commits.save({ pairId: `busy-${n}`, record: "{}", chat: [], keepChat: 5 });
-    expect(commits.flushIfDue()).toBe(false); // nothing gathering
-
-    const early = [save(0), save(1)];
-    now = 59_999;
-    expect(commits.flushIfDue()).toBe(false);
-    expect(controlled.batches).toEqual([]);
-    now = 60_000;
-    expect(commits.flushIfDue()).toBe(true);
-    await Promise.all(early);
-    expect(controlled.batches).toEqual([2]);
-
-    // A save arriving once its batch's window is over goes in with it at once.
-    const gathering = save(2);
-    now += 60_000;
-    await Promise.all([gathering, save(3)]);
-    expect(controlled.batches).toEqual([2, 2]);
-    expect(commits.flushIfDue()).toBe(false);
-  });
 });

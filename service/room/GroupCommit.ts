@@ -2,7 +2,6 @@
 // one transaction, so a burst of changes across rooms costs one synced commit.
 // While a batch is being stored the next one gathers everything that arrives,
 // so batches grow with the load instead of queueing up behind each other.
-import { performance } from "node:perf_hooks";
 import { RoomLeaseLost, type RoomSave, type Storage } from "../storage/Storage";
 
 /** How long the first save of a batch waits for others to join it, when no batch is being stored. */
@@ -17,15 +16,12 @@ interface Waiting {
 export class GroupCommit {
   private waiting: Waiting[] = [];
   private timer: NodeJS.Timeout | null = null;
-  /** When the timer's window ends (performance clock). */
-  private dueAt = 0;
   /** Whether batches are being stored, one after another until nothing waits. */
   private storing = false;
 
   constructor(
     private readonly storage: Storage,
     private readonly windowMs = GROUP_COMMIT_WINDOW_MS,
-    private readonly now: () => number = () => performance.now(),
   ) {}
 
   /**
@@ -36,26 +32,11 @@ export class GroupCommit {
     return new Promise<void>((resolve, reject) => {
       this.waiting.push({ save, resolve, reject });
       // A batch under way takes this one along as soon as it is in.
-      if (this.storing || this.flushIfDue()) return;
-      if (this.timer !== null) return;
-      this.dueAt = this.now() + this.windowMs;
-      this.timer = setTimeout(() => this.start(), this.windowMs) as unknown as NodeJS.Timeout;
+      if (!this.storing) this.timer ??= setTimeout(() => this.start(), this.windowMs) as unknown as NodeJS.Timeout;
     });
   }
 
-  /**
-   * Stores the gathering batch now if its window is over. A busy loop turn reads
-   * thousands of sockets before its timers get a say; called from each frame
-   * read, this keeps the window what it says instead of as long as that turn.
-   */
-  flushIfDue(): boolean {
-    if (this.timer === null || this.now() < this.dueAt) return false;
-    this.start();
-    return true;
-  }
-
   private start(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     if (this.storing || this.waiting.length === 0) return;
     this.storing = true;

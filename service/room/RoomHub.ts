@@ -385,7 +385,6 @@ export class RoomHub {
     return {
       attachRemote: (request) => this.attachRemote(request),
       remoteFrame: (connectionId, roundTripMs, text) => {
-        this.persistence.flushDue();
         const remote = this.remotes.get(connectionId);
         if (!remote || remote.member.closed) return false;
         remote.member.heard(roundTripMs);
@@ -488,14 +487,12 @@ export class RoomHub {
 
   /** A ping taken out before the WebSocket reader: a frame like any other for the rate limit. */
   private onPing(connection: RoomConnection, at: string): void {
-    this.persistence.flushDue();
     if (connection.closed) return;
     if (!connection.admit()) return connection.close(CLOSE_CODES.flood, "Too many messages");
     connection.sendPong(at, this.host.clock.now());
   }
 
   private onMessage(connection: Member, entry: RoomEntry, data: RawData, isBinary: boolean): void {
-    this.persistence.flushDue();
     if (connection.closed) return;
     if (!connection.admit()) {
       connection.close(CLOSE_CODES.flood, "Too many messages");

@@ -82,11 +82,6 @@ export class RoomPersistence {
     return { room, record };
   }
 
-  /** Stores the saves gathering for a batch whose window is over, without waiting for its timer. */
-  flushDue(): void {
-    this.commits.flushIfDue();
-  }
-
   /** A room left memory: its last save is waited for by the next load and by `settled`. */
   retire(record: RoomRecord): void {
     const done = record.saving.then(() => {
