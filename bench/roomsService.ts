@@ -1,7 +1,9 @@
 // The room service under load, in its own process: started from the
 // environment like `npm start`, answering "stats" lines on stdin with its
-// socket count and resident memory, and "cpu" lines with its CPU alone.
-import { readdirSync, readFileSync } from "node:fs";
+// socket count and resident memory, "cpu" lines with its CPU alone, and
+// "profile <ms> <file>" lines by writing a CPU profile of the next <ms> there.
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { loadConfig } from "../service/config";
@@ -52,6 +54,9 @@ async function main(): Promise<void> {
         }) + "\n",
       );
       setImmediate(() => loopDelay.reset());
+    } else if (line.startsWith("profile ")) {
+      const [, ms, file] = line.trim().split(" ");
+      void profile(Number(ms), file).catch((error) => process.stderr.write(`profile: ${String(error)}\n`));
     } else if (line.trim() === "stop") {
       service.close().then(() => process.exit(0));
     }
@@ -68,6 +73,18 @@ function runQueueSeconds(): number {
   } catch {
     return NaN;
   }
+}
+
+/** A CPU profile of the next `ms`, written to `file` (open it in a browser's developer tools). */
+async function profile(ms: number, file: string): Promise<void> {
+  const session = new Session();
+  session.connect();
+  await session.post("Profiler.enable");
+  await session.post("Profiler.start");
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const { profile } = await session.post("Profiler.stop");
+  writeFileSync(file, JSON.stringify(profile));
+  session.disconnect();
 }
 
 /** Bytes this process has sent to the storage layer (Linux), or NaN where it cannot be read. */

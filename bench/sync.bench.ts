@@ -175,6 +175,8 @@ async function disturb(kind: DisturbanceKind, round: number, devices: Devices, t
       break;
     }
     case "enter":
+      // The leave ends the disturbance before: a player leaving is no player left paused.
+      trace.markBreak();
       await target.press("Leave");
       await target.waitFor(target.button("Enter watch room"));
       await sleep(1_000);

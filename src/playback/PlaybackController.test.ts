@@ -356,19 +356,22 @@ describe("anchoring a changed timeline", () => {
     expect(clock.scheduled).toBe(0);
   });
 
-  it("a timeline that changes while the item loads is only recorded; a still player is then reported buffering", async () => {
-    const { video, statuses, apply, tick } = setup();
+  it("a timeline that starts while the item loads is joined once it has loaded, not left standing as a stall", async () => {
+    const { clock, video, statuses, apply, tick } = setup();
     apply(1, paused(0));
-    apply(1, playingFrom(0, START));
+    const timeline = playingFrom(0, START);
+    apply(1, timeline);
+    clock.advance(2_000);
     video.finishLoad(true);
     await flushPromises();
-    expect(video.paused).toBe(true);
     expect(statuses()).toEqual(["ready"]);
-    tick(450);
-    tick(250);
+    tick();
+    // A player that cannot time its start is placed on the timeline and played at once.
+    expect(video.seeks.at(-1)).toBe(2_250);
+    expect(video.isPlaying).toBe(true);
+    for (let elapsed = 0; elapsed < 1_000; elapsed += 250) tick();
+    expect(video.positionMs).toBe(timelinePosition(timeline, clock.now(), CLIP.durationMs));
     expect(statuses()).toEqual(["ready"]);
-    tick(250);
-    expect(statuses()).toEqual(["ready", "buffering"]);
   });
 });
 
@@ -689,6 +692,43 @@ describe("setting a start right", () => {
     // Waiting for a fresh start is no stall.
     expect(reports.map((r) => r.status)).not.toContain("buffering");
   });
+
+  it.each([
+    { name: "a load that finished 2 s into the running timeline", lateMs: 2_000, misses: [], starts: 1 },
+    { name: "a snapshot that came 40 ms after its anchor time", lateMs: 40, misses: [], starts: 1 },
+    { name: "a join that lands 30 ms late", lateMs: 2_000, misses: [-30], starts: 2 },
+  ])(
+    "a still player meeting a timeline that already runs is placed ahead and started when the timeline gets there: $name",
+    async (c) => {
+      const { clock, video, apply, tick, error, reports } = timedSetup(c.misses);
+      apply(paused(5_000));
+      const timeline = playingFrom(5_000, clock.now());
+      if (c.lateMs > 1_000) {
+        // The room went on while this player loaded.
+        apply(timeline);
+        clock.advance(c.lateMs);
+        video.finishLoad(true);
+        await flushPromises();
+        tick(0);
+      } else {
+        video.finishLoad(true);
+        await flushPromises();
+        clock.advance(c.lateMs);
+        apply(timeline);
+      }
+      const joinedAt = clock.now();
+      expect(video.timedStarts[0]).toEqual({
+        askedAt: joinedAt,
+        waitMs: 300,
+        positionMs: timelinePosition(timeline, joinedAt + 300, CLIP.durationMs),
+      });
+      for (let elapsed = 0; elapsed < 1_500; elapsed += 250) tick();
+      // Looked at like any start: a miss is started again.
+      expect(video.timedStarts).toHaveLength(c.starts);
+      expect(error(timeline)).toBeCloseTo(0, 6);
+      expect(reports.map((r) => r.status)).not.toContain("buffering");
+    },
+  );
 
   it("a seek while playing that lands off is set right as a start is", async () => {
     const { clock, video, tick, start, error } = timedSetup([]);

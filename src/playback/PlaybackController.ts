@@ -161,6 +161,11 @@ export class PlaybackController {
    * was last set right by; null until it was.
    */
   alignedClockMs: number | null = null;
+  /**
+   * The load finished while the timeline already played: the player joins it
+   * at the next sample, which knows the service time.
+   */
+  joinPending = false;
 
   constructor(options: PlaybackControllerOptions);
   constructor(video: VideoPlayer, mediaUrl: (mediaPath: string) => string, timers?: Timers);
@@ -212,6 +217,7 @@ export class PlaybackController {
       this.send("ready");
       return;
     }
+    if (this.loaded && desired.playing && this.joinPending) this.anchor(desired, serverNow);
     if (this.loaded && desired.playing) {
       this.followClock(serverNow - localNow, serverNow);
       this.align(desired, serverNow);
@@ -258,6 +264,7 @@ export class PlaybackController {
   hold(): void {
     this.token += 1;
     this.clearStart();
+    this.joinPending = false;
     this.alignment = null;
     this.alignedClockMs = null;
     this.video.pause();
@@ -286,6 +293,7 @@ export class PlaybackController {
   async prepare(item: CatalogItem, startMs: number): Promise<void> {
     const token = ++this.token;
     this.clearStart();
+    this.joinPending = false;
     this.alignment = null;
     this.video.pause();
     this.loaded = false;
@@ -315,14 +323,19 @@ export class PlaybackController {
     if (this.token !== token || !placed) return;
     this.loaded = true;
     this.send("ready");
+    // The room went on meanwhile (it played on without this player): a fresh start, aimed at the timeline.
+    if (this.desired?.playing) this.joinPending = true;
   }
 
   anchor(timeline: Timeline, serverNow: number): void {
     this.interruptedAt = null;
     this.lastOffset = null;
+    this.joinPending = false;
     this.clearStart();
     const target = timelinePosition(timeline, serverNow, this.duration);
-    if (timeline.playing) {
+    if (timeline.playing && timeline.anchorMs < serverNow && this.video.startIn && !this.video.isPlaying) {
+      this.join(timeline, serverNow);
+    } else if (timeline.playing) {
       if (this.reported === "ended" || this.reported === "buffering") this.reported = null;
       if (Math.abs(this.video.positionMs - target) > ANCHOR_SEEK_MS) seekAndForget(this.video, target);
       this.setRate(NORMAL_RATE);
@@ -346,6 +359,25 @@ export class PlaybackController {
       if (Math.abs(this.video.positionMs - target) > ANCHOR_SEEK_MS) seekAndForget(this.video, target);
     }
     this.displayMs = target;
+  }
+
+  /**
+   * A still player meets a timeline that already runs (a load that finished
+   * late, a snapshot that came late): started at once it would land behind by
+   * its engine's start, and a gap inside the rate band would stay. So it is
+   * placed where the timeline will be a little later and started then, as a
+   * start that is looked at once its first frames show.
+   */
+  private join(timeline: Timeline, serverNow: number): void {
+    if (this.reported === "ended" || this.reported === "buffering") this.reported = null;
+    const startAt = serverNow + REALIGN_LEAD_MS;
+    const target = timelinePosition(timeline, startAt, this.duration);
+    this.setRate(NORMAL_RATE);
+    this.video.pause();
+    if (Math.abs(this.video.positionMs - target) > ANCHOR_SEEK_MS) seekAndForget(this.video, target);
+    this.alignment = { phase: "restarting", startAt, realigns: 0, openedAt: startAt };
+    this.video.startIn!(REALIGN_LEAD_MS, target);
+    this.displayMs = timelinePosition(timeline, serverNow, this.duration);
   }
 
   /**

@@ -4,7 +4,7 @@
 // the session's business; this part decides only which socket is current.
 import { failureText, type TimerHandle, type Timers } from "../common";
 import { ROOM_CLOSE_CODES, readRoomEvent, writeClientMessage, type ClientMessage, type RoomEvent } from "@veltry/wire";
-import { RoomClock } from "./RoomClock";
+import { CLOCK_WINDOW, RoomClock } from "./RoomClock";
 import type { RoomSocket, SocketClose, SocketOpener } from "./socketOpener.types";
 
 /** Time from the end of one tick to the next. */
@@ -12,12 +12,15 @@ export const TICK_INTERVAL_MS = 250;
 /** Least time between two pings. */
 export const PING_INTERVAL_MS = 2_500;
 /**
- * Round trips taken on every tick after a socket opens: the first start after
- * a reconnection comes within a second, and a clock known only from the first
- * snapshot (or from a ping that waited for the socket to open) is off by the
- * path's delay.
+ * Round trips taken on every tick after a socket opens, a whole window of
+ * them: the first start after a reconnection comes within a second, and a
+ * clock known only from the first snapshot (or from a ping that waited for the
+ * socket to open) is off by the path's delay. Each later, better round trip
+ * moves the estimate, and a move after that start's first frames were looked
+ * at is a fresh start of its own; taken this quickly they land while the start
+ * is still being set right, which takes them up.
  */
-export const CLOCK_WARM_SAMPLES = 3;
+export const CLOCK_WARM_SAMPLES = CLOCK_WINDOW;
 /** A socket without a "state" or "pong" for longer than this is given up. */
 export const SILENCE_LIMIT_MS = 9_000;
 /** Lost sockets in a row after which the quick retries end and the unreachable notice shows. */

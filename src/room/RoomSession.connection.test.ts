@@ -96,7 +96,7 @@ describe("opening the room", () => {
 });
 
 describe("keeping the socket alive", () => {
-  it("pings on each tick until three round trips are in, then every 2,500 ms, and stays connecting while only pongs come", async () => {
+  it("pings on each tick until a window of round trips is in, then every 2,500 ms, and stays connecting while only pongs come", async () => {
     const d = roomDriver();
     d.room.open();
     d.socket.opens();
@@ -108,7 +108,7 @@ describe("keeping the socket alive", () => {
       answered = pings.length;
     }
     expect(d.socket.sent("ping").map((p) => p.at)).toEqual([
-      0, 250, 500, 3_000, 5_500, 8_000, 10_500, 13_000, 15_500, 18_000,
+      0, 250, 500, 750, 1_000, 1_250, 1_500, 1_750, 4_250, 6_750, 9_250, 11_750, 14_250, 16_750, 19_250,
     ]);
     expect(d.opener.sockets).toHaveLength(1);
     expect(d.room.status).toBe("Connecting to your room");
