@@ -6,17 +6,21 @@
 // on one SQLite process, in the same run. Nothing is asserted.
 //
 //   npx tsx bench/cluster.bench.ts [--sockets-per-instance 15000] [--seconds 20] [--command-interval 5000]
+//                                  [--listen-queue 32768] [--cluster-only] [--profile-dir DIR]
 //
 // A busy or small machine can scale down with --sockets-per-instance; the figures say how many were held.
+// Inside its own network namespace the run sets the kernel's listen queue limit as deploy/sysctl-veltry.conf
+// does (--listen-queue 4096 shows the kernel's default); --profile-dir writes the surviving instances' CPU
+// profiles of the failover.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { PostgresStorage } from "../service/storage/PostgresStorage";
 import { startNats } from "../test/support/cluster";
 import { startPostgres } from "../test/support/postgres";
-import type { LoadPair } from "./clusterLoad";
+import type { Attempt, LoadPair } from "./clusterLoad";
 import { seedPairs, seedPairsInto } from "./seedPairs";
 
 const GOALS = { forwardedP99Ms: 25, failoverMs: 5_000 };
@@ -34,6 +38,10 @@ function option(name: string, fallback: number): number {
 const SOCKETS = Math.floor(option("sockets-per-instance", 15_000) / 4) * 4;
 const SECONDS = option("seconds", 20);
 const COMMAND_INTERVAL_MS = option("command-interval", 5_000);
+const LISTEN_QUEUE = option("listen-queue", 32_768);
+const PROFILE_DIR = process.argv.includes("--profile-dir")
+  ? process.argv[process.argv.indexOf("--profile-dir") + 1]
+  : null;
 /** The pairs choose their video within this long of all being in, as people would, not all in one instant. */
 const SELECT_SPREAD_MS = 2_000;
 /** Long enough for a lease to lapse, the sockets to come back and the players to start again. */
@@ -84,6 +92,53 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const fmt = (ms: number) => (Number.isNaN(ms) ? "n/a" : `${ms.toFixed(1)} ms`);
+
+const SOMAXCONN = "/proc/sys/net/core/somaxconn";
+
+/** The kernel's cap on a listen queue; set only inside the run's own namespace, never the host's. */
+function setListenQueue(): string {
+  if (process.env.VELTRY_NETNS === "1") {
+    try {
+      writeFileSync(SOMAXCONN, String(LISTEN_QUEUE));
+    } catch (error) {
+      console.error(`  the listen queue limit could not be set: ${(error as Error).message}`);
+    }
+  }
+  try {
+    return readFileSync(SOMAXCONN, "utf8").trim();
+  } catch {
+    return "unknown";
+  }
+}
+
+/** Connections this namespace's kernel dropped since boot because a listen queue was full. */
+function listenDrops(): number {
+  try {
+    const [names, values] = readFileSync("/proc/net/netstat", "utf8")
+      .split("\n")
+      .filter((row) => row.startsWith("TcpExt:"))
+      .map((row) => row.split(" "));
+    return Number(values[names.indexOf("ListenDrops")]);
+  } catch {
+    return NaN;
+  }
+}
+
+/** A process's open files and its limit on them, from /proc. */
+function openFiles(pid: number | undefined): { open: number; limit: number } {
+  try {
+    const limit = /^Max open files\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/limits`, "utf8"));
+    return { open: readdirSync(`/proc/${pid}/fd`).length, limit: limit ? Number(limit[1]) : NaN };
+  } catch {
+    return { open: NaN, limit: NaN };
+  }
+}
+
+/** Each instance's CPU seconds so far. */
+async function cpuSeconds(instances: Running[]): Promise<number[]> {
+  for (const instance of instances) instance.child.stdin!.write("cpu\n");
+  return Promise.all(instances.map(async (instance) => (await nextJson(instance.lines)).cpuS as number));
+}
 
 function mediaDir(): string {
   const dir = join(base, "media");
@@ -225,8 +280,16 @@ async function cluster(): Promise<void> {
     };
   });
   const workers = await startWorkers(pairs, urls);
+  const cpuStart = await cpuSeconds(instances);
+  const measureStart = Date.now();
   const byKind = await measure(workers);
+  const steady = (await cpuSeconds(instances)).map(
+    (cpu, i) => (cpu - cpuStart[i]) / ((Date.now() - measureStart) / 1000),
+  );
   console.log(`${INSTANCES} instances on PostgreSQL and NATS, ${SOCKETS} sockets each:`);
+  console.log(
+    `  instances' CPU while commanding: ${steady.map((b) => `${Math.round(b * 100)}%`).join(", ")} of a core`,
+  );
   line("command → both states, both on the owner", byKind.owner);
   line("command → both states, one partner forwarded", byKind.forwarded, `  goal p99 ≤ ${GOALS.forwardedP99Ms} ms`);
 
@@ -236,12 +299,26 @@ async function cluster(): Promise<void> {
     0,
   );
   const victim = instances[INSTANCES - 1];
+  const survivors = instances.filter((instance) => instance !== victim);
+  const cpuBefore = await cpuSeconds(survivors);
+  const dropsBefore = listenDrops();
+  if (PROFILE_DIR)
+    survivors.forEach((instance, i) =>
+      instance.child.stdin!.write(
+        `profile ${FAILOVER_WAIT_MS - 1_000} ${join(PROFILE_DIR, `survivor-${i}.cpuprofile`)}\n`,
+      ),
+    );
   const killedAt = Date.now();
   victim.child.kill("SIGKILL");
   tell(workers, `killed ${victim.url} ${killedAt}`);
   await new Promise((resolve) => setTimeout(resolve, FAILOVER_WAIT_MS));
+  const busy = (await cpuSeconds(survivors)).map((cpu, i) => (cpu - cpuBefore[i]) / ((Date.now() - killedAt) / 1000));
+  const drops = listenDrops() - dropsBefore;
+  const files = survivors.map((instance) => openFiles(instance.child.pid));
   tell(workers, "failover");
   const results = await Promise.all(workers.map((worker) => nextJson(worker.lines)));
+  const attempts = results.flatMap((r) => r.attempts as Attempt[]);
+  const loadBusy = results.map((r) => (r.cpuS as number) / ((Date.now() - killedAt) / 1000));
   const times = results.flatMap((r) => r.times as number[]).sort((a, b) => a - b);
   const back = results.flatMap((r) => r.back as number[]).sort((a, b) => a - b);
   const affected = results.reduce((n, r) => n + r.affected, 0);
@@ -254,16 +331,42 @@ async function cluster(): Promise<void> {
     `  ${"back in step after the kill".padEnd(44)} p50 ${fmt(percentile(times, 50)).padStart(9)}  p99 ${fmt(percentile(times, 99)).padStart(9)}  max ${fmt(times.at(-1) ?? NaN)}  goal ≤ ${GOALS.failoverMs} ms` +
       (waiting > 0 ? `  (${waiting} not back within ${FAILOVER_WAIT_MS / 1000} s)` : ""),
   );
+  const connected = attempts.filter((a) => a.connectedAt >= 0);
+  const connect = connected.map((a) => a.connectedAt - a.startedAt).sort((a, b) => a - b);
+  const answered = connected
+    .filter((a) => a.endedAt >= 0)
+    .map((a) => a.endedAt - a.connectedAt)
+    .sort((a, b) => a - b);
+  const outcomes: Record<string, number> = {};
+  for (const a of attempts) outcomes[a.outcome || "no answer yet"] = (outcomes[a.outcome || "no answer yet"] ?? 0) + 1;
+  console.log(
+    `  ${"reconnections: TCP connection made".padEnd(44)} p50 ${fmt(percentile(connect, 50)).padStart(9)}  p99 ${fmt(percentile(connect, 99)).padStart(9)}  (${attempts.length} openings, listen queue drops ${drops}, limit ${listenQueue})`,
+  );
+  console.log(
+    `  ${"reconnections: upgrade answered after that".padEnd(44)} p50 ${fmt(percentile(answered, 50)).padStart(9)}  p99 ${fmt(percentile(answered, 99)).padStart(9)}  ${JSON.stringify(outcomes)}`,
+  );
+  console.log(
+    `  surviving instances' open files after the failover: ${files.map((f) => `${f.open} of at most ${f.limit}`).join(", ")}`,
+  );
+  console.log(
+    `  surviving instances' CPU in the ${FAILOVER_WAIT_MS / 1000} s after the kill: ${busy.map((b) => `${Math.round(b * 100)}%`).join(", ")} of a core`,
+  );
+  console.log(
+    `  load processes' CPU over the same time: at most ${Math.round(Math.max(...loadBusy) * 100)}% of a core (${loadBusy.length} processes)`,
+  );
   if (process.env.CLUSTER_DEBUG) for (const r of results) if (r.sample.length) console.log(JSON.stringify(r.sample));
   tell(workers, "exit");
   for (const instance of instances) instance.child.kill("SIGTERM");
 }
 
+let listenQueue = "unknown";
+
 async function main(): Promise<void> {
+  listenQueue = setListenQueue();
   console.log(
     `Cluster benchmark: ${SOCKETS} sockets per instance, a command per pair every ${COMMAND_INTERVAL_MS / 1000} s, ${SECONDS} s measured.`,
   );
-  await singleProcess();
+  if (!process.argv.includes("--cluster-only")) await singleProcess();
   await cluster();
   for (const stop of stops.reverse()) await stop();
   process.exit(0);

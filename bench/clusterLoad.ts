@@ -4,8 +4,17 @@
 // the state, reconnect when a socket drops, and time a failover back to in step.
 import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
+import type { ClientRequest } from "node:http";
 import { createInterface } from "node:readline";
 import { WebSocket } from "ws";
+
+/** One socket opening (epoch ms; -1 while it has not happened). */
+export interface Attempt {
+  startedAt: number;
+  connectedAt: number;
+  endedAt: number;
+  outcome: string;
+}
 
 export interface LoadPair {
   tokens: [string, string];
@@ -34,6 +43,8 @@ async function main(): Promise<void> {
   const errorTexts: Record<string, number> = {};
   let measuring = false;
   let commanding = true;
+  /** This process's CPU when the kill was announced: a load process that cannot keep up would slow the figures. */
+  let cpuAtKill = process.cpuUsage();
   let failover: { at: number; times: number[]; back: number[]; waiting: Set<Pair> } | null = null;
 
   class Member {
@@ -43,6 +54,8 @@ async function main(): Promise<void> {
     url: string;
     /** A state came on the current socket. */
     fresh = false;
+    /** The socket openings since the playing began, for where a failover's time goes. */
+    attempts: Attempt[] = [];
 
     constructor(
       readonly pair: Pair,
@@ -65,13 +78,30 @@ async function main(): Promise<void> {
       this.ws = ws;
       this.fresh = false;
       ws.on("message", (data) => this.receive(JSON.parse(data.toString())));
+      const attempt: Attempt = { startedAt: Date.now(), connectedAt: -1, endedAt: -1, outcome: "" };
+      this.attempts.push(attempt);
+      const end = (outcome: string) => {
+        attempt.endedAt = Date.now();
+        attempt.outcome = outcome;
+      };
+      // The TCP connection alone: a full listen queue shows here as the kernel's SYN retries (1 s, 3 s, 7 s).
+      (ws as unknown as { _req?: ClientRequest })._req?.once("socket", (socket) =>
+        socket.once("connect", () => (attempt.connectedAt = Date.now())),
+      );
       return new Promise((resolve, reject) => {
         ws.once("open", () => {
           ws.on("close", () => this.lost(ws));
+          end("open");
           resolve();
         });
-        ws.once("error", reject);
-        ws.once("unexpected-response", (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+        ws.once("error", (error: NodeJS.ErrnoException) => {
+          end(error.code ?? "error");
+          reject(error);
+        });
+        ws.once("unexpected-response", (_req, res) => {
+          end(`refused ${res.statusCode}`);
+          reject(new Error(`refused ${res.statusCode}`));
+        });
       });
     }
 
@@ -236,6 +266,7 @@ async function main(): Promise<void> {
     } else if (word === "play") {
       for (const pair of rooms) {
         pair.dropped = false;
+        for (const member of pair.members) member.attempts = [];
         pair.command(true);
       }
       await new Promise((resolve) => setTimeout(resolve, 3_000));
@@ -243,6 +274,7 @@ async function main(): Promise<void> {
     } else if (word === "killed") {
       // arg: the dead instance's URL; extra: when it was killed (epoch ms).
       dead.add(arg);
+      cpuAtKill = process.cpuUsage();
       failover = {
         at: Number(extra),
         times: [],
@@ -259,7 +291,22 @@ async function main(): Promise<void> {
           players: m.room?.players,
         })),
       );
+      // The openings started after the kill, relative to it.
+      const at = failover?.at ?? 0;
+      const attempts = rooms
+        .flatMap((pair) => pair.members)
+        .flatMap((member) => member.attempts)
+        .filter((attempt) => attempt.startedAt >= at)
+        .map((attempt) => ({
+          startedAt: attempt.startedAt - at,
+          connectedAt: attempt.connectedAt < 0 ? -1 : attempt.connectedAt - at,
+          endedAt: attempt.endedAt < 0 ? -1 : attempt.endedAt - at,
+          outcome: attempt.outcome,
+        }));
+      const cpu = process.cpuUsage(cpuAtKill);
       await say({
+        cpuS: (cpu.user + cpu.system) / 1e6,
+        attempts,
         affected,
         times: failover?.times ?? [],
         back: failover?.back ?? [],

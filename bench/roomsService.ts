@@ -1,7 +1,9 @@
 // The room service under load, in its own process: started from the
 // environment like `npm start`, answering "stats" lines on stdin with its
-// socket count and resident memory, and "cpu" lines with its CPU alone.
-import { readdirSync, readFileSync } from "node:fs";
+// socket count and resident memory, "cpu" lines with its CPU alone, and
+// "profile <ms> <file>" lines by writing a CPU profile of the next <ms> there.
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { loadConfig } from "../service/config";
@@ -38,6 +40,7 @@ async function main(): Promise<void> {
           loopDelayMaxMs: loopDelay.max / 1e6,
           cpuS: (process.cpuUsage(cpuStart).user + process.cpuUsage(cpuStart).system) / 1e6,
           systemS: process.cpuUsage(cpuStart).system / 1e6,
+          runQueueS: runQueueSeconds(),
         }) + "\n",
       );
     } else if (line.trim() === "cpu") {
@@ -47,13 +50,41 @@ async function main(): Promise<void> {
         JSON.stringify({
           cpuS: (process.cpuUsage(cpuStart).user + process.cpuUsage(cpuStart).system) / 1e6,
           systemS: process.cpuUsage(cpuStart).system / 1e6,
+          runQueueS: runQueueSeconds(),
         }) + "\n",
       );
       setImmediate(() => loopDelay.reset());
+    } else if (line.startsWith("profile ")) {
+      const [, ms, file] = line.trim().split(" ");
+      void profile(Number(ms), file).catch((error) => process.stderr.write(`profile: ${String(error)}\n`));
     } else if (line.trim() === "stop") {
       service.close().then(() => process.exit(0));
     }
   });
+}
+
+/**
+ * How long the main thread has waited for a CPU while ready to run (Linux), or NaN:
+ * on a machine busy with other work this wait lands on every figure.
+ */
+function runQueueSeconds(): number {
+  try {
+    return Number(readFileSync("/proc/self/schedstat", "utf8").split(" ")[1]) / 1e9;
+  } catch {
+    return NaN;
+  }
+}
+
+/** A CPU profile of the next `ms`, written to `file` (open it in a browser's developer tools). */
+async function profile(ms: number, file: string): Promise<void> {
+  const session = new Session();
+  session.connect();
+  await session.post("Profiler.enable");
+  await session.post("Profiler.start");
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const { profile } = await session.post("Profiler.stop");
+  writeFileSync(file, JSON.stringify(profile));
+  session.disconnect();
 }
 
 /** Bytes this process has sent to the storage layer (Linux), or NaN where it cannot be read. */

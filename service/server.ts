@@ -40,8 +40,12 @@ import { CertificateReloader, readTlsPair } from "./tls";
 import type { Storage } from "./storage/Storage";
 import { serveWebApp } from "./webApp";
 
-/** Pending connections the kernel may hold for us; the default 511 overflowed when rooms reconnected together. */
-const LISTEN_BACKLOG = 4096;
+/**
+ * Pending connections the kernel may hold for us; the default 511 overflowed when rooms reconnected
+ * together, and so did 4096 when an instance died and its sockets came to the others. The kernel caps
+ * it at net.core.somaxconn (see deploy/sysctl-veltry.conf); a dropped connection waits 1 s, 3 s, 7 s…
+ */
+export const LISTEN_BACKLOG = 32_768;
 
 export { DATABASE_FILE } from "./storage/openStorage";
 const CORS_MAX_AGE_S = 600;

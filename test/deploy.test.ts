@@ -4,7 +4,9 @@ import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DEPLOY_DIR, deployFile, parseEnvFile } from "../e2e/support/internet/deployFiles";
+import { existsSync } from "node:fs";
 import { loadConfig } from "../service/config";
+import { LISTEN_BACKLOG } from "../service/server";
 
 const has = (command: string) => spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
 
@@ -44,6 +46,18 @@ describe("deployment files", () => {
       cluster: { busUrl: "nats://10.0.0.10:4222", instanceId: "instance-1" },
       trustedProxies: ["10.0.0.10", "127.0.0.1"],
     });
+  });
+
+  it("the kernel settings name real settings and let the listen queue be as deep as the service asks", () => {
+    const settings = Object.fromEntries(
+      deployFile("sysctl-veltry.conf")
+        .split("\n")
+        .filter((line) => line.trim() !== "" && !line.startsWith("#"))
+        .map((line) => line.split("=").map((part) => part.trim())),
+    );
+    for (const key of Object.keys(settings))
+      expect(existsSync(`/proc/sys/${key.replaceAll(".", "/")}`), key).toBe(true);
+    expect(Number(settings["net.core.somaxconn"])).toBeGreaterThanOrEqual(LISTEN_BACKLOG);
   });
 
   it.skipIf(!has("haproxy"))("HAProxy accepts its configuration and listens where Caddy forwards to", () => {
