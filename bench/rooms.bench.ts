@@ -13,7 +13,7 @@
 // one descriptor per socket, so the hard limit caps the sockets one instance holds.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { hashToken, newToken } from "../service/auth";
@@ -178,6 +178,9 @@ async function main(): Promise<void> {
     `${Math.round((100 * (to.systemS - from.systemS)) / Math.max(1e-9, to.cpuS - from.cpuS))} %`;
   console.log(
     `  of that CPU in the kernel (mostly loopback sends): ${share(loaded, pingsOnly)} with pings alone, ${share(pingsOnly, during)} with commands`,
+  );
+  console.log(
+    `  service waited for a CPU while ready to run: ${(during.runQueueS - pingsOnly.runQueueS).toFixed(2)} s over the ${SECONDS} s (other work on the machine; 1-minute load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} CPUs)`,
   );
   console.log(
     `  load processes' event loop during the run: delay p99 ${Math.max(...results.map((r) => r.loopDelayP99Ms as number)).toFixed(1)} ms (the worst of them; it adds to the round trips below)`,

@@ -40,6 +40,7 @@ async function main(): Promise<void> {
           loopDelayMaxMs: loopDelay.max / 1e6,
           cpuS: (process.cpuUsage(cpuStart).user + process.cpuUsage(cpuStart).system) / 1e6,
           systemS: process.cpuUsage(cpuStart).system / 1e6,
+          runQueueS: runQueueSeconds(),
         }) + "\n",
       );
     } else if (line.trim() === "cpu") {
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
         JSON.stringify({
           cpuS: (process.cpuUsage(cpuStart).user + process.cpuUsage(cpuStart).system) / 1e6,
           systemS: process.cpuUsage(cpuStart).system / 1e6,
+          runQueueS: runQueueSeconds(),
         }) + "\n",
       );
       setImmediate(() => loopDelay.reset());
@@ -65,6 +67,18 @@ async function main(): Promise<void> {
       );
     }
   });
+}
+
+/**
+ * How long the main thread has waited for a CPU while ready to run (Linux), or NaN:
+ * on a machine busy with other work this wait lands on every figure.
+ */
+function runQueueSeconds(): number {
+  try {
+    return Number(readFileSync("/proc/self/schedstat", "utf8").split(" ")[1]) / 1e9;
+  } catch {
+    return NaN;
+  }
 }
 
 /** A CPU profile of the next `ms`, written to `file` (open it in a browser's developer tools). */

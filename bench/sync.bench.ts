@@ -5,9 +5,13 @@
 //   - "Play together" to both playing;
 //   - each device's presented frame against the shared timeline, and the offset
 //     between the two devices (p50 / p95 / max), over a stretch of plain playing;
+//     beside it the error less whole frames: a display that shows each frame from
+//     fixed refreshes one frame apart lets a picture stand only there plus whole frames;
 //   - after each disturbance (a seek while playing, a cut and restored socket, a
 //     page reload in the room, a partner entering while the other waits), the time
 //     until both are back within 25 ms of each other.
+// --log prints, for the start of the steady stretch and after each disturbance, the
+// timelines, both devices' errors and reports, clock estimates and sound delays.
 // It writes test-results/sync.svg: each device's error against the timeline over
 // each run, the disturbances marked.
 //
@@ -22,13 +26,15 @@ import type { DelayOptions } from "../e2e/support/delayProxy";
 import type { EnginePartner } from "../e2e/support/enginePartner";
 import type { Engine } from "../e2e/support/pageDriver";
 import { ROOM_TAP_SCRIPT, RoomTapProbe } from "../e2e/support/roomTap";
-import { wallNow } from "../e2e/support/sync";
+import { percentile, wallNow } from "../e2e/support/sync";
 import { World } from "../e2e/support/world";
 import { figure, installRecorder, option, progress, recorded, sleep, waitFor } from "./benchKit";
 import { syncPlotSvg, type PlotPanel } from "./syncPlot";
 import { DISTURBANCE_NAMES, SyncTrace, type Disturbance, type DisturbanceKind } from "../e2e/support/syncTrace";
 
 const CLIP = { title: "Night Bloom", durationMs: 60_008 };
+/** The clip's frame step: a picture can be off the timeline by whole frames and by what is left over. */
+const CLIP_FRAME_MS = 1000 / 30;
 const PLAY_ROUNDS = 3;
 /** Both players within this of each other count as in step again after a disturbance. */
 const IN_STEP_MS = 25;
@@ -191,11 +197,14 @@ async function disturb(kind: DisturbanceKind, round: number, devices: Devices, t
   return made;
 }
 
-function logDisturbance(made: Disturbance, trace: SyncTrace, serviceOffset: number): void {
+/** How much of the steady stretch the log shows from its start. */
+const STEADY_LOG_MS = 5_000;
+
+function logDisturbance(made: Disturbance, trace: SyncTrace, serviceOffset: number, untilMs = Infinity): void {
   const since = (at: number) => `${(at - made.at).toFixed(0)}`.padStart(6);
   const lines = [`-- ${made.kind} on ${made.device}${made.endedAt ? `, over at ${since(made.endedAt)}` : ""}`];
   let last = "";
-  for (const sample of trace.samples.filter((item) => item.at > made.at - 200)) {
+  for (const sample of trace.samples.filter((item) => item.at > made.at - 200 && item.at < made.at + untilMs)) {
     const t = sample.timeline;
     const timeline =
       t === null ? "none" : `${t.playing ? "plays" : "held"} ${t.positionMs} @ ${since(t.anchorMs - serviceOffset)}`;
@@ -212,10 +221,16 @@ function logDisturbance(made: Disturbance, trace: SyncTrace, serviceOffset: numb
   console.log(lines.join("\n"));
 }
 
+/**
+ * An error less whole frames: where a display shows each frame from fixed refreshes one frame
+ * apart, the picture of a timeline can stand only at this plus whole frames, however it is started.
+ */
+const leftOverFrame = (ms: number) => ms - CLIP_FRAME_MS * Math.round(ms / CLIP_FRAME_MS);
+
 function deviceFigures(label: string, errors: number[][], names: string[]): string[] {
   return names.map(
     (name, index) =>
-      `${label} ${name} against the timeline: ${figure(abs(errors[index]))}, mean ${mean(errors[index]).toFixed(1)} ms (goal p95 ≤ 10 ms)`,
+      `${label} ${name} against the timeline: ${figure(abs(errors[index]))}, mean ${mean(errors[index]).toFixed(1)} ms (goal p95 ≤ 10 ms); less whole frames: ${errors[index].length === 0 ? "none" : `p95 ${percentile(abs(errors[index].map(leftOverFrame)), 95).toFixed(1)} ms`}`,
   );
 }
 
@@ -254,6 +269,7 @@ async function measure(run: Run, webDir: string): Promise<PlotPanel> {
     const trace = new SyncTrace(probe);
     trace.start();
     await bothWatching(alice, bob);
+    const steadyStart: Disturbance = { kind: "seek", device: "alice, to start the steady stretch", at: wallNow() };
     await seekTo(alice, 0.001);
     await awaitStep(trace, trace.startedAt);
     progress(`playing for ${SECONDS} s`);
@@ -267,6 +283,7 @@ async function measure(run: Run, webDir: string): Promise<PlotPanel> {
       }
     }
     const steadyTo = wallNow();
+    if (LOG) logDisturbance(steadyStart, trace, probe.serviceOffset, STEADY_LOG_MS);
 
     const made: Disturbance[] = [];
     for (const kind of DISTURBANCES) {

@@ -123,7 +123,7 @@ describe("Root", () => {
     expect(await screen.findByRole("heading", { name: "Watch together" })).toBeTruthy();
   });
 
-  it("enters the room with companions, and two rooms get two instance ids and one device id", async () => {
+  it("enters the room with companions; two rooms get two instance ids, one device id and one memory of starts", async () => {
     const { transport, sockets, store } = setup({ token: "t-1" });
     transport.on("GET v1/account", { status: 200, body: PAIRED });
     await screen.findByText("Enter watch room");
@@ -132,6 +132,10 @@ describe("Root", () => {
     expect(companionsOf(first)?.media).toBe(first.media);
     expect(screen.queryByRole("heading", { name: "Your room" })).toBeNull();
     expect(sockets.live).toHaveLength(1);
+    // The first room's player learns that its element's clock starts 70 ms after a start after a seek.
+    const learning = companionsOf(first)!.video.startLatencies.placed;
+    learning.begin(0, 1_000);
+    for (const at of [200, 233, 266]) learning.reading(1_000 + at - 70, at, 1);
 
     await act(() => store().leaveRoom());
     expect(await screen.findByRole("heading", { name: "Your room" })).toBeTruthy();
@@ -141,6 +145,8 @@ describe("Root", () => {
     expect(second).not.toBe(first);
     expect(second.instanceId).not.toBe(first.instanceId);
     expect(second.deviceId).toBe(first.deviceId);
+    expect(companionsOf(second)!.video).not.toBe(companionsOf(first)!.video);
+    expect(companionsOf(second)!.video.startLatencies.placed.learned).toBeCloseTo(70, 6);
   });
 
   it("a network wake tries a lost room again at once, instead of after the wait, until removed", async () => {

@@ -11,9 +11,11 @@ export const SHOW_DEBUG_CODE = false;
 
 /** Builds, for one room, its media controller, video adapter, playback controller and session, in that order. */
 export function roomFactory(api: WatchApi, services: AppServices): RoomFactory<RoomSession> {
+  // One for all of this app's rooms: each entry's new player starts from what the last one learned.
+  const deviceSettings = services.deviceSettings ?? memorySettings();
   return ({ token, pairId, me, partner, deviceId }) => {
     const media = new WebRtcMedia({ platform: services.mediaPlatform, prompts: services.prompts });
-    const video = new NativeVideoAdapter();
+    const video = new NativeVideoAdapter(undefined, deviceSettings);
     const playback = new PlaybackController(video, (mediaPath: string) => api.url(mediaPath), services.timers);
     const room = new RoomSession({
       api,
@@ -29,11 +31,7 @@ export function roomFactory(api: WatchApi, services: AppServices): RoomFactory<R
       now: services.now,
       timers: services.timers,
     });
-    const audioDelay = new AudioDelay(
-      services.deviceSettings ?? memorySettings(),
-      services.outputLatency ?? noOutputLatency,
-      video,
-    );
+    const audioDelay = new AudioDelay(deviceSettings, services.outputLatency ?? noOutputLatency, video);
     // The platform's figure can come late or change with the output; the room's ticks look again.
     room.subscribe(() => audioDelay.refreshOutputLatency());
     const uploads = services.videoUpload

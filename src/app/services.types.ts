@@ -23,7 +23,7 @@ export interface AppServices {
   timers: Timers;
   now: () => number;
   newId: () => string;
-  /** Where this device remembers its own settings; nothing is remembered when left out. */
+  /** Where this device remembers its own settings; left out, they last only while the app runs. */
   deviceSettings?: DeviceSettings;
   /** The audio output delay the platform reports; none when left out. */
   outputLatency?: OutputLatency;

@@ -21,6 +21,8 @@ export interface LeadCheckHost {
   glide(targetMs: number, amountMs: number): void;
   /** The element was found to stand at `leadMs`. */
   correct(leadMs: number): void;
+  /** The check is over with the element off the wanted lead, told where it stands. */
+  missed(): void;
   setTimeout(callback: () => void, delayMs: number): unknown;
   clearTimeout(handle: unknown): void;
 }
@@ -129,6 +131,11 @@ export class LeadCheck {
     const short = this.wanted - standsAt;
     if (Math.abs(short) <= LEAD_TRIM_MS || this.glides >= LEAD_GLIDES_MAX || Math.abs(loss) > LEAD_LOSS_MAX_MS) {
       this.phase = "idle";
+      // Out of glides and still short: the element is told where it stands, not where it was meant to.
+      if (Math.abs(short) > LEAD_TRIM_MS && Math.abs(loss) <= LEAD_LOSS_MAX_MS) {
+        this.host.correct(standsAt);
+        this.host.missed();
+      }
       return;
     }
     this.host.correct(standsAt);

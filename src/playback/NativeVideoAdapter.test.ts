@@ -2,7 +2,11 @@ import { describe, expect, it } from "vitest";
 import { FakeClock, flushPromises } from "../../test/support/fakeTimers";
 import { LEAD_READ_INTERVAL_MS, LEAD_READS, LEAD_SETTLE_MS, LEAD_TRIM_MS } from "./LeadCheck";
 import { LEAD_GLIDE_RATE } from "./LeadGlide";
-import { NativeVideoAdapter, type PlayerHandle } from "./NativeVideoAdapter";
+import { NativeVideoAdapter, PICTURE_LAG_WEIGHT, type PlayerHandle } from "./NativeVideoAdapter";
+import type { DeviceSettings } from "./deviceSettings.types";
+import { memorySettings } from "./memorySettings";
+import { START_SETTLE_MS } from "./startLatency";
+import { START_MEMORY_KEY } from "./startMemory";
 
 const URL_A = "http://127.0.0.1:8787/media/harbour-lights.webm";
 const URL_B = "http://127.0.0.1:8787/media/city-rain.webm";
@@ -33,10 +37,11 @@ function track(result: Promise<boolean>): { value: boolean | undefined } {
   return tracked;
 }
 
-function setup() {
+/** `memory`: where the adapter keeps what it learns of starts, shared with other adapters of a test. */
+function setup(memory?: DeviceSettings) {
   const clock = new FakeClock();
   clock.time = 50_000;
-  const adapter = new NativeVideoAdapter(clock);
+  const adapter = new NativeVideoAdapter(clock, memory);
   const handle = new FakeHandle(clock);
   return { clock, adapter, handle };
 }
@@ -337,13 +342,15 @@ class FakeElement implements PlayerHandle {
   constructor(
     private readonly clock: FakeClock,
     private readonly adapter: NativeVideoAdapter,
-    private readonly lossPerChangeMs: number,
+    /** What each change of rate loses, ms: one figure for all, or each change's in turn. */
+    private readonly lossPerChangeMs: number | number[],
   ) {
     this.since = clock.time;
     adapter.subscribe(() => {
       const next = adapter.elementRate;
       if (next === this.rate) return;
-      this.media = this.mediaMs() - lossPerChangeMs;
+      const loss = typeof lossPerChangeMs === "number" ? lossPerChangeMs : (lossPerChangeMs.shift() ?? 0);
+      this.media = this.mediaMs() - loss;
       this.since = clock.time;
       this.rate = next;
     });
@@ -362,7 +369,7 @@ class FakeElement implements PlayerHandle {
 }
 
 /** Playing from 10 s on an element whose clock the adapter can read. */
-async function playingElement(lossPerChangeMs: number) {
+async function playingElement(lossPerChangeMs: number | number[]) {
   const clock = new FakeClock();
   clock.time = 50_000;
   const adapter = new NativeVideoAdapter(clock);
@@ -396,7 +403,8 @@ describe("a lead changed while playing lands where it was meant to", () => {
     expect(adapter.leadMs).toBe(to);
     clock.advance(10_000);
     expect(Math.abs(realLead() - to)).toBeLessThanOrEqual(LEAD_TRIM_MS);
-    expect([adapter.elementRate, element.seeks]).toEqual([1, [10]]);
+    // On its mark: nothing for the controller to set right.
+    expect([adapter.elementRate, element.seeks, adapter.moves]).toEqual([1, [10], 0]);
     // Told where the element stands, the adapter reads the timeline there.
     adapter.handleProgress(element.mediaMs() / 1000);
     expect(Math.abs(adapter.positionMs - (10_000 + 20_000))).toBeLessThanOrEqual(LEAD_TRIM_MS);
@@ -411,6 +419,19 @@ describe("a lead changed while playing lands where it was meant to", () => {
     // One glide of 150 - 16 ms at 0.1, and the readings around it.
     clock.advance(134 / LEAD_GLIDE_RATE + LEAD_SETTLE_MS + 2 * LEAD_READS * LEAD_READ_INTERVAL_MS);
     expect([adapter.leadCheck.phase, Math.abs(realLead())]).toEqual(["idle", expect.closeTo(0, 1)]);
+  });
+
+  it("with an element that loses more on every change, says where it stands once out of glides, and that it moved", async () => {
+    const { clock, adapter, element, realLead } = await playingElement([5, 10, 15, 20, 25, 30]);
+    adapter.setLead(150);
+    clock.advance(10_000);
+    expect(adapter.leadCheck.phase).toBe("idle");
+    expect(Math.abs(realLead() - 150)).toBeGreaterThan(LEAD_TRIM_MS);
+    expect(adapter.lead.leadAt(clock.time)).toBeCloseTo(realLead(), 6);
+    expect(adapter.moves).toBe(1);
+    // Its position is the timeline's where the element really stands.
+    adapter.handleProgress(element.mediaMs() / 1000);
+    expect(adapter.positionMs).toBeCloseTo(element.mediaMs() - realLead(), 6);
   });
 
   it.each([
@@ -496,8 +517,8 @@ describe("subtitles", () => {
 });
 
 /** Loaded and standing paused at `positionMs`, as after the seek of a preparation. */
-async function standingAdapter(positionMs: number) {
-  const s = setup();
+async function standingAdapter(positionMs: number, memory?: DeviceSettings) {
+  const s = setup(memory);
   const load = track(s.adapter.load(URL_A));
   s.adapter.attach(s.handle);
   s.adapter.handleLoad();
@@ -511,46 +532,47 @@ async function standingAdapter(positionMs: number) {
 /**
  * The element reports playing, then frames with the element's clock read beside each: the clock
  * started `latencyMs` after `calledAt`, and each frame meets the display `pictureLagMs` after its time.
+ * Until it settles the clock reads `settlingClockMs` ahead.
  */
 function framesOfStart(
   s: ReturnType<typeof setup>,
   fromMs: number,
   calledAt: number,
   latencyMs: number,
-  { count = 8, pictureLagMs = 0 } = {},
+  { count = 8, pictureLagMs = 0, settlingClockMs = 0 } = {},
 ) {
   s.adapter.handlePlaybackState(true);
   for (let frame = 0; frame <= count; frame += 1) {
     const mediaMs = fromMs + frame * 33;
     const shownAt = calledAt + latencyMs + frame * 33 + pictureLagMs;
     if (s.clock.time < shownAt) s.clock.advance(shownAt - s.clock.time);
-    s.adapter.handleFrame(mediaMs / 1000, shownAt, (mediaMs + pictureLagMs) / 1000);
+    const settling = shownAt - calledAt < START_SETTLE_MS ? settlingClockMs : 0;
+    s.adapter.handleFrame(mediaMs / 1000, shownAt, (mediaMs + pictureLagMs + settling) / 1000);
   }
 }
 
 describe("timed starts", () => {
-  it("say where the element's clock runs, less the picture's usual lag behind it, apart from the picture's frames", async () => {
+  it("say where the element's clock runs once it has settled, less this run's own picture lag", async () => {
     const s = await standingAdapter(3_000);
     s.adapter.play();
     expect(s.adapter.clockPositionMs).toBeUndefined();
-    // Frames meet the display 20 ms after the clock passed them, run after run.
-    for (let run = 0; run < 4; run += 1) {
-      framesOfStart(s, s.adapter.positionMs, s.clock.time, 0, { count: 40, pictureLagMs: 20 });
-      s.adapter.pause();
-      s.adapter.play();
-    }
-    framesOfStart(s, s.adapter.positionMs, s.clock.time, 0, { count: 40, pictureLagMs: 20 });
-    expect(s.adapter.pictureLagMs).toBeGreaterThan(19);
+    // Frames meet the display 20 ms after the clock passed them; the clock reads 40 ms ahead at first, as engines do.
+    const calledAt = s.clock.time;
+    framesOfStart(s, 3_000, calledAt, 0, { count: 3, pictureLagMs: 20, settlingClockMs: 40 });
+    // Inside the settling time the clock says nothing, however many frames came.
+    expect(s.adapter.clockPositionMs).toBeUndefined();
+    framesOfStart(s, 3_000, calledAt, 0, { count: 40, pictureLagMs: 20, settlingClockMs: 40 });
+    expect(s.adapter.pictureLagMs).toBeCloseTo(20, 6);
     s.clock.advance(10);
-    // The clock reads 20 ms past the picture; less the learned lag both say the same.
     expect(s.adapter.clockPositionMs).toBeCloseTo(s.adapter.positionMs, 0);
     s.adapter.pause();
     expect(s.adapter.clockPositionMs).toBeUndefined();
 
-    // A start whose picture lands a frame later than usual: its own frames place it, not the learned lag.
+    // A start whose picture lands a refresh later than usual: its own frames place it,
+    // and the learned lag moves only a quarter of the way, since the next start may meet the usual refresh.
     s.adapter.play();
-    framesOfStart(s, s.adapter.positionMs, s.clock.time, 0, { count: 4, pictureLagMs: 53 });
-    expect(s.adapter.pictureLagMs).toBeLessThan(30);
+    framesOfStart(s, s.adapter.positionMs, s.clock.time, 0, { count: 40, pictureLagMs: 37 });
+    expect(s.adapter.pictureLagMs).toBeCloseTo(20 + 17 * PICTURE_LAG_WEIGHT, 6);
     s.clock.advance(10);
     expect(s.adapter.clockPositionMs).toBeCloseTo(s.adapter.positionMs, 0);
   });
@@ -579,34 +601,99 @@ describe("timed starts", () => {
     expect(s.adapter.paused).toBe(false);
   });
 
-  it("make the next start good by what the last one missed, while that is recent", async () => {
+  it("time the next start by the learned figures, not by what the last start missed", async () => {
     const s = await standingAdapter(5_000);
-    let asked = s.clock.time;
-    s.adapter.startIn(300, 5_000);
-    s.clock.advance(300);
-    expect(s.handle.plays).toEqual([asked + 300]);
-    // The clock starts on time, but this start's picture meets the display a frame late.
-    framesOfStart(s, 5_000, asked + 300, 0, { pictureLagMs: 33 });
-    const usual = s.adapter.startLatency.latencyMs + s.adapter.pictureLagMs;
-    expect(usual).toBeLessThan(10);
-
-    const again = async (positionMs: number) => {
+    const timedStart = async (positionMs: number, pictureLagMs: number) => {
       s.adapter.pause();
       void s.adapter.seek(positionMs);
       s.adapter.handleSeek(positionMs / 1000);
-      asked = s.clock.time;
+      const asked = s.clock.time;
       const plays = s.handle.plays.length;
       s.adapter.startIn(300, positionMs);
-      s.clock.advance(400);
-      return s.handle.plays.slice(plays).map((at) => at - asked);
+      s.clock.advance(300);
+      const [at] = s.handle.plays.slice(plays);
+      framesOfStart(s, positionMs, at, 10, { count: 40, pictureLagMs });
+      return at - asked;
     };
-    // Started again soon: made 33 ms early, not at the device's usual figure.
-    expect(await again(8_000)).toEqual([267]);
-    // Long after, the element's own figures hold again.
+    // The clock starts 10 ms after the call; the first run's picture meets the display 5 ms after the clock.
+    expect(await timedStart(5_000, 5)).toBe(300);
+    // Its picture landed 15 ms late; this one's meets a refresh 17 ms later than the usual.
+    expect(await timedStart(8_000, 22)).toBe(285);
+    // Made good by the last miss it would be 17 ms earlier still; it moves by a quarter of it.
+    expect(await timedStart(11_000, 5)).toBeCloseTo(300 - 10 - (5 + 17 * PICTURE_LAG_WEIGHT), 6);
+  });
+
+  it("are timed by what an earlier player on this device learned, as the next room entry builds a new one", async () => {
+    const settings = memorySettings();
+    const s = await standingAdapter(2_000, settings);
+    s.adapter.play();
+    framesOfStart(s, 2_000, s.clock.time, 70, { count: 40, pictureLagMs: 16 });
     s.adapter.pause();
-    s.clock.advance(6_000);
-    const [late] = await again(9_000);
-    expect(late).toBeCloseTo(300 - s.adapter.startLatency.latencyMs - s.adapter.pictureLagMs, 6);
+    s.adapter.play();
+    framesOfStart(s, s.adapter.positionMs, s.clock.time, 10, { count: 40, pictureLagMs: 16 });
+    s.adapter.pause();
+
+    const next = await standingAdapter(5_000, settings);
+    expect(next.adapter.startLatencies.placed.latencyMs).toBeCloseTo(70, 6);
+    expect(next.adapter.startLatencies.resume.latencyMs).toBeCloseTo(10, 6);
+    expect(next.adapter.pictureLagMs).toBeCloseTo(16, 6);
+    // Its first start, after a seek, is made as early as the earlier player's starts after a seek took.
+    const asked = next.clock.time;
+    next.adapter.startIn(300, 5_000);
+    next.clock.advance(400);
+    expect(next.handle.plays.map((at) => at - asked)).toEqual([300 - 70 - 16]);
+    // What it learns is kept for the one after it, each figure moved as its own starts show.
+    next.adapter.pause();
+    next.adapter.play();
+    framesOfStart(next, next.adapter.positionMs, next.clock.time, 30, { count: 40, pictureLagMs: 16 });
+    expect(JSON.parse(settings.read(START_MEMORY_KEY)!)).toEqual({ resumeMs: 20, placedMs: 70, pictureLagMs: 16 });
+  });
+
+  it.each([
+    { name: "text that is not JSON", stored: "{resume" },
+    { name: "a list", stored: "[1, 2]" },
+    { name: "figures that are not numbers", stored: '{"resumeMs": "20", "placedMs": null, "pictureLagMs": true}' },
+    { name: "figures no element could take", stored: '{"resumeMs": 9000, "placedMs": -400, "pictureLagMs": 1e9}' },
+  ])("start from nothing learned when the stored record is $name", async ({ stored }) => {
+    const settings = memorySettings({ [START_MEMORY_KEY]: stored });
+    const s = await standingAdapter(5_000, settings);
+    expect([s.adapter.startLatencies.placed.learned, s.adapter.startLatencies.resume.learned]).toEqual([null, null]);
+    expect(s.adapter.pictureLagMs).toBe(0);
+    const asked = s.clock.time;
+    s.adapter.startIn(300, 5_000);
+    s.clock.advance(400);
+    expect(s.handle.plays.map((at) => at - asked)).toEqual([300]);
+  });
+
+  it("aim at the place nearest the position where this device's display lets the picture stand", async () => {
+    const FRAME_MS = 1000 / 30;
+    const s = await standingAdapter(3_000);
+    // Two runs whose frames meet the same refreshes, 4.5 ms past every other one, however started.
+    const gridRun = (fromMs: number) => {
+      s.adapter.play();
+      s.adapter.handlePlaybackState(true);
+      const first = Math.ceil((s.clock.time + 5 - 4.5) / FRAME_MS) * FRAME_MS + 4.5;
+      for (let frame = 0; frame < 12; frame += 1) {
+        const shownAt = first + frame * FRAME_MS;
+        s.clock.advance(shownAt - s.clock.time);
+        s.adapter.handleFrame((fromMs + frame * FRAME_MS) / 1000, shownAt);
+      }
+      s.adapter.pause();
+      s.clock.advance(517);
+    };
+    gridRun(3_000);
+    gridRun(5_000);
+    void s.adapter.seek(6_000);
+    s.adapter.handleSeek(6);
+
+    const asked = s.clock.time;
+    const nearest = s.adapter.grid.nearest(6_012, asked + 300)!;
+    expect(Math.abs(nearest - 6_012)).toBeGreaterThan(0.5);
+    expect(Math.abs(nearest - 6_012)).toBeLessThanOrEqual(FRAME_MS / 2);
+    s.adapter.startIn(300, 6_012);
+    s.clock.advance(400);
+    // Standing at 6,000, it starts as much later as the nearest place lies before 6,012, or sooner.
+    expect(s.handle.plays.at(-1)! - asked).toBeCloseTo(300 + (6_000 - nearest), 6);
   });
 
   it("counts a position that changes before the instant, and is called off by a pause, a play or a load", async () => {

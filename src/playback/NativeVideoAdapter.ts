@@ -3,8 +3,11 @@
 import { Observable, now as platformNow, systemTimers, type TimerHandle, type Timers } from "../common";
 import { FRAME_WINDOW, FrameClock } from "./frameClock";
 import { LeadCheck } from "./LeadCheck";
+import type { DeviceSettings } from "./deviceSettings.types";
 import { LeadGlide } from "./LeadGlide";
+import { PictureGrid } from "./pictureGrid";
 import { START_SETTLE_MS, StartLatency } from "./startLatency";
+import { StartMemory } from "./startMemory";
 import type { SubtitleSource, VideoPlayer } from "./VideoPlayer";
 
 /** A seek that the player has not confirmed after this long counts as done. */
@@ -17,22 +20,18 @@ export const START_RECHECK_MS = 40;
 
 /** A picture further than this from the element's clock is a misreading, not a lag, ms. */
 export const MAX_PICTURE_LAG_MS = 100;
-/** How far each frame moves the learned picture lag (0..1): a few seconds of frames settle it. */
-export const PICTURE_LAG_WEIGHT = 0.02;
 /**
- * Frames of one run after which its own lag (their median) places the clock
- * instead of the learned one: a start's lag can stand a whole frame off the
- * device's usual, and the learned figure takes seconds to follow.
+ * How far each run's lag moves the learned picture lag (0..1). Which display
+ * refresh a start's frames meet is chance, and holds for the whole run: one
+ * run's lag can stand a refresh off the device's usual, so the learned figure
+ * is the mean over several runs, not the last run's.
+ */
+export const PICTURE_LAG_WEIGHT = 0.25;
+/**
+ * Settled frames of one run after which its own lag (their median) places the
+ * clock; before that the adapter says nothing of the clock.
  */
 export const RUN_LAG_FRAMES = 3;
-/**
- * How long the miss of a timed start counts for the next one: a start made
- * again soon after (to set it right) meets the same engine state, and misses
- * by as much unless told; a later one may not.
- */
-export const START_MISS_KEPT_MS = 5_000;
-/** A miss larger than this is no timing error but a stall or a seek, ms. */
-export const MAX_START_MISS_MS = 100;
 
 export type StartKind = "resume" | "placed";
 
@@ -102,9 +101,19 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
       const media = this.ref?.mediaMs?.();
       if (media !== undefined && Number.isFinite(media)) this.setPosition(media - leadMs);
     },
+    missed: () => {
+      this.moves += 1;
+    },
     setTimeout: (callback, delayMs) => this.clock.setTimeout(callback, delayMs),
     clearTimeout: (handle) => this.clock.clearTimeout(handle as TimerHandle),
   });
+  /**
+   * Raised when a change of lead while playing ended off its mark: an engine's
+   * clock loses on each change of rate, and glides may not make it up, so the
+   * element stands off the timeline, which the controller sets right as it
+   * does a start.
+   */
+  moves = 0;
   loadWaiter: Completion | null = null;
   seekWaiter: Completion | null = null;
   seekTimer: TimerHandle | null = null;
@@ -118,34 +127,59 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   /** A start asked for ahead: the element is to stand at `positionMs` at `atMs` (this clock). */
   pendingStart: { atMs: number; positionMs: number } | null = null;
   startTimer: TimerHandle | null = null;
-  /**
-   * The last timed start while its miss is not yet known: where the picture
-   * was to stand and when, and how far ahead of that instant it was started.
-   */
-  private timedStart: { atMs: number; positionMs: number; aheadMs: number; kind: StartKind } | null = null;
-  /**
-   * How far ahead the last timed start of each kind should have been made to
-   * land (ms), and when that was seen. A resume and a start after a seek take
-   * an engine differently long, so one says nothing of the other.
-   */
-  readonly lastStarts: Record<StartKind, { aheadMs: number; at: number } | null> = { resume: null, placed: null };
   /** What the next start is: the element placed anew (loaded or seeked), or resumed where it stopped. */
   startKind: StartKind = "placed";
   private readonly frames = new FrameClock();
+  /** Where this device's display lets the picture stand; a timed start aims at the nearest such place. */
+  readonly grid = new PictureGrid();
   /**
    * How far the presented picture stands behind the element's clock, ms,
-   * learned over this device's playing: its display pipeline, and on average
+   * learned over this device's runs: its display pipeline, and on average
    * where frames meet the refreshes. A timed start puts the picture, not the
    * clock, on its position.
    */
   pictureLagMs = 0;
-  /** The picture's lag behind the clock at each frame of this run, newest last. */
+  private pictureLagLearned = false;
+  /** The picture's lag behind the clock at each settled frame of this run, newest last. */
   private readonly runLags: number[] = [];
+  /** Whether this run's lag has gone into the learned one. */
+  private runLagTaken = false;
   /** The element's clock as last read in this run of frames, and when (this clock). */
   clockReading: { ms: number; at: number } | null = null;
+  /**
+   * Until then the element's clock is not read: just after a start (or a
+   * change of rate or the end of a stall) an engine's clock runs ahead, stands,
+   * and jumps back, some tens of ms either way, while its picture already
+   * moves as it will.
+   */
+  private clockSettlesAt = Infinity;
+  private readonly memory: StartMemory | null;
 
-  constructor(private readonly clock: PlayerClock = platformClock) {
+  /** `memory`: where this device keeps what its element taught about starting, across players. */
+  constructor(
+    private readonly clock: PlayerClock = platformClock,
+    memory?: DeviceSettings,
+  ) {
     super();
+    this.memory = memory ? new StartMemory(memory) : null;
+    const learned = this.memory?.read();
+    if (learned) {
+      this.startLatencies.resume.restore(learned.resumeMs);
+      this.startLatencies.placed.restore(learned.placedMs);
+      if (learned.pictureLagMs !== null) {
+        this.pictureLagMs = learned.pictureLagMs;
+        this.pictureLagLearned = true;
+      }
+    }
+    for (const latency of Object.values(this.startLatencies)) latency.onLearned = () => this.remember();
+  }
+
+  private remember(): void {
+    this.memory?.write({
+      resumeMs: this.startLatencies.resume.learned,
+      placedMs: this.startLatencies.placed.learned,
+      pictureLagMs: this.pictureLagLearned ? this.pictureLagMs : null,
+    });
   }
 
   /** The view hands in the player it creates, and null when it removes it. */
@@ -210,7 +244,6 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     if (handle === null || this.uri === null) return Promise.resolve(false);
     this.finishSeek(false);
     this.measuring?.cancel();
-    this.timedStart = null;
     this.startKind = "placed";
     this.setPosition(positionMs);
     this.dropLeadCheck();
@@ -283,10 +316,10 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
 
   play(): void {
     this.cancelStart();
-    this.timedStart = null;
     if (!this.paused) return;
     this.paused = false;
     this.runLead();
+    this.unsettleClock();
     this.measuring = this.startLatencies[this.startKind];
     this.measuring.begin(this.clock.now(), this.position + this.lead.leadAt(this.clock.now()));
     this.startKind = "resume";
@@ -311,31 +344,34 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.startTimer = null;
     const pending = this.pendingStart;
     if (pending === null) return;
-    const due = pending.atMs + (this.position - pending.positionMs) - this.startAheadMs();
+    const due = pending.atMs + (this.position - this.reachable(pending)) - this.startAheadMs();
     const wait = due - this.clock.now();
     if (wait > START_RECHECK_MS) {
       this.startTimer = this.clock.setTimeout(() => this.scheduleStart(), wait - START_RECHECK_MS / 2);
     } else if (wait > 0) {
-      this.startTimer = this.clock.setTimeout(() => this.playTimed(pending), wait);
+      this.startTimer = this.clock.setTimeout(() => this.play(), wait);
     } else {
-      this.playTimed(pending);
+      this.play();
     }
   }
 
-  private playTimed(pending: { atMs: number; positionMs: number }): void {
-    const aheadMs = this.startAheadMs();
-    const kind = this.startKind;
-    this.play();
-    this.timedStart = { ...pending, aheadMs, kind };
+  /**
+   * The position nearest the one asked for that the picture can stand at at
+   * the start's instant: aimed between two, it would land on either.
+   */
+  private reachable(pending: { atMs: number; positionMs: number }): number {
+    const lead = this.lead.leadAt(this.clock.now());
+    const nearest = this.grid.nearest(pending.positionMs + lead, pending.atMs);
+    return nearest === null ? pending.positionMs : nearest - lead;
   }
 
   /**
-   * How long before its instant a start is made: what the last one showed
-   * while that still counts, else the element's start latency and picture lag.
+   * How long before its instant a start is made: the element's start latency
+   * and picture lag as learned over many starts. Not the last start's miss:
+   * that is mostly which refresh its frames met, chance that a start made good
+   * by it turns into a miss the other way.
    */
   private startAheadMs(): number {
-    const last = this.lastStarts[this.startKind];
-    if (last !== null && this.clock.now() - last.at < START_MISS_KEPT_MS) return last.aheadMs;
     return this.startLatency.latencyMs + this.pictureLagMs;
   }
 
@@ -352,7 +388,6 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
 
   pause(): void {
     this.cancelStart();
-    this.timedStart = null;
     this.measuring?.cancel();
     if (this.paused) return;
     this.setPosition(this.positionMs);
@@ -370,6 +405,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     // The time before the change counts at the old rate.
     this.setPosition(this.positionMs);
     this.measuring?.cancel();
+    this.unsettleClock();
     this.rate = rate;
     this.changed();
   }
@@ -378,19 +414,37 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     return this.ref?.bufferedFromMs?.(positionMs + this.lead.leadAt(this.clock.now()));
   }
 
+  /** Undefined until a few settled frames of this run tell how far its picture stands from the clock. */
   get clockPositionMs(): number | undefined {
     const reading = this.clockReading;
-    if (!this.isPlaying || reading === null) return undefined;
+    if (!this.isPlaying || reading === null || this.runLags.length < RUN_LAG_FRAMES) return undefined;
     const now = this.clock.now();
     return reading.ms + (now - reading.at) * this.elementRate - this.lead.leadAt(now) - this.runLagMs();
   }
 
   private runLagMs(): number {
-    const lags = this.runLags;
-    if (lags.length < RUN_LAG_FRAMES) return this.pictureLagMs;
-    const sorted = [...lags].sort((a, b) => a - b);
+    const sorted = [...this.runLags].sort((a, b) => a - b);
     const middle = sorted.length / 2;
     return sorted.length % 2 === 1 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
+  }
+
+  /** The element's clock is read again only once it has settled; see `clockSettlesAt`. */
+  private unsettleClock(): void {
+    this.clockSettlesAt = this.clock.now() + START_SETTLE_MS;
+    this.runLags.length = 0;
+    this.clockReading = null;
+  }
+
+  /** A run's lag, once it has a full window of settled frames, moves the learned one; the first is taken as it is. */
+  private learnRunLag(): void {
+    if (this.runLagTaken || this.runLags.length < FRAME_WINDOW) return;
+    this.runLagTaken = true;
+    const lag = this.runLagMs();
+    this.pictureLagMs = this.pictureLagLearned
+      ? this.pictureLagMs + (lag - this.pictureLagMs) * PICTURE_LAG_WEIGHT
+      : lag;
+    this.pictureLagLearned = true;
+    this.remember();
   }
 
   get positionMs(): number {
@@ -446,22 +500,16 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     const rate = this.elementRate;
     if (clockSeconds !== undefined) this.measuring?.reading(clockSeconds * 1000, at, rate);
     this.frames.add(seconds * 1000, shownAt, rate);
+    this.grid.add(seconds * 1000, shownAt, rate);
     const ms = this.frames.positionAt(at) ?? seconds * 1000 + (at - shownAt) * rate;
-    if (clockSeconds !== undefined && Number.isFinite(clockSeconds)) {
-      this.clockReading = { ms: clockSeconds * 1000, at };
+    if (clockSeconds !== undefined && Number.isFinite(clockSeconds) && at >= this.clockSettlesAt) {
       const lag = clockSeconds * 1000 - ms;
       if (Math.abs(lag) < MAX_PICTURE_LAG_MS) {
-        this.pictureLagMs += (lag - this.pictureLagMs) * PICTURE_LAG_WEIGHT;
+        this.clockReading = { ms: clockSeconds * 1000, at };
         this.runLags.push(lag);
         if (this.runLags.length > FRAME_WINDOW) this.runLags.shift();
+        this.learnRunLag();
       }
-    }
-    const timed = this.timedStart;
-    if (timed !== null && this.runLags.length >= RUN_LAG_FRAMES && at - timed.atMs >= START_SETTLE_MS) {
-      this.timedStart = null;
-      // Ahead by `miss`: it was started that much too early.
-      const miss = ms - this.lead.leadAt(at) - (timed.positionMs + (at - timed.atMs) * rate);
-      if (Math.abs(miss) < MAX_START_MISS_MS) this.lastStarts[timed.kind] = { aheadMs: timed.aheadMs - miss, at };
     }
     this.position = Math.max(0, ms - this.lead.leadAt(at));
     this.positionAt = at;
@@ -469,6 +517,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
 
   handleSeek(seconds: number): void {
     this.setPosition(seconds * 1000 - this.lead.leadAt(this.clock.now()));
+    this.unsettleClock();
     this.finishSeek(true);
     // A lead changed while the seek was under way.
     this.moveToLead();
@@ -477,12 +526,14 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
   handleBuffer(isBuffering: boolean): void {
     this.setPosition(this.positionMs);
     if (isBuffering) this.measuring?.cancel();
+    else if (this.buffering) this.unsettleClock();
     this.buffering = isBuffering;
     this.runLead();
   }
 
   handlePlaybackState(isPlaying: boolean): void {
     this.setPosition(this.positionMs);
+    if (isPlaying && !this.playing) this.unsettleClock();
     this.playing = isPlaying;
     this.runLead();
   }
@@ -525,7 +576,9 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     this.position = ms > 0 ? ms : 0;
     this.positionAt = this.clock.now();
     this.frames.reset();
+    this.grid.reset();
     this.runLags.length = 0;
+    this.runLagTaken = false;
     this.clockReading = null;
   }
 

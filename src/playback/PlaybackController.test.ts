@@ -571,6 +571,8 @@ class TimedStartPlayer extends FakeVideoPlayer {
   bufferedMs = Infinity;
   /** Where each seek while playing lands, ms off its target; later ones land exactly. */
   seekMisses: number[] = [];
+  /** Raised when the player moved itself while playing, as one taking up a new sound delay does. */
+  moves = 0;
   private pending: unknown = null;
 
   constructor(private readonly timers: FakeClock) {
@@ -765,6 +767,26 @@ describe("setting a start right", () => {
     const error = video.positionMs - timelinePosition(timeline, clock.now() + clockMs, CLIP.durationMs);
     expect(Math.abs(error)).toBeLessThanOrEqual(c.starts === 1 ? Math.abs(c.moveMs) : 1e-6);
     expect(video.paused).toBe(false);
+  });
+
+  it.each([
+    { name: "30 ms ahead: set right as a start is", offMs: 30, starts: 2 },
+    { name: "30 ms behind: set right as a start is", offMs: -30, starts: 2 },
+    { name: "5 ms behind: no closer after a fresh start, left as it is", offMs: -5, starts: 1 },
+  ])("a player that moved itself while playing, long after its start, $name", async (c) => {
+    const { clock, video, tick, start, error } = timedSetup([]);
+    const timeline = await start();
+    for (let elapsed = 0; elapsed < 5_000; elapsed += 250) tick();
+    expect(video.timedStarts).toHaveLength(1);
+    // A change of its sound delay while playing left it off the timeline, inside the rate band.
+    video.standAt(video.positionMs + c.offMs);
+    for (let elapsed = 0; elapsed < 1_000; elapsed += 250) tick();
+    expect(video.timedStarts).toHaveLength(1);
+    video.moves += 1;
+    for (let elapsed = 0; elapsed < 1_500; elapsed += 250) tick();
+    expect(video.timedStarts).toHaveLength(c.starts);
+    expect(error(timeline)).toBeCloseTo(c.starts === 1 ? c.offMs : 0, 6);
+    expect([video.paused, clock.scheduled]).toEqual([false, 0]);
   });
 
   it("a pause for both while a fresh start waits calls it off", async () => {

@@ -161,6 +161,8 @@ export class PlaybackController {
    * was last set right by; null until it was.
    */
   alignedClockMs: number | null = null;
+  /** The player's own count of moves (see VideoPlayer.moves) as of that setting right. */
+  alignedMoves = 0;
   /**
    * The load finished while the timeline already played: the player joins it
    * at the next sample, which knows the service time.
@@ -384,15 +386,20 @@ export class PlaybackController {
    * A start is placed by the clock estimate of its time. Estimates made just
    * after a (re)connection are rough and improve with quicker round trips; a
    * player placed by a rough one stands off by the improvement inside the rate
-   * band for good, so a move of the estimate is set right as a start is.
+   * band for good, so a move of the estimate is set right as a start is; so
+   * is a move the player made of itself.
    */
   private followClock(clockMs: number, serverNow: number): void {
+    const moves = this.video.moves ?? 0;
     if (this.alignment !== null || this.alignedClockMs === null) {
       this.alignedClockMs = clockMs;
+      this.alignedMoves = moves;
       return;
     }
-    if (Math.abs(clockMs - this.alignedClockMs) <= ALIGNED_MS || !this.video.isPlaying) return;
+    const moved = moves !== this.alignedMoves;
+    if ((Math.abs(clockMs - this.alignedClockMs) <= ALIGNED_MS && !moved) || !this.video.isPlaying) return;
     this.alignedClockMs = clockMs;
+    this.alignedMoves = moves;
     this.alignment = { phase: "watching", startAt: serverNow - ALIGN_AFTER_MS, realigns: 0, openedAt: serverNow };
   }
 

@@ -2,6 +2,7 @@ import type { Browser, ConsoleMessage, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, startPageServer, type PageServer } from "../../test/support/browser";
 import { SETTLE_MS, type PlayerReport } from "./PlaybackController";
+import { START_SETTLE_MS } from "./startLatency";
 
 // The room video view over a real test clip in real Chromium, driven through its adapter.
 const PAGE_DEPENDENCIES = ["react", "react/jsx-dev-runtime", "react-dom/client", "react-native"];
@@ -9,6 +10,8 @@ const FPS = 30;
 // The warm-up stops at its first new frame; a busy machine may hand that frame's
 // callback over late, so the element can stand up to a few frames on.
 const WARM_OVERRUN_MS = 3 * (1000 / FPS);
+// A settled clock, less its run's picture lag, and the picture agree to this; an unsettled one was 20–40 ms off.
+const SETTLED_APART_MS = 10;
 
 interface VideoPage {
   load(): Promise<boolean>;
@@ -30,7 +33,14 @@ interface VideoPage {
     fit: string;
     players: number;
   };
-  adapter: { play(): void; pause(): void; setRate(rate: number): void; loadKey: number };
+  adapter: {
+    play(): void;
+    pause(): void;
+    setRate(rate: number): void;
+    loadKey: number;
+    positionMs: number;
+    clockPositionMs?: number;
+  };
 }
 declare const videoPage: VideoPage;
 
@@ -206,6 +216,49 @@ describe("RoomVideo driven by its adapter", () => {
     );
     expect(lagMs).toBeLessThan(35);
     await page.waitForFunction(() => videoPage.reading().isPlaying);
+    expect(problems).toEqual([]);
+  });
+
+  it("gives the element's clock only once it has settled after a start, and then where the picture stands", async () => {
+    // Just after play() the engine's clock runs ahead, stands and jumps back by tens
+    // of ms while the picture already moves as it will; read then, it misplaced starts.
+    const { page, problems } = await open(withAutoplay, "mode=drive");
+    expect(await page.evaluate(() => videoPage.load())).toBe(true);
+    expect(await page.evaluate(() => videoPage.seek(10_000))).toBe(true);
+    await page.waitForFunction(() => document.querySelector("video")!.paused && videoPage.reading().currentMs > 10_000);
+    const starts: Array<{ firstClockAfterMs: number; worstApartMs: number }> = [];
+    for (let start = 0; start < 4; start++) {
+      starts.push(
+        await page.evaluate(
+          () =>
+            new Promise<{ firstClockAfterMs: number; worstApartMs: number }>((resolve) => {
+              const calledAt = performance.now();
+              let firstClockAfterMs = Infinity;
+              let worstApartMs = 0;
+              const look = () => {
+                const { clockPositionMs, positionMs } = videoPage.adapter;
+                if (clockPositionMs !== undefined) {
+                  firstClockAfterMs = Math.min(firstClockAfterMs, performance.now() - calledAt);
+                  worstApartMs = Math.max(worstApartMs, Math.abs(clockPositionMs - positionMs));
+                }
+                if (performance.now() - calledAt < 800) requestAnimationFrame(look);
+                else resolve({ firstClockAfterMs, worstApartMs });
+              };
+              videoPage.adapter.play();
+              requestAnimationFrame(look);
+            }),
+        ),
+      );
+      await page.evaluate(() => videoPage.adapter.pause());
+      await page.waitForTimeout(200);
+    }
+    for (const start of starts) {
+      expect(start.firstClockAfterMs).toBeGreaterThanOrEqual(START_SETTLE_MS);
+      expect(start.firstClockAfterMs).toBeLessThan(800);
+      // Both carry the picture on from its recent frames; a busy machine's late frame
+      // callbacks part them a little, far less than an unsettled clock stands off.
+      expect(start.worstApartMs).toBeLessThan(SETTLED_APART_MS);
+    }
     expect(problems).toEqual([]);
   });
 

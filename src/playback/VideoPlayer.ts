@@ -34,6 +34,12 @@ export interface VideoPlayer {
    * `positionMs`, whose picture moves by whole frames.
    */
   readonly clockPositionMs?: number;
+  /**
+   * Raised each time the player has moved where it runs against the positions
+   * it speaks, by itself while playing (taking up a new sound delay); players
+   * that never do need not have it.
+   */
+  readonly moves?: number;
   /** How much media the player holds from `positionMs` on without fetching, ms; undefined where it cannot tell. */
   bufferedFromMs?(positionMs: number): number | undefined;
   /** True while the player actually advances: playing, neither paused nor buffering. */

@@ -30,6 +30,21 @@ export class StartLatency {
   private measuredOnce = false;
   private probe: Probe | null = null;
 
+  /** Called with each newly learned latency. */
+  onLearned: ((latencyMs: number) => void) | null = null;
+
+  /** What an earlier player on this device learned; null leaves it unlearned. */
+  restore(latencyMs: number | null): void {
+    if (latencyMs === null) return;
+    this.latencyMs = latencyMs;
+    this.measuredOnce = true;
+  }
+
+  /** The learned latency, null before any start was measured. */
+  get learned(): number | null {
+    return this.measuredOnce ? this.latencyMs : null;
+  }
+
   /** The element was told to play at `calledAt`, standing at `fromMs` of its media. */
   begin(calledAt: number, fromMs: number): void {
     this.probe = { calledAt, fromMs, latencies: [] };
@@ -53,5 +68,6 @@ export class StartLatency {
     // The first start is taken as it is; later ones move it, so one odd start misplaces little.
     this.latencyMs = this.measuredOnce ? this.latencyMs + (measured - this.latencyMs) * START_LATENCY_WEIGHT : measured;
     this.measuredOnce = true;
+    this.onLearned?.(this.latencyMs);
   }
 }
