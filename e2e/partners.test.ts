@@ -220,14 +220,17 @@ describe.sequential("two partners in two browsers", () => {
       "alice's voice at bob",
     );
     // Her seat at bob shows the microphone on, and that she speaks (the fake microphone beeps).
-    await bob.page
-      .getByLabel(/^alice, [^,]+, mic on$/)
-      .first()
-      .waitFor();
-    await bob.page
-      .getByLabel(/^alice, [^,]+, speaking$/)
-      .first()
-      .waitFor();
+    // "Speaking" stands in for "mic on" during each beep, so the seat is read every frame: a
+    // slower poll can meet every beep and never the gap between.
+    for (const voice of ["mic on", "speaking"])
+      await bob.page.waitForFunction(
+        (voice) =>
+          [...document.querySelectorAll("[aria-label]")].some((element) =>
+            new RegExp(`^alice, [^,]+, ${voice}$`).test(element.getAttribute("aria-label") ?? ""),
+          ),
+        voice,
+        { polling: "raf", timeout: 20_000 },
+      );
 
     const aliceHeard = await peerReport(alice.page);
     await bob.room.button("Turn on mic").click();

@@ -32,6 +32,10 @@ export interface PageDriver extends PageEvaluator {
   close(): Promise<void>;
 }
 
+/** How often a click that landed beside its element is made, and the pause between. */
+const CLICK_ATTEMPTS = 3;
+const CLICK_RETRY_MS = 200;
+
 /** The query as plain data the page can take: a pattern travels as its source and flags. */
 type WireQuery =
   { role: string; name: string; pattern?: { source: string; flags: string } } | { label: string } | { text: string };
@@ -80,6 +84,27 @@ function boxOf(query: WireQuery): { x: number; y: number; width: number; height:
   return { x: box.x, y: box.y, width: box.width, height: box.height };
 }
 
+/**
+ * Runs in the page: watches for the next pointer press and records whether it reached the first
+ * match, and what it landed on otherwise.
+ */
+function watchPress(query: WireQuery): boolean {
+  const element = findAll(query)[0];
+  if (!element) return false;
+  const state = { reached: false, landedOn: "nothing" };
+  (globalThis as unknown as { veltryPress: typeof state }).veltryPress = state;
+  document.addEventListener(
+    "pointerdown",
+    (event) => {
+      const target = event.target as Element | null;
+      state.reached = target !== null && element.contains(target);
+      state.landedOn = target ? (target.getAttribute("aria-label") ?? target.tagName.toLowerCase()) : "nothing";
+    },
+    { capture: true, once: true },
+  );
+  return true;
+}
+
 /** Runs in the page: focuses the first match and selects its text, so typing replaces it. */
 function focusField(query: WireQuery): boolean {
   const element = findAll(query)[0] as HTMLInputElement | HTMLTextAreaElement | undefined;
@@ -95,11 +120,18 @@ const PAGE_HELPERS = `globalThis.__name ??= (target) => target;
   const ${findAll.name} = ${findAll.toString()};
   const ${boxOf.name} = ${boxOf.toString()};
   const ${focusField.name} = ${focusField.toString()};
-  Object.assign(globalThis, { veltryFindAll: ${findAll.name}, veltryBoxOf: ${boxOf.name}, veltryFocusField: ${focusField.name} });
+  const ${watchPress.name} = ${watchPress.toString()};
+  Object.assign(globalThis, { veltryFindAll: ${findAll.name}, veltryBoxOf: ${boxOf.name}, veltryFocusField: ${focusField.name}, veltryWatchPress: ${watchPress.name} });
 })();`;
 
 /** The helpers as the page holds them; only usable inside functions run in the page. */
-type Helpers = { veltryFindAll: typeof findAll; veltryBoxOf: typeof boxOf; veltryFocusField: typeof focusField };
+type Helpers = {
+  veltryFindAll: typeof findAll;
+  veltryBoxOf: typeof boxOf;
+  veltryFocusField: typeof focusField;
+  veltryWatchPress: typeof watchPress;
+  veltryPress?: { reached: boolean; landedOn: string };
+};
 
 /** Shared by both drivers: everything is done through `evaluate` plus a real mouse click and real typing. */
 abstract class BaseDriver implements PageDriver {
@@ -137,9 +169,31 @@ abstract class BaseDriver implements PageDriver {
     await this.clickAt(query, 0.5, 0.5);
   }
 
+  /**
+   * Clicks the point and makes sure the press reached the element. A busy browser can hit-test
+   * input against a frame drawn before the last layout, so a press that landed elsewhere is made
+   * again; one that reached the element and did nothing is the page's own fault and left to the test.
+   */
   async clickAt(query: ElementQuery, fractionX: number, fractionY: number): Promise<void> {
-    const box = await this.box(query);
-    await this.mouseClick(box.x + box.width * fractionX, box.y + box.height * fractionY);
+    const wire = toWire(query);
+    for (let attempt = 1; ; attempt++) {
+      const box = await this.box(query);
+      const watching = await this.evaluate((wire) => (globalThis as unknown as Helpers).veltryWatchPress(wire), wire);
+      if (!watching) throw new Error(`Nothing on the ${this.engine} page answers ${JSON.stringify(wire)}.`);
+      await this.mouseClick(box.x + box.width * fractionX, box.y + box.height * fractionY);
+      // A click that took the page elsewhere leaves nothing to ask: the press went somewhere on purpose.
+      const press = await this.evaluate(() => (globalThis as unknown as Helpers).veltryPress, null).catch(
+        () => undefined,
+      );
+      if (press === undefined || press.reached) return;
+      const landed = press.landedOn;
+      if (attempt === CLICK_ATTEMPTS)
+        throw new Error(
+          `A click on ${JSON.stringify(wire)} in ${this.engine} never reached it; it landed on ${landed}.`,
+        );
+      console.log(`${this.engine}: a click on ${JSON.stringify(wire)} landed on ${landed}; clicking again`);
+      await new Promise((resolve) => setTimeout(resolve, CLICK_RETRY_MS));
+    }
   }
 
   async fill(query: ElementQuery, text: string): Promise<void> {
