@@ -146,14 +146,20 @@ describe.sequential("two partners in two browsers", () => {
     await expectPlayingTogether();
 
     // A seek on the shared slider while playing moves both players there, still in step.
+    // Placed and checked at the moment of the click: the room lays itself out again as its status
+    // lines come and go, and a point read off an earlier box can land beside the slider.
     const slider = alice.page.getByLabel("Shared playback position", { exact: true });
     const box = (await slider.boundingBox())!;
-    await alice.page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+    await slider.click({ position: { x: box.width * 0.75, y: box.height / 2 } });
     const moved = await waitUntil(
       readings,
       (pair) => pair.every((reading) => reading.positionMs > LONG_CLIP.durationMs * 0.6),
       "both players past the seek point",
-    );
+    ).catch(async (error) => {
+      // Where the seek got lost: the slider shows the room's position once the service took it.
+      const shown = await slider.getAttribute("aria-valuetext");
+      throw new Error(`${(error as Error).message}\nalice's slider shows ${shown}`);
+    });
     expect(moved[0].positionMs).toBeLessThan(LONG_CLIP.durationMs * 0.9);
     await expectPlayingTogether();
 
