@@ -11,6 +11,14 @@ function run(grid: PictureGrid, fromMs: number, startAt: number, phaseMs: number
     grid.add(fromMs + frame * FRAME_MS, firstShown + frame * FRAME_MS, options.rate ?? 1);
 }
 
+/** The nearest place to `asked` at `at` is within half a frame, on the refreshes `phaseMs` after the frame steps. */
+function expectOnGrid(grid: PictureGrid, asked: number, at: number, phaseMs: number): void {
+  const nearest = grid.nearest(asked, at)!;
+  const steps = (nearest - (at - phaseMs)) / FRAME_MS;
+  expect(Math.abs(nearest - asked)).toBeLessThanOrEqual(FRAME_MS / 2);
+  expect(steps - Math.round(steps)).toBeCloseTo(0, 6);
+}
+
 describe("the picture grid", () => {
   it("is trusted once two runs, started at different instants, meet the same refreshes", () => {
     const grid = new PictureGrid();
@@ -19,10 +27,7 @@ describe("the picture grid", () => {
     run(grid, 7_000, 15_007, 4.5);
     // At 20,000 the picture can stand where a frame shown on one of those refreshes
     // stands: the instant less the refreshes' phase, plus whole frame steps.
-    const nearest = grid.nearest(9_000, 20_000)!;
-    const steps = (nearest - (20_000 - 4.5)) / FRAME_MS;
-    expect(Math.abs(nearest - 9_000)).toBeLessThanOrEqual(FRAME_MS / 2);
-    expect(steps - Math.round(steps)).toBeCloseTo(0, 6);
+    expectOnGrid(grid, 9_000, 20_000, 4.5);
     // Across the step's ends the nearest place is found on either side.
     for (const asked of [9_000 + 1, 9_000 + 16, 9_000 + 17, 9_000 + 33])
       expect(Math.abs(grid.nearest(asked, 20_000)! - asked)).toBeLessThanOrEqual(FRAME_MS / 2 + 1e-6);
@@ -45,9 +50,6 @@ describe("the picture grid", () => {
     run(grid, 7_000, 14_000, 20);
     expect(grid.nearest(9_000, 20_000)).toBeNull();
     run(grid, 9_000, 16_000, 20);
-    const nearest = grid.nearest(9_000, 20_000)!;
-    const steps = (nearest - (20_000 - 20)) / FRAME_MS;
-    expect(Math.abs(nearest - 9_000)).toBeLessThanOrEqual(FRAME_MS / 2);
-    expect(steps - Math.round(steps)).toBeCloseTo(0, 6);
+    expectOnGrid(grid, 9_000, 20_000, 20);
   });
 });
