@@ -9,6 +9,8 @@ import type { PairEnded } from "../events";
 import { INVITATION_SELECT, toInvitation, type InvitationRow } from "./invitationRows";
 import { PAIR_ORDER, PAIR_SELECT, toPair, type PairRow } from "./pairRows";
 import { SignInUpdates } from "./SignInUpdates";
+import { CLIENT_TRIES_SCHEMA, SqliteClientTries } from "./sqliteClientTries";
+import type { Rate, TryBucket } from "./clientTries";
 import { checkTtl, claimedLease, fenceHolds, type LeaseRow } from "./leaseRules";
 import {
   StorageError,
@@ -174,6 +176,7 @@ export class SqliteStorage implements Storage {
   /** Each room's ring number and next sequence number, read once. */
   private readonly rings = new Map<string, Ring>();
   private readonly signInUpdates = new SignInUpdates(this);
+  private readonly clientTries: SqliteClientTries;
 
   private sql(text: string): Database.Statement {
     let statement = this.statements.get(text);
@@ -213,6 +216,8 @@ export class SqliteStorage implements Storage {
       })();
     }
     this.db.exec(CHAT_SCHEMA);
+    this.db.exec(CLIENT_TRIES_SCHEMA);
+    this.clientTries = new SqliteClientTries(this.db, (text) => this.sql(text));
     for (const suffix of COMPANION_SUFFIXES) if (existsSync(file + suffix)) keepPrivate(file + suffix);
   }
 
@@ -487,6 +492,27 @@ export class SqliteStorage implements Storage {
     }
     ring.nextSeq = seq;
     return true;
+  }
+
+  async takeClientTry(bucket: TryBucket, client: string, rate: Rate, now: number): Promise<number> {
+    return this.writing(() => this.clientTries.take(bucket, client, rate, now));
+  }
+
+  async refundClientTry(bucket: TryBucket, client: string, rate: Rate, now: number): Promise<void> {
+    this.writing(() => this.clientTries.refund(bucket, client, rate, now));
+  }
+
+  async deleteWholeClientTries(now: number): Promise<number> {
+    return this.writing(() => this.clientTries.deleteWhole(now));
+  }
+
+  /** A write whose failure of the store itself is told as such. */
+  private writing<T>(write: () => T): T {
+    try {
+      return write();
+    } catch (error) {
+      throw storageFailure(error) ?? error;
+    }
   }
 
   async close(): Promise<void> {
