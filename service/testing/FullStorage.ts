@@ -24,6 +24,7 @@ const WRITES = new Set<keyof Storage>([
   "claimRoomLease",
   "renewRoomLeases",
   "releaseRoomLease",
+  "breakRoomLease",
 ]);
 
 export interface FullStorage extends Storage {
