@@ -64,8 +64,22 @@ export class ClusterLink {
     this.forwarder = new Forwarder(bus);
     this.leases = new RoomLeaseKeeper(storage, instanceId, (pairId, fence) => this.owner?.roomLost(pairId, fence), {
       log,
+      holderGone: (holder) => this.leftTheBus(holder),
+      available: () => this.bus.connected,
       ...options,
     });
+    // Cut off, this instance can serve no forwarded member, and the others may take its rooms at once.
+    bus.onDown(() => {
+      if (this.leases.count > 0)
+        log(`The message bus was lost: this instance gives up its ${this.leases.count} rooms.`);
+      this.leases.dropAll();
+    });
+  }
+
+  /** Whether that instance has left the bus: nobody listens on its check subject, as the bus itself says. */
+  private async leftTheBus(instanceId: string): Promise<boolean> {
+    const reply = await this.bus.request(checkSubject(instanceId), encodeIds([]), BUS_ANSWER_MS);
+    return reply.kind === "nobody";
   }
 
   /** Starts taking messages for the hub. */
@@ -101,10 +115,12 @@ export class ClusterLink {
 
   /**
    * Asks the room's owner to let a socket in. "nobody" when no instance serves the room (its owner
-   * is gone), "late" when none answered in time (an owner that is busy, paused, or giving it up).
+   * is gone), "late" when none answered in time (an owner that is busy, paused, or giving it up) or
+   * this instance is cut off from the bus.
    */
   async attach(request: AttachRequest): Promise<AttachReply | "nobody" | "late"> {
     const reply = await this.bus.request(subjects.room(request.info.pairId), JSON.stringify(request), BUS_ANSWER_MS);
+    if (reply.kind === "down") return "late";
     if (reply.kind !== "answer") return reply.kind;
     return readAttachReply(reply.data) ?? "late";
   }
@@ -192,6 +208,7 @@ export class ClusterLink {
         this.silentSince.delete(instanceId);
         return decodeIds(reply.data) ?? [];
       case "nobody":
+      case "down":
         this.silentSince.delete(instanceId);
         return ids;
       case "late": {

@@ -200,7 +200,12 @@ export class MemoryStorage implements Storage {
     return lease;
   }
 
-  async breakRoomLease(pairId: string, holder: string, from: LeaseHolder, ttlMs: number): Promise<RoomLease | LeaseHeld> {
+  async breakRoomLease(
+    pairId: string,
+    holder: string,
+    from: LeaseHolder,
+    ttlMs: number,
+  ): Promise<RoomLease | LeaseHeld> {
     const lease = brokenLease(pairId, this.leases.get(pairId) ?? null, holder, from, ttlMs, this.clock.now());
     if (!isHeld(lease)) this.leases.set(pairId, { holder, fence: lease.fence, expiresAt: lease.expiresAt });
     return lease;

@@ -294,7 +294,12 @@ export class PostgresStorage implements Storage {
     return this.takeLease(pairId, holder, null, ttlMs);
   }
 
-  async breakRoomLease(pairId: string, holder: string, from: LeaseHolder, ttlMs: number): Promise<RoomLease | LeaseHeld> {
+  async breakRoomLease(
+    pairId: string,
+    holder: string,
+    from: LeaseHolder,
+    ttlMs: number,
+  ): Promise<RoomLease | LeaseHeld> {
     return this.takeLease(pairId, holder, from.holder === holder ? null : from, ttlMs);
   }
 

@@ -424,7 +424,12 @@ export class SqliteStorage implements Storage {
     return this.takeLease(pairId, holder, (row, now) => claimedLease(pairId, row, holder, ttlMs, now));
   }
 
-  async breakRoomLease(pairId: string, holder: string, from: LeaseHolder, ttlMs: number): Promise<RoomLease | LeaseHeld> {
+  async breakRoomLease(
+    pairId: string,
+    holder: string,
+    from: LeaseHolder,
+    ttlMs: number,
+  ): Promise<RoomLease | LeaseHeld> {
     return this.takeLease(pairId, holder, (row, now) => brokenLease(pairId, row, holder, from, ttlMs, now));
   }
 
