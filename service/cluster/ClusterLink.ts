@@ -76,10 +76,22 @@ export class ClusterLink {
     });
   }
 
-  /** Whether that instance has left the bus: nobody listens on its check subject, as the bus itself says. */
+  /**
+   * Whether that instance has left the bus: nobody listens on its check subject, as the bus itself
+   * says. Found gone, its forwarded sockets here are closed at once rather than at the next check.
+   */
   private async leftTheBus(instanceId: string): Promise<boolean> {
     const reply = await this.bus.request(checkSubject(instanceId), encodeIds([]), BUS_ANSWER_MS);
-    return reply.kind === "nobody";
+    if (reply.kind !== "nobody") return false;
+    this.forgetInstance(instanceId);
+    return true;
+  }
+
+  /** The sockets forwarded to or from an instance that is gone: they reconnect and find their rooms again. */
+  private forgetInstance(instanceId: string): void {
+    this.forwarder.ownerGone(this.forwarder.byOwner().get(instanceId) ?? []);
+    const owner = this.owner;
+    for (const id of owner?.remotesByHolder().get(instanceId) ?? []) owner?.remoteGone(id);
   }
 
   /** Starts taking messages for the hub. */
