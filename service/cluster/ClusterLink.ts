@@ -16,7 +16,7 @@ import {
   type AttachRequest,
 } from "./busFrames";
 import { Forwarder } from "./Forwarder";
-import { BUS_ANSWER_MS, FORWARD_CHECK_MS, SILENCE_LIMIT_MS } from "./leaseTiming";
+import { BUS_ANSWER_MS, FORWARD_CHECK_MS, GONE_CHECK_MS, SILENCE_LIMIT_MS } from "./leaseTiming";
 import { RoomLeaseKeeper, type LeaseKeeperOptions } from "./RoomLeaseKeeper";
 
 const checkSubject = (instanceId: string) => `veltry.check.${instanceId}`;
@@ -81,7 +81,7 @@ export class ClusterLink {
    * says. Found gone, its forwarded sockets here are closed at once rather than at the next check.
    */
   private async leftTheBus(instanceId: string): Promise<boolean> {
-    const reply = await this.bus.request(checkSubject(instanceId), encodeIds([]), BUS_ANSWER_MS);
+    const reply = await this.bus.request(checkSubject(instanceId), encodeIds([]), GONE_CHECK_MS);
     if (reply.kind !== "nobody") return false;
     this.forgetInstance(instanceId);
     return true;

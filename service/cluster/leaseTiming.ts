@@ -41,3 +41,9 @@ export const FRESH_LEASE_MS = LEASE_SAFETY_MS;
  * stands this long: a failover moves thousands of rooms in the same second.
  */
 export const GONE_VERDICT_MS = 250;
+/**
+ * How long the question whether an instance left the bus waits. The bus answers it at once, but
+ * a failover's burst of openings can hold this instance's loop past BUS_ANSWER_MS, and an answer
+ * read too late would pass for an owner still there, whose lease is then waited out.
+ */
+export const GONE_CHECK_MS = 2_000;

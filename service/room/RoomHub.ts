@@ -316,12 +316,12 @@ export class RoomHub {
           return new Refusal(503, UPGRADE_TEXTS.unavailable);
         // With no owner serving the room, the room's sockets wait together for the lease to run out and
         // then claim once; an owner that answers late is alive, and is asked again soon.
-        if (reply === "nobody") {
-          // An owner that left the bus is gone for good: its room is taken without waiting out its lease.
-          const taken = await cluster.leases.takeOver(info.pairId);
-          if (taken) return { fence: taken.fence };
-          await cluster.leases.whenClaimable(info.pairId);
-        } else await new Promise((resolve) => setTimeout(resolve, PLACEMENT_RETRY_MS));
+        // An owner that left the bus is gone for good: its room is taken without waiting out its lease.
+        // Asked on a late answer too: a burst of openings here can make the bus's "nobody" come too late.
+        const taken = await cluster.leases.takeOver(info.pairId);
+        if (taken) return { fence: taken.fence };
+        if (reply === "nobody") await cluster.leases.whenClaimable(info.pairId);
+        else await new Promise((resolve) => setTimeout(resolve, PLACEMENT_RETRY_MS));
       }
     } finally {
       if (!forwarded) cluster.forwarder.end(info.id, null);
