@@ -58,12 +58,18 @@ async function ownerOf(member: Member): Promise<Instance> {
   return owner;
 }
 
+/** Sign-ins made so far; each comes from a network of its own, as people's do. */
+let signIns = 0;
+
 /** Two users signed in with development codes at `url` and paired there. */
 async function pairAt(url: string, emails: [string, string]): Promise<Member[]> {
   const members: Member[] = [];
   for (const email of emails) {
-    const sent = await callChild(url, "v1/auth/code", { email });
-    const verified = await callChild(url, "v1/auth/verify", { email, code: sent.body.debugCode });
+    // The instances trust the local proxy, and one client address may only ask for a few codes.
+    const from = { "X-Forwarded-For": `198.51.100.${++signIns}` };
+    const sent = await callChild(url, "v1/auth/code", { email }, undefined, from);
+    if (sent.status !== 200) throw new Error(`no code for ${email}: ${JSON.stringify(sent.body)}`);
+    const verified = await callChild(url, "v1/auth/verify", { email, code: sent.body.debugCode }, undefined, from);
     const account = await callChild(url, "v1/account", undefined, verified.body.token);
     members.push({ id: account.body.user.id, email, token: verified.body.token });
   }
