@@ -1,5 +1,6 @@
-// npm run bench [name…]: runs the benchmarks under bench/ (all, or those named),
-// each inside the loopback-only namespace, and lets them print their figures.
+// npm run bench [name…] [--option value…]: runs the benchmarks under bench/ (all,
+// or those named), each inside the loopback-only namespace, and lets them print
+// their figures; the options go to each benchmark run.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import {
@@ -14,7 +15,9 @@ import { runInNetns } from "./inNetns.mjs";
 import { ensureWebBuild } from "./webBuild.mjs";
 
 ensureNodeModules();
-const wanted = process.argv.slice(2);
+const firstOption = process.argv.findIndex((arg, index) => index >= 2 && arg.startsWith("--"));
+const wanted = process.argv.slice(2, firstOption < 0 ? undefined : firstOption);
+const options = firstOption < 0 ? [] : process.argv.slice(firstOption);
 const benches = readdirSync(join(ROOT, "bench"))
   .filter((file) => file.endsWith(".bench.ts"))
   .filter((file) => wanted.length === 0 || wanted.some((name) => file.startsWith(name)));
@@ -35,6 +38,6 @@ if (benches.some((file) => file.startsWith("storage")) && !hasPostgres())
 let failed = 0;
 for (const file of benches) {
   console.log(`\n== ${file}`);
-  if (runInNetns("npx", ["tsx", join("bench", file)]) !== 0) failed++;
+  if (runInNetns("npx", ["tsx", join("bench", file), ...options]) !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);
