@@ -9,6 +9,7 @@ import type { PairEnded } from "../events";
 import { INVITATION_SELECT, toInvitation, type InvitationRow } from "./invitationRows";
 import { PAIR_ORDER, PAIR_SELECT, toPair, type PairRow } from "./pairRows";
 import { SignInUpdates } from "./SignInUpdates";
+import { WalCheckpointer, type WalCheckpointerOptions } from "./WalCheckpointer";
 import { checkTtl, claimedLease, fenceHolds, type LeaseRow } from "./leaseRules";
 import {
   StorageError,
@@ -157,6 +158,16 @@ interface Ring {
   made: number;
 }
 
+export interface SqliteOptions {
+  /** Checkpoints of the log on a thread of their own (the default for a file); false leaves them to SQLite's commits. */
+  checkpointThread?: boolean | WalCheckpointerOptions;
+}
+
+/** How long erasing a deleted account waits for a checkpoint under way on the thread, between tries. */
+const ERASE_RETRY_MS = 5;
+/** Tries to fold the whole log in after a deletion before saying it did not. */
+const ERASE_TRIES = 200;
+
 interface SignInRow {
   email: string;
   code_hmac: string | null;
@@ -174,6 +185,7 @@ export class SqliteStorage implements Storage {
   /** Each room's ring number and next sequence number, read once. */
   private readonly rings = new Map<string, Ring>();
   private readonly signInUpdates = new SignInUpdates(this);
+  private readonly checkpointer: WalCheckpointer | null = null;
 
   private sql(text: string): Database.Statement {
     let statement = this.statements.get(text);
@@ -188,6 +200,7 @@ export class SqliteStorage implements Storage {
   constructor(
     file: string,
     private readonly clock: ServiceClock = systemClock(),
+    options: SqliteOptions = {},
   ) {
     createPrivately(file);
     this.db = new Database(file);
@@ -214,6 +227,9 @@ export class SqliteStorage implements Storage {
     }
     this.db.exec(CHAT_SCHEMA);
     for (const suffix of COMPANION_SUFFIXES) if (existsSync(file + suffix)) keepPrivate(file + suffix);
+    const thread = options.checkpointThread ?? true;
+    if (thread !== false && file !== ":memory:" && file !== "")
+      this.checkpointer = new WalCheckpointer(this.db, file, thread === true ? {} : thread);
   }
 
   async findUserByEmail(email: string): Promise<User | null> {
@@ -282,7 +298,7 @@ export class SqliteStorage implements Storage {
       return { userId, email: user.email, tokenHashes, pair };
     })();
     // The log still holds the old pages of what was deleted: fold it into the database (whose freed space is zeroed) and empty it.
-    if (deleted) this.db.pragma("wal_checkpoint(TRUNCATE)");
+    if (deleted) await this.emptyLog();
     return deleted;
   }
 
@@ -490,7 +506,18 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    await this.checkpointer?.close();
     if (this.db.open) this.db.close();
+  }
+
+  /** The whole log folded into the database and cut to nothing; a checkpoint on the thread makes it wait its turn. */
+  private async emptyLog(): Promise<void> {
+    for (let tries = 1; ; tries++) {
+      const [row] = this.db.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+      if (row.busy === 0) return;
+      if (tries >= ERASE_TRIES) throw new StorageError("The database log could not be emptied after a deletion.");
+      await new Promise((resolve) => setTimeout(resolve, ERASE_RETRY_MS));
+    }
   }
 
   /** Call inside a transaction: the ring's next blank slots, up to its size. */
