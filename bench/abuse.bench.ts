@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
+import { percentile } from "./benchKit";
 
 /** The flooding address and the spraying one; everyone else speaks from 127.0.0.1. */
 const FLOOD_ADDRESS = "127.0.0.2";
@@ -55,10 +56,6 @@ async function main(): Promise<void> {
   const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
   const { url } = JSON.parse((await lines.next()).value);
   const port = Number(new URL(url).port);
-
-  function percentile(sorted: number[], p: number): number {
-    return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-  }
 
   /** One request on a fresh connection from 127.0.0.1: its status, or 0 when it failed. */
   function probe(

@@ -13,6 +13,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { percentile } from "./benchKit";
 import { WebSocket } from "ws";
 import { CHAT_HISTORY_LIMIT } from "../service/room/Room";
 import { CHAT_RING_SIZE, SqliteStorage } from "../service/storage/SqliteStorage";
@@ -36,11 +37,6 @@ function option(name: string, fallback: number): number {
   const number = at >= 0 ? Number(process.argv[at + 1]) : fallback;
   if (!Number.isFinite(number) || number <= 0) throw new Error(`--${name} needs a positive number`);
   return number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 async function main(): Promise<void> {

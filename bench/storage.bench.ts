@@ -19,6 +19,7 @@ import { GroupCommit } from "../service/room/GroupCommit";
 import { makeTempDir } from "../service/testing/testService";
 import { PostgresStorage } from "../service/storage/PostgresStorage";
 import { SqliteStorage } from "../service/storage/SqliteStorage";
+import { percentile } from "./benchKit";
 import { isHeld, type Storage } from "../service/storage/Storage";
 
 /** A save's time to durable that keeps a command's round trip well inside the forwarded p99 of 25 ms. */
@@ -43,10 +44,6 @@ const instances = option("instances", 3);
 const pairsPerInstance = option("pairs", 7500);
 const rate = option("rate", 1500);
 const seconds = option("seconds", 10);
-
-function percentile(sorted: number[], p: number): number {
-  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 /** A room record about the size the service writes. */
 function record(revision: number): string {
