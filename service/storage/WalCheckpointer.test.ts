@@ -40,6 +40,10 @@ describe("WAL checkpoints on a thread", () => {
     const reports: CheckpointReport[] = [];
     const checkpointer = new WalCheckpointer(db, file, { intervalMs: 10, onReport: (r) => reports.push(r) });
     expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
+    // Short of a checkpoint's worth, the log is left as it is: each checkpoint copies every page it holds.
+    writeRows(db, AUTO_CHECKPOINT_PAGES / 4);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(reports).toEqual([]);
     // Past SQLite's own threshold in one go: no commit folded the log in.
     writeRows(db, 3 * AUTO_CHECKPOINT_PAGES);
     const grown = statSync(`${file}-wal`).size;

@@ -8,7 +8,7 @@ import type Database from "better-sqlite3";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
-/** How often the thread folds the log in. */
+/** How often the thread looks at the log's length. */
 export const CHECKPOINT_INTERVAL_MS = 100;
 
 /**
@@ -18,7 +18,11 @@ export const CHECKPOINT_INTERVAL_MS = 100;
  */
 export const WAL_BOUND_PAGES = 16_384;
 
-/** SQLite's own default, put back on the service's connection when the thread is gone. */
+/**
+ * Log pages not yet in the database that start a checkpoint: SQLite's own
+ * default, so a page changed again and again is copied as seldom as before.
+ * Put back on the service's connection when the thread is gone.
+ */
 export const AUTO_CHECKPOINT_PAGES = 1000;
 
 /** How long closing waits for a checkpoint under way before the thread is stopped. */
@@ -35,16 +39,37 @@ export interface CheckpointReport {
 }
 
 // Plain JavaScript, run by the thread as it is: no loader reaches a worker thread.
+// The log's length is read from the header of its index file (the -shm file, in
+// the byte order of the machine): the last frame at byte 16, the last frame
+// already in the database at byte 96. Unreadable, it counts as due.
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
+const { openSync, readSync } = require("node:fs");
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma("synchronous = FULL");
 db.pragma("busy_timeout = " + workerData.busyTimeoutMs);
+const header = Buffer.alloc(100);
+const read = require("node:os").endianness() === "LE" ? "readUInt32LE" : "readUInt32BE";
+let index = null;
+function unfolded() {
+  try {
+    index ??= openSync(workerData.file + "-shm", "r");
+    if (readSync(index, header, 0, 100, 0) < 100) return Infinity;
+    const last = header[read](16), folded = header[read](96);
+    return last >= folded ? last - folded : Infinity;
+  } catch {
+    return Infinity;
+  }
+}
 parentPort.on("message", (message) => {
   if (message === "close") {
     db.close();
     parentPort.close();
+    return;
+  }
+  if (unfolded() < workerData.everyPages) {
+    parentPort.postMessage({ idle: true });
     return;
   }
   try {
@@ -59,6 +84,8 @@ parentPort.on("message", (message) => {
 
 export interface WalCheckpointerOptions {
   intervalMs?: number;
+  /** Log pages not yet in the database that start a checkpoint. */
+  everyPages?: number;
   boundPages?: number;
   /** Each finished checkpoint (tests and benchmarks watch the log's size). */
   onReport?: (report: CheckpointReport) => void;
@@ -88,12 +115,14 @@ export class WalCheckpointer {
         file,
         driver: createRequire(import.meta.url).resolve("better-sqlite3"),
         boundPages: options.boundPages ?? WAL_BOUND_PAGES,
+        everyPages: options.everyPages ?? AUTO_CHECKPOINT_PAGES,
         busyTimeoutMs: 5_000,
       },
     });
     this.worker.unref();
-    this.worker.on("message", (message: CheckpointReport | { error: string }) => {
+    this.worker.on("message", (message: CheckpointReport | { error: string } | { idle: true }) => {
       this.pending = false;
+      if ("idle" in message) return;
       if ("error" in message) {
         if (message.error !== this.lastError)
           this.options.log?.(`Checkpoint of the database log failed: ${message.error}`);
@@ -106,7 +135,10 @@ export class WalCheckpointer {
     this.worker.on("error", (error) => this.lost(`failed: ${error.message}`));
     this.exited = new Promise((resolve) => this.worker.once("exit", () => resolve()));
     this.worker.once("exit", (code) => this.lost(`ended (${code})`));
-    this.timer = setInterval(() => this.beat(), options.intervalMs ?? CHECKPOINT_INTERVAL_MS);
+    this.timer = setInterval(
+      () => this.beat(),
+      options.intervalMs ?? CHECKPOINT_INTERVAL_MS,
+    ) as unknown as NodeJS.Timeout;
     this.timer.unref();
   }
 
