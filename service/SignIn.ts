@@ -5,8 +5,8 @@ import { newToken, hashToken } from "./auth";
 import type { ServiceClock } from "./clock";
 import { normalizeEmail } from "./email";
 import { HttpError } from "./http/HttpError";
-import { KeyedRate, type Rate } from "./http/KeyedRate";
 import type { Mailer } from "./mailer";
+import type { Rate } from "./storage/clientTries";
 import type { SignInChange, SignInState, Storage, User } from "./storage/Storage";
 
 export const CODE_TTL_MS = 10 * 60_000;
@@ -21,7 +21,10 @@ export const MAX_FAILURES_IN_A_ROW = 100;
 /** How long such a lock lasts after the last failure; then the count starts again. */
 export const FAILURE_LOCK_MS = 24 * HOUR_MS;
 
-/** Codes one client address may have sent, whatever the addresses: enough for a household, not for a spray of strangers. */
+/**
+ * Codes one client address may have sent, whatever the addresses: enough for a household, not for a spray of strangers.
+ * Counted in the store, so several instances share one allowance.
+ */
 export const CODES_PER_CLIENT: Rate = { burst: 10, perHour: 30 };
 /** Wrong or unusable codes one client address may try across all addresses. */
 export const FAILED_VERIFIES_PER_CLIENT: Rate = { burst: 20, perHour: 60 };
@@ -38,18 +41,12 @@ export interface Verified {
 }
 
 export class SignIn {
-  private readonly codesByClient: KeyedRate;
-  private readonly failuresByClient: KeyedRate;
-
   constructor(
     private readonly storage: Storage,
     private readonly secret: Buffer,
     private readonly clock: ServiceClock,
     private readonly mailer: Mailer,
-  ) {
-    this.codesByClient = new KeyedRate(CODES_PER_CLIENT, clock);
-    this.failuresByClient = new KeyedRate(FAILED_VERIFIES_PER_CLIENT, clock);
-  }
+  ) {}
 
   /** Makes and sends a new code; the answer never depends on whether the address has an account. */
   async requestCode(rawEmail: string, client: string): Promise<{ email: string; code: string }> {
@@ -76,7 +73,7 @@ export class SignIn {
           seconds * 1000,
         );
       }
-      const clientWait = this.codesByClient.take(client);
+      const clientWait = await this.storage.takeClientTry("codes", this.clientHash(client), CODES_PER_CLIENT, now);
       if (clientWait > 0) {
         throw tooMany(
           `Too many sign-in codes were requested from your network. Try again in ${plural(Math.ceil(clientWait / 60_000), "minute")}.`,
@@ -116,7 +113,13 @@ export class SignIn {
   async verify(rawEmail: string, code: string, client: string): Promise<Verified> {
     const email = normalizeEmail(rawEmail);
     // Taken before the check and given back on success, so parallel guesses from one client are all counted.
-    const clientWait = this.failuresByClient.take(client);
+    const clientKey = this.clientHash(client);
+    const clientWait = await this.storage.takeClientTry(
+      "failedVerifies",
+      clientKey,
+      FAILED_VERIFIES_PER_CLIENT,
+      this.clock.now(),
+    );
     if (clientWait > 0) {
       throw tooMany(
         `Too many sign-in attempts from your network. Try again in ${plural(Math.ceil(clientWait / 60_000), "minute")}.`,
@@ -127,7 +130,10 @@ export class SignIn {
     // A wrong code is stored as a failure and then answered: the refusal travels out as the step's result.
     const outcome = await this.storage.updateSignIn(email, (state) => this.check(email, code, state));
     if (outcome instanceof HttpError) throw outcome;
-    this.failuresByClient.refund(client);
+    // The sign-in is stored already: a store that cannot take the refund only leaves the try counted.
+    await this.storage
+      .refundClientTry("failedVerifies", clientKey, FAILED_VERIFIES_PER_CLIENT, this.clock.now())
+      .catch(() => undefined);
     return outcome;
   }
 
@@ -179,6 +185,11 @@ export class SignIn {
       },
       result: stillLive ? wrongCode() : usedUp(),
     };
+  }
+
+  /** Client addresses are personal: the store keeps only this keyed hash of each. */
+  private clientHash(client: string): string {
+    return createHmac("sha256", this.secret).update(`client\n${client}`).digest("hex");
   }
 
   private codeHmac(email: string, code: string): string {

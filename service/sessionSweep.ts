@@ -1,5 +1,6 @@
 // Removes expired sessions from storage now and then, and closes the room
-// sockets that were opened with them.
+// sockets that were opened with them. The same round forgets the per-client
+// allowances that are whole again, which count as none.
 import type { SessionRules } from "./auth";
 import type { ServiceClock } from "./clock";
 import type { ServiceEvents } from "./events";
@@ -30,6 +31,13 @@ export function startSessionSweep(
           events.emit("sessionRevoked", hash);
       } catch (error) {
         log(`Expired sessions could not be removed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      try {
+        await storage.deleteWholeClientTries(clock.now());
+      } catch (error) {
+        log(
+          `Per-client sign-in counts could not be cleared: ${error instanceof Error ? error.message : String(error)}`,
+        );
       } finally {
         running = null;
       }

@@ -5,7 +5,14 @@ import { rmSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startPostgres, type TestPostgres } from "../test/support/postgres";
 import { PAIR_TEXTS } from "./routes/pairRoutes";
-import { CODE_USED_UP_TEXT, MAX_FAILURES_IN_A_ROW, MAX_WRONG_TRIES, WRONG_CODE_TEXT } from "./SignIn";
+import {
+  CODES_PER_CLIENT,
+  CODE_USED_UP_TEXT,
+  FAILED_VERIFIES_PER_CLIENT,
+  MAX_FAILURES_IN_A_ROW,
+  MAX_WRONG_TRIES,
+  WRONG_CODE_TEXT,
+} from "./SignIn";
 import { PostgresStorage } from "./storage/PostgresStorage";
 import { join as joinRoom, pairedUsers } from "./room/testing/roomTestKit";
 import { makeTempDir, startTestService, type TestService } from "./testing/testService";
@@ -35,7 +42,7 @@ beforeEach(async () => {
     services.push(
       await startTestService({
         dataDir,
-        // Each request names its own client, so the per-client limits (per instance) stay out of the way.
+        // Requests may name their client, as behind the balancer.
         env: { VELTRY_DATABASE_URL: url, VELTRY_TRUSTED_PROXIES: "127.0.0.1,::1" },
       }),
     );
@@ -154,6 +161,48 @@ describe("several instances on one database", () => {
       });
       expect(right.status).toBe(429);
     }
+  });
+
+  it("gives one client address one allowance of codes and of failed verifications, whichever instances it asks at once", async () => {
+    const from = { "X-Forwarded-For": "198.51.100.7" };
+    // Spread over three instances, each alone would let all of these through.
+    const codes = await Promise.all(
+      Array.from({ length: 2 * CODES_PER_CLIENT.burst }, (_, n) =>
+        at(n).call("v1/auth/code", { method: "POST", body: { email: emailOf(`stranger${n}`) }, headers: from }),
+      ),
+    );
+    const texts = (answers: typeof codes) => answers.map((a) => `${a.status} ${a.body.error ?? ""}`.trim()).sort();
+    expect(texts(codes)).toEqual([
+      ...Array(CODES_PER_CLIENT.burst).fill("200"),
+      ...Array(CODES_PER_CLIENT.burst).fill(
+        "429 Too many sign-in codes were requested from your network. Try again in 2 minutes.",
+      ),
+    ]);
+    expect(services.flatMap((s) => s.mailbox.sent)).toHaveLength(CODES_PER_CLIENT.burst);
+
+    const guesses = FAILED_VERIFIES_PER_CLIENT.burst + 10;
+    const verifies = await Promise.all(
+      Array.from({ length: guesses }, (_, n) =>
+        at(n).call("v1/auth/verify", {
+          method: "POST",
+          body: { email: emailOf(`guess${n}`), code: "123456" },
+          headers: from,
+        }),
+      ),
+    );
+    expect(texts(verifies).map((t) => t.slice(0, 3))).toEqual([
+      ...Array(FAILED_VERIFIES_PER_CLIENT.burst).fill("401"),
+      ...Array(guesses - FAILED_VERIFIES_PER_CLIENT.burst).fill("429"),
+    ]);
+    expect(verifies.find((a) => a.status === 429)?.body.error).toBe(
+      "Too many sign-in attempts from your network. Try again in 1 minute.",
+    );
+    // Another client is not held up by this one.
+    const elsewhere = { "X-Forwarded-For": "198.51.100.8" };
+    expect(
+      (await at(2).call("v1/auth/code", { method: "POST", body: { email: emailOf("someone") }, headers: elsewhere }))
+        .status,
+    ).toBe(200);
   });
 
   it("keeps a room's record and chat in the database, for the next instance to take up", async () => {

@@ -283,6 +283,16 @@ describe("guessing and spraying", () => {
     expect((await codeFrom("198.51.100.8", "one-more@example.com")).status).toBe(200);
     clock.advance(120_000);
     expect((await codeFrom("198.51.100.7", "two-more@example.com")).status).toBe(200);
+    // The store keeps a keyed hash of each client, never the address, and forgets it once its allowance is whole.
+    const db = new Database(join(t.dataDir, "veltry.db"), { readonly: true });
+    const rows = db.prepare("SELECT * FROM client_tries").all() as { client: string }[];
+    const hashed = expect.stringMatching(/^[0-9a-f]{64}$/);
+    expect(rows.map((row) => row.client)).toEqual([hashed, hashed]);
+    expect(JSON.stringify(rows)).not.toMatch(/198\.51\.100/);
+    clock.advance(CODES_PER_CLIENT.burst * 120_000);
+    await t.service.sweepSessions();
+    expect(db.prepare("SELECT count(*) AS n FROM client_tries").get()).toEqual({ n: 0 });
+    db.close();
   });
 
   it("lets one client fail only so many verifications, and counts no success against it", async () => {

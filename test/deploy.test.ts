@@ -1,12 +1,16 @@
 // The files under deploy/ as a person installs them: each must be accepted by
 // the program that reads it, and they must agree on where the service listens.
 import { spawnSync } from "node:child_process";
+import { createServer, type ServerResponse } from "node:http";
+import { connect, type AddressInfo } from "node:net";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEPLOY_DIR, deployFile, parseEnvFile } from "../e2e/support/internet/deployFiles";
 import { existsSync } from "node:fs";
 import { loadConfig } from "../service/config";
 import { LISTEN_BACKLOG } from "../service/server";
+import { TOO_MANY_CONNECTIONS_TEXT } from "../service/http/connectionCap";
+import { startBalancer } from "./support/cluster";
 
 const has = (command: string) => spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
 
@@ -85,5 +89,113 @@ describe("deployment files", () => {
           !/is not executable|No such file|Failed to prepare filename|Command .* is not executable/.test(line),
       );
     expect(faults).toEqual([]);
+  });
+});
+
+describe.skipIf(!has("haproxy"))("the balancer's caps per client address", () => {
+  const CAP = 3;
+  const OPENINGS = 6;
+  /** Requests to /hold wait here until the test lets them go. */
+  const held: ServerResponse[] = [];
+  const backend = createServer((req, res) => {
+    if (req.url === "/hold") held.push(res);
+    else res.end("ok");
+  });
+  let balancer: Awaited<ReturnType<typeof startBalancer>>;
+  let port: number;
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => backend.listen(0, "127.0.0.1", resolve));
+    const address = `127.0.0.1:${(backend.address() as AddressInfo).port}`;
+    // Loopback's 127.0.0.1 stands for the proxy in front; other loopback addresses are clients of their own.
+    balancer = await startBalancer([address, address, address], {
+      VELTRY_LB_CONNECTIONS_PER_ADDRESS: String(CAP),
+      VELTRY_LB_OPENINGS_PER_ADDRESS: String(OPENINGS),
+    });
+    port = Number(new URL(balancer.url).port);
+  });
+  afterAll(async () => {
+    await balancer?.stop();
+    backend.closeAllConnections();
+    await new Promise((resolve) => backend.close(resolve));
+  });
+
+  /** One connection with one request: resolves with the answer's text once held at the backend, answered, or cut. */
+  function open(path: string, from: string, forwardedFor?: string) {
+    const socket = connect({ port, host: "127.0.0.1", localAddress: from });
+    let text = "";
+    const heldBefore = held.length;
+    const outcome = new Promise<string>((resolve) => {
+      const poll = setInterval(() => {
+        if (held.length > heldBefore) settle("held");
+      }, 10);
+      const settle = (what: string) => {
+        clearInterval(poll);
+        resolve(what);
+      };
+      socket.on("data", (chunk) => {
+        text += chunk.toString();
+        if (text.includes("\r\n\r\n") && text.endsWith("}")) settle(text);
+      });
+      socket.on("error", () => undefined);
+      socket.on("close", () => settle(text === "" ? "cut" : text));
+    });
+    const header = forwardedFor ? `X-Forwarded-For: ${forwardedFor}\r\n` : "";
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: watch.example.com\r\n${header}\r\n`);
+    return { socket, outcome };
+  }
+
+  async function release(sockets: { socket: { destroy(): void } }[]): Promise<void> {
+    for (const res of held.splice(0)) res.end("done");
+    for (const { socket } of sockets) socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+
+  it.each([
+    {
+      name: "a client the proxy in front names, each request or socket while it lasts",
+      from: "127.0.0.1",
+      named: "198.51.100.7",
+    },
+    { name: "a client that connects itself", from: "127.0.0.2", named: undefined },
+  ])("hold $name to one cap across the instances", async ({ from, named }) => {
+    const opened = [];
+    const outcomes: string[] = [];
+    for (let i = 0; i < CAP + 2; i++) {
+      opened.push(open("/hold", from, named));
+      outcomes.push(await opened.at(-1)!.outcome);
+    }
+    expect(outcomes.slice(0, CAP)).toEqual(Array(CAP).fill("held"));
+    for (const refused of outcomes.slice(CAP)) {
+      if (named === undefined) {
+        // Refused before any request is read, as an instance refuses a TLS connection.
+        expect(refused).toBe("cut");
+        continue;
+      }
+      // Told what an instance would say.
+      expect(refused).toMatch(/^HTTP\/1\.1 503 /);
+      expect(refused).toMatch(/\r\nretry-after: 10\r\n/i);
+      expect(JSON.parse(refused.slice(refused.indexOf("\r\n\r\n") + 4))).toEqual({
+        error: TOO_MANY_CONNECTIONS_TEXT,
+        code: "tooManyConnections",
+      });
+    }
+    // Another client is not held up by this one.
+    const other = open("/hold", named ? "127.0.0.1" : "127.0.0.4", named ? "198.51.100.8" : undefined);
+    expect(await other.outcome).toBe("held");
+    await release([...opened, other]);
+    const again = open("/hold", from, named);
+    expect(await again.outcome).toBe("held");
+    await release([again]);
+  });
+
+  it("lets a client that connects itself open only so many connections in a while", async () => {
+    const outcomes: string[] = [];
+    for (let i = 0; i < OPENINGS + 1; i++) {
+      const { socket, outcome } = open("/hold", "127.0.0.3");
+      outcomes.push(await outcome);
+      await release([{ socket }]);
+    }
+    expect(outcomes).toEqual([...Array(OPENINGS).fill("held"), "cut"]);
   });
 });

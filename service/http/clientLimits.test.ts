@@ -1,9 +1,7 @@
-// Who a client is, and how many tries it gets.
+// Who a client is.
 import type { IncomingMessage } from "node:http";
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../../test/support/fakeTimers";
 import { addressKey, clientAddress } from "./clientAddress";
-import { KeyedRate } from "./KeyedRate";
 
 describe("client addresses", () => {
   it.each([
@@ -71,41 +69,5 @@ describe("client addresses", () => {
     },
   ])("are $name", ({ peer, forwarded, trusted, client }) => {
     expect(clientAddress(request(peer, forwarded), trusted)).toBe(client);
-  });
-});
-
-describe("tries per client", () => {
-  it("allow a burst, then one per refill interval, each key on its own", () => {
-    const clock = new FakeClock();
-    const rate = new KeyedRate({ burst: 3, perHour: 6 }, clock);
-    expect([rate.take("a"), rate.take("a"), rate.take("a")]).toEqual([0, 0, 0]);
-    expect(rate.take("a")).toBe(10 * 60_000);
-    expect(rate.take("b")).toBe(0);
-    clock.advance(4 * 60_000);
-    expect(rate.take("a")).toBe(6 * 60_000);
-    clock.advance(6 * 60_000);
-    expect([rate.take("a"), rate.take("a")]).toEqual([0, 10 * 60_000]);
-  });
-
-  it("give back a refunded try, never beyond the burst", () => {
-    const clock = new FakeClock();
-    const rate = new KeyedRate({ burst: 2, perHour: 1 }, clock);
-    rate.refund("a");
-    rate.take("a");
-    rate.take("a");
-    expect(rate.take("a")).toBeGreaterThan(0);
-    rate.refund("a");
-    expect(rate.take("a")).toBe(0);
-  });
-
-  it("forget the clients whose allowance is whole again, so a spray of addresses does not pile up", () => {
-    const clock = new FakeClock();
-    const rate = new KeyedRate({ burst: 5, perHour: 60 }, clock);
-    for (let i = 0; i < 25_000; i++) rate.take(`10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`);
-    expect(rate.size).toBeLessThanOrEqual(25_000);
-    clock.advance(5 * 60_000);
-    rate.take("203.0.113.1");
-    rate.take("203.0.113.2");
-    expect(rate.size).toBeLessThan(100);
   });
 });

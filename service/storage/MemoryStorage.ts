@@ -5,6 +5,7 @@ import type { ChatMessage } from "@veltry/wire";
 import { systemClock, type ServiceClock } from "../clock";
 import { checkTtl, claimedLease, fenceHolds, type LeaseRow } from "./leaseRules";
 import { SignInUpdates } from "./SignInUpdates";
+import { MemoryClientTries, type Rate, type TryBucket } from "./clientTries";
 import { isHeld, type LeaseHeld, type LeaseRef, type RoomLease, type RoomSave, type SignInChange } from "./Storage";
 import type { DeletedUser, Invitation, Pair, PairOutcome, Session, SignInState, Storage, User } from "./Storage";
 
@@ -24,6 +25,7 @@ export class MemoryStorage implements Storage {
   private readonly chats = new Map<string, ChatMessage[]>();
   private readonly leases = new Map<string, LeaseRow>();
   private readonly signInUpdates = new SignInUpdates(this);
+  private readonly clientTries = new MemoryClientTries();
 
   /** Leases lapse by this clock. */
   constructor(private readonly clock: ServiceClock = systemClock()) {}
@@ -212,6 +214,18 @@ export class MemoryStorage implements Storage {
 
   async loadChat(pairId: string, limit: number): Promise<ChatMessage[]> {
     return (this.chats.get(pairId) ?? []).slice(-limit).map((message) => ({ ...message }));
+  }
+
+  async takeClientTry(bucket: TryBucket, client: string, rate: Rate, now: number): Promise<number> {
+    return this.clientTries.take(bucket, client, rate, now);
+  }
+
+  async refundClientTry(bucket: TryBucket, client: string, rate: Rate, now: number): Promise<void> {
+    this.clientTries.refund(bucket, client, rate, now);
+  }
+
+  async deleteWholeClientTries(now: number): Promise<number> {
+    return this.clientTries.deleteWhole(now);
   }
 
   async close(): Promise<void> {}

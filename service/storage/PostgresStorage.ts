@@ -11,6 +11,8 @@ import { PAIR_ORDER, PAIR_SELECT, toPair, type PairRow } from "./pairRows";
 import { checkTtl } from "./leaseRules";
 import { postgresFailure } from "./postgresFailure";
 import { migrate } from "./postgresMigrations";
+import { deleteWholeClientTries, refundClientTry, takeClientTry } from "./postgresClientTries";
+import type { Rate, TryBucket } from "./clientTries";
 import { DB_NOW, saveRoomBatch } from "./postgresRoomSaves";
 import type {
   DeletedUser,
@@ -343,6 +345,18 @@ export class PostgresStorage implements Storage {
       holder,
       fence,
     ]);
+  }
+
+  async takeClientTry(bucket: TryBucket, client: string, rate: Rate, now: number): Promise<number> {
+    return takeClientTry((text, values) => this.query(text, values), bucket, client, rate, now);
+  }
+
+  async refundClientTry(bucket: TryBucket, client: string, rate: Rate, now: number): Promise<void> {
+    await refundClientTry((text, values) => this.query(text, values), bucket, client, rate, now);
+  }
+
+  async deleteWholeClientTries(now: number): Promise<number> {
+    return deleteWholeClientTries((text, values) => this.query(text, values), now);
   }
 
   async close(): Promise<void> {

@@ -10,6 +10,8 @@ import { INVITATION_SELECT, toInvitation, type InvitationRow } from "./invitatio
 import { PAIR_ORDER, PAIR_SELECT, toPair, type PairRow } from "./pairRows";
 import { SignInUpdates } from "./SignInUpdates";
 import { WalCheckpointer, type WalCheckpointerOptions } from "./WalCheckpointer";
+import { CLIENT_TRIES_SCHEMA, SqliteClientTries } from "./sqliteClientTries";
+import type { Rate, TryBucket } from "./clientTries";
 import { checkTtl, claimedLease, fenceHolds, type LeaseRow } from "./leaseRules";
 import {
   StorageError,
@@ -186,6 +188,7 @@ export class SqliteStorage implements Storage {
   private readonly rings = new Map<string, Ring>();
   private readonly signInUpdates = new SignInUpdates(this);
   private readonly checkpointer: WalCheckpointer | null = null;
+  private readonly clientTries: SqliteClientTries;
 
   private sql(text: string): Database.Statement {
     let statement = this.statements.get(text);
@@ -226,6 +229,8 @@ export class SqliteStorage implements Storage {
       })();
     }
     this.db.exec(CHAT_SCHEMA);
+    this.db.exec(CLIENT_TRIES_SCHEMA);
+    this.clientTries = new SqliteClientTries(this.db, (text) => this.sql(text));
     for (const suffix of COMPANION_SUFFIXES) if (existsSync(file + suffix)) keepPrivate(file + suffix);
     const thread = options.checkpointThread ?? true;
     if (thread !== false && file !== ":memory:" && file !== "")
@@ -503,6 +508,27 @@ export class SqliteStorage implements Storage {
     }
     ring.nextSeq = seq;
     return true;
+  }
+
+  async takeClientTry(bucket: TryBucket, client: string, rate: Rate, now: number): Promise<number> {
+    return this.writing(() => this.clientTries.take(bucket, client, rate, now));
+  }
+
+  async refundClientTry(bucket: TryBucket, client: string, rate: Rate, now: number): Promise<void> {
+    this.writing(() => this.clientTries.refund(bucket, client, rate, now));
+  }
+
+  async deleteWholeClientTries(now: number): Promise<number> {
+    return this.writing(() => this.clientTries.deleteWhole(now));
+  }
+
+  /** A write whose failure of the store itself is told as such. */
+  private writing<T>(write: () => T): T {
+    try {
+      return write();
+    } catch (error) {
+      throw storageFailure(error) ?? error;
+    }
   }
 
   async close(): Promise<void> {

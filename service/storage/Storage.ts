@@ -2,6 +2,7 @@
 // backend can take SQLite's place without touching the rest.
 import type { ChatMessage, User } from "@veltry/wire";
 import type { PairEnded } from "../events";
+import type { Rate, TryBucket } from "./clientTries";
 
 export type { User };
 
@@ -132,6 +133,18 @@ export interface Storage {
   renewRoomLeases(holder: string, leases: readonly LeaseRef[], ttlMs: number): Promise<string[]>;
   /** Gives the lease up, when `holder` still holds it with that fence; the next claim gets the next fence. */
   releaseRoomLease(pairId: string, holder: string, fence: number): Promise<void>;
+
+  /**
+   * Takes one try from the allowance `rate` gives `client` (a keyed hash of a
+   * client address, never the address) in `bucket`, at `now` on the service
+   * clock: 0 when taken, else the milliseconds until a try is free. One step
+   * whichever instance asks, so concurrent tries never get past the allowance.
+   */
+  takeClientTry(bucket: TryBucket, client: string, rate: Rate, now: number): Promise<number>;
+  /** Gives back a try that turned out not to count, never beyond a whole allowance. */
+  refundClientTry(bucket: TryBucket, client: string, rate: Rate, now: number): Promise<void>;
+  /** Forgets the allowances that are whole again by `now` (they count as none); answers how many. */
+  deleteWholeClientTries(now: number): Promise<number>;
 
   close(): Promise<void>;
 }

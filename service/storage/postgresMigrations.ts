@@ -66,6 +66,14 @@ export const MIGRATIONS: readonly string[] = [
      fence bigint NOT NULL,
      expires_at double precision NOT NULL
    );`,
+  // Tries per client address, shared by all instances; `client` is a keyed hash, never the address.
+  `CREATE TABLE client_tries (
+     bucket text NOT NULL,
+     client text NOT NULL,
+     full_at double precision NOT NULL,
+     PRIMARY KEY (bucket, client)
+   );
+   CREATE INDEX client_tries_by_time ON client_tries(full_at);`,
 ];
 
 /** Brings the database to the newest version; refuses one newer than this service knows. */

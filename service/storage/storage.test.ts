@@ -344,6 +344,92 @@ describe.each(backends)("$name storage", ({ open, reopen, pass }) => {
     expect((await storage.ensureUser(ann.email)).created).toBe(true);
   });
 
+  describe("tries per client", () => {
+    const MINUTE = 60_000;
+    const T = 5_000_000;
+    /** Three tries at once, one won back every ten minutes. */
+    const RATE = { burst: 3, perHour: 6 };
+
+    it("allow a burst, then one per refill interval, each client and bucket on its own", async () => {
+      const take = (client: string, at: number, bucket: "codes" | "failedVerifies" = "codes") =>
+        storage.takeClientTry(bucket, client, RATE, at);
+      expect([await take("a", T), await take("a", T), await take("a", T)]).toEqual([0, 0, 0]);
+      expect(await take("a", T)).toBe(10 * MINUTE);
+      expect(await take("b", T)).toBe(0);
+      expect(await take("a", T, "failedVerifies")).toBe(0);
+      expect(await take("a", T + 4 * MINUTE)).toBe(6 * MINUTE);
+      expect([await take("a", T + 10 * MINUTE), await take("a", T + 10 * MINUTE)]).toEqual([0, 10 * MINUTE]);
+      // Whole again after three intervals, and a burst no bigger for the long wait.
+      const later = T + 10 * 60 * MINUTE;
+      expect([await take("a", later), await take("a", later), await take("a", later)]).toEqual([0, 0, 0]);
+      expect(await take("a", later)).toBe(10 * MINUTE);
+      // Fractions of a millisecond, as the service clock has them: the try on time passes, any earlier waits a millisecond.
+      const rate = { burst: 1, perHour: 60 };
+      expect(await storage.takeClientTry("codes", "c", rate, 1000.25)).toBe(0);
+      expect(await storage.takeClientTry("codes", "c", rate, 1000.25 + MINUTE - 0.5)).toBe(1);
+      expect(await storage.takeClientTry("codes", "c", rate, 1000.25 + MINUTE)).toBe(0);
+    });
+
+    it("give back a refunded try, never beyond the burst", async () => {
+      const rate = { burst: 2, perHour: 1 };
+      await storage.refundClientTry("failedVerifies", "a", rate, T);
+      await storage.takeClientTry("failedVerifies", "a", rate, T);
+      await storage.takeClientTry("failedVerifies", "a", rate, T);
+      expect(await storage.takeClientTry("failedVerifies", "a", rate, T)).toBe(60 * MINUTE);
+      await storage.refundClientTry("failedVerifies", "a", rate, T);
+      expect(await storage.takeClientTry("failedVerifies", "a", rate, T)).toBe(0);
+      expect(await storage.takeClientTry("failedVerifies", "a", rate, T)).toBe(60 * MINUTE);
+      // Given back twice and more: whole, but no more than whole.
+      for (let i = 0; i < 4; i++) await storage.refundClientTry("failedVerifies", "a", rate, T);
+      expect(await storage.takeClientTry("failedVerifies", "a", rate, T)).toBe(0);
+      expect(await storage.takeClientTry("failedVerifies", "a", rate, T)).toBe(0);
+      expect(await storage.takeClientTry("failedVerifies", "a", rate, T)).toBe(60 * MINUTE);
+    });
+
+    it("are forgotten once whole again, and only then", async () => {
+      for (const client of ["a", "b", "c"]) await storage.takeClientTry("codes", client, RATE, T);
+      await storage.takeClientTry("codes", "b", RATE, T + 5 * MINUTE);
+      await storage.takeClientTry("failedVerifies", "c", RATE, T + 15 * MINUTE);
+      expect(await storage.deleteWholeClientTries(T + 10 * MINUTE - 1)).toBe(0);
+      // a's and c's codes are whole at ten minutes; b's second try (two left, not three) and c's verification hold on.
+      expect(await storage.deleteWholeClientTries(T + 10 * MINUTE)).toBe(2);
+      expect(await storage.takeClientTry("codes", "b", RATE, T + 10 * MINUTE)).toBe(0);
+      expect(await storage.takeClientTry("codes", "b", RATE, T + 10 * MINUTE)).toBe(0);
+      expect(await storage.takeClientTry("codes", "b", RATE, T + 10 * MINUTE)).toBe(10 * MINUTE);
+      expect(await storage.deleteWholeClientTries(T + 60 * MINUTE)).toBe(2);
+      expect(await storage.deleteWholeClientTries(T + 60 * MINUTE)).toBe(0);
+    });
+
+    it("let no more than the burst through when many try at once, through every connection to the store", async () => {
+      const stores = [storage, ...(reopen ? [await reopen(dir, clock), await reopen(dir, clock)] : [])];
+      try {
+        const rate = { burst: 5, perHour: 30 };
+        const waits = await Promise.all(
+          Array.from({ length: 20 }, (_, n) => stores[n % stores.length].takeClientTry("codes", "a", rate, T)),
+        );
+        expect(waits.filter((w) => w === 0)).toHaveLength(5);
+        expect(new Set(waits.filter((w) => w > 0))).toEqual(new Set([2 * MINUTE]));
+        // Refunds at once land each, as many as were given.
+        await Promise.all(stores.map((store) => store.refundClientTry("codes", "a", rate, T)));
+        const again = await Promise.all(
+          Array.from({ length: 6 }, (_, n) => stores[n % stores.length].takeClientTry("codes", "a", rate, T)),
+        );
+        expect(again.filter((w) => w === 0)).toHaveLength(stores.length);
+      } finally {
+        for (const other of stores.slice(1)) await other.close();
+      }
+    });
+
+    it.each([
+      { burst: 0, perHour: 10 },
+      { burst: 1.5, perHour: 10 },
+      { burst: 3, perHour: 0 },
+      { burst: 3, perHour: Number.NaN },
+    ])("refuse a rate of $burst at once and $perHour an hour", async (rate) => {
+      await expect(storage.takeClientTry("codes", "a", rate, T)).rejects.toThrow(RangeError);
+    });
+  });
+
   describe("room leases", () => {
     /** Long enough that a slow store never lapses a lease by accident, short enough to wait out. */
     const TTL = 400;

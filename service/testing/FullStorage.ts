@@ -24,6 +24,9 @@ const WRITES = new Set<keyof Storage>([
   "claimRoomLease",
   "renewRoomLeases",
   "releaseRoomLease",
+  "takeClientTry",
+  "refundClientTry",
+  "deleteWholeClientTries",
 ]);
 
 export interface FullStorage extends Storage {

@@ -665,31 +665,46 @@ describe("timed starts", () => {
     expect(s.handle.plays.map((at) => at - asked)).toEqual([300]);
   });
 
-  it("aim at the place nearest the position where this device's display lets the picture stand", async () => {
+  it.each([
+    {
+      name: "frames on the same one of every two refreshes",
+      phases: [4.5, 4.5],
+      refreshMs: undefined,
+      stepMs: 1000 / 30,
+    },
+    {
+      name: "frames on either of the two refreshes, the refresh told",
+      phases: [4.5, 4.5 + 1000 / 60],
+      refreshMs: 16.05,
+      stepMs: 1000 / 60,
+    },
+  ])("aim at the place nearest the position where the display lets the picture stand: $name", async (c) => {
     const FRAME_MS = 1000 / 30;
     const s = await standingAdapter(3_000);
-    // Two runs whose frames meet the same refreshes, 4.5 ms past every other one, however started.
-    const gridRun = (fromMs: number) => {
+    // Runs whose frames meet the display's refreshes `phase` past a frame step, however started.
+    const gridRun = (fromMs: number, phase: number) => {
       s.adapter.play();
       s.adapter.handlePlaybackState(true);
-      const first = Math.ceil((s.clock.time + 5 - 4.5) / FRAME_MS) * FRAME_MS + 4.5;
+      const first = Math.ceil((s.clock.time + 5 - phase) / FRAME_MS) * FRAME_MS + phase;
       for (let frame = 0; frame < 12; frame += 1) {
         const shownAt = first + frame * FRAME_MS;
         s.clock.advance(shownAt - s.clock.time);
-        s.adapter.handleFrame((fromMs + frame * FRAME_MS) / 1000, shownAt);
+        s.adapter.handleFrame((fromMs + frame * FRAME_MS) / 1000, shownAt, undefined, c.refreshMs);
       }
       s.adapter.pause();
       s.clock.advance(517);
     };
-    gridRun(3_000);
-    gridRun(5_000);
+    gridRun(3_000, c.phases[0]);
+    gridRun(5_000, c.phases[1]);
     void s.adapter.seek(6_000);
     s.adapter.handleSeek(6);
 
     const asked = s.clock.time;
     const nearest = s.adapter.grid.nearest(6_012, asked + 300)!;
+    const steps = (nearest - (asked + 300 - c.phases[0])) / c.stepMs;
+    expect(steps - Math.round(steps)).toBeCloseTo(0, 6);
     expect(Math.abs(nearest - 6_012)).toBeGreaterThan(0.5);
-    expect(Math.abs(nearest - 6_012)).toBeLessThanOrEqual(FRAME_MS / 2);
+    expect(Math.abs(nearest - 6_012)).toBeLessThanOrEqual(c.stepMs / 2);
     s.adapter.startIn(300, 6_012);
     s.clock.advance(400);
     // Standing at 6,000, it starts as much later as the nearest place lies before 6,012, or sooner.

@@ -489,9 +489,10 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
    * A frame of media time `seconds` went (or goes, when `shownAt` is still
    * ahead) on screen at `shownAt` (this clock): the position is that of the
    * picture, carried on to now from the recent frames of this run.
-   * `clockSeconds` is the element's own clock read just now, where the view has it.
+   * `clockSeconds` is the element's own clock read just now, and `refreshMs`
+   * the display's refresh interval, where the view has them.
    */
-  handleFrame(seconds: number, shownAt: number, clockSeconds?: number): void {
+  handleFrame(seconds: number, shownAt: number, clockSeconds?: number, refreshMs?: number): void {
     const at = this.clock.now();
     if (!this.isPlaying) {
       this.setPosition(seconds * 1000 - this.lead.leadAt(at));
@@ -500,7 +501,7 @@ export class NativeVideoAdapter extends Observable implements VideoPlayer {
     const rate = this.elementRate;
     if (clockSeconds !== undefined) this.measuring?.reading(clockSeconds * 1000, at, rate);
     this.frames.add(seconds * 1000, shownAt, rate);
-    this.grid.add(seconds * 1000, shownAt, rate);
+    this.grid.add(seconds * 1000, shownAt, rate, refreshMs);
     const ms = this.frames.positionAt(at) ?? seconds * 1000 + (at - shownAt) * rate;
     if (clockSeconds !== undefined && Number.isFinite(clockSeconds) && at >= this.clockSettlesAt) {
       const lag = clockSeconds * 1000 - ms;

@@ -12,6 +12,8 @@ const FPS = 30;
 const WARM_OVERRUN_MS = 3 * (1000 / FPS);
 // A settled clock, less its run's picture lag, and the picture agree to this; an unsettled one was 20–40 ms off.
 const SETTLED_APART_MS = 10;
+// A display refresh at 60 Hz.
+const REFRESH_MS = 1000 / 60;
 
 interface VideoPage {
   load(): Promise<boolean>;
@@ -40,6 +42,7 @@ interface VideoPage {
     loadKey: number;
     positionMs: number;
     clockPositionMs?: number;
+    startIn(waitMs: number, positionMs: number): void;
   };
 }
 declare const videoPage: VideoPage;
@@ -258,6 +261,63 @@ describe("RoomVideo driven by its adapter", () => {
       // Both carry the picture on from its recent frames; a busy machine's late frame
       // callbacks part them a little, far less than an unsettled clock stands off.
       expect(start.worstApartMs).toBeLessThan(SETTLED_APART_MS);
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it("a timed start, once a few runs taught the element, stands where it was aimed, and says where it stands", async () => {
+    const { page, problems } = await open(withAutoplay, "mode=drive");
+    expect(await page.evaluate(() => videoPage.load())).toBe(true);
+    expect(await page.evaluate(() => videoPage.seek(10_000))).toBe(true);
+    await page.waitForFunction(() => document.querySelector("video")!.paused && videoPage.reading().currentMs > 10_000);
+    const starts = await page.evaluate(async () => {
+      const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      const video = document.querySelector("video")!;
+      // Runs that teach the start latency, the picture lag and where the display lets the picture stand.
+      for (let run = 0; run < 3; run++) {
+        videoPage.adapter.play();
+        await wait(700);
+        videoPage.adapter.pause();
+        await wait(200);
+      }
+      const results: Array<{ missedMs: number; toldMs: number }> = [];
+      for (let start = 0; start < 8; start++) {
+        const asked = performance.now();
+        // Off any grid on purpose: 37 ms past where it stands, and further each time.
+        const target = videoPage.adapter.positionMs + 37 + 3 * start;
+        const due = asked + 300;
+        videoPage.adapter.startIn(300, target);
+        const seen: Array<{ missedMs: number; toldMs: number }> = [];
+        await new Promise<void>((resolve) => {
+          const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
+            const shownAt = frame.expectedDisplayTime;
+            if (shownAt - due > 450) return resolve();
+            // Where the picture stands at the instant it is shown, against where it was aimed.
+            if (shownAt - due > 250)
+              seen.push({
+                missedMs: frame.mediaTime * 1000 - (target + (shownAt - due)),
+                toldMs: videoPage.adapter.positionMs - (frame.mediaTime * 1000 + (performance.now() - shownAt)),
+              });
+            video.requestVideoFrameCallback(onFrame);
+          };
+          video.requestVideoFrameCallback(onFrame);
+        });
+        const middle = <K extends "missedMs" | "toldMs">(key: K) =>
+          seen.map((item) => item[key]).sort((a, b) => a - b)[Math.floor(seen.length / 2)];
+        results.push({ missedMs: middle("missedMs"), toldMs: middle("toldMs") });
+        videoPage.adapter.pause();
+        await wait(200);
+      }
+      return results;
+    });
+    // The aim is the refresh nearest the position; a resumed clock starts within about
+    // a refresh of its aim, and a busy machine's late timers add to that.
+    const near = starts.filter((start) => Math.abs(start.missedMs) <= 1.5 * REFRESH_MS);
+    expect(near.length, JSON.stringify(starts)).toBeGreaterThanOrEqual(starts.length / 2);
+    for (const start of starts) {
+      expect(Math.abs(start.missedMs), JSON.stringify(starts)).toBeLessThanOrEqual(3 * REFRESH_MS);
+      // The adapter tells where the picture stands, within a busy machine's late frame callbacks.
+      expect(Math.abs(start.toldMs)).toBeLessThan(SETTLED_APART_MS);
     }
     expect(problems).toEqual([]);
   });

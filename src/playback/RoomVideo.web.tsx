@@ -36,6 +36,16 @@ interface FrameMetadata {
   presentationTime?: number;
 }
 
+/**
+ * The display's refresh interval, where the engine tells it: a frame is
+ * expected on screen one refresh after the one it was handed to.
+ */
+function refreshOf(frame: FrameMetadata): number | undefined {
+  if (frame.expectedDisplayTime === undefined || frame.presentationTime === undefined) return undefined;
+  const refresh = frame.expectedDisplayTime - frame.presentationTime;
+  return refresh > 0 ? refresh : undefined;
+}
+
 /** Media times this close count as the same frame, s. */
 const SAME_FRAME_S = 0.0005;
 
@@ -208,7 +218,7 @@ function Player({ adapter, uri, paused, rate, subtitles, subtitleId }: PlayerPro
       const seconds = frame.mediaTime ?? video.currentTime;
       const shownAt = frame.expectedDisplayTime ?? frame.presentationTime ?? performance.now();
       lastFrameAt.current = performance.now();
-      adapter.handleFrame(seconds, shownAt, video.currentTime);
+      adapter.handleFrame(seconds, shownAt, video.currentTime, refreshOf(frame));
     };
     if (typeof framed.requestVideoFrameCallback === "function") frameHandle = framed.requestVideoFrameCallback(onFrame);
     const ticker = setInterval(() => {

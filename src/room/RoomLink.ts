@@ -21,6 +21,13 @@ export const PING_INTERVAL_MS = 2_500;
  * is still being set right, which takes them up.
  */
 export const CLOCK_WARM_SAMPLES = CLOCK_WINDOW;
+/**
+ * Time between those round trips once the socket has delivered its first
+ * "state": a start placed after a reload or a reconnection comes some
+ * hundreds of ms later, and on a tick's pace it would be placed by the first
+ * round trip or two alone.
+ */
+export const CLOCK_WARM_INTERVAL_MS = 40;
 /** A socket without a "state" or "pong" for longer than this is given up. */
 export const SILENCE_LIMIT_MS = 9_000;
 /** Lost sockets in a row after which the quick retries end and the unreachable notice shows. */
@@ -89,6 +96,8 @@ export class RoomLink {
   failures = 0;
   reconnectTimer: TimerHandle | null = null;
   tickTimer: TimerHandle | null = null;
+  /** The quick round trips after the first "state"; the ticks ping again once they are over. */
+  warmTimer: TimerHandle | null = null;
   /** What the service said when it last closed the socket. */
   closeReason: string | undefined = undefined;
   /** When the current socket's last tick ran, and when a tick last came too late to have watched it. */
@@ -182,9 +191,20 @@ export class RoomLink {
     this.lastPong = at;
     if (this.phase !== "connecting") return false;
     this.phase = "live";
-    // Open now: the next tick measures a round trip that did not wait for the socket.
-    this.nextPing = 0;
+    // Open now: round trips that did not wait for the socket, a window of them straight away.
+    if (this.socket) this.warm(this.socket, CLOCK_WARM_SAMPLES);
     return true;
+  }
+
+  private warm(socket: RoomSocket, left: number): void {
+    this.warmTimer = null;
+    if (socket !== this.socket || left <= 0 || this.clock.samples.length >= CLOCK_WARM_SAMPLES) return;
+    const at = this.input.now();
+    this.send({ type: "ping", at });
+    // Should the answers be slow, the ticks go on asking at their pace once these are sent.
+    this.nextPing = at + TICK_INTERVAL_MS;
+    if (socket !== this.socket) return;
+    this.warmTimer = this.input.timers.setTimeout(() => this.warm(socket, left - 1), CLOCK_WARM_INTERVAL_MS);
   }
 
   heardPong(serverTime: number, at: number): void {
@@ -208,7 +228,7 @@ export class RoomLink {
       void this.socketClosed(socket);
       return;
     }
-    if (at >= this.nextPing) {
+    if (at >= this.nextPing && this.warmTimer === null) {
       this.send({ type: "ping", at });
       this.nextPing = at + (this.clock.samples.length + 1 < CLOCK_WARM_SAMPLES ? TICK_INTERVAL_MS : PING_INTERVAL_MS);
     }
@@ -259,6 +279,10 @@ export class RoomLink {
     if (this.tickTimer !== null) {
       this.input.timers.clearTimeout(this.tickTimer);
       this.tickTimer = null;
+    }
+    if (this.warmTimer !== null) {
+      this.input.timers.clearTimeout(this.warmTimer);
+      this.warmTimer = null;
     }
     this.socket = null;
     if (this.phase === "connecting" || this.phase === "live") this.phase = "backingOff";

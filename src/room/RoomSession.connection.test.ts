@@ -116,6 +116,44 @@ describe("keeping the socket alive", () => {
   });
 
   it.each([
+    {
+      name: "answered at once: until a window is in",
+      answerAfterMs: 0,
+      expected: [0, 0, 40, 80, 120, 160, 200, 240, 500],
+    },
+    {
+      name: "unanswered: a window's worth, then on the ticks' pace",
+      answerAfterMs: null,
+      expected: [0, 0, 40, 80, 120, 160, 200, 240, 280, 750, 1_000, 1_250],
+    },
+  ])("once the first state came, pings 40 ms apart, $name", async ({ answerAfterMs, expected }) => {
+    const d = await connected();
+    const pings = () => d.socket.sent("ping");
+    let answered = 0;
+    for (let time = 0; time < 1_400; time += 10) {
+      if (answerAfterMs !== null)
+        for (const ping of pings().slice(answered)) {
+          if (d.clock.now() - ping.at < answerAfterMs) break;
+          d.socket.sends(pong(ping.at, 100_000 + ping.at));
+          answered += 1;
+        }
+      d.clock.advance(10);
+    }
+    // Then the ticks' own pace: every 2,500 ms once a window is in.
+    if (answerAfterMs !== null) d.clock.advance(2_990 - d.clock.now());
+    expect(pings().map((p) => p.at)).toEqual(expected);
+  });
+
+  it("a socket lost during those quick pings takes none of them further", async () => {
+    const d = await connected();
+    d.clock.advance(50);
+    const first = d.socket;
+    first.drops();
+    d.clock.advance(400);
+    expect(first.sent("ping").map((p) => p.at)).toEqual([0, 0, 40]);
+  });
+
+  it.each([
     { name: "silent since the socket was made", lastHeard: 0, keptAt: 9_000, lostAt: 9_250 },
     { name: "silent since a pong between ticks", lastHeard: 1_100, keptAt: 10_000, lostAt: 10_250 },
   ])(

@@ -77,10 +77,13 @@ export async function startNats(): Promise<Started & { url: string }> {
   return { ...handle, url: `nats://127.0.0.1:${match[1]}` };
 }
 
-/** HAProxy with the deploy/ configuration, in front of `backends` (host:port). */
-export async function startBalancer(backends: string[]): Promise<Started & { url: string }> {
+/** HAProxy with the deploy/ configuration, in front of `backends` (host:port); `settings` as in deploy/haproxy.env. */
+export async function startBalancer(
+  backends: string[],
+  settings: Record<string, string> = {},
+): Promise<Started & { url: string }> {
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, VELTRY_LB_BIND: `127.0.0.1:${port}` };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...settings, VELTRY_LB_BIND: `127.0.0.1:${port}` };
   backends.forEach((backend, index) => (env[`VELTRY_INSTANCE_${index + 1}`] = backend));
   const { started, handle } = startProgram("haproxy", ["-db", "-W", "-f", HAPROXY_CONFIG], /./, env);
   await started;
