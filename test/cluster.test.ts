@@ -17,6 +17,7 @@ import { nativeSocketOpener } from "../src/room/RoomSocket";
 import type { WebSocketImplementation } from "../src/room/socketOpener.types";
 import { callChild, pairOnChild, socketTarget } from "../service/testing/childService";
 import { join, type Member, type RoomClient } from "../service/room/testing/roomTestKit";
+import { PostgresStorage } from "../service/storage/PostgresStorage";
 import { startCluster, type Cluster, type Instance } from "./support/cluster";
 
 let cluster: Cluster;
@@ -35,6 +36,10 @@ afterAll(async () => {
 /** The room's lease as the database holds it. */
 async function leaseOf(member: Member): Promise<{ holder: string | null; fence: number } | null> {
   const { pairId } = (await callChild(cluster.balancer.url, "v1/account", undefined, member.token)).body;
+  return leaseAt(pairId);
+}
+
+async function leaseAt(pairId: string): Promise<{ holder: string | null; fence: number } | null> {
   const db = new pg.Client({ connectionString: cluster.databaseUrl });
   await db.connect();
   try {
@@ -53,12 +58,18 @@ async function ownerOf(member: Member): Promise<Instance> {
   return owner;
 }
 
+/** Sign-ins made so far; each comes from a network of its own, as people's do. */
+let signIns = 0;
+
 /** Two users signed in with development codes at `url` and paired there. */
 async function pairAt(url: string, emails: [string, string]): Promise<Member[]> {
   const members: Member[] = [];
   for (const email of emails) {
-    const sent = await callChild(url, "v1/auth/code", { email });
-    const verified = await callChild(url, "v1/auth/verify", { email, code: sent.body.debugCode });
+    // The instances trust the local proxy, and one client address may only ask for a few codes.
+    const from = { "X-Forwarded-For": `198.51.100.${++signIns}` };
+    const sent = await callChild(url, "v1/auth/code", { email }, undefined, from);
+    if (sent.status !== 200) throw new Error(`no code for ${email}: ${JSON.stringify(sent.body)}`);
+    const verified = await callChild(url, "v1/auth/verify", { email, code: sent.body.debugCode }, undefined, from);
     const account = await callChild(url, "v1/account", undefined, verified.body.token);
     members.push({ id: account.body.user.id, email, token: verified.body.token });
   }
@@ -281,6 +292,7 @@ describe("failover", () => {
       );
 
       const owner = await ownerOf(members[0]);
+      const fenceAtKill = (await leaseOf(members[0]))!.fence;
       killed = cluster.instances.indexOf(owner);
       const shownAtKill = Math.min(...sides.map((side) => side.video.positionMs));
       await owner.kill();
@@ -289,9 +301,28 @@ describe("failover", () => {
         async () => sides.every((s) => s.room.connected) && (await leaseOf(members[0]))?.holder !== owner.id,
         detail,
       );
+      // The killed owner left the bus at once: its live lease was broken rather than waited out.
+      const taker = await ownerOf(members[0]);
+      const takeover = new RegExp(`Room ${pairId}: taken from ${owner.id}, which left the bus, (\\d+) ms before`);
+      expect(taker.output.join("")).toMatch(takeover);
+      expect((await leaseOf(members[0]))!.fence).toBe(fenceAtKill + 1);
+      // A write the old owner had in hand when it died is refused under its fence.
+      const store = await PostgresStorage.open(cluster.databaseUrl);
+      try {
+        const late = {
+          pairId,
+          record: null,
+          chat: [{ id: "late", userId: members[0].id, text: "late" }],
+          keepChat: 50,
+        };
+        expect(await store.saveRooms([{ ...late, fence: fenceAtKill }])).toEqual([pairId]);
+      } finally {
+        await store.close();
+      }
       await eventually("both playing in step again", () => inStep(sides), detail);
       for (const side of sides) {
         expect(side.room.snapshot!.messages!.map((m) => m.text)).toContain("Before the crash");
+        expect(side.room.snapshot!.messages!.map((m) => m.text)).not.toContain("late");
         // Playing on from where it was, not from the start.
         expect(side.video.positionMs).toBeGreaterThan(shownAtKill);
       }
@@ -358,7 +389,16 @@ describe("health", () => {
       cluster.instances.map((instance) => [200, instance.id]),
     );
 
+    // A room held when the bus goes: its owner can answer for it no more, and lets it go for another.
+    const [first] = cluster.instances;
+    const [nia, oto] = await pairAt(first.url, ["nia@example.com", "oto@example.com"]);
+    const held = await join(socketTarget(first.url), nia, { deviceId: "nia" });
+    const { pairId } = (await callChild(first.url, "v1/account", undefined, oto.token)).body;
+    expect((await leaseAt(pairId))?.holder).toBe(first.id);
+
     await cluster.nats.stop();
+    expect(await held.closed).toBe(1001);
+    await eventually("the room's lease given up", async () => (await leaseAt(pairId))?.holder === null);
     await eventually("every instance out of service", async () => {
       const now = await Promise.all(cluster.instances.map((instance) => instance.health()));
       return now.every(

@@ -12,11 +12,12 @@ export interface Subscription {
 }
 
 /**
- * How a request ended: answered; nobody listens on the subject (or the bus is
- * down), which is known at once; or nobody answered in time, which may only
- * mean the one listening is busy.
+ * How a request ended: answered; nobody listens on the subject, which the bus
+ * knows at once (an instance that left it has no subjects); this instance is
+ * cut off from the bus itself, so nothing is known of the others; or nobody
+ * answered in time, which may only mean the one listening is busy.
  */
-export type BusReply = { kind: "answer"; data: string } | { kind: "nobody" } | { kind: "late" };
+export type BusReply = { kind: "answer"; data: string } | { kind: "nobody" } | { kind: "down" } | { kind: "late" };
 
 export interface MessageBus {
   publish(subject: string, data: string): void;
@@ -24,5 +25,7 @@ export interface MessageBus {
   subscribe(subject: string, handle: (message: BusMessage) => void): Subscription;
   /** Whether the bus is reachable right now. */
   readonly connected: boolean;
+  /** Called each time this instance is cut off from the bus. */
+  onDown(listener: () => void): void;
   close(): Promise<void>;
 }

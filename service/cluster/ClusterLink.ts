@@ -16,7 +16,7 @@ import {
   type AttachRequest,
 } from "./busFrames";
 import { Forwarder } from "./Forwarder";
-import { BUS_ANSWER_MS, FORWARD_CHECK_MS, SILENCE_LIMIT_MS } from "./leaseTiming";
+import { BUS_ANSWER_MS, FORWARD_CHECK_MS, GONE_CHECK_MS, SILENCE_LIMIT_MS } from "./leaseTiming";
 import { RoomLeaseKeeper, type LeaseKeeperOptions } from "./RoomLeaseKeeper";
 
 const checkSubject = (instanceId: string) => `veltry.check.${instanceId}`;
@@ -64,8 +64,34 @@ export class ClusterLink {
     this.forwarder = new Forwarder(bus);
     this.leases = new RoomLeaseKeeper(storage, instanceId, (pairId, fence) => this.owner?.roomLost(pairId, fence), {
       log,
+      holderGone: (holder) => this.leftTheBus(holder),
+      available: () => this.bus.connected,
       ...options,
     });
+    // Cut off, this instance can serve no forwarded member, and the others may take its rooms at once.
+    bus.onDown(() => {
+      if (this.leases.count > 0)
+        log(`The message bus was lost: this instance gives up its ${this.leases.count} rooms.`);
+      this.leases.dropAll();
+    });
+  }
+
+  /**
+   * Whether that instance has left the bus: nobody listens on its check subject, as the bus itself
+   * says. Found gone, its forwarded sockets here are closed at once rather than at the next check.
+   */
+  private async leftTheBus(instanceId: string): Promise<boolean> {
+    const reply = await this.bus.request(checkSubject(instanceId), encodeIds([]), GONE_CHECK_MS);
+    if (reply.kind !== "nobody") return false;
+    this.forgetInstance(instanceId);
+    return true;
+  }
+
+  /** The sockets forwarded to or from an instance that is gone: they reconnect and find their rooms again. */
+  private forgetInstance(instanceId: string): void {
+    this.forwarder.ownerGone(this.forwarder.byOwner().get(instanceId) ?? []);
+    const owner = this.owner;
+    for (const id of owner?.remotesByHolder().get(instanceId) ?? []) owner?.remoteGone(id);
   }
 
   /** Starts taking messages for the hub. */
@@ -101,10 +127,12 @@ export class ClusterLink {
 
   /**
    * Asks the room's owner to let a socket in. "nobody" when no instance serves the room (its owner
-   * is gone), "late" when none answered in time (an owner that is busy, paused, or giving it up).
+   * is gone), "late" when none answered in time (an owner that is busy, paused, or giving it up) or
+   * this instance is cut off from the bus.
    */
   async attach(request: AttachRequest): Promise<AttachReply | "nobody" | "late"> {
     const reply = await this.bus.request(subjects.room(request.info.pairId), JSON.stringify(request), BUS_ANSWER_MS);
+    if (reply.kind === "down") return "late";
     if (reply.kind !== "answer") return reply.kind;
     return readAttachReply(reply.data) ?? "late";
   }
@@ -192,6 +220,7 @@ export class ClusterLink {
         this.silentSince.delete(instanceId);
         return decodeIds(reply.data) ?? [];
       case "nobody":
+      case "down":
         this.silentSince.delete(instanceId);
         return ids;
       case "late": {

@@ -11,14 +11,22 @@ const decoder = new TextDecoder();
 
 export class NatsBus implements MessageBus {
   private reachable = true;
+  private readonly downListeners: (() => void)[] = [];
 
   private constructor(private readonly nc: NatsConnection) {
     void (async () => {
       for await (const status of nc.status()) {
-        if (status.type === Events.Disconnect) this.reachable = false;
+        if (status.type === Events.Disconnect) {
+          this.reachable = false;
+          for (const listener of this.downListeners) listener();
+        }
         if (status.type === Events.Reconnect) this.reachable = true;
       }
     })();
+  }
+
+  onDown(listener: () => void): void {
+    this.downListeners.push(listener);
   }
 
   static async open(url: string, name: string): Promise<NatsBus> {
@@ -50,9 +58,10 @@ export class NatsBus implements MessageBus {
     } catch (error) {
       const code = (error as NatsError).code;
       if (code === ErrorCode.Timeout) return { kind: "late" };
+      // Only the server answers "no responders", so this instance is on the bus when it does.
       if (code === ErrorCode.NoResponders) return { kind: "nobody" };
       if (this.nc.isClosed() || code === ErrorCode.Disconnect || code === ErrorCode.ConnectionClosed)
-        return { kind: "nobody" };
+        return { kind: "down" };
       throw error;
     }
   }

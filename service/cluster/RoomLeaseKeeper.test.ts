@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryStorage } from "../storage/MemoryStorage";
 import type { Storage } from "../storage/Storage";
-import { CLAIM_JITTER_MS, LEASE_RENEW_MS, LEASE_TTL_MS, PLACEMENT_RETRY_MS } from "./leaseTiming";
+import { CLAIM_JITTER_MS, GONE_VERDICT_MS, LEASE_RENEW_MS, LEASE_TTL_MS, PLACEMENT_RETRY_MS } from "./leaseTiming";
 import { RoomLeaseKeeper } from "./RoomLeaseKeeper";
 
 /** One clock for the store and both instances; renewals run only when a test calls them. */
@@ -9,9 +9,19 @@ let time = 1_000_000;
 const clock = { now: () => time };
 const keepers: RoomLeaseKeeper[] = [];
 
-function keeper(storage: Storage, holder: string, lost: string[] = [], now = clock.now): RoomLeaseKeeper {
+function keeper(
+  storage: Storage,
+  holder: string,
+  lost: string[] = [],
+  now = clock.now,
+  bus?: Set<string>,
+): RoomLeaseKeeper {
   const made = new RoomLeaseKeeper(storage, holder, (pairId, fence) => lost.push(`${pairId}@${fence}`), {
     now,
+    ...(bus && {
+      holderGone: async (other: string) => !bus.has(other),
+      available: () => bus.has(holder),
+    }),
     renewMs: 1e9,
     log: () => undefined,
     random: () => 0.5,
@@ -181,5 +191,68 @@ describe("claims of rooms another instance holds", () => {
     expect(claimsBy("late:")).toHaveLength(4);
     expect(settled.get("moved")).toEqual([...Array(20).fill(2), 3, 3]);
     await Promise.all(joins);
+  });
+});
+
+describe("rooms of an instance that left the bus", () => {
+  /** The instances on the bus: what "no responders" tells the others. */
+  const onBus = (...ids: string[]) => new Set(ids);
+
+  it("are taken at once under the next fence, so the old owner stores nothing more; a paused owner's are waited out", async () => {
+    const storage = new MemoryStorage(clock);
+    const bus = onBus("gone", "paused", "taker");
+    const lostByGone: string[] = [];
+    const gone = keeper(storage, "gone", lostByGone, clock.now, bus);
+    const paused = keeper(storage, "paused", [], clock.now, bus);
+    const taker = keeper(storage, "taker", [], clock.now, bus);
+    await Promise.all([gone.claim("one"), gone.claim("two"), paused.claim("three")]);
+    for (const room of ["one", "two", "three"]) expect(await taker.claim(room)).toBeNull();
+    // While its owner is on the bus a room is not taken, even if nobody answers for it yet.
+    expect(await taker.takeOver("one")).toBeNull();
+
+    bus.delete("gone");
+    time += GONE_VERDICT_MS; // what was found of it a moment ago stands no longer
+    const waiting = taker.whenClaimable("two");
+    // No time passed: both leases are live, and both go under the next fence.
+    expect([(await taker.takeOver("one"))?.fence, (await taker.takeOver("two"))?.fence]).toEqual([2, 2]);
+    await waiting; // the room's waiting sockets are let go at once
+    expect(taker.holds("one", 2) && taker.holds("two", 2)).toBe(true);
+    // Were the old owner still running, its next renewal would find both rooms lost.
+    await gone.renew();
+    expect(lostByGone.sort()).toEqual(["one@1", "two@1"]);
+
+    // A paused owner stays on the bus: its room waits for the lease to lapse.
+    expect(await taker.takeOver("three")).toBeNull();
+    time += LEASE_TTL_MS + CLAIM_JITTER_MS;
+    expect((await taker.claim("three"))?.fence).toBe(2);
+  });
+
+  it("an instance cut off from the bus drops every room at once, claims none, and lets each lease go once asked to", async () => {
+    const storage = new MemoryStorage(clock);
+    const bus = onBus("cut", "other");
+    const lost: string[] = [];
+    const cut = keeper(storage, "cut", lost, clock.now, bus);
+    const other = keeper(storage, "other", [], clock.now, bus);
+    await Promise.all([cut.claim("one"), cut.claim("two")]);
+
+    bus.delete("cut");
+    cut.dropAll();
+    expect(lost.sort()).toEqual(["one@1", "two@1"]);
+    expect(cut.count).toBe(0);
+    expect(await cut.claim("three")).toBeNull();
+    expect(await cut.takeOver("one")).toBeNull();
+
+    // The lease stays until the room's saves are in and it is released; another may take it meanwhile.
+    expect(await other.claim("one")).toBeNull();
+    await cut.release("one", 1);
+    expect((await other.takeOver("one"))?.fence).toBe(2);
+    expect(await other.claim("two")).toBeNull();
+    expect((await other.takeOver("two"))?.fence).toBe(2);
+    await cut.release("two", 1);
+    expect(await storage.renewRoomLeases("other", [{ pairId: "two", fence: 2 }], LEASE_TTL_MS)).toEqual(["two"]);
+
+    // Back on the bus it claims again, under fences of its own.
+    bus.add("cut");
+    expect((await cut.claim("three"))?.fence).toBe(1);
   });
 });

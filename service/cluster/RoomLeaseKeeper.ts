@@ -1,9 +1,10 @@
 // The leases of the rooms this instance owns: claimed as a room comes into
 // memory, renewed together on a timer, and lost rooms handed back at once.
-import { isHeld, type RoomLease, type Storage } from "../storage/Storage";
+import { isHeld, type LeaseHeld, type LeaseHolder, type RoomLease, type Storage } from "../storage/Storage";
 import {
   CLAIM_JITTER_MS,
   FRESH_LEASE_MS,
+  GONE_VERDICT_MS,
   LEASE_RENEW_MS,
   LEASE_SAFETY_MS,
   LEASE_TTL_MS,
@@ -23,6 +24,10 @@ interface Held {
 interface Refused {
   /** Keeper's clock: when that lease runs out unless renewed, plus a little jitter; soon if it is fresh. */
   retryAt: number;
+  /** The hold the claim met: what a takeover breaks once its holder is found gone. */
+  heldBy: LeaseHolder;
+  /** Keeper's clock: when that hold lapses unless renewed. */
+  lapsesAt: number;
   /** The one timer the room's waiting sockets share, once one waits. */
   waiting: { timer: NodeJS.Timeout; done: Promise<void>; wake: () => void } | null;
 }
@@ -35,12 +40,20 @@ export interface LeaseKeeperOptions {
   now?: () => number;
   /** Draws the jitter added to a refused claim's wait, in [0, 1). */
   random?: () => number;
+  /** Whether that holder is known to be gone (left the bus); without it, leases are always waited out. */
+  holderGone?: (holder: string) => Promise<boolean>;
+  /** Whether this instance can answer for rooms at all (it is on the bus); no room is held or claimed while not. */
+  available?: () => boolean;
 }
 
 export class RoomLeaseKeeper {
   private readonly held = new Map<string, Held>();
   private readonly claiming = new Map<string, Promise<RoomLease | null>>();
+  /** Rooms dropped all at once, by fence, whose leases are given up once their saves are in. */
+  private readonly leaving = new Map<string, number>();
   private readonly refused = new Map<string, Refused>();
+  /** Recent answers to whether a holder is gone, shared by every room it held. */
+  private readonly verdicts = new Map<string, { at: number; gone: Promise<boolean> }>();
   private readonly timer: NodeJS.Timeout;
   private readonly ttlMs: number;
   private renewing = false;
@@ -69,13 +82,52 @@ export class RoomLeaseKeeper {
    * every socket of every moved room asks at once, and the database must still answer the rest.
    */
   claim(pairId: string): Promise<RoomLease | null> {
-    if (this.stopped) return Promise.resolve(null);
-    let claiming = this.claiming.get(pairId);
+    if (this.stopped || !this.available) return Promise.resolve(null);
+    const claiming = this.claiming.get(pairId);
     if (claiming) return claiming;
     const refused = this.refused.get(pairId);
     if (refused && this.now() < refused.retryAt) return Promise.resolve(null);
     this.forget(pairId);
-    claiming = this.claimNow(pairId).then(
+    return this.track(pairId, () => this.storage.claimRoomLease(pairId, this.holder, this.ttlMs));
+  }
+
+  /**
+   * Takes the room at once from the holder whose live lease the last claim met, once that holder
+   * is known to be gone; null when it is not (it may be paused or busy: its lease is waited out).
+   */
+  takeOver(pairId: string): Promise<RoomLease | null> {
+    const claiming = this.claiming.get(pairId);
+    if (claiming) return claiming;
+    const refused = this.refused.get(pairId);
+    const holderGone = this.options.holderGone;
+    if (this.stopped || !this.available || !refused || !holderGone) return Promise.resolve(null);
+    const { heldBy, lapsesAt } = refused;
+    return this.track(pairId, async () => {
+      if (!(await this.isGone(heldBy.holder, holderGone))) return null;
+      const answer = await this.storage.breakRoomLease(pairId, this.holder, heldBy, this.ttlMs);
+      if (!isHeld(answer)) {
+        const leftMs = Math.round(lapsesAt - this.now());
+        this.options.log?.(
+          `Room ${pairId}: taken from ${heldBy.holder}, which left the bus, ` +
+            (leftMs > 0 ? `${leftMs} ms before its lease lapsed` : "after its lease lapsed") +
+            `, under fence ${answer.fence}.`,
+        );
+      }
+      return answer;
+    });
+  }
+
+  private isGone(holder: string, holderGone: (holder: string) => Promise<boolean>): Promise<boolean> {
+    const known = this.verdicts.get(holder);
+    if (known && this.now() - known.at < GONE_VERDICT_MS) return known.gone;
+    const gone = holderGone(holder).catch(() => false);
+    this.verdicts.set(holder, { at: this.now(), gone });
+    return gone;
+  }
+
+  /** One claim of the room at a time; null (and nothing asked) when `ask` answers null. */
+  private track(pairId: string, ask: () => Promise<RoomLease | LeaseHeld | null>): Promise<RoomLease | null> {
+    const claiming = this.settle(pairId, ask).then(
       (lease) => {
         this.claiming.delete(pairId);
         return lease;
@@ -106,9 +158,10 @@ export class RoomLeaseKeeper {
     return refused.waiting.done;
   }
 
-  private async claimNow(pairId: string): Promise<RoomLease | null> {
+  private async settle(pairId: string, ask: () => Promise<RoomLease | LeaseHeld | null>): Promise<RoomLease | null> {
     const startedAt = this.now();
-    const answer = await this.storage.claimRoomLease(pairId, this.holder, this.ttlMs);
+    const answer = await ask();
+    if (answer === null) return null;
     if (this.stopped) return isHeld(answer) ? null : answer;
     if (isHeld(answer)) {
       const jitter = CLAIM_JITTER_MS * (this.options.random ?? Math.random)();
@@ -116,6 +169,8 @@ export class RoomLeaseKeeper {
       this.forget(pairId);
       this.refused.set(pairId, {
         retryAt: this.now() + (fresh ? PLACEMENT_RETRY_MS : answer.heldForMs + jitter),
+        heldBy: { holder: answer.holder, fence: answer.fence },
+        lapsesAt: this.now() + answer.heldForMs,
         waiting: null,
       });
       return null;
@@ -124,6 +179,7 @@ export class RoomLeaseKeeper {
     // A second claim of a room already held renews it; a new fence means the old hold lapsed.
     if (held && held.fence !== answer.fence) this.lose(pairId, held.fence);
     this.held.set(pairId, { fence: answer.fence, validUntil: startedAt + this.ttlMs - LEASE_SAFETY_MS });
+    this.forget(pairId);
     return answer;
   }
 
@@ -141,14 +197,30 @@ export class RoomLeaseKeeper {
   /** Whether this instance may act for the room under that fence right now. */
   holds(pairId: string, fence: number): boolean {
     const held = this.held.get(pairId);
-    return held !== undefined && held.fence === fence && this.now() < held.validUntil;
+    return held !== undefined && held.fence === fence && this.now() < held.validUntil && this.available;
+  }
+
+  private get available(): boolean {
+    return this.options.available?.() ?? true;
+  }
+
+  /**
+   * This instance can answer for no room any more: every room is lost at once, and each lease is
+   * given up once the room's last saves are in (its release), for the next owner to claim.
+   */
+  dropAll(): void {
+    for (const [pairId, held] of [...this.held]) {
+      this.held.delete(pairId);
+      this.leaving.set(pairId, held.fence);
+      this.onLost(pairId, held.fence);
+    }
   }
 
   /** Gives the room up (it left memory); its next owner gets the next fence. */
   async release(pairId: string, fence: number): Promise<void> {
-    const held = this.held.get(pairId);
-    if (!held || held.fence !== fence) return;
-    this.held.delete(pairId);
+    if (this.leaving.get(pairId) === fence) this.leaving.delete(pairId);
+    else if (this.held.get(pairId)?.fence === fence) this.held.delete(pairId);
+    else return;
     await this.storage.releaseRoomLease(pairId, this.holder, fence);
   }
 

@@ -36,3 +36,14 @@ export const CLAIM_JITTER_MS = 150;
  * is about to (it is still opening it), so the room is asked for again soon instead.
  */
 export const FRESH_LEASE_MS = LEASE_SAFETY_MS;
+/**
+ * Whether an instance left the bus is asked once for all the rooms it held, and the answer
+ * stands this long: a failover moves thousands of rooms in the same second.
+ */
+export const GONE_VERDICT_MS = 250;
+/**
+ * How long the question whether an instance left the bus waits. The bus answers it at once, but
+ * a failover's burst of openings can hold this instance's loop past BUS_ANSWER_MS, and an answer
+ * read too late would pass for an owner still there, whose lease is then waited out.
+ */
+export const GONE_CHECK_MS = 2_000;

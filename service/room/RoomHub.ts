@@ -297,6 +297,8 @@ export class RoomHub {
     let forwarded = false;
     try {
       for (;;) {
+        // Cut off from the bus, this instance may answer for no room: the device tries another.
+        if (!cluster.bus.connected) return new Refusal(503, UPGRADE_TEXTS.unavailable);
         const entry = this.rooms.get(info.pairId);
         if (entry && !entry.dead && entry.fence !== null) {
           if (cluster.leases.holds(info.pairId, entry.fence)) return { fence: entry.fence };
@@ -314,6 +316,10 @@ export class RoomHub {
           return new Refusal(503, UPGRADE_TEXTS.unavailable);
         // With no owner serving the room, the room's sockets wait together for the lease to run out and
         // then claim once; an owner that answers late is alive, and is asked again soon.
+        // An owner that left the bus is gone for good: its room is taken without waiting out its lease.
+        // Asked on a late answer too: a burst of openings here can make the bus's "nobody" come too late.
+        const taken = await cluster.leases.takeOver(info.pairId);
+        if (taken) return { fence: taken.fence };
         if (reply === "nobody") await cluster.leases.whenClaimable(info.pairId);
         else await new Promise((resolve) => setTimeout(resolve, PLACEMENT_RETRY_MS));
       }

@@ -3,10 +3,18 @@ import { randomUUID } from "node:crypto";
 import type { PairEnded } from "../events";
 import type { ChatMessage } from "@veltry/wire";
 import { systemClock, type ServiceClock } from "../clock";
-import { checkTtl, claimedLease, fenceHolds, type LeaseRow } from "./leaseRules";
+import { brokenLease, checkTtl, claimedLease, fenceHolds, type LeaseRow } from "./leaseRules";
 import { SignInUpdates } from "./SignInUpdates";
 import { MemoryClientTries, type Rate, type TryBucket } from "./clientTries";
-import { isHeld, type LeaseHeld, type LeaseRef, type RoomLease, type RoomSave, type SignInChange } from "./Storage";
+import {
+  isHeld,
+  type LeaseHeld,
+  type LeaseHolder,
+  type LeaseRef,
+  type RoomLease,
+  type RoomSave,
+  type SignInChange,
+} from "./Storage";
 import type { DeletedUser, Invitation, Pair, PairOutcome, Session, SignInState, Storage, User } from "./Storage";
 
 interface PairRow {
@@ -190,6 +198,17 @@ export class MemoryStorage implements Storage {
 
   async claimRoomLease(pairId: string, holder: string, ttlMs: number): Promise<RoomLease | LeaseHeld> {
     const lease = claimedLease(pairId, this.leases.get(pairId) ?? null, holder, ttlMs, this.clock.now());
+    if (!isHeld(lease)) this.leases.set(pairId, { holder, fence: lease.fence, expiresAt: lease.expiresAt });
+    return lease;
+  }
+
+  async breakRoomLease(
+    pairId: string,
+    holder: string,
+    from: LeaseHolder,
+    ttlMs: number,
+  ): Promise<RoomLease | LeaseHeld> {
+    const lease = brokenLease(pairId, this.leases.get(pairId) ?? null, holder, from, ttlMs, this.clock.now());
     if (!isHeld(lease)) this.leases.set(pairId, { holder, fence: lease.fence, expiresAt: lease.expiresAt });
     return lease;
   }

@@ -18,6 +18,7 @@ import type {
   DeletedUser,
   Invitation,
   LeaseHeld,
+  LeaseHolder,
   LeaseRef,
   Pair,
   PairOutcome,
@@ -292,15 +293,40 @@ export class PostgresStorage implements Storage {
   }
 
   async claimRoomLease(pairId: string, holder: string, ttlMs: number): Promise<RoomLease | LeaseHeld> {
+    return this.takeLease(pairId, holder, null, ttlMs);
+  }
+
+  async breakRoomLease(
+    pairId: string,
+    holder: string,
+    from: LeaseHolder,
+    ttlMs: number,
+  ): Promise<RoomLease | LeaseHeld> {
+    return this.takeLease(pairId, holder, from.holder === holder ? null : from, ttlMs);
+  }
+
+  private async takeLease(
+    pairId: string,
+    holder: string,
+    from: LeaseHolder | null,
+    ttlMs: number,
+  ): Promise<RoomLease | LeaseHeld> {
     checkTtl(ttlMs);
     // One statement, one round trip: the row is locked from the check to the write, and the
     // database's clock decides. FOR UPDATE first is the one lock the saves' KEY SHARE holds off, so
     // a new holder gets the room only once every save under the old fence is in (or refused), and
-    // reads the room after them. A refusal says how long the live lease has left, so the claimant
-    // can wait that long instead of asking again. The rules are claimedLease's (leaseRules.ts).
-    const row = await this.one<{ fence: string | null; expires_at: number | null; held_for: number | null }>(
+    // reads the room after them. A refusal says how long the live lease has left and whose it is,
+    // so the claimant can wait that long or break it. The rules are leaseRules.ts's: a broken
+    // lease ($4, $5: its gone holder and fence) goes with the next fence, live or not.
+    const row = await this.one<{
+      fence: string | null;
+      expires_at: number | null;
+      held_for: number | null;
+      held_by: string | null;
+      held_fence: string | null;
+    }>(
       `WITH clock AS (SELECT ${DB_NOW} AS now),
-            locked AS (SELECT pair_id, expires_at FROM room_leases WHERE pair_id = $1 FOR UPDATE),
+            locked AS (SELECT pair_id, holder, fence, expires_at FROM room_leases WHERE pair_id = $1 FOR UPDATE),
             claimed AS (
               INSERT INTO room_leases AS l (pair_id, holder, fence, expires_at)
                 SELECT $1, $2, 1, clock.now + $3 FROM clock LEFT JOIN locked ON true
@@ -310,15 +336,23 @@ export class PostgresStorage implements Storage {
                 holder = excluded.holder,
                 expires_at = excluded.expires_at
                 WHERE l.holder IS NULL OR l.holder = excluded.holder OR l.expires_at <= (SELECT now FROM clock)
+                   OR (l.holder = $4::text AND l.fence = $5::bigint)
               RETURNING fence, expires_at)
        SELECT claimed.fence, claimed.expires_at,
-              (SELECT locked.expires_at FROM locked) - clock.now AS held_for
+              (SELECT locked.expires_at FROM locked) - clock.now AS held_for,
+              (SELECT locked.holder FROM locked) AS held_by,
+              (SELECT locked.fence FROM locked) AS held_fence
          FROM clock LEFT JOIN claimed ON true`,
-      [pairId, holder, ttlMs],
+      [pairId, holder, ttlMs, from?.holder ?? null, from?.fence ?? null],
     );
     if (row?.fence != null && row.expires_at !== null)
       return { pairId, holder, fence: Number(row.fence), expiresAt: Number(row.expires_at) };
-    return { pairId, heldForMs: Math.max(0, Number(row?.held_for ?? 0)) };
+    return {
+      pairId,
+      heldForMs: Math.max(0, Number(row?.held_for ?? 0)),
+      holder: row?.held_by ?? "",
+      fence: Number(row?.held_fence ?? 0),
+    };
   }
 
   async renewRoomLeases(holder: string, leases: readonly LeaseRef[], ttlMs: number): Promise<string[]> {

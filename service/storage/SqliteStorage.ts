@@ -12,13 +12,14 @@ import { SignInUpdates } from "./SignInUpdates";
 import { WalCheckpointer, type WalCheckpointerOptions } from "./WalCheckpointer";
 import { CLIENT_TRIES_SCHEMA, SqliteClientTries } from "./sqliteClientTries";
 import type { Rate, TryBucket } from "./clientTries";
-import { checkTtl, claimedLease, fenceHolds, type LeaseRow } from "./leaseRules";
+import { brokenLease, checkTtl, claimedLease, fenceHolds, type LeaseRow } from "./leaseRules";
 import {
   StorageError,
   isHeld,
   storageFailure,
   type DeletedUser,
   type LeaseHeld,
+  type LeaseHolder,
   type RoomSave,
   type Invitation,
   type LeaseRef,
@@ -458,9 +459,26 @@ export class SqliteStorage implements Storage {
   }
 
   async claimRoomLease(pairId: string, holder: string, ttlMs: number): Promise<RoomLease | LeaseHeld> {
+    return this.takeLease(pairId, holder, (row, now) => claimedLease(pairId, row, holder, ttlMs, now));
+  }
+
+  async breakRoomLease(
+    pairId: string,
+    holder: string,
+    from: LeaseHolder,
+    ttlMs: number,
+  ): Promise<RoomLease | LeaseHeld> {
+    return this.takeLease(pairId, holder, (row, now) => brokenLease(pairId, row, holder, from, ttlMs, now));
+  }
+
+  private takeLease(
+    pairId: string,
+    holder: string,
+    rule: (row: LeaseRow | null, now: number) => RoomLease | LeaseHeld,
+  ): RoomLease | LeaseHeld {
     return this.db
       .transaction(() => {
-        const lease = claimedLease(pairId, this.leaseRow(pairId), holder, ttlMs, this.clock.now());
+        const lease = rule(this.leaseRow(pairId), this.clock.now());
         if (!isHeld(lease)) {
           this.sql(
             `INSERT INTO room_leases (pair_id, holder, fence, expires_at) VALUES (?, ?, ?, ?)

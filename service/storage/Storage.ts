@@ -133,6 +133,13 @@ export interface Storage {
   renewRoomLeases(holder: string, leases: readonly LeaseRef[], ttlMs: number): Promise<string[]>;
   /** Gives the lease up, when `holder` still holds it with that fence; the next claim gets the next fence. */
   releaseRoomLease(pairId: string, holder: string, fence: number): Promise<void>;
+  /**
+   * Claims the room from a holder known to be gone without waiting out its lease: granted
+   * while `from` still holds it under that fence, live or not, and always with the next
+   * fence, so nothing the old holder still has in hand can be stored. Any other lease is
+   * answered as claimRoomLease answers it.
+   */
+  breakRoomLease(pairId: string, holder: string, from: LeaseHolder, ttlMs: number): Promise<RoomLease | LeaseHeld>;
 
   /**
    * Takes one try from the allowance `rate` gives `client` (a keyed hash of a
@@ -178,6 +185,15 @@ export interface RoomLease {
 export interface LeaseHeld {
   pairId: string;
   heldForMs: number;
+  /** Who holds it, under which fence: what a claim must name to break it. */
+  holder: string;
+  fence: number;
+}
+
+/** A holder's hold on a room under one fence. */
+export interface LeaseHolder {
+  holder: string;
+  fence: number;
 }
 
 export function isHeld(answer: RoomLease | LeaseHeld): answer is LeaseHeld {

@@ -445,9 +445,9 @@ describe.each(backends)("$name storage", ({ open, reopen, pass }) => {
     it("goes to one holder at a time, and to the next with a greater fence only once it lapsed or was released", async () => {
       const first = (await storage.claimRoomLease(room, "a", TTL)) as RoomLease;
       expect(first).toEqual({ pairId: room, holder: "a", fence: 1, expiresAt: expect.any(Number) });
-      // A refusal says how long the live lease has left.
+      // A refusal says how long the live lease has left, and whose it is.
       const refused = (await storage.claimRoomLease(room, "b", TTL)) as LeaseHeld;
-      expect(refused).toEqual({ pairId: room, heldForMs: expect.any(Number) });
+      expect(refused).toEqual({ pairId: room, heldForMs: expect.any(Number), holder: "a", fence: 1 });
       expect(refused.heldForMs).toBeGreaterThan(0);
       expect(refused.heldForMs).toBeLessThanOrEqual(TTL);
       // The holder claiming again renews it under the same fence.
@@ -468,6 +468,52 @@ describe.each(backends)("$name storage", ({ open, reopen, pass }) => {
       expect(await storage.claimRoomLease(room, "a", TTL)).toMatchObject(HELD);
       await storage.releaseRoomLease(room, "b", 2);
       expect(await storage.claimRoomLease(room, "a", TTL)).toMatchObject({ holder: "a", fence: 3 });
+    });
+
+    it("is broken from a gone holder only as it still holds it, always with the next fence, and the old fence stores nothing", async () => {
+      const line = (id: string) => ({ id, userId: ann.id, text: id });
+      await storage.claimRoomLease(room, "a", TTL);
+      await storage.saveRooms([{ pairId: room, record: "by-a", chat: [line("a1")], keepChat: 5, fence: 1 }]);
+      // Naming another holder or another fence breaks nothing: the answer is the plain refusal.
+      for (const from of [
+        { holder: "c", fence: 1 },
+        { holder: "a", fence: 2 },
+      ])
+        expect(await storage.breakRoomLease(room, "b", from, TTL)).toMatchObject({ ...HELD, holder: "a", fence: 1 });
+
+      // a's lease is live, yet goes to b with the next fence: a can neither store nor renew under it again.
+      const taken = (await storage.breakRoomLease(room, "b", { holder: "a", fence: 1 }, TTL)) as RoomLease;
+      expect(taken).toEqual({ pairId: room, holder: "b", fence: 2, expiresAt: expect.any(Number) });
+      expect(
+        await storage.saveRooms([{ pairId: room, record: "late", chat: [line("late")], keepChat: 5, fence: 1 }]),
+      ).toEqual([room]);
+      expect(await storage.renewRoomLeases("a", [{ pairId: room, fence: 1 }], TTL)).toEqual([]);
+      expect(await storage.loadRoom(room)).toBe("by-a");
+      expect(await storage.loadChat(room, 5)).toEqual([line("a1")]);
+      expect(await storage.saveRooms([{ pairId: room, record: "by-b", chat: [], keepChat: 5, fence: 2 }])).toEqual([]);
+      // A second instance breaking the same gone hold meets b's live lease; b naming itself just renews.
+      expect(await storage.breakRoomLease(room, "c", { holder: "a", fence: 1 }, TTL)).toMatchObject({
+        ...HELD,
+        holder: "b",
+        fence: 2,
+      });
+      expect(await storage.breakRoomLease(room, "b", { holder: "b", fence: 2 }, TTL)).toMatchObject({ fence: 2 });
+
+      // Lapsed, released or never claimed, a break is a claim.
+      await pass(clock, TTL + 100);
+      expect(await storage.breakRoomLease(room, "c", { holder: "b", fence: 2 }, TTL)).toMatchObject({
+        holder: "c",
+        fence: 3,
+      });
+      expect(await storage.breakRoomLease(other, "c", { holder: "a", fence: 1 }, TTL)).toMatchObject({
+        holder: "c",
+        fence: 1,
+      });
+      await storage.releaseRoomLease(other, "c", 1);
+      expect(await storage.breakRoomLease(other, "d", { holder: "c", fence: 1 }, TTL)).toMatchObject({
+        holder: "d",
+        fence: 2,
+      });
     });
 
     it("comes back to its own holder with the next fence after a lapse or a release", async () => {

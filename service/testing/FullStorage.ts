@@ -27,6 +27,7 @@ const WRITES = new Set<keyof Storage>([
   "takeClientTry",
   "refundClientTry",
   "deleteWholeClientTries",
+  "breakRoomLease",
 ]);
 
 export interface FullStorage extends Storage {
