@@ -3,7 +3,13 @@
 // socket and the time from a command to both members' "state" (p50, p99).
 //
 //   npx tsx bench/rooms.bench.ts [--pairs 500] [--seconds 20] [--command-interval 5000] [--workers N] [--pings-seconds 5]
-//       [--offset-seconds 0]
+//       [--offset-seconds 0] [--data-under /var/tmp] [--timeline FILE]
+//
+// The data folder is made in memory (/dev/shm) unless --data-under names a
+// folder: on a real disk every commit waits for its sync, which memory hides.
+//
+// The slowest commands are set against what the service's thread did in the
+// second they were sent (bench/serviceTimeline.ts); --timeline writes both out.
 //
 // With --offset-seconds, the commands are followed by that long of the reports
 // a playing app sends once a second (where its player stands), and the CPU per
@@ -19,6 +25,10 @@ import { createInterface } from "node:readline";
 import { hashToken, newToken } from "../service/auth";
 import { SqliteStorage } from "../service/storage/SqliteStorage";
 import { nextJson, percentile } from "./benchKit";
+import type { TimelineSecond } from "./serviceTimeline";
+
+/** A second the service's thread ran for at least this share of is one it had no time to spare in. */
+const SATURATED = 0.9;
 
 /** Command → both states, at 2,000 commands a second on one process. */
 const GOAL_P99_MS = 20;
@@ -42,7 +52,12 @@ async function main(): Promise<void> {
   const PINGS_PER_SOCKET_SECOND = 1 / 2.5;
   const WORKERS = Math.floor(option("workers", Math.max(1, Math.ceil((PAIRS * 2) / SOCKETS_PER_WORKER))));
 
-  const base = mkdtempSync(join(process.platform === "linux" ? "/dev/shm" : tmpdir(), "veltry-rooms-bench-"));
+  const dataUnder = process.argv.includes("--data-under")
+    ? process.argv[process.argv.indexOf("--data-under") + 1]
+    : process.platform === "linux"
+      ? "/dev/shm"
+      : tmpdir();
+  const base = mkdtempSync(join(dataUnder, "veltry-rooms-bench-"));
   const dataDir = join(base, "data");
   const mediaDir = join(base, "media");
   mkdirSync(dataDir);
@@ -146,6 +161,14 @@ async function main(): Promise<void> {
   for (const worker of workers) worker.child.stdin!.write("go\n");
   const results = await Promise.all(workers.map((worker) => nextJson(worker.lines)));
   const during = await stats();
+  service.child.stdin!.write("timeline\n");
+  const { seconds } = (await nextJson(service.lines)) as { seconds: TimelineSecond[] };
+  /** [wall-clock send time, ms to both states] of each command seen by both members. */
+  const commands = results.flatMap((r) => (r.latencies as number[]).map((ms, i) => [r.sentAts[i] as number, ms]));
+  const timelineFile = process.argv.includes("--timeline")
+    ? process.argv[process.argv.indexOf("--timeline") + 1]
+    : null;
+  if (timelineFile) writeFileSync(timelineFile, JSON.stringify({ seconds, commands }));
 
   const latencies = results.flatMap((r) => r.latencies as number[]).sort((a, b) => a - b);
   const sum = (key: string) => results.reduce((total, r) => total + (r[key] as number), 0);
@@ -153,7 +176,7 @@ async function main(): Promise<void> {
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
   console.log(
-    `Rooms benchmark: ${PAIRS} pairs, ${WORKERS} load process(es), ${SECONDS} s of commands (a command from each pair every ${COMMAND_INTERVAL_MS / 1000} s, pings every 2.5 s)`,
+    `Rooms benchmark: ${PAIRS} pairs, ${WORKERS} load process(es), ${SECONDS} s of commands (a command from each pair every ${COMMAND_INTERVAL_MS / 1000} s, pings every 2.5 s), data in ${dataUnder}`,
   );
   console.log(
     `  seeded accounts in ${(seedMs / 1000).toFixed(1)} s; all sockets open in ${(Math.max(...connected.map((c) => c.connectMs)) / 1000).toFixed(1)} s`,
@@ -192,6 +215,7 @@ async function main(): Promise<void> {
   console.log(
     `  command → both states: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms (goal ≤ ${GOAL_P99_MS} ms), max ${(latencies.at(-1) ?? NaN).toFixed(2)} ms`,
   );
+  console.log(`  ${tail(seconds, commands, percentile(latencies, 99))}`);
   if (OFFSET_SECONDS > 0) {
     for (const worker of workers) worker.child.stdin!.write("go\n");
     const reported = await Promise.all(workers.map((worker) => nextJson(worker.lines)));
@@ -211,6 +235,32 @@ async function main(): Promise<void> {
   service.child.stdin!.write("stop\n");
   await new Promise((resolve) => service.child.once("exit", resolve));
   process.exit(0);
+}
+
+/** The service's thread over the seconds of the commands, and where the slowest of them fell. */
+function tail(all: TimelineSecond[], commands: number[][], p99: number): string {
+  if (commands.length === 0) return "no commands to set against the service's timeline";
+  const first = Math.min(...commands.map(([at]) => at));
+  const last = Math.max(...commands.map(([at]) => at));
+  const seconds = all.filter((s) => s.at + 1000 > first && s.at <= last);
+  const secondOf = (at: number) => seconds.find((s) => at >= s.at && at < s.at + 1000);
+  const saturated = (s: TimelineSecond | undefined) => s !== undefined && s.busy >= SATURATED;
+  const slow = commands.filter(([, ms]) => ms >= p99);
+  const slowInSaturated = slow.filter(([at]) => saturated(secondOf(at))).length;
+  const rest = commands
+    .filter(([at]) => !saturated(secondOf(at)))
+    .map(([, ms]) => ms)
+    .sort((a, b) => a - b);
+  const busy = seconds.map((s) => s.busy).sort((a, b) => a - b);
+  const most = (key: "gcMs" | "saveMs" | "longestTurnMs") => Math.max(...seconds.map((s) => s[key])).toFixed(0);
+  const pct = (share: number) => `${Math.round(100 * share)} %`;
+  return (
+    `service thread, second by second: busy p50 ${pct(percentile(busy, 50))}, max ${pct(busy.at(-1) ?? NaN)}; ` +
+    `${seconds.filter(saturated).length} of ${seconds.length} seconds ≥ ${pct(SATURATED)}; per second at most ${most("gcMs")} ms collecting, ` +
+    `${most("saveMs")} ms saving; longest loop turn ${most("longestTurnMs")} ms\n` +
+    `  the slowest 1 % of commands: ${pct(slowInSaturated / Math.max(1, slow.length))} sent in those busy seconds; ` +
+    `p99 of the commands sent in the other seconds ${rest.length > 0 ? percentile(rest, 99).toFixed(2) : "-"} ms`
+  );
 }
 
 main().catch((error) => {

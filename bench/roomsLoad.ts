@@ -2,8 +2,9 @@
 // of the pairs, plays the app's part (ready reports, pings every 2.5 s), and
 // sends play/pause commands, timing each until both members hold the state.
 import { readFileSync } from "node:fs";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
+import { watchLoopDelay } from "./loopDelay";
 
 async function main(): Promise<void> {
   const url = process.env.ROOMS_URL!;
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
   }
 
   const latencies: number[] = [];
+  const sentAts: number[] = [];
   let errors = 0;
   const errorTexts: Record<string, number> = {};
   let timeouts = 0;
@@ -94,7 +96,10 @@ async function main(): Promise<void> {
       if (pending && room.timeline.intent === pending.intent && !((pending.seen >> side) & 1)) {
         pending.seen |= 1 << side;
         if (pending.seen === 3) {
-          if (measuring) latencies.push(performance.now() - pending.sentAt);
+          if (measuring) {
+            latencies.push(performance.now() - pending.sentAt);
+            sentAts.push(performance.timeOrigin + pending.sentAt);
+          }
           this.pending = null;
         }
       }
@@ -146,8 +151,7 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => process.stdin.once("data", () => resolve()));
   measuring = true;
   // A load process that lags adds its own delay to every figure: its loop delay is reported beside them.
-  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
-  loopDelay.enable();
+  const loopDelay = watchLoopDelay();
   const commanding: ReturnType<typeof setInterval>[] = [];
   for (const pair of rooms) {
     setTimeout(() => {
@@ -159,15 +163,16 @@ async function main(): Promise<void> {
   measuring = false;
   for (const timer of commanding) clearInterval(timer);
   const rounded = latencies.map((ms) => Math.round(ms * 100) / 100);
-  loopDelay.disable();
+  loopDelay.stop();
   const line =
     JSON.stringify({
       latencies: rounded,
+      sentAts,
       sent,
       errors,
       errorTexts,
       timeouts,
-      loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+      loopDelayP99Ms: loopDelay.p99Ms(),
     }) + "\n";
   if (OFFSET_SECONDS <= 0) {
     // Exit only once the pipe has taken the whole line.

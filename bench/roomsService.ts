@@ -1,20 +1,22 @@
 // The room service under load, in its own process: started from the
 // environment like `npm start`, answering "stats" lines on stdin with its
 // socket count and resident memory, "cpu" lines with its CPU alone, and
-// "profile <ms> <file>" lines by writing a CPU profile of the next <ms> there.
+// "profile <ms> <file>" lines by writing a CPU profile of the next <ms> there,
+// and "timeline" lines with what its thread did each second (serviceTimeline.ts).
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { loadConfig } from "../service/config";
 import { roomHubOf } from "../service/room";
 import { startService } from "../service/server";
+import { watchLoopDelay } from "./loopDelay";
+import { recordTimeline } from "./serviceTimeline";
 
 async function main(): Promise<void> {
   const service = await startService(loadConfig(), { log: (line) => process.stderr.write(`service: ${line}\n`) });
   const hub = roomHubOf(service)!;
-  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
-  loopDelay.enable();
+  const loopDelay = watchLoopDelay();
+  const timeline = recordTimeline(service.storage);
   const cpuStart = process.cpuUsage();
   let clientErrors = 0;
   service.httpServer.on("clientError", (error: NodeJS.ErrnoException, socket) => {
@@ -36,8 +38,8 @@ async function main(): Promise<void> {
           files: readdirSync("/proc/self/fd").length,
           writeBytes: writtenBytes(),
           clientErrors,
-          loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
-          loopDelayMaxMs: loopDelay.max / 1e6,
+          loopDelayP99Ms: loopDelay.p99Ms(),
+          loopDelayMaxMs: loopDelay.maxMs(),
           cpuS: (process.cpuUsage(cpuStart).user + process.cpuUsage(cpuStart).system) / 1e6,
           systemS: process.cpuUsage(cpuStart).system / 1e6,
           runQueueS: runQueueSeconds(),
@@ -57,6 +59,8 @@ async function main(): Promise<void> {
     } else if (line.startsWith("profile ")) {
       const [, ms, file] = line.trim().split(" ");
       void profile(Number(ms), file).catch((error) => process.stderr.write(`profile: ${String(error)}\n`));
+    } else if (line.trim() === "timeline") {
+      process.stdout.write(JSON.stringify({ seconds: timeline.seconds() }) + "\n");
     } else if (line.trim() === "stop") {
       service.close().then(
         () => process.exit(0),

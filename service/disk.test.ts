@@ -111,11 +111,12 @@ describe.skipIf(!mounting)("a disk that fills up (a 2 MiB tmpfs)", () => {
     const filler = service.seen(join(dataDir, "filler"));
     fill(filler);
     // A message may still fit in space the database already holds (its chat slots are made
-    // ahead); it is stored and shown. The rest are refused, and none of those is shown.
+    // ahead, its log keeps the length it grew to); it is stored and shown. The rest are
+    // refused, and none of those is shown.
     const stored = ["with room to spare"];
     let refusals = 0;
     for (let i = 0; refusals < 3; i++) {
-      expect(i).toBeLessThan(8);
+      expect(i).toBeLessThan(64);
       const text = `while full ${i} ${"x".repeat(400)}`;
       const from = a.events.length;
       a.send({ type: "chat", text });
@@ -142,5 +143,5 @@ describe.skipIf(!mounting)("a disk that fills up (a 2 MiB tmpfs)", () => {
         .filter((e) => e.type === "state")
         .every((e) => e.room.messages.every((m: any) => stored.includes(m.text) || m.text === "space again")),
     ).toBe(true);
-  });
+  }, 60_000);
 });

@@ -9,6 +9,7 @@ import type { PairEnded } from "../events";
 import { INVITATION_SELECT, toInvitation, type InvitationRow } from "./invitationRows";
 import { PAIR_ORDER, PAIR_SELECT, toPair, type PairRow } from "./pairRows";
 import { SignInUpdates } from "./SignInUpdates";
+import { WalCheckpointer, type WalCheckpointerOptions } from "./WalCheckpointer";
 import { CLIENT_TRIES_SCHEMA, SqliteClientTries } from "./sqliteClientTries";
 import type { Rate, TryBucket } from "./clientTries";
 import { brokenLease, checkTtl, claimedLease, fenceHolds, type LeaseRow } from "./leaseRules";
@@ -160,6 +161,16 @@ interface Ring {
   made: number;
 }
 
+export interface SqliteOptions {
+  /** Checkpoints of the log on a thread of their own (the default for a file); false leaves them to SQLite's commits. */
+  checkpointThread?: boolean | WalCheckpointerOptions;
+}
+
+/** How long erasing a deleted account waits for a checkpoint under way on the thread, between tries. */
+const ERASE_RETRY_MS = 5;
+/** Tries to fold the whole log in after a deletion before saying it did not. */
+const ERASE_TRIES = 200;
+
 interface SignInRow {
   email: string;
   code_hmac: string | null;
@@ -170,6 +181,9 @@ interface SignInRow {
   sent_at: string;
 }
 
+// Transactions that write begin as writers (IMMEDIATE): one that began as a reader and
+// then writes is refused at once, without waiting, whenever the checkpoint thread's
+// connection holds the log's write lock for a moment to reread its index.
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   /** Prepared once per text: preparing on every call cost a tenth of the service's time under load. */
@@ -177,6 +191,7 @@ export class SqliteStorage implements Storage {
   /** Each room's ring number and next sequence number, read once. */
   private readonly rings = new Map<string, Ring>();
   private readonly signInUpdates = new SignInUpdates(this);
+  private readonly checkpointer: WalCheckpointer | null = null;
   private readonly clientTries: SqliteClientTries;
 
   private sql(text: string): Database.Statement {
@@ -192,6 +207,7 @@ export class SqliteStorage implements Storage {
   constructor(
     file: string,
     private readonly clock: ServiceClock = systemClock(),
+    options: SqliteOptions = {},
   ) {
     createPrivately(file);
     this.db = new Database(file);
@@ -209,17 +225,22 @@ export class SqliteStorage implements Storage {
       );
     }
     if (version < SCHEMA_VERSION) {
-      this.db.transaction(() => {
-        if (version === 0) this.db.exec(SCHEMA);
-        for (let from = Math.max(version, BASE_VERSION); from < SCHEMA_VERSION; from++)
-          MIGRATIONS[from - BASE_VERSION](this.db);
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      })();
+      this.db
+        .transaction(() => {
+          if (version === 0) this.db.exec(SCHEMA);
+          for (let from = Math.max(version, BASE_VERSION); from < SCHEMA_VERSION; from++)
+            MIGRATIONS[from - BASE_VERSION](this.db);
+          this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        })
+        .immediate();
     }
     this.db.exec(CHAT_SCHEMA);
     this.db.exec(CLIENT_TRIES_SCHEMA);
     this.clientTries = new SqliteClientTries(this.db, (text) => this.sql(text));
     for (const suffix of COMPANION_SUFFIXES) if (existsSync(file + suffix)) keepPrivate(file + suffix);
+    const thread = options.checkpointThread ?? true;
+    if (thread !== false && file !== ":memory:" && file !== "")
+      this.checkpointer = new WalCheckpointer(this.db, file, thread === true ? {} : thread);
   }
 
   async findUserByEmail(email: string): Promise<User | null> {
@@ -227,13 +248,15 @@ export class SqliteStorage implements Storage {
   }
 
   async ensureUser(email: string): Promise<{ user: User; created: boolean }> {
-    return this.db.transaction(() => {
-      const existing = this.sql("SELECT id, email FROM users WHERE email = ?").get(email) as User | undefined;
-      if (existing) return { user: existing, created: false };
-      const user = { id: randomUUID(), email };
-      this.sql("INSERT INTO users (id, email) VALUES (?, ?)").run(user.id, user.email);
-      return { user, created: true };
-    })();
+    return this.db
+      .transaction(() => {
+        const existing = this.sql("SELECT id, email FROM users WHERE email = ?").get(email) as User | undefined;
+        if (existing) return { user: existing, created: false };
+        const user = { id: randomUUID(), email };
+        this.sql("INSERT INTO users (id, email) VALUES (?, ?)").run(user.id, user.email);
+        return { user, created: true };
+      })
+      .immediate();
   }
 
   async createSession(tokenHash: string, userId: string, at: number): Promise<void> {
@@ -258,14 +281,16 @@ export class SqliteStorage implements Storage {
   }
 
   async deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<string[]> {
-    return this.db.transaction(() => {
-      const rows = this.sql("SELECT token_hash FROM sessions WHERE last_used_at < ? OR created_at < ?").all(
-        idleBefore,
-        createdBefore,
-      ) as { token_hash: string }[];
-      this.sql("DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?").run(idleBefore, createdBefore);
-      return rows.map((row) => row.token_hash);
-    })();
+    return this.db
+      .transaction(() => {
+        const rows = this.sql("SELECT token_hash FROM sessions WHERE last_used_at < ? OR created_at < ?").all(
+          idleBefore,
+          createdBefore,
+        ) as { token_hash: string }[];
+        this.sql("DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?").run(idleBefore, createdBefore);
+        return rows.map((row) => row.token_hash);
+      })
+      .immediate();
   }
 
   async deleteSession(tokenHash: string): Promise<boolean> {
@@ -273,22 +298,24 @@ export class SqliteStorage implements Storage {
   }
 
   async deleteUser(userId: string): Promise<DeletedUser | null> {
-    const deleted = this.db.transaction((): DeletedUser | null => {
-      const user = this.sql("SELECT id, email FROM users WHERE id = ?").get(userId) as User | undefined;
-      if (!user) return null;
-      const pairId = this.pairIdOf(userId);
-      const pair = pairId === null ? null : this.removePair(pairId);
-      const tokenHashes = (
-        this.sql("SELECT token_hash FROM sessions WHERE user_id = ?").all(userId) as { token_hash: string }[]
-      ).map((row) => row.token_hash);
-      this.sql("DELETE FROM sessions WHERE user_id = ?").run(userId);
-      this.sql("DELETE FROM invitations WHERE inviter_id = ? OR invitee_email = ?").run(userId, user.email);
-      this.sql("DELETE FROM sign_ins WHERE email = ?").run(user.email);
-      this.sql("DELETE FROM users WHERE id = ?").run(userId);
-      return { userId, email: user.email, tokenHashes, pair };
-    })();
+    const deleted = this.db
+      .transaction((): DeletedUser | null => {
+        const user = this.sql("SELECT id, email FROM users WHERE id = ?").get(userId) as User | undefined;
+        if (!user) return null;
+        const pairId = this.pairIdOf(userId);
+        const pair = pairId === null ? null : this.removePair(pairId);
+        const tokenHashes = (
+          this.sql("SELECT token_hash FROM sessions WHERE user_id = ?").all(userId) as { token_hash: string }[]
+        ).map((row) => row.token_hash);
+        this.sql("DELETE FROM sessions WHERE user_id = ?").run(userId);
+        this.sql("DELETE FROM invitations WHERE inviter_id = ? OR invitee_email = ?").run(userId, user.email);
+        this.sql("DELETE FROM sign_ins WHERE email = ?").run(user.email);
+        this.sql("DELETE FROM users WHERE id = ?").run(userId);
+        return { userId, email: user.email, tokenHashes, pair };
+      })
+      .immediate();
     // The log still holds the old pages of what was deleted: fold it into the database (whose freed space is zeroed) and empty it.
-    if (deleted) this.db.pragma("wal_checkpoint(TRUNCATE)");
+    if (deleted) await this.emptyLog();
     return deleted;
   }
 
@@ -347,27 +374,29 @@ export class SqliteStorage implements Storage {
   }
 
   async acceptInvitation(invitationId: string): Promise<PairOutcome> {
-    return this.db.transaction((): PairOutcome => {
-      const inv = this.sql(`${INVITATION_SELECT} WHERE i.id = ?`).get(invitationId) as InvitationRow | undefined;
-      const invitee = inv
-        ? (this.sql("SELECT id, email FROM users WHERE email = ?").get(inv.invitee_email) as User | undefined)
-        : undefined;
-      if (!inv || !invitee) return { ok: false, reason: "missing" };
-      if (this.pairIdOf(inv.inviter_id) !== null || this.pairIdOf(invitee.id) !== null)
-        return { ok: false, reason: "paired" };
-      const pairId = randomUUID();
-      this.sql("INSERT INTO pairs (id, inviter_id) VALUES (?, ?)").run(pairId, inv.inviter_id);
-      const addMember = this.sql("INSERT INTO pair_members (user_id, pair_id, position) VALUES (?, ?, ?)");
-      addMember.run(inv.inviter_id, pairId, 0);
-      addMember.run(invitee.id, pairId, 1);
-      this.sql("DELETE FROM invitations WHERE inviter_id IN (?, ?) OR invitee_email IN (?, ?)").run(
-        inv.inviter_id,
-        invitee.id,
-        inv.inviter_email,
-        invitee.email,
-      );
-      return { ok: true, pairId, userIds: [inv.inviter_id, invitee.id] };
-    })();
+    return this.db
+      .transaction((): PairOutcome => {
+        const inv = this.sql(`${INVITATION_SELECT} WHERE i.id = ?`).get(invitationId) as InvitationRow | undefined;
+        const invitee = inv
+          ? (this.sql("SELECT id, email FROM users WHERE email = ?").get(inv.invitee_email) as User | undefined)
+          : undefined;
+        if (!inv || !invitee) return { ok: false, reason: "missing" };
+        if (this.pairIdOf(inv.inviter_id) !== null || this.pairIdOf(invitee.id) !== null)
+          return { ok: false, reason: "paired" };
+        const pairId = randomUUID();
+        this.sql("INSERT INTO pairs (id, inviter_id) VALUES (?, ?)").run(pairId, inv.inviter_id);
+        const addMember = this.sql("INSERT INTO pair_members (user_id, pair_id, position) VALUES (?, ?, ?)");
+        addMember.run(inv.inviter_id, pairId, 0);
+        addMember.run(invitee.id, pairId, 1);
+        this.sql("DELETE FROM invitations WHERE inviter_id IN (?, ?) OR invitee_email IN (?, ?)").run(
+          inv.inviter_id,
+          invitee.id,
+          inv.inviter_email,
+          invitee.email,
+        );
+        return { ok: true, pairId, userIds: [inv.inviter_id, invitee.id] };
+      })
+      .immediate();
   }
 
   async getPair(userId: string): Promise<Pair | null> {
@@ -376,7 +405,7 @@ export class SqliteStorage implements Storage {
   }
 
   async endPair(pairId: string): Promise<PairEnded | null> {
-    return this.db.transaction(() => this.removePair(pairId))();
+    return this.db.transaction(() => this.removePair(pairId)).immediate();
   }
 
   async loadRoom(pairId: string): Promise<string | null> {
@@ -395,19 +424,23 @@ export class SqliteStorage implements Storage {
   }
 
   async deleteRoom(pairId: string): Promise<void> {
-    this.db.transaction(() => {
-      this.sql("DELETE FROM rooms WHERE pair_id = ?").run(pairId);
-      this.deleteChat(pairId);
-    })();
+    this.db
+      .transaction(() => {
+        this.sql("DELETE FROM rooms WHERE pair_id = ?").run(pairId);
+        this.deleteChat(pairId);
+      })
+      .immediate();
   }
 
   async saveRooms(saves: readonly RoomSave[]): Promise<string[]> {
     if (saves.length === 0) return [];
     try {
-      return this.db.transaction(() => {
-        const now = this.clock.now();
-        return saves.filter((save) => !this.saveOneRoom(save, now)).map((save) => save.pairId);
-      })();
+      return this.db
+        .transaction(() => {
+          const now = this.clock.now();
+          return saves.filter((save) => !this.saveOneRoom(save, now)).map((save) => save.pairId);
+        })
+        .immediate();
     } catch (error) {
       // The rings in memory may have moved with what was rolled back: read them again.
       this.rings.clear();
@@ -443,27 +476,31 @@ export class SqliteStorage implements Storage {
     holder: string,
     rule: (row: LeaseRow | null, now: number) => RoomLease | LeaseHeld,
   ): RoomLease | LeaseHeld {
-    return this.db.transaction(() => {
-      const lease = rule(this.leaseRow(pairId), this.clock.now());
-      if (!isHeld(lease)) {
-        this.sql(
-          `INSERT INTO room_leases (pair_id, holder, fence, expires_at) VALUES (?, ?, ?, ?)
+    return this.db
+      .transaction(() => {
+        const lease = rule(this.leaseRow(pairId), this.clock.now());
+        if (!isHeld(lease)) {
+          this.sql(
+            `INSERT INTO room_leases (pair_id, holder, fence, expires_at) VALUES (?, ?, ?, ?)
            ON CONFLICT (pair_id) DO UPDATE SET holder = excluded.holder, fence = excluded.fence, expires_at = excluded.expires_at`,
-        ).run(pairId, holder, lease.fence, lease.expiresAt);
-      }
-      return lease;
-    })();
+          ).run(pairId, holder, lease.fence, lease.expiresAt);
+        }
+        return lease;
+      })
+      .immediate();
   }
 
   async renewRoomLeases(holder: string, leases: readonly LeaseRef[], ttlMs: number): Promise<string[]> {
     checkTtl(ttlMs);
-    return this.db.transaction(() => {
-      const expiresAt = this.clock.now() + ttlMs;
-      const renew = this.sql("UPDATE room_leases SET expires_at = ? WHERE pair_id = ? AND holder = ? AND fence = ?");
-      return leases
-        .filter(({ pairId, fence }) => renew.run(expiresAt, pairId, holder, fence).changes > 0)
-        .map(({ pairId }) => pairId);
-    })();
+    return this.db
+      .transaction(() => {
+        const expiresAt = this.clock.now() + ttlMs;
+        const renew = this.sql("UPDATE room_leases SET expires_at = ? WHERE pair_id = ? AND holder = ? AND fence = ?");
+        return leases
+          .filter(({ pairId, fence }) => renew.run(expiresAt, pairId, holder, fence).changes > 0)
+          .map(({ pairId }) => pairId);
+      })
+      .immediate();
   }
 
   async releaseRoomLease(pairId: string, holder: string, fence: number): Promise<void> {
@@ -534,7 +571,18 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    await this.checkpointer?.close();
     if (this.db.open) this.db.close();
+  }
+
+  /** The whole log folded into the database and cut to nothing; a checkpoint on the thread makes it wait its turn. */
+  private async emptyLog(): Promise<void> {
+    for (let tries = 1; ; tries++) {
+      const [row] = this.db.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+      if (row.busy === 0) return;
+      if (tries >= ERASE_TRIES) throw new StorageError("The database log could not be emptied after a deletion.");
+      await new Promise((resolve) => setTimeout(resolve, ERASE_RETRY_MS));
+    }
   }
 
   /** Call inside a transaction: the ring's next blank slots, up to its size. */

@@ -14,7 +14,8 @@ export async function openStorage(
   clock: ServiceClock,
   log: (line: string) => void,
 ): Promise<Storage> {
-  if (config.databaseUrl === null) return new SqliteStorage(join(config.dataDir, DATABASE_FILE), clock);
+  if (config.databaseUrl === null)
+    return new SqliteStorage(join(config.dataDir, DATABASE_FILE), clock, { checkpointThread: { log } });
   try {
     return await PostgresStorage.open(config.databaseUrl, { log });
   } catch (error) {
