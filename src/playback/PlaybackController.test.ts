@@ -657,6 +657,13 @@ describe("setting a start right", () => {
     { name: "40 ms early: held still until the timeline arrives", misses: [40], waits: [300, 0], seeks: 1, left: 0 },
     { name: "5 ms late: no closer after a fresh start, left as it is", misses: [-5], waits: [300], seeks: 1, left: -5 },
     {
+      name: "9 ms early: the nearest place a 60 Hz display lets the picture stand, left as it is",
+      misses: [9],
+      waits: [300],
+      seeks: 1,
+      left: 9,
+    },
+    {
       name: "200 ms late: beyond the rate band, left to the drift rules",
       misses: [-200],
       waits: [300],

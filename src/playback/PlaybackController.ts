@@ -52,8 +52,12 @@ export const OFFSET_REPORT_CHANGE_MS = 5;
  * frames have shown where the player really runs.
  */
 export const ALIGN_AFTER_MS = 200;
-/** A start this close to the timeline is left as it is: starting again lands no closer. */
-export const ALIGNED_MS = 8;
+/**
+ * A start this close to the timeline is left as it is: starting again lands no
+ * closer. A display refreshed at 60 Hz lets the picture stand only every
+ * 16.7 ms, so this is half of that and a little for the reading.
+ */
+export const ALIGNED_MS = 10;
 /** Fresh starts for one start at most: the second takes up a clock estimate that improved meanwhile. */
 export const MAX_REALIGNS = 2;
 /** Later than this after the anchor time a start is left to the rules for drift. */
