@@ -668,8 +668,8 @@ describe("setting a start right", () => {
       misses: [-200],
       waits: [300],
       seeks: 1,
-      // Caught up at 1.035 from the first look 450 ms after the anchor time: 1,000 ms of it.
-      left: -200 + 1_000 * 0.035,
+      // Caught up at 1.035 from the first look 450 ms after the anchor time: 2,000 ms of it.
+      left: -200 + 2_000 * 0.035,
     },
     {
       name: "40 ms late with only 2 s of media at hand: a seek would land later still, left as it is",
@@ -680,27 +680,44 @@ describe("setting a start right", () => {
       bufferedMs: 2_000,
     },
     {
-      name: "late every time: started again twice, then left",
-      misses: [-40, -40, -40],
+      name: "20 ms late every time: started again twice, then left",
+      misses: [-20, -20, -20],
       waits: [300, 300, 300],
       seeks: 3,
+      left: -20,
+    },
+    {
+      name: "40 ms late every time: further off than chance, started again four times, then left",
+      misses: [-40, -40, -40, -40, -40],
+      waits: [300, 300, 300, 300, 300],
+      seeks: 5,
       left: -40,
     },
-  ])("a start that lands off the timeline is started again at most twice: $name", async (c) => {
-    const { video, tick, start, error, reports } = timedSetup(c.misses);
-    video.bufferedMs = c.bufferedMs ?? Infinity;
-    const timeline = await start();
-    // The first look comes 200 ms after the anchor time; each fresh start is looked at 200 ms after it.
-    for (let elapsed = 0; elapsed < 1_750; elapsed += 250) tick();
-    expect(video.timedStarts.map((s) => s.waitMs)).toEqual(c.waits);
-    expect(video.seeks.length).toBe(c.seeks);
-    expect(error(timeline)).toBeCloseTo(c.left, 6);
-    // Each start is asked to stand where the timeline will be at its instant.
-    for (const asked of video.timedStarts)
-      expect(asked.positionMs).toBe(timelinePosition(timeline, asked.askedAt + asked.waitMs, CLIP.durationMs));
-    // Waiting for a fresh start is no stall.
-    expect(reports.map((r) => r.status)).not.toContain("buffering");
-  });
+    {
+      name: "40 ms late twice, then 20 ms: the near miss is left once two fresh starts are spent",
+      misses: [-40, -40, -20],
+      waits: [300, 300, 300],
+      seeks: 3,
+      left: -20,
+    },
+  ])(
+    "a start that lands off the timeline is started again at most twice, or four times when far off: $name",
+    async (c) => {
+      const { video, tick, start, error, reports } = timedSetup(c.misses);
+      video.bufferedMs = c.bufferedMs ?? Infinity;
+      const timeline = await start();
+      // The first look comes 200 ms after the anchor time; each fresh start is looked at 200 ms after it.
+      for (let elapsed = 0; elapsed < 2_750; elapsed += 250) tick();
+      expect(video.timedStarts.map((s) => s.waitMs)).toEqual(c.waits);
+      expect(video.seeks.length).toBe(c.seeks);
+      expect(error(timeline)).toBeCloseTo(c.left, 6);
+      // Each start is asked to stand where the timeline will be at its instant.
+      for (const asked of video.timedStarts)
+        expect(asked.positionMs).toBe(timelinePosition(timeline, asked.askedAt + asked.waitMs, CLIP.durationMs));
+      // Waiting for a fresh start is no stall.
+      expect(reports.map((r) => r.status)).not.toContain("buffering");
+    },
+  );
 
   it.each([
     { name: "a load that finished 2 s into the running timeline", lateMs: 2_000, misses: [], starts: 1 },

@@ -60,6 +60,14 @@ export const ALIGN_AFTER_MS = 200;
 export const ALIGNED_MS = 10;
 /** Fresh starts for one start at most: the second takes up a clock estimate that improved meanwhile. */
 export const MAX_REALIGNS = 2;
+/**
+ * A start lands within about a frame of its aim by chance; one further off
+ * than this went wrong, and two players so placed stand visibly apart. It is
+ * started again up to MAX_FAR_REALIGNS times, since each fresh start almost
+ * surely lands nearer.
+ */
+export const FAR_OFF_MS = 25;
+export const MAX_FAR_REALIGNS = 4;
 /** Later than this after the anchor time a start is left to the rules for drift. */
 export const ALIGN_WINDOW_MS = 3_000;
 /**
@@ -426,7 +434,7 @@ export class PlaybackController {
     if (
       Math.abs(drift) <= ALIGNED_MS ||
       Math.abs(drift) > RATE_DRIFT_MS ||
-      alignment.realigns >= MAX_REALIGNS ||
+      alignment.realigns >= (Math.abs(drift) > FAR_OFF_MS ? MAX_FAR_REALIGNS : MAX_REALIGNS) ||
       serverNow > alignment.openedAt + ALIGN_WINDOW_MS
     ) {
       this.alignment = null;
