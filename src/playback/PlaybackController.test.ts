@@ -813,6 +813,68 @@ describe("setting a start right", () => {
     expect([video.paused, clock.scheduled]).toEqual([false, 0]);
   });
 
+  it("a player the room shows apart from its partner is started afresh, at most every 4 s and three times a timeline", async () => {
+    const { clock, video, controller, apply, tick, start, error } = timedSetup([]);
+    const timeline = await start(0);
+    for (let elapsed = 0; elapsed < 3_500; elapsed += 250) tick();
+    // 20 ms behind, inside the rate band, with no start of its own being looked at: left by itself.
+    const slip = () => {
+      video.standAt(video.positionMs - 20);
+      for (let elapsed = 0; elapsed < 1_000; elapsed += 250) tick();
+    };
+    const toldApart = () => {
+      controller.setRightApart(clock.now());
+      for (let elapsed = 0; elapsed < 1_000; elapsed += 250) tick();
+    };
+    slip();
+    expect([video.timedStarts.length, error(timeline)]).toEqual([1, expect.closeTo(-20, 6)]);
+    toldApart();
+    expect([video.timedStarts.length, error(timeline)]).toEqual([2, expect.closeTo(0, 6)]);
+    // Told again within 4 s of the last: its new offset may not have reached the room yet.
+    slip();
+    toldApart();
+    expect(video.timedStarts).toHaveLength(2);
+    clock.advance(1_000);
+    toldApart();
+    expect(video.timedStarts).toHaveLength(3);
+    slip();
+    clock.advance(3_000);
+    toldApart();
+    expect(video.timedStarts).toHaveLength(4);
+    // Three for this timeline.
+    slip();
+    clock.advance(3_000);
+    toldApart();
+    expect([video.timedStarts.length, error(timeline)]).toEqual([4, expect.closeTo(-20, 6)]);
+    // A new timeline (a seek back to the start) may be set right again.
+    const next = playingFrom(0, clock.now() + 300);
+    apply(next);
+    for (let elapsed = 0; elapsed < 3_500; elapsed += 250) tick();
+    slip();
+    toldApart();
+    expect([video.timedStarts.length, error(next)]).toEqual([6, expect.closeTo(0, 6)]);
+  });
+
+  it.each([
+    { name: "the room is paused", timeline: () => paused(5_000) },
+    { name: "its own start is still being looked at", timeline: () => null },
+  ])("a player told it stands apart is left alone while $name", async (c) => {
+    const { clock, video, controller, apply, tick, start } = timedSetup([-20]);
+    await start();
+    const held = c.timeline();
+    if (held) {
+      apply(held);
+      tick();
+    } else {
+      // The anchor time has passed and the start shows its first frames: it is being looked at.
+      tick(600);
+    }
+    const starts = video.timedStarts.length;
+    controller.setRightApart(clock.now());
+    expect(controller.apartRealigns).toBe(0);
+    expect(video.timedStarts).toHaveLength(starts);
+  });
+
   it("a pause for both while a fresh start waits calls it off", async () => {
     const { video, apply, tick, start } = timedSetup([-40]);
     await start();

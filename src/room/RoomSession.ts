@@ -29,7 +29,7 @@ import { actionLine } from "./roomText";
 import type { RoomSocket, SocketClose, SocketOpener } from "./socketOpener.types";
 import { isOnline, roomStatus } from "./roomStatus";
 import { ShareHandshake, type SharePhase } from "./ShareHandshake";
-import { stepReading, stepText, type StepReading } from "./stepText";
+import { standsFurtherApart, stepReading, stepText, type StepReading } from "./stepText";
 import { mayPlayOn } from "./waiting";
 
 export {
@@ -554,6 +554,7 @@ export class RoomSession extends Observable {
     if (this.socket !== socket) return;
     this.playback.apply(room, this.clock.serverTime(this.now()));
     if (this.socket !== socket) return;
+    if (standsFurtherApart(room, this.me, this.partner)) this.playback.setRightApart(this.clock.serverTime(this.now()));
     if (!this.catalog) void this.refreshCatalog();
     if (this.partnerOnline) this.ensureMedia();
     else if (this.live.phase !== "idle") this.disconnectMedia();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { alice, bob, player, snapshot, timeline } from "../../test/support/roomDriver";
 import type { PlayerState, RoomSnapshot } from "@veltry/wire";
-import { nextStepAnnouncement, stepText, type StepReading } from "./stepText";
+import { nextStepAnnouncement, standsFurtherApart, stepText, type StepReading } from "./stepText";
 
 function textFor(
   mine: Partial<PlayerState>,
@@ -40,6 +40,22 @@ describe("the in-step indicator", () => {
     { name: "the room is browsing", mine: { offsetMs: 3 }, theirs: { offsetMs: 90 }, room: { phase: "browsing" } },
   ])("shows nothing when $name", ({ mine, theirs, room }) => {
     expect(textFor(mine, theirs, room)).toBeNull();
+  });
+});
+
+describe("which player starts afresh when the two stand apart", () => {
+  it.each([
+    { name: "in step, however far both are off", mine: 60, theirs: 40, moves: false },
+    { name: "apart, this one further off", mine: 20, theirs: -14, moves: true },
+    { name: "apart, the partner further off", mine: 3, theirs: -40, moves: false },
+    { name: "apart by a tie, either way round", mine: -17, theirs: 17, moves: true },
+    { name: "apart while the partner has said nothing", mine: 90, theirs: undefined, moves: false },
+  ])("$name: $moves", ({ mine, theirs, moves }) => {
+    const playing = { timeline: timeline({ playing: true, intent: true }) };
+    const players = { [alice.id]: player({ offsetMs: mine }), [bob.id]: player({ offsetMs: theirs }) };
+    expect(standsFurtherApart(snapshot({ ...playing, players }, alice, bob), alice, bob)).toBe(moves);
+    // The paused room shows no distance, and nobody moves.
+    expect(standsFurtherApart(snapshot({ players }, alice, bob), alice, bob)).toBe(false);
   });
 });
 

@@ -29,6 +29,15 @@ export function stepReading(snapshot: RoomSnapshot | null, me: User, partner: Us
   return { inStep: false, apartMs: Math.round(apart / STEP_ROUNDING_MS) * STEP_ROUNDING_MS };
 }
 
+/**
+ * Whether this device's player is the one to start afresh: the two stand
+ * apart, and this one stands further off the timeline (on a tie, both do).
+ */
+export function standsFurtherApart(snapshot: RoomSnapshot | null, me: User, partner: User): boolean {
+  if (stepReading(snapshot, me, partner)?.inStep !== false) return false;
+  return Math.abs(offsetOf(snapshot!, me.id)!) >= Math.abs(offsetOf(snapshot!, partner.id)!);
+}
+
 /** "In step" or "40 ms apart". */
 export function stepReadingText(reading: StepReading): string {
   return reading.inStep ? IN_STEP_TEXT : `${reading.apartMs.toLocaleString("en-US")} ms apart`;
