@@ -828,6 +828,8 @@ describe("setting a start right", () => {
     };
     slip();
     expect([video.timedStarts.length, error(timeline)]).toEqual([1, expect.closeTo(-20, 6)]);
+    // What it tells of itself is where it stands now, not what the room last stored.
+    expect(controller.offsetNow(clock.now())).toBeCloseTo(-20, 6);
     toldApart();
     expect([video.timedStarts.length, error(timeline)]).toEqual([2, expect.closeTo(0, 6)]);
     // Told again within 4 s of the last: its new offset may not have reached the room yet.
@@ -870,6 +872,7 @@ describe("setting a start right", () => {
       tick(600);
     }
     const starts = video.timedStarts.length;
+    expect(controller.offsetNow(clock.now())).toBeNull();
     controller.setRightApart(clock.now());
     expect(controller.apartRealigns).toBe(0);
     expect(video.timedStarts).toHaveLength(starts);

@@ -283,11 +283,20 @@ export class PlaybackController {
     if (localNow - this.interruptedAt >= STALL_REPORT_MS) this.send("buffering");
   }
 
+  /**
+   * How far the player stands from the timeline now (ahead when positive),
+   * while it plays settled and no start of its own is being set right; null otherwise.
+   */
+  offsetNow(serverNow: number): number | null {
+    const desired = this.desired;
+    if (!this.loaded || !desired?.playing || !this.video.isPlaying || this.alignment !== null) return null;
+    if (serverNow < desired.anchorMs + SETTLE_MS) return null;
+    return this.video.positionMs - this.sharedPosition(serverNow);
+  }
+
   /** The room shows this player apart from its partner's and further off the timeline; see APART_REALIGN_INTERVAL_MS. */
   setRightApart(serverNow: number): void {
-    const desired = this.desired;
-    if (!this.loaded || !desired?.playing || !this.video.isPlaying || !this.video.startIn) return;
-    if (this.alignment !== null || serverNow < desired.anchorMs + SETTLE_MS) return;
+    if (this.offsetNow(serverNow) === null || !this.video.startIn) return;
     if (this.apartRealigns >= MAX_APART_REALIGNS || serverNow - this.lastApartAt < APART_REALIGN_INTERVAL_MS) return;
     this.apartRealigns += 1;
     this.lastApartAt = serverNow;

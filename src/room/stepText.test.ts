@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { alice, bob, player, snapshot, timeline } from "../../test/support/roomDriver";
 import type { PlayerState, RoomSnapshot } from "@veltry/wire";
-import { nextStepAnnouncement, standsFurtherApart, stepText, type StepReading } from "./stepText";
+import { nextStepAnnouncement, partnerOffset, standsFurtherApart, stepText, type StepReading } from "./stepText";
 
 function textFor(
   mine: Partial<PlayerState>,
@@ -49,13 +49,18 @@ describe("which player starts afresh when the two stand apart", () => {
     { name: "apart, this one further off", mine: 20, theirs: -14, moves: true },
     { name: "apart, the partner further off", mine: 3, theirs: -40, moves: false },
     { name: "apart by a tie, either way round", mine: -17, theirs: 17, moves: true },
-    { name: "apart while the partner has said nothing", mine: 90, theirs: undefined, moves: false },
   ])("$name: $moves", ({ mine, theirs, moves }) => {
-    const playing = { timeline: timeline({ playing: true, intent: true }) };
-    const players = { [alice.id]: player({ offsetMs: mine }), [bob.id]: player({ offsetMs: theirs }) };
-    expect(standsFurtherApart(snapshot({ ...playing, players }, alice, bob), alice, bob)).toBe(moves);
-    // The paused room shows no distance, and nobody moves.
-    expect(standsFurtherApart(snapshot({ players }, alice, bob), alice, bob)).toBe(false);
+    expect(standsFurtherApart(mine, theirs)).toBe(moves);
+  });
+
+  it.each([
+    { name: "while the room plays", room: {}, offset: -14 },
+    { name: "while the room is paused", room: { timeline: timeline({ intent: true }) }, offset: null },
+    { name: "while the room browses", room: { phase: "browsing" as const }, offset: null },
+  ])("the partner's offset is known only $name", ({ room, offset }) => {
+    const players = { [alice.id]: player({ offsetMs: 20 }), [bob.id]: player({ offsetMs: -14 }) };
+    const playing = { timeline: timeline({ playing: true, intent: true }), players, ...room };
+    expect(partnerOffset(snapshot(playing, alice, bob), bob)).toBe(offset);
   });
 });
 

@@ -29,13 +29,20 @@ export function stepReading(snapshot: RoomSnapshot | null, me: User, partner: Us
   return { inStep: false, apartMs: Math.round(apart / STEP_ROUNDING_MS) * STEP_ROUNDING_MS };
 }
 
+/** The partner's offset from the timeline, as last stored by the room, while the room plays. */
+export function partnerOffset(snapshot: RoomSnapshot | null, partner: User): number | null {
+  if (!snapshot || snapshot.phase !== "playback" || snapshot.timeline?.playing !== true) return null;
+  return offsetOf(snapshot, partner.id);
+}
+
 /**
  * Whether this device's player is the one to start afresh: the two stand
  * apart, and this one stands further off the timeline (on a tie, both do).
+ * Its own offset is taken as it stands now: the room's copy of it may predate
+ * a start that already set it right.
  */
-export function standsFurtherApart(snapshot: RoomSnapshot | null, me: User, partner: User): boolean {
-  if (stepReading(snapshot, me, partner)?.inStep !== false) return false;
-  return Math.abs(offsetOf(snapshot!, me.id)!) >= Math.abs(offsetOf(snapshot!, partner.id)!);
+export function standsFurtherApart(mine: number, theirs: number): boolean {
+  return Math.abs(mine - theirs) > IN_STEP_MS && Math.abs(mine) >= Math.abs(theirs);
 }
 
 /** "In step" or "40 ms apart". */
