@@ -18,9 +18,13 @@ function offsetOf(snapshot: RoomSnapshot, userId: string): number | null {
   return typeof offset === "number" && Number.isFinite(offset) ? offset : null;
 }
 
+function roomPlays(snapshot: RoomSnapshot | null): snapshot is RoomSnapshot {
+  return snapshot !== null && snapshot.phase === "playback" && snapshot.timeline?.playing === true;
+}
+
 /** The reading while the room plays and both players have said where they stand; otherwise null. */
 export function stepReading(snapshot: RoomSnapshot | null, me: User, partner: User): StepReading | null {
-  if (!snapshot || snapshot.phase !== "playback" || snapshot.timeline?.playing !== true) return null;
+  if (!roomPlays(snapshot)) return null;
   const mine = offsetOf(snapshot, me.id);
   const theirs = offsetOf(snapshot, partner.id);
   if (mine === null || theirs === null) return null;
@@ -31,8 +35,7 @@ export function stepReading(snapshot: RoomSnapshot | null, me: User, partner: Us
 
 /** The partner's offset from the timeline, as last stored by the room, while the room plays. */
 export function partnerOffset(snapshot: RoomSnapshot | null, partner: User): number | null {
-  if (!snapshot || snapshot.phase !== "playback" || snapshot.timeline?.playing !== true) return null;
-  return offsetOf(snapshot, partner.id);
+  return roomPlays(snapshot) ? offsetOf(snapshot, partner.id) : null;
 }
 
 /**
