@@ -68,15 +68,6 @@ export const MAX_REALIGNS = 2;
  */
 export const FAR_OFF_MS = 25;
 export const MAX_FAR_REALIGNS = 4;
-/**
- * A player the room shows apart from its partner's, and further off the
- * timeline, is started afresh as a start is set right: two starts that each
- * landed a frame or so off, either way, stand apart inside the rate band for
- * good. At most this often, so that its new offset has reached the room first,
- * and at most MAX_APART_REALIGNS times per timeline.
- */
-export const APART_REALIGN_INTERVAL_MS = 4_000;
-export const MAX_APART_REALIGNS = 3;
 /** Later than this after the anchor time a start is left to the rules for drift. */
 export const ALIGN_WINDOW_MS = 3_000;
 /**
@@ -189,9 +180,6 @@ export class PlaybackController {
    * at the next sample, which knows the service time.
    */
   joinPending = false;
-  /** Fresh starts made for standing apart from the partner, on this timeline, and the last one's service time. */
-  apartRealigns = 0;
-  lastApartAt = -Infinity;
 
   constructor(options: PlaybackControllerOptions);
   constructor(video: VideoPlayer, mediaUrl: (mediaPath: string) => string, timers?: Timers);
@@ -284,26 +272,6 @@ export class PlaybackController {
   }
 
   /**
-   * How far the player stands from the timeline now (ahead when positive),
-   * while it plays settled and no start of its own is being set right; null otherwise.
-   */
-  offsetNow(serverNow: number): number | null {
-    const desired = this.desired;
-    if (!this.loaded || !desired?.playing || !this.video.isPlaying || this.alignment !== null) return null;
-    if (serverNow < desired.anchorMs + SETTLE_MS) return null;
-    return this.video.positionMs - this.sharedPosition(serverNow);
-  }
-
-  /** The room shows this player apart from its partner's and further off the timeline; see APART_REALIGN_INTERVAL_MS. */
-  setRightApart(serverNow: number): void {
-    if (this.offsetNow(serverNow) === null || !this.video.startIn) return;
-    if (this.apartRealigns >= MAX_APART_REALIGNS || serverNow - this.lastApartAt < APART_REALIGN_INTERVAL_MS) return;
-    this.apartRealigns += 1;
-    this.lastApartAt = serverNow;
-    this.alignment = { phase: "watching", startAt: serverNow - ALIGN_AFTER_MS, realigns: 0, openedAt: serverNow };
-  }
-
-  /**
    * While the room reconnects: the player pauses on its frame and keeps its
    * load; the next snapshot prepares it again from there, reusing that load.
    */
@@ -374,7 +342,6 @@ export class PlaybackController {
   }
 
   anchor(timeline: Timeline, serverNow: number): void {
-    this.apartRealigns = 0;
     this.interruptedAt = null;
     this.lastOffset = null;
     this.joinPending = false;

@@ -29,7 +29,7 @@ import { actionLine } from "./roomText";
 import type { RoomSocket, SocketClose, SocketOpener } from "./socketOpener.types";
 import { isOnline, roomStatus } from "./roomStatus";
 import { ShareHandshake, type SharePhase } from "./ShareHandshake";
-import { partnerOffset, standsFurtherApart, stepReading, stepText, type StepReading } from "./stepText";
+import { stepReading, stepText, type StepReading } from "./stepText";
 import { mayPlayOn } from "./waiting";
 
 export {
@@ -554,22 +554,12 @@ export class RoomSession extends Observable {
     if (this.socket !== socket) return;
     this.playback.apply(room, this.clock.serverTime(this.now()));
     if (this.socket !== socket) return;
-    this.setRightIfApart(room);
     if (!this.catalog) void this.refreshCatalog();
     if (this.partnerOnline) this.ensureMedia();
     else if (this.live.phase !== "idle") this.disconnectMedia();
     if (room.share) this.updateSharing(room.share);
     this.live.announceMicrophone();
     this.changed();
-  }
-
-  /** Two players the room shows apart: the one further off the timeline starts afresh. */
-  private setRightIfApart(room: RoomSnapshot): void {
-    const theirs = partnerOffset(room, this.partner);
-    if (theirs === null) return;
-    const serverNow = this.clock.serverTime(this.now());
-    const mine = this.playback.offsetNow(serverNow);
-    if (mine !== null && standsFurtherApart(mine, theirs)) this.playback.setRightApart(serverNow);
   }
 
   // ---- sending ----

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { alice, bob, player, snapshot, timeline } from "../../test/support/roomDriver";
 import type { PlayerState, RoomSnapshot } from "@veltry/wire";
-import { nextStepAnnouncement, partnerOffset, standsFurtherApart, stepText, type StepReading } from "./stepText";
+import { nextStepAnnouncement, stepText, type StepReading } from "./stepText";
 
 function textFor(
   mine: Partial<PlayerState>,
@@ -40,27 +40,6 @@ describe("the in-step indicator", () => {
     { name: "the room is browsing", mine: { offsetMs: 3 }, theirs: { offsetMs: 90 }, room: { phase: "browsing" } },
   ])("shows nothing when $name", ({ mine, theirs, room }) => {
     expect(textFor(mine, theirs, room)).toBeNull();
-  });
-});
-
-describe("which player starts afresh when the two stand apart", () => {
-  it.each([
-    { name: "in step, however far both are off", mine: 60, theirs: 40, moves: false },
-    { name: "apart, this one further off", mine: 20, theirs: -14, moves: true },
-    { name: "apart, the partner further off", mine: 3, theirs: -40, moves: false },
-    { name: "apart by a tie, either way round", mine: -17, theirs: 17, moves: true },
-  ])("$name: $moves", ({ mine, theirs, moves }) => {
-    expect(standsFurtherApart(mine, theirs)).toBe(moves);
-  });
-
-  it.each([
-    { name: "while the room plays", room: {}, offset: -14 },
-    { name: "while the room is paused", room: { timeline: timeline({ intent: true }) }, offset: null },
-    { name: "while the room browses", room: { phase: "browsing" as const }, offset: null },
-  ])("the partner's offset is known only $name", ({ room, offset }) => {
-    const players = { [alice.id]: player({ offsetMs: 20 }), [bob.id]: player({ offsetMs: -14 }) };
-    const playing = { timeline: timeline({ playing: true, intent: true }), players, ...room };
-    expect(partnerOffset(snapshot(playing, alice, bob), bob)).toBe(offset);
   });
 });
 

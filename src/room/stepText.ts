@@ -18,34 +18,15 @@ function offsetOf(snapshot: RoomSnapshot, userId: string): number | null {
   return typeof offset === "number" && Number.isFinite(offset) ? offset : null;
 }
 
-function roomPlays(snapshot: RoomSnapshot | null): snapshot is RoomSnapshot {
-  return snapshot !== null && snapshot.phase === "playback" && snapshot.timeline?.playing === true;
-}
-
 /** The reading while the room plays and both players have said where they stand; otherwise null. */
 export function stepReading(snapshot: RoomSnapshot | null, me: User, partner: User): StepReading | null {
-  if (!roomPlays(snapshot)) return null;
+  if (!snapshot || snapshot.phase !== "playback" || snapshot.timeline?.playing !== true) return null;
   const mine = offsetOf(snapshot, me.id);
   const theirs = offsetOf(snapshot, partner.id);
   if (mine === null || theirs === null) return null;
   const apart = Math.abs(mine - theirs);
   if (apart <= IN_STEP_MS) return { inStep: true };
   return { inStep: false, apartMs: Math.round(apart / STEP_ROUNDING_MS) * STEP_ROUNDING_MS };
-}
-
-/** The partner's offset from the timeline, as last stored by the room, while the room plays. */
-export function partnerOffset(snapshot: RoomSnapshot | null, partner: User): number | null {
-  return roomPlays(snapshot) ? offsetOf(snapshot, partner.id) : null;
-}
-
-/**
- * Whether this device's player is the one to start afresh: the two stand
- * apart, and this one stands further off the timeline (on a tie, both do).
- * Its own offset is taken as it stands now: the room's copy of it may predate
- * a start that already set it right.
- */
-export function standsFurtherApart(mine: number, theirs: number): boolean {
-  return Math.abs(mine - theirs) > IN_STEP_MS && Math.abs(mine) >= Math.abs(theirs);
 }
 
 /** "In step" or "40 ms apart". */
