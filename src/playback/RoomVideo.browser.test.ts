@@ -379,11 +379,14 @@ describe("a start the browser refuses", () => {
       const video = document.querySelector("video");
       return video !== null && !video.paused && video.currentTime > 0.5;
     });
-    await page.waitForTimeout(1_000);
-    // Status changes apart, a playing player says how far it stands from the timeline.
+    // A playing player says how far it stands from the timeline, once a start that landed far
+    // off (an engine not yet learned, a busy machine) has been set right.
+    await expect
+      .poll(() => reports.some((r) => r.generation === 2 && typeof r.offsetMs === "number"), { timeout: 10_000 })
+      .toBe(true);
+    // Status changes apart, only that.
     expect(reports.filter((r) => r.generation === 2 && r.offsetMs === undefined).map((r) => r.status)).toEqual([
       "ready",
     ]);
-    expect(reports.some((r) => r.generation === 2 && typeof r.offsetMs === "number")).toBe(true);
   });
 });
